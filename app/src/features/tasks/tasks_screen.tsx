@@ -1,0 +1,354 @@
+// The Tasks tab: open tasks, and everything the member has done (unsent rows on the device first, then the
+// submissions the backend knows with their review state).
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  AppBar, Avatar, Box, Card, CardActionArea, CircularProgress, IconButton, Menu, MenuItem, Stack, Tab, Tabs,
+  Toolbar, Tooltip, Typography,
+} from '@mui/material';
+import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import PollOutlined from '@mui/icons-material/PollOutlined';
+import History from '@mui/icons-material/History';
+import EditNote from '@mui/icons-material/EditNote';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import SyncProblem from '@mui/icons-material/SyncProblem';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Cancel from '@mui/icons-material/Cancel';
+import Undo from '@mui/icons-material/Undo';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import HourglassTop from '@mui/icons-material/HourglassTop';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import MoreVert from '@mui/icons-material/MoreVert';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import { AppSession } from '../../core/session';
+import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
+import { Outbox } from '../../core/outbox';
+import { Tasks } from '../../core/tasks_api';
+import { Nav } from '../../platform/navigator';
+import { EmptyState, confirm } from '../../ui/widgets';
+import { PullToRefresh } from './pull_refresh';
+import { ScanScreen } from './scan_screen';
+import { TaskDetailScreen } from './task_detail_screen';
+
+type Row = Record<string, unknown>;
+
+export const RED = '#C62828';
+export const GREY = '#757575';
+export const AMBER = '#F9A825';
+export const GREEN = '#2E7D32';
+export const ORANGE = '#E65100';
+export const PALE_GREEN = '#E7F6EC';
+
+const str = (v: unknown): string => (v == null ? '' : String(v));
+
+/** Second tab's title: the count of device-side entries is shown only when there are some. */
+export function mineTabTitle(localCount: number): string {
+  return localCount > 0 ? `${t('tasks_mine')} (${localCount})` : t('tasks_mine');
+}
+
+/** A deadline counts as close when fewer than 24 whole hours remain (past deadlines included). */
+export function deadlineIsClose(deadline: Date, now = new Date()): boolean {
+  return Math.trunc((deadline.getTime() - now.getTime()) / 3_600_000) < 24;
+}
+
+const TYPE_ICONS: Record<string, ReactElement> = {
+  chaupal: <GroupsOutlined />,
+  door_to_door: <HomeWorkOutlined />,
+  share_post: <ShareOutlined />,
+  whatsapp_group: <ChatOutlined />,
+  banner: <FlagOutlined />,
+  jan_hisab: <MenuBookOutlined />,
+  bring_members: <GroupAddOutlined />,
+  event_checkin: <QrCode2 />,
+  survey: <PollOutlined />,
+};
+const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[str(typeId)] ?? <TaskAlt />;
+
+/** Label, colour and icon of an outbox row by its status. */
+export function pendingLook(status: string): { key: string; color: string; icon: ReactElement } {
+  switch (status) {
+    case 'draft': return { key: 'status_draft', color: GREY, icon: <EditNote /> };
+    case 'queued':
+    case 'uploading': return { key: 'status_uploading', color: AMBER, icon: <CloudUploadOutlined /> };
+    case 'rejected_local': return { key: 'status_refused', color: RED, icon: <ErrorOutlineOutlined /> };
+    default: return { key: 'status_failed', color: RED, icon: <SyncProblem /> };
+  }
+}
+
+/** Subtitle of an outbox row: its status, and the stored error code when there is one. */
+export function pendingSubtitle(entry: Row): string {
+  const label = t(pendingLook(str(entry.status)).key);
+  const code = str(entry.error);
+  return code ? `${label} · ${t(`err_${code}`, { e: code })}` : label;
+}
+
+function stateLook(state: string): { color: string; icon: ReactElement } {
+  switch (state) {
+    case 'approved': return { color: GREEN, icon: <CheckCircle /> };
+    case 'rejected': return { color: RED, icon: <Cancel /> };
+    case 'reversed': return { color: RED, icon: <Undo /> };
+    case 'needs_info': return { color: AMBER, icon: <HelpOutlineOutlined /> };
+    default: return { color: GREY, icon: <HourglassTop /> };
+  }
+}
+
+export function TasksScreen() {
+  const [tab, setTab] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [open, setOpen] = useState<Row[]>([]);
+  const [server, setServer] = useState<Row[]>([]);
+  const [local, setLocal] = useState<Row[]>([]);
+  const [, setLang] = useState(I18n.I.lang);
+  const shown = useRef(true);
+
+  const _loadMine = useCallback(async () => {
+    try {
+      const mine = await Tasks.mine();
+      if (shown.current) setServer(mine);
+    } catch {
+      // The previous list stays on screen.
+    }
+    const pending = await Outbox.pending();
+    const drafts = await Outbox.drafts();
+    if (shown.current) setLocal([...pending, ...drafts]);
+  }, []);
+
+  const _load = useCallback(async () => {
+    const profile = AppSession.I.profile;
+    if (profile && profile.status === 'active') {
+      try {
+        const tasks = await Tasks.open();
+        if (shown.current) setOpen(tasks);
+      } catch {
+        // Tasks.open falls back to the cache itself; anything else keeps the old list.
+      }
+      await _loadMine().catch(() => undefined);
+    }
+    if (shown.current) setLoading(false);
+  }, [_loadMine]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _load();
+    const offOutbox = Outbox.changed.addListener(() => void _loadMine().catch(() => undefined));
+    const offSession = AppSession.I.addListener(() => void _load());
+    const offLang = I18n.I.addListener(() => setLang(I18n.I.lang));
+    return () => {
+      shown.current = false;
+      offOutbox();
+      offSession();
+      offLang();
+    };
+  }, [_load, _loadMine]);
+
+  if (!AppSession.I.profile?.canDoTasks) return <_MemberNote />;
+
+  const openTask = async (task: Row) => {
+    await Nav.push(<TaskDetailScreen id={str(task.id)} task={task} />);
+    void _load();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" sx={{ flex: 1 }}>{t('tab_tasks')}</Typography>
+          <Tooltip title={t('scan_qr')}>
+            <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}><QrCodeScanner /></IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">
+          <Tab label={t('tasks_open')} />
+          <Tab label={mineTabTitle(local.length)} />
+        </Tabs>
+      </AppBar>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress /></Box>
+      ) : tab === 0 ? (
+        <PullToRefresh onRefresh={_load}>
+          {open.length === 0
+            ? <_EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
+            : open.map((task) => <_TaskCard key={str(task.id)} task={task} onOpen={() => void openTask(task)} />)}
+        </PullToRefresh>
+      ) : (
+        <PullToRefresh onRefresh={_loadMine}>
+          {server.length === 0 && local.length === 0 ? (
+            <_EmptyBox icon={<History />} text={t('submissions_empty')} />
+          ) : (
+            <>
+              {local.map((entry) => (
+                <_PendingCard key={str(entry.client_id)} entry={entry} openTasks={open} reload={_loadMine} />
+              ))}
+              {server.map((sub) => <_SubmissionCard key={str(sub.id)} sub={sub} />)}
+            </>
+          )}
+        </PullToRefresh>
+      )}
+    </Box>
+  );
+}
+
+function _EmptyBox({ icon, text }: { icon: ReactElement; text: string }) {
+  return <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><EmptyState icon={icon} text={text} /></Box>;
+}
+
+function _CardRow({ leading, title, subtitle, trailing, onTap }: {
+  leading: ReactNode; title: ReactNode; subtitle: ReactNode; trailing?: ReactNode; onTap?: () => void;
+}) {
+  const body = (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
+      {leading}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+        {subtitle}
+      </Box>
+      {trailing}
+    </Stack>
+  );
+  return <Card>{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</Card>;
+}
+
+export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
+  const type = (task.task_types ?? null) as Row | null;
+  const typeName = !type ? '' : I18n.I.lang === 'hi' || type.name_en == null ? str(type.name_hi) : str(type.name_en);
+  const deadline = task.deadline ? new Date(str(task.deadline)) : null;
+  const repeat = str(task.repeat);
+  return (
+    <_CardRow
+      onTap={onOpen}
+      leading={<Avatar sx={{ bgcolor: '#D9FDD3', color: ORANGE }}>{_icon(task.type_id)}</Avatar>}
+      title={str(task.title_hi)}
+      subtitle={
+        <>
+          <Typography variant="body2" color="text.secondary">{typeName}</Typography>
+          <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: '10px' }}>
+            <Typography variant="body2">{`${str(task.points)} ${t('points')}`}</Typography>
+            {deadline && (
+              <Typography variant="body2" sx={{ color: deadlineIsClose(deadline) ? RED : GREY }}>
+                {`${t('deadline')}: ${fmtDateTime(deadline)}`}
+              </Typography>
+            )}
+            {repeat && repeat !== 'once' && <Typography variant="body2">{t(`repeat_${repeat}`)}</Typography>}
+          </Stack>
+        </>
+      }
+      trailing={<ChevronRight />}
+    />
+  );
+}
+
+export function _PendingCard({ entry, openTasks, reload }: { entry: Row; openTasks: Row[]; reload: () => Promise<void> }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const task = openTasks.find((x) => x.id === entry.task_id) ?? null;
+  const status = str(entry.status);
+  const look = pendingLook(status);
+  const clientId = str(entry.client_id);
+
+  const choose = async (what: 'retry' | 'discard') => {
+    setAnchor(null);
+    try {
+      if (what === 'retry') {
+        await Outbox.flush();
+      } else if (await confirm(t('discard_title'), t('discard_sub'), { danger: true, yes: t('discard') })) {
+        await Outbox.discard(clientId);
+      }
+    } finally {
+      await reload().catch(() => undefined);
+    }
+  };
+
+  const tappable = status === 'draft' && task != null;
+  const resume = async () => {
+    await Nav.push(<TaskDetailScreen id={str(task!.id)} task={task!} clientId={clientId} />);
+    await reload().catch(() => undefined);
+  };
+
+  return (
+    <_CardRow
+      onTap={tappable ? () => void resume() : undefined}
+      leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
+      title={task ? str(task.title_hi) : t('tab_tasks')}
+      subtitle={<Typography variant="body2" sx={{ color: look.color }}>{pendingSubtitle(entry)}</Typography>}
+      trailing={
+        <>
+          <IconButton aria-label="menu" onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
+            <MoreVert />
+          </IconButton>
+          <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
+            {status !== 'draft' && <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('retry')}>{t('retry')}</MenuItem>}
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('discard')}>{t('discard')}</MenuItem>
+          </Menu>
+        </>
+      }
+    />
+  );
+}
+
+export function _SubmissionCard({ sub }: { sub: Row }) {
+  const state = str(sub.state);
+  const look = stateLook(state);
+  const shown = useRef(true);
+  useEffect(() => () => { shown.current = false; }, []);
+
+  const resubmit = async () => {
+    const task = await Tasks.one(str(sub.task_id));
+    if (task && shown.current) await Nav.push(<TaskDetailScreen id={str(task.id)} task={task} resubmission={sub} />);
+  };
+
+  return (
+    <_CardRow
+      onTap={state === 'needs_info' ? () => void resubmit() : undefined}
+      leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
+      title={str(sub.task_title)}
+      subtitle={
+        <>
+          <Typography variant="body2" sx={{ color: look.color }}>
+            {`${t(`state_${state}`)} · ${sub.created_at ? fmtDate(new Date(str(sub.created_at))) : ''}`}
+          </Typography>
+          {sub.review_note != null && sub.review_note !== '' && (
+            <Typography variant="body2" sx={{ fontStyle: 'italic' }}>{`${t('reviewer_note')}: ${str(sub.review_note)}`}</Typography>
+          )}
+        </>
+      }
+      trailing={state === 'approved' && sub.points_awarded != null
+        ? <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 18 }}>{`+${str(sub.points_awarded)}`}</Typography>
+        : undefined}
+    />
+  );
+}
+
+export function _MemberNote() {
+  return (
+    <Box>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" sx={{ flex: 1 }}>{t('tab_tasks')}</Typography>
+          <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}><QrCodeScanner /></IconButton>
+        </Toolbar>
+      </AppBar>
+      <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <TaskAlt sx={{ fontSize: 32, color: ORANGE }} />
+          <Typography variant="h6">{t('tasks_member_title')}</Typography>
+        </Stack>
+        <Typography sx={{ my: 1.5 }}>{t('tasks_member_sub')}</Typography>
+        {['ask_1', 'ask_2', 'ask_3'].map((k) => (
+          <Stack key={k} direction="row" spacing={1} sx={{ alignItems: 'center', py: 0.5 }}>
+            <CheckCircleOutlineOutlined sx={{ color: GREEN }} />
+            <Typography>{t(k)}</Typography>
+          </Stack>
+        ))}
+      </Card>
+    </Box>
+  );
+}
