@@ -1,0 +1,4 @@
+// First cut so that the root gate's lazy import resolves; the screen itself lands in the next commits.
+export function CardScreen(_props: { onboarding: boolean }) {
+  return null;
+}
