@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DeviceIdsDouble } from '../platform/device_ids.double';
+import { useDeviceIds } from '../platform/device_ids';
+import { PrefsDouble } from '../platform/prefs.double';
+import { usePrefs } from '../platform/prefs';
+import { Device } from './device';
+
+let store: PrefsDouble;
+function phone(answers: ConstructorParameters<typeof DeviceIdsDouble>[0]): DeviceIdsDouble {
+  const d = new DeviceIdsDouble(answers);
+  useDeviceIds(d);
+  return d;
+}
+
+beforeEach(() => {
+  Device.resetForTest();
+  store = new PrefsDouble();
+  usePrefs(store);
+});
+
+describe('Device.id', () => {
+  it('hashes the salted Android ID into 40 lower-case hex characters, once per run', async () => {
+    const d = phone({ androidId: 'a1b2c3d4e5f60718' });
+    const id = await Device.id();
+    expect(id).toMatch(/^[0-9a-f]{40}$/);
+    expect(await Device.id()).toBe(id);
+    expect(d.androidIdCalls).toBe(1);
+    // The same Android ID after a reinstall (fresh store) gives the same id.
+    Device.resetForTest();
+    usePrefs(new PrefsDouble());
+    expect(await Device.id()).toBe(id);
+    expect(id).toBe(await Device._hash('aid:a1b2c3d4e5f60718'));
+  });
+
+  it('matches an independent SHA-256 of salt + text', async () => {
+    const mine = await Device._hash('aid:x');
+    const salt = 'orv.dev.1';
+    expect(salt).toHaveLength(9);
+    expect(mine).toBe(createHash('sha256').update(salt + 'aid:x').digest('hex').slice(0, 40));
+  });
+
+  it.each([
+    ['the shared Android ID of old devices', '9774d56d682e549c'],
+    ['an empty answer', ''],
+    ['no native side', null],
+    ['a failing channel', new Error('not implemented')],
+  ])('uses the stored fallback identity for %s', async (_what, answer) => {
+    phone({ androidId: answer });
+    const id = await Device.id();
+    const fallback = store.values.get('device_fallback_id')!;
+    expect(fallback).toMatch(/^\d{16,}-\d{1,10}$/);
+    expect(Number(fallback.split('-')[1])).toBeLessThanOrEqual(2147483647);
+    expect(id).toBe(await Device._hash(fallback));
+    // Same store, new run: same id. Cleared data: a new one.
+    Device.resetForTest();
+    expect(await Device.id()).toBe(id);
+    Device.resetForTest();
+    usePrefs(new PrefsDouble());
+    expect(await Device.id()).not.toBe(id);
+  });
+});
+
+describe('Device.legacyId and installReferrer', () => {
+  it.each([
+    [{ buildId: 'TP1A.220624.014' }, 'hash'],
+    [{ buildId: 'unknown' }, null],
+    [{ buildId: '' }, null],
+    [{ buildId: new Error('no plugin') }, null],
+  ])('legacy id for %j', async (answers, expected) => {
+    phone(answers);
+    const legacy = await Device.legacyId();
+    expect(legacy).toBe(expected === 'hash' ? await Device._hash(answers.buildId as string) : null);
+  });
+
+  it.each([
+    ['utm_source=x&referrer=ab12cd', 'AB12CD'],
+    ['utm_source=google-play&utm_medium=organic', null],
+    ['zx98yt', 'ZX98YT'],
+    ['zx98ytu', null],
+    [new Error('service unavailable'), null],
+  ])('install referrer %j → %j', async (referrer, code) => {
+    phone({ referrer });
+    expect(await Device.installReferrer()).toBe(code);
+  });
+});
