@@ -1,0 +1,45 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Lookups } from './lookups';
+
+beforeEach(() => {
+  Lookups.resetForTest();
+  Lookups.districts = [{ id: 49, name_hi: 'लखनऊ', name_en: 'Lucknow', code: 'LKO' }];
+  Lookups.states = [
+    { id: 9, name_hi: 'उत्तर प्रदेश', name_en: 'Uttar Pradesh' },
+    { id: 10, name_hi: 'बिहार', name_en: 'Bihar' },
+  ];
+});
+
+describe('placeLabel', () => {
+  it.each([
+    [{ district_id: 49, state_id: 9 }, true, 'लखनऊ, उत्तर प्रदेश'],
+    [{ district_id: 49, state_id: 9 }, false, 'Lucknow, Uttar Pradesh'],
+    [{ district_id: 49 }, true, 'लखनऊ'],
+    [{ district_text: '  Patna  ', state_id: 10 }, false, 'Patna, Bihar'],
+    [{ district_text: '  Patna  ', state_id: 10 }, true, 'Patna, बिहार'],
+    [{ district_text: 'Patna', state_id: 77 }, false, 'Patna'],
+    [{ district_id: 999, district_text: 'Typed', state_id: 9 }, false, 'Typed, Uttar Pradesh'],
+    [{ district_text: '   ', state_id: 9 }, false, null],
+    [{ state_id: 9 }, true, null],
+  ])('%j (hindi %s) → %j', (row, hindi, label) => {
+    expect(Lookups.placeLabel(row, hindi)).toBe(label);
+  });
+});
+
+describe('sangathanTabFor', () => {
+  const member = { member_no: 'OV0000001', state_id: 9, role: 'member' };
+  it.each([
+    ['no number', [], { ...member, member_no: null }, false],
+    ['number missing', [], { state_id: 9 }, false],
+    ['home state, roles not loaded', [], member, true],
+    ['no state counts as home', [], { member_no: 'OV1' }, true],
+    ['other state, roles not loaded', [], { ...member, state_id: 10 }, false],
+    ['other state, role listed', ['candidate'], { ...member, state_id: 10, role: 'candidate' }, false],
+    ['role listed', ['candidate', 'saarthi'], { ...member, role: 'saarthi' }, true],
+    ['role not listed', ['candidate'], member, false],
+    ['missing role is member', ['member'], { member_no: 'OV1', state_id: 9 }, true],
+  ])('%s', (_what, roles, row, expected) => {
+    Lookups.sangathanRoles = roles;
+    expect(Lookups.sangathanTabFor(row)).toBe(expected);
+  });
+});

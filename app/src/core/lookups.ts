@@ -1,0 +1,91 @@
+import { q, sb } from './api';
+
+export type Row = Record<string, unknown>;
+
+const HOME_STATE = 9;
+const DESC = { ascending: false, nullsFirst: false } as const;
+
+function byId(list: Row[], id: unknown): Row | null {
+  if (id == null) return null;
+  return list.find((r) => r.id === id) ?? null;
+}
+
+/** Reference data loaded once per run and kept in memory: states, districts, levels, blocks, Sangathan roles. */
+export class Lookups {
+  static districts: Row[] = [];
+  static levels: Row[] = [];
+  static states: Row[] = [];
+  static sangathanRoles: string[] = [];
+  private static _blocks = new Map<number, Row[]>();
+
+  static async load(): Promise<void> {
+    if (Lookups.districts.length === 0) {
+      Lookups.districts = await q(sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC));
+    }
+    if (Lookups.levels.length === 0) {
+      Lookups.levels = await q(sb.from('levels').select('*').order('threshold', DESC));
+    }
+    if (Lookups.states.length === 0) {
+      try {
+        Lookups.states = await q(sb.from('states').select('id,name_hi,name_en').order('name_en', DESC));
+      } catch {
+        // Without states the profile form offers its built-in entries.
+      }
+    }
+    try {
+      const row = await q(sb.from('app_settings').select('value').eq('key', 'sangathan_roles').maybeSingle());
+      const value = (row as Row | null)?.value;
+      if (Array.isArray(value)) Lookups.sangathanRoles = value.map(String);
+    } catch {
+      // The previous list stays.
+    }
+  }
+
+  static state(id: unknown): Row | null {
+    return byId(Lookups.states, id);
+  }
+  static district(id: unknown): Row | null {
+    return byId(Lookups.districts, id);
+  }
+  static level(id: unknown): Row | null {
+    return byId(Lookups.levels, id);
+  }
+
+  /** Blocks of one district; fetched once, a failure is not cached. */
+  static async blocks(districtId: number): Promise<Row[]> {
+    const cached = Lookups._blocks.get(districtId);
+    if (cached) return cached;
+    const rows = await q(
+      sb.from('blocks').select('id,name_hi,name_en,kind').eq('district_id', districtId).order('name_en', DESC),
+    );
+    Lookups._blocks.set(districtId, rows);
+    return rows;
+  }
+
+  /** "District, State" for a profile row, by the district list or the typed district; none without either. */
+  static placeLabel(row: Row, hindi: boolean): string | null {
+    const name = (r: Row) => String((hindi ? r.name_hi : r.name_en) ?? '');
+    const district = Lookups.district(row.district_id);
+    const text = district ? name(district) : String(row.district_text ?? '').trim();
+    if (!text) return null;
+    const state = Lookups.state(row.state_id);
+    return state ? `${text}, ${name(state)}` : text;
+  }
+
+  /** Home-state members with a number get the tab; once roles are configured, only those roles. */
+  static sangathanTabFor(row: Row): boolean {
+    if (row.member_no == null) return false;
+    if ((row.state_id ?? HOME_STATE) !== HOME_STATE) return false;
+    if (Lookups.sangathanRoles.length === 0) return true;
+    return Lookups.sangathanRoles.includes(String(row.role ?? 'member'));
+  }
+
+  /** Empties every list, as at the start of a run. */
+  static resetForTest(): void {
+    Lookups.districts = [];
+    Lookups.levels = [];
+    Lookups.states = [];
+    Lookups.sangathanRoles = [];
+    Lookups._blocks.clear();
+  }
+}
