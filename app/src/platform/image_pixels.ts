@@ -1,0 +1,72 @@
+// Pixel arithmetic shared by the image worker and its tests; no browser API in here.
+import { ZERO_HASH } from './image.types';
+
+/** Size after scaling down so that the shorter side is at most `shorterSide`; never enlarges. */
+export function fitShorterSide(width: number, height: number, shorterSide: number): { width: number; height: number } {
+  const shorter = Math.min(width, height);
+  if (shorter <= shorterSide) return { width, height };
+  const scale = shorterSide / shorter;
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/**
+ * Difference hash over RGBA pixels: box-average to 9 × 8, luminance 0.299 R + 0.587 G + 0.114 B, then one bit
+ * per pair of horizontal neighbours (1 when the left one is brighter), row by row, the first bit the most
+ * significant of the 64.
+ */
+export function dhashOfPixels(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): string {
+  if (width < 1 || height < 1 || rgba.length < width * height * 4) return ZERO_HASH;
+  const cols = spans(width, 9);
+  const rows = spans(height, 8);
+  const lum = new Float64Array(9 * 8);
+  for (let y = 0; y < 8; y++) {
+    const [y0, y1] = rows[y];
+    for (let x = 0; x < 9; x++) {
+      const [x0, x1] = cols[x];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = y0; sy < y1; sy++) {
+        let i = (sy * width + x0) * 4;
+        for (let sx = x0; sx < x1; sx++, i += 4) {
+          r += rgba[i];
+          g += rgba[i + 1];
+          b += rgba[i + 2];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      lum[y * 9 + x] = 0.299 * (r / n) + 0.587 * (g / n) + 0.114 * (b / n);
+    }
+  }
+  let hi = 0;
+  let lo = 0;
+  for (let bit = 0; bit < 64; bit++) {
+    const y = bit >> 3;
+    const x = bit & 7;
+    const one = lum[y * 9 + x] > lum[y * 9 + x + 1] ? 1 : 0;
+    if (bit < 32) hi = ((hi << 1) | one) >>> 0;
+    else lo = ((lo << 1) | one) >>> 0;
+  }
+  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+}
+
+/** Destination cell i of n covers source indices floor(i·size/n) up to floor((i+1)·size/n), at least one. */
+function spans(size: number, n: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i < n; i++) {
+    const from = Math.min(Math.floor((i * size) / n), size - 1);
+    const to = Math.max(from + 1, Math.floor(((i + 1) * size) / n));
+    out.push([from, Math.min(to, size)]);
+  }
+  return out;
+}
+
+/** Where the caption band starts and where each of `lines` caption lines has its top edge. */
+export function captionLayout(height: number, lines: number): { bandTop: number; lineTops: number[] } {
+  const bandTop = Math.max(0, height - 30 * lines - 20);
+  const lineTops = Array.from({ length: lines }, (_, i) => height - 30 * lines + 30 * i - 10);
+  return { bandTop, lineTops };
+}
