@@ -1,4 +1,139 @@
-// First cut so that the root gate's lazy import resolves; the screen itself lands in the next commits.
+import LogoutIcon from '@mui/icons-material/Logout';
+import { AppBar, Box, IconButton, InputAdornment, Stack, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { errorCode, q, rpc, sb } from '../../core/api';
+import { t } from '../../core/i18n';
+import { AppSession } from '../../core/session';
+import { normPhone, validPhone } from '../../orvelant_core/phone';
+import { BusyButton, FieldLabel } from '../../ui/widgets';
+import { LangToggle } from './language_screen';
+import { useShown } from './shown';
+
+const MUTED = '#757575';
+const ERROR_RED = '#C62828';
+
+/** The local time as ISO-8601 without zone, the form times are kept in on the device. */
+export function localIsoNow(d = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** Once after sign-in: the member's mobile number, and a referral code when the install carried none. */
 export function PhoneScreen() {
-  return null;
+  const shown = useShown();
+  const session = AppSession.I;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [phoneText, setPhoneText] = useState('');
+  const [referral, setReferral] = useState(session.installReferrer ?? '');
+
+  async function _save() {
+    const phone = normPhone(phoneText);
+    if (!validPhone(phone)) {
+      setError(t('phone_invalid'));
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const id = session.profile?.id;
+      const code = referral.trim().toUpperCase();
+      if (code && id) await q(sb.from('profiles').update({ referred_code_entered: code }).eq('id', id));
+      const reply = await rpc<unknown>('declare_phone', { p_phone: phone, p_device_id: session.deviceId });
+      const accepted =
+        typeof reply === 'object' && reply !== null && !Array.isArray(reply) && (reply as { id?: unknown }).id != null;
+      if (!accepted) {
+        if (shown()) setError(t('phone_taken'));
+        return;
+      }
+      try {
+        await session.refresh();
+      } catch {
+        await session.update({ phone, phone_verified_at: localIsoNow() });
+      }
+    } catch (e) {
+      const c = errorCode(e);
+      if (shown()) {
+        setError(
+          c === 'rate_limited'
+            ? t('rate_limited')
+            : c === 'invalid_phone'
+              ? t('phone_invalid')
+              : t('error_generic', { e: c }),
+        );
+      }
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {t('app_name')}
+          </Typography>
+          <LangToggle />
+          <Tooltip title={t('sign_out')}>
+            <IconButton color="inherit" aria-label={t('sign_out')} onClick={() => void session.signOut()}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5 }}>
+        <Stack sx={{ maxWidth: 520, mx: 'auto' }}>
+          <Typography variant="h6" component="h2">
+            {t('phone_title')}
+          </Typography>
+          <FieldLabel text={t('phone_label')} optional={false} />
+          <TextField
+            autoFocus
+            type="tel"
+            value={phoneText}
+            placeholder={t('phone_hint')}
+            onChange={(e) => setPhoneText(e.target.value.replace(/[^0-9+ ]/g, ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !busy) void _save();
+            }}
+            slotProps={{
+              input: { startAdornment: <InputAdornment position="start">+91 </InputAdornment> },
+              htmlInput: { inputMode: 'tel', 'aria-label': t('phone_label'), name: 'phone' },
+            }}
+            fullWidth
+          />
+          {session.installReferrer == null && (
+            <>
+              <Typography variant="h6" component="h2" sx={{ mt: 4 }}>
+                {t('referred_title')}
+              </Typography>
+              <Typography sx={{ color: MUTED, lineHeight: 1.35 }}>{t('referred_sub')}</Typography>
+              <FieldLabel text={t('referred_code')} optional />
+              <TextField
+                value={referral}
+                placeholder={t('referral_code_hint')}
+                onChange={(e) => setReferral(e.target.value.toUpperCase())}
+                slotProps={{
+                  htmlInput: { autoCapitalize: 'characters', 'aria-label': t('referred_code'), name: 'referral' },
+                }}
+                fullWidth
+              />
+            </>
+          )}
+          {error && (
+            <Typography role="alert" sx={{ color: ERROR_RED, mt: 2 }}>
+              {error}
+            </Typography>
+          )}
+          <Box sx={{ mt: 3 }}>
+            <BusyButton label={t('next')} busy={busy} onPressed={_save} />
+          </Box>
+        </Stack>
+      </Box>
+    </Box>
+  );
 }
