@@ -1,0 +1,232 @@
+import {
+  AuthError,
+  createClient,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { prefs } from '../platform/prefs';
+import { t } from './i18n';
+
+/** The one backend client; assigned once at start-up by `initBackend`. */
+export let sb: SupabaseClient;
+
+/** Auth tokens live in the preferences store, like every other value this app keeps between runs. */
+const authStorage = {
+  getItem: (key: string) => prefs.getString(key),
+  setItem: (key: string, value: string) => prefs.setString(key, value),
+  removeItem: (key: string) => prefs.remove(key),
+};
+
+export interface BackendOptions {
+  /** WebSocket constructor for the realtime socket where the runtime has none (Node before 22). */
+  transport?: unknown;
+}
+
+export function initBackend(url: string, key: string, options: BackendOptions = {}): SupabaseClient {
+  sb = createClient(url, key, {
+    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: authStorage },
+    ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
+  });
+  return sb;
+}
+
+/** The app's own failure: one short lower-case code; its text form is the code itself. */
+export class ApiError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'ApiError';
+  }
+  override toString(): string {
+    return this.code;
+  }
+}
+
+/** A wait that ran out; counts as a network-type failure. */
+export class TimeoutError extends Error {
+  constructor(what = 'request') {
+    super(`${what} timed out`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** A request that never reached the server or never got an answer back. */
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+/** An edge-function call that the function answered with an error status (status 0: no answer at all). */
+export class FunctionError extends Error {
+  constructor(
+    readonly status: number,
+    readonly details: unknown,
+  ) {
+    super(`function failed with status ${status}`);
+    this.name = 'FunctionError';
+  }
+}
+
+/** A REST/procedure failure as PostgREST reports it: a message and an SQL state or PGRST code. */
+interface RestFailure {
+  message: string;
+  code: string;
+  details?: unknown;
+  hint?: unknown;
+}
+
+function isRestFailure(e: unknown): e is RestFailure {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    !(e instanceof ApiError) &&
+    typeof (e as RestFailure).message === 'string' &&
+    typeof (e as RestFailure).code === 'string' &&
+    'details' in e &&
+    'hint' in e
+  );
+}
+
+const FETCH_FAILURE = /failed to fetch|fetch failed|networkerror|network request failed|load failed/i;
+
+/** What a successful response carries: supabase-js types a response as success | failure. */
+type DataOf<R> = [Extract<R, { error: null }>] extends [never]
+  ? R extends { data: infer D }
+    ? D
+    : never
+  : Extract<R, { error: null }> extends { data: infer D }
+    ? D
+    : never;
+
+type QueryResponse = { data: unknown; error: unknown; status?: number };
+
+/**
+ * Runs a query and returns its data; THE way to run a table query, a procedure or an auth call. A failure is
+ * thrown, and a request that got no answer (supabase-js reports status 0) becomes a NetworkError, so callers
+ * see one kind of failure each.
+ */
+export function q<R extends QueryResponse>(req: PromiseLike<R>): Promise<DataOf<R>>;
+export function q<T>(req: PromiseLike<QueryResponse>): Promise<T>;
+export async function q(req: PromiseLike<QueryResponse>): Promise<unknown> {
+  const res = await req;
+  if (res.error) {
+    if (res.status === 0) throw new NetworkError(messageOf(res.error));
+    throw res.error;
+  }
+  return res.data;
+}
+
+export function rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T> {
+  return q<T>(sb.rpc(name, params));
+}
+
+/**
+ * Calls an edge function with a JSON body and returns its JSON reply. An error status becomes a FunctionError
+ * with the reply's body as details; no answer at all stays supabase-js's FunctionsFetchError (network-type).
+ */
+export async function invoke<T = unknown>(name: string, body: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+  const { data, error } = await sb.functions.invoke(name, { body, ...(timeoutMs ? { timeout: timeoutMs } : {}) });
+  if (!error) return data as T;
+  if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
+    const res = error.context as Response;
+    let details: unknown = null;
+    try {
+      const text = await res.text();
+      try {
+        details = JSON.parse(text);
+      } catch {
+        details = text;
+      }
+    } catch {
+      details = null;
+    }
+    throw new FunctionError(res.status, details);
+  }
+  throw error;
+}
+
+/** Rejects with a TimeoutError when `work` has not settled after `ms` milliseconds. */
+export function withTimeout<T>(work: Promise<T>, ms: number, what?: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(what)), ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+function textForm(e: unknown): string {
+  if (e instanceof ApiError) return e.code;
+  try {
+    return String(e);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Whether a failure means the network did not carry the request (the member sees "no connection"). */
+export function isNetworkError(e: unknown): boolean {
+  if (e instanceof NetworkError || e instanceof TimeoutError || e instanceof FunctionsFetchError) return true;
+  if (e instanceof AuthError && e.name === 'AuthRetryableFetchError') return true;
+  if (typeof e !== 'object' || e === null) return false;
+  const name = (e as { name?: unknown }).name;
+  if (name === 'AbortError' || name === 'TimeoutError' || name === 'AuthRetryableFetchError') return true;
+  const message = messageOf(e);
+  if (e instanceof TypeError && FETCH_FAILURE.test(message)) return true;
+  // PostgREST's own report of a failed fetch: empty code and the fetch error's text as message.
+  if (isRestFailure(e) && e.code === '' && FETCH_FAILURE.test(message)) return true;
+  return false;
+}
+
+/** Any failure as one short code: the backend's code word, the function's "error", or the text form. */
+export function errorCode(e: unknown): string {
+  try {
+    if (isRestFailure(e)) {
+      const word = e.message.split(' ')[0] ?? '';
+      return word.replace(/[^a-z_]/g, '');
+    }
+    if (e instanceof FunctionError) {
+      const d = e.details;
+      if (typeof d === 'object' && d !== null && !Array.isArray(d) && (d as Record<string, unknown>).error != null) {
+        return String((d as Record<string, unknown>).error);
+      }
+      return 'request_failed';
+    }
+    if (e instanceof AuthError) return e.message;
+    return textForm(e);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Any failure as one localised line for a toast or an inline error. */
+export function failText(e: unknown): string {
+  try {
+    if (isNetworkError(e)) return t('error_network');
+    let code = errorCode(e);
+    if (isRestFailure(e)) code = `${e.code} ${code}`.trim();
+    else if (e instanceof FunctionError) code = `${e.status} ${code}`;
+    code = code.slice(0, 60);
+    if (code === '') code = typeName(e);
+    return t('error_server', { code });
+  } catch {
+    return t('error_server', { code: 'unknown' });
+  }
+}
+
+function typeName(e: unknown): string {
+  if (e instanceof Error) return e.name;
+  if (e === null) return 'null';
+  if (typeof e === 'object') return (e as object).constructor?.name || 'Object';
+  return typeof e;
+}

@@ -1,0 +1,86 @@
+/**
+ * Build settings, fixed when the app is built (Vite env, VITE_*). None has a default: a build without them
+ * shows the configuration notice instead of starting.
+ */
+
+function env(name: string): string {
+  const v = (import.meta.env as Record<string, string | undefined>)[name];
+  return (v ?? '').trim();
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Whether a backend address may be used. Production backends speak https only; the local development stack
+ * runs on plain http over loopback, which browsers treat as a secure context, so those two origins pass too.
+ */
+export function usableBackendUrl(url: string): boolean {
+  if (url.includes('YOUR-')) return false;
+  if (url.startsWith('https://')) return true;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
+export class Config {
+  static get backendUrl(): string {
+    return withoutTrailingSlash(env('VITE_BACKEND_URL'));
+  }
+  /** The backend's publishable (anon) key. */
+  static get backendKey(): string {
+    return env('VITE_BACKEND_KEY');
+  }
+  static get joinSiteBase(): string {
+    return withoutTrailingSlash(env('VITE_JOIN_SITE_BASE'));
+  }
+  static get verifySiteBase(): string {
+    return withoutTrailingSlash(env('VITE_VERIFY_SITE_BASE'));
+  }
+  static get contactEmail(): string {
+    return env('VITE_CONTACT_EMAIL');
+  }
+  static get googleWebClientId(): string {
+    return env('VITE_GOOGLE_WEB_CLIENT_ID');
+  }
+  static get privacyUrl(): string {
+    return env('VITE_PRIVACY_URL');
+  }
+  /** The app's store listing: where updates are found when the backend names no usable address. */
+  static get storeUrl(): string {
+    return env('VITE_STORE_URL');
+  }
+  /** The installed build number, as text; AppUpdate parses it. */
+  static get buildNumber(): string {
+    return env('VITE_BUILD_NUMBER') || '14';
+  }
+  static readonly appVersion = '1.0.0';
+
+  static get isConfigured(): boolean {
+    return usableBackendUrl(Config.backendUrl) && Config.backendKey !== '' && !Config.backendKey.startsWith('YOUR-');
+  }
+
+  /** The public bucket "vol-public". */
+  static get mediaBase(): string {
+    return `${Config.backendUrl}/storage/v1/object/public/vol-public`;
+  }
+  static publicUrl(key: string): string {
+    return `${Config.mediaBase}/${key}`;
+  }
+  static joinLink(code: string): string {
+    return `${Config.joinSiteBase}/join/${code}`;
+  }
+  static verifyLink(memberNo: string): string {
+    return `${Config.verifySiteBase}/verify/${memberNo}`;
+  }
+}
+
+/** Free-function forms of the link builders, for callers that prefer them. */
+export const mediaBase = (): string => Config.mediaBase;
+export const publicUrl = (key: string): string => Config.publicUrl(key);
+export const joinLink = (code: string): string => Config.joinLink(code);
+export const verifyLink = (memberNo: string): string => Config.verifyLink(memberNo);

@@ -1,0 +1,42 @@
+/**
+ * Services that a later piece of work builds. Each answers the neutral value and says so in the debug log;
+ * whoever builds the real service deletes its entry here and the callers switch their import.
+ */
+
+function notBuilt(name: string): void {
+  console.info(`not built yet: ${name}`);
+}
+
+export class Push {
+  static async init(): Promise<void> {
+    notBuilt('Push.init');
+  }
+  static async register(_options: { askPermission?: boolean } = {}): Promise<void> {
+    notBuilt('Push.register');
+  }
+  static async unregister(): Promise<void> {
+    notBuilt('Push.unregister');
+  }
+  static async enabled(): Promise<boolean> {
+    notBuilt('Push.enabled');
+    return false;
+  }
+}
+
+export class DeepLinks {
+  static async init(): Promise<void> {
+    notBuilt('DeepLinks.init');
+  }
+  static open(_link: string): void {
+    notBuilt('DeepLinks.open');
+  }
+  static flush(): void {
+    notBuilt('DeepLinks.flush');
+  }
+}
+
+export class Posts {
+  static async flushReads(): Promise<void> {
+    notBuilt('Posts.flushReads');
+  }
+}

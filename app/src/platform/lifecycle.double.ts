@@ -1,0 +1,24 @@
+import type { Lifecycle } from './lifecycle.types';
+
+/** Lets a test send the app to the background and bring it back. */
+export class LifecycleDouble implements Lifecycle {
+  private resume = new Set<() => void>();
+  private pause = new Set<() => void>();
+  onResume(fn: () => void) {
+    this.resume.add(fn);
+    return () => void this.resume.delete(fn);
+  }
+  onPause(fn: () => void) {
+    this.pause.add(fn);
+    return () => void this.pause.delete(fn);
+  }
+  resumeApp(): void {
+    for (const fn of [...this.resume]) fn();
+  }
+  pauseApp(): void {
+    for (const fn of [...this.pause]) fn();
+  }
+  get listeners(): number {
+    return this.resume.size + this.pause.size;
+  }
+}
