@@ -1,0 +1,359 @@
+// The fields of a task form: one view per field kind, the evidence tiles and their capture, date-time picking and
+// the check run before a submission.
+import { useEffect, useState, type ReactElement } from 'react';
+import {
+  Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List,
+  ListItemButton, ListItemIcon, ListItemText, MenuItem, Select, Stack, TextField, Typography,
+} from '@mui/material';
+import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import Close from '@mui/icons-material/Close';
+import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Videocam from '@mui/icons-material/Videocam';
+import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
+import { Evidence } from '../../core/evidence';
+import { fmtDateTime, t } from '../../core/i18n';
+import type { EvidenceItem } from '../../core/outbox';
+import { wholeNumber } from '../../core/qr';
+import { pickImage } from '../../platform/camera';
+import { localFileUrl } from '../../platform/files';
+import { Nav, usePage } from '../../platform/navigator';
+import { FieldLabel, toast } from '../../ui/widgets';
+import { CameraScreen, CaptureMode, saveCapture } from './camera_screen';
+import { ScanScreen } from './scan_screen';
+import { localIso, type Row, type TaskForm } from './task_form';
+
+const ORANGE = '#E65100';
+const TILE = 96;
+
+/** The number a form option holds, when it holds one. */
+const intOpt = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'string' ? wholeNumber(v) : null;
+
+export const keyOf = (f: Row): string => String(f.key ?? '');
+export const labelOf = (f: Row): string => (f.label_hi == null ? keyOf(f) : String(f.label_hi));
+export const isRequired = (f: Row): boolean => f.required === true;
+
+export function maxItems(f: Row): number {
+  return intOpt(f.max) ?? (f.type === 'video' ? 1 : 5);
+}
+
+export function minItems(f: Row): number {
+  return intOpt(f.min) ?? 1;
+}
+
+/** A list answer with `option` ticked on or off; ticking appends, so the list keeps the order of ticking. */
+export function toggled(list: unknown, option: string, on: boolean): string[] {
+  const prev = Array.isArray(list) ? list.map(String) : [];
+  return on ? [...prev, option] : prev.filter((o) => o !== option);
+}
+
+/** The local date-time of a picked day (yyyy-mm-dd) and time (hh:mm); without a time it is noon. */
+export function pickedDateTime(day: string, time: string | null): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const [hh, mm] = time ? time.split(':').map(Number) : [12, 0];
+  return localIso(new Date(y, m - 1, d, hh, mm));
+}
+
+/**
+ * The first required field that is missing or malformed decides the message; null when the form may go.
+ * Optional fields are not looked at, not even their number or link format.
+ */
+export function _validate(form: Pick<TaskForm, 'spec' | 'answers' | 'items' | 'position'>): string | null {
+  for (const f of form.spec) {
+    if (!isRequired(f)) continue;
+    const key = keyOf(f);
+    const answer = form.answers[key];
+    const text = answer == null ? '' : String(answer);
+    const need = (k: string) => t(k, { f: labelOf(f) });
+    switch (f.type) {
+      case 'photo':
+      case 'video':
+        if (form.items.filter((i) => i.field === key).length < minItems(f)) return need('need_field');
+        break;
+      case 'place':
+        if (!form.position) return t('need_gps');
+        break;
+      case 'qr_count':
+      case 'qr_scan':
+        break;
+      case 'checklist':
+        if (!Array.isArray(answer) || answer.length === 0) return need('need_field');
+        break;
+      case 'number':
+        if (text === '') return need('need_field');
+        if (wholeNumber(text) == null) return need('need_number');
+        break;
+      case 'link':
+        if (text === '') return need('need_field');
+        if (!text.startsWith('http')) return need('need_link');
+        break;
+      default:
+        if (text === '') return need('need_field');
+    }
+  }
+  return null;
+}
+
+/** One field of the form, by its kind. */
+export function FormField({ form, field, onShowQr }: {
+  form: TaskForm; field: Row; onShowQr: () => void;
+}): ReactElement | null {
+  const key = keyOf(field);
+  const label = <FieldLabel text={labelOf(field)} optional={!isRequired(field)} />;
+  switch (field.type) {
+    case 'text': {
+      const multi = key === 'summary' || key === 'answers';
+      return <>{label}<TextLine form={form} k={key} multiline={multi} inputProps={{ autoCapitalize: 'sentences' }} /></>;
+    }
+    case 'number':
+      return <>{label}<TextLine form={form} k={key} inputProps={{ inputMode: 'numeric' }} /></>;
+    case 'link':
+      return <>{label}<TextLine form={form} k={key} placeholder="https://" inputProps={{ inputMode: 'url', autoCapitalize: 'none' }} /></>;
+    case 'datetime': {
+      const value = form.answers[key];
+      return (
+        <>
+          {label}
+          <Button variant="outlined" startIcon={<CalendarMonth />} disabled={form.busy} onClick={() => void pickDateTime(form, key)}>
+            {typeof value === 'string' && value ? fmtDateTime(new Date(value)) : t('pick_datetime')}
+          </Button>
+        </>
+      );
+    }
+    case 'place':
+      return null;
+    case 'checklist': {
+      const options = Array.isArray(field.options) ? field.options.map(String) : [];
+      const ticked = Array.isArray(form.answers[key]) ? (form.answers[key] as unknown[]).map(String) : [];
+      return (
+        <>
+          {label}
+          {options.map((o) => (
+            <FormControlLabel
+              key={o}
+              sx={{ display: 'flex' }}
+              control={<Checkbox size="small" checked={ticked.includes(o)}
+                onChange={(e) => form.setAnswer(key, toggled(form.answers[key], o, e.target.checked))} />}
+              label={o}
+            />
+          ))}
+        </>
+      );
+    }
+    case 'post': {
+      const value = form.answers[key];
+      return (
+        <>
+          {label}
+          <Select
+            fullWidth size="small" displayEmpty
+            value={typeof value === 'string' && form.postChoices.some((p) => p.id === value) ? value : ''}
+            onChange={(e) => form.setAnswer(key, e.target.value)}
+            renderValue={(v) => (v ? postTitle(form.postChoices.find((p) => p.id === v)) : <Typography color="text.secondary">{t('pick_post')}</Typography>)}
+          >
+            {form.postChoices.map((p) => (
+              <MenuItem key={String(p.id)} value={String(p.id)}>
+                <Typography noWrap>{postTitle(p)}</Typography>
+              </MenuItem>
+            ))}
+          </Select>
+        </>
+      );
+    }
+    case 'photo':
+    case 'video':
+      return <EvidenceTiles form={form} field={field} />;
+    case 'qr_count':
+      return (
+        <>
+          <FieldLabel text={labelOf(field)} optional />
+          <Typography variant="body2" sx={{ color: '#757575', mb: 1 }}>{t('qr_count_sub')}</Typography>
+          <Button variant="outlined" startIcon={<QrCode2 />} disabled={form.busy} onClick={onShowQr}>
+            {t('show_qr')}
+          </Button>
+        </>
+      );
+    case 'qr_scan':
+      return <Box sx={{ mt: 2 }}><Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>{t('scan_qr')}</Button></Box>;
+    default:
+      return <>{label}<TextLine form={form} k={key} /></>;
+  }
+}
+
+const postTitle = (p: Row | undefined): string => String(p?.title_hi ?? '');
+
+function TextLine({ form, k, multiline = false, placeholder, inputProps }: {
+  form: TaskForm; k: string; multiline?: boolean; placeholder?: string; inputProps?: Record<string, string>;
+}) {
+  // A box of an unusual kind gets its text holder when first shown, seeded from a restored answer.
+  if (!(k in form.texts)) form.texts[k] = form.answers[k] == null ? '' : String(form.answers[k]);
+  return (
+    <TextField
+      fullWidth size="small" value={form.texts[k]} placeholder={placeholder}
+      multiline={multiline} minRows={multiline ? 4 : undefined}
+      slotProps={{ htmlInput: { ...inputProps, 'aria-label': k } }}
+      onChange={(e) => form.setText(k, e.target.value)}
+    />
+  );
+}
+
+async function pickDateTime(form: TaskForm, key: string): Promise<void> {
+  const day = await Nav.dialog<string>(<_DayDialog />);
+  if (!day || !form.shown) return;
+  const time = await Nav.dialog<string>(<_TimeDialog />);
+  const value = pickedDateTime(day, time ?? null);
+  form.texts[key] = value;
+  form.setAnswer(key, value);
+}
+
+const dayText = (d: Date) => localIso(d).slice(0, 10);
+
+/** Days from a week ago up to tomorrow. */
+function _DayDialog() {
+  const page = usePage();
+  const now = new Date();
+  const [day, setDay] = useState(dayText(now));
+  return (
+    <>
+      <DialogTitle>{t('pick_datetime')}</DialogTitle>
+      <DialogContent>
+        <TextField type="date" fullWidth value={day} onChange={(e) => setDay(e.target.value)}
+          slotProps={{ htmlInput: { min: dayText(new Date(now.getTime() - 7 * 86_400_000)), max: dayText(new Date(now.getTime() + 86_400_000)), 'aria-label': 'date' } }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => page.pop()}>{t('cancel')}</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} disabled={!day} onClick={() => page.pop(day)}>{t('ok')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function _TimeDialog() {
+  const page = usePage();
+  const now = new Date();
+  const [time, setTime] = useState(`${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`);
+  return (
+    <>
+      <DialogTitle>{t('pick_datetime')}</DialogTitle>
+      <DialogContent>
+        <TextField type="time" fullWidth value={time} onChange={(e) => setTime(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'time' } }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => page.pop()}>{t('cancel')}</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} disabled={!time} onClick={() => page.pop(time)}>{t('ok')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
+  const key = keyOf(field);
+  const video = field.type === 'video';
+  const items = form.itemsOf(key);
+  const max = maxItems(field);
+  const addIcon = video ? <VideocamOutlined /> : form.galleryAllowed ? <AddPhotoAlternateOutlined /> : <CameraAltOutlined />;
+  return (
+    <>
+      <FieldLabel text={`${labelOf(field)} (${items.length}/${max})`} optional={!isRequired(field)} />
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {items.map((item) => <_Tile key={item.path} item={item} onRemove={() => form.removeItem(item)} />)}
+        {items.length < max && (
+          <Box
+            component="button" type="button" aria-label={`add ${key}`} disabled={form.busy}
+            onClick={() => void _capture(form, key, video)}
+            sx={{
+              width: TILE, height: TILE, borderRadius: '8px', border: `2px solid ${ORANGE}`, bgcolor: 'transparent',
+              color: ORANGE, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer',
+              '& svg': { fontSize: 32 }, '&:disabled': { opacity: 0.5, cursor: 'default' },
+            }}
+          >
+            {addIcon}
+          </Box>
+        )}
+      </Stack>
+      <Typography variant="caption" sx={{ color: '#757575' }}>
+        {!form.galleryAllowed || video ? t('camera_only_note') : t('gallery_ok_note')}
+      </Typography>
+    </>
+  );
+}
+
+function _Tile({ item, onRemove }: { item: EvidenceItem; onRemove: () => void }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (item.kind !== 'photo') return;
+    let gone = false;
+    let release = () => {};
+    void localFileUrl(item.path).then((u) => {
+      if (gone) u.release();
+      else { setUrl(u.url); release = u.release; }
+    }).catch(() => undefined);
+    return () => { gone = true; release(); };
+  }, [item.path, item.kind]);
+  return (
+    <Box data-testid="evidence-tile" sx={{ position: 'relative', width: TILE, height: TILE, borderRadius: '8px', overflow: 'hidden', bgcolor: '#212121' }}>
+      {item.kind === 'photo'
+        ? url && <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        : <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><Videocam sx={{ color: '#fff' }} /></Box>}
+      <IconButton size="small" aria-label="remove" onClick={onRemove}
+        sx={{ position: 'absolute', top: 2, right: 2, p: '2px', bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' } }}>
+        <Close sx={{ fontSize: 16 }} />
+      </IconButton>
+      {item.lat == null && <LocationOffOutlined data-testid="no-location" sx={{ position: 'absolute', bottom: 4, left: 4, fontSize: 16, color: '#fff' }} />}
+    </Box>
+  );
+}
+
+/** Takes one photo or video for a field, turns it into evidence and saves the draft. */
+export async function _capture(form: TaskForm, key: string, video: boolean): Promise<void> {
+  const field = form.spec.find((f) => keyOf(f) === key);
+  if (!field || form.itemsOf(key).length >= maxItems(field)) return;
+  const source = video || !form.galleryAllowed ? 'camera' : await _pickSource();
+  if (!source || !form.shown) return;
+  const path = source === 'gallery'
+    ? await pickImage().then((blob) => (blob ? saveCapture(blob, 'jpg') : null))
+    : await CameraScreen.capture({ mode: video ? CaptureMode.video : CaptureMode.photo });
+  if (!path || !form.shown) return;
+  form.setBusy(true);
+  try {
+    const fix = form.position ?? (await Evidence.position({ ask: false }));
+    const item = video
+      ? await Evidence.prepareVideo(path, form.clientId, key, fix)
+      : await Evidence.preparePhoto(path, form.clientId, key, fix);
+    await form.addItem(item);
+  } catch (e) {
+    if (form.shown) {
+      const text = e instanceof Error ? e.message : String(e);
+      toast(text.includes('video_too_large') ? t('video_too_large') : t('error_generic', { e: text }), { error: true });
+    }
+  } finally {
+    form.setBusy(false);
+  }
+}
+
+/** Gallery or camera; nothing when the sheet is dismissed. */
+export function _pickSource(): Promise<'gallery' | 'camera' | undefined> {
+  return Nav.sheet<'gallery' | 'camera'>(<_SourceSheet />);
+}
+
+function _SourceSheet() {
+  const page = usePage();
+  return (
+    <List>
+      <ListItemButton onClick={() => page.pop('gallery')}>
+        <ListItemIcon><PhotoLibrary /></ListItemIcon>
+        <ListItemText primary={t('pick_gallery')} secondary={t('pick_gallery_sub')} />
+      </ListItemButton>
+      <ListItemButton onClick={() => page.pop('camera')}>
+        <ListItemIcon><CameraAlt /></ListItemIcon>
+        <ListItemText primary={t('pick_camera')} />
+      </ListItemButton>
+    </List>
+  );
+}

@@ -1,0 +1,133 @@
+// The member's check-in scanner. One scan leads to one check-in call: the busy flag and the stopped scanner keep
+// further frames of the same code from reaching the backend.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import Verified from '@mui/icons-material/Verified';
+import { errorCode } from '../../core/api';
+import { Evidence } from '../../core/evidence';
+import { t } from '../../core/i18n';
+import { Qr } from '../../core/qr';
+import { Nav, usePage } from '../../platform/navigator';
+import { createQrScanner } from '../../platform/qr_scanner';
+import { toast } from '../../ui/widgets';
+
+/** The first text of a detection that looks like a check-in; codes without text are skipped. */
+export function pickCheckinText(texts: (string | null | undefined)[]): string | null {
+  return texts.find((s): s is string => !!s && s.includes('checkin')) ?? null;
+}
+
+function _CheckinOk({ kind, points }: { kind: string; points: number }) {
+  const page = usePage();
+  return (
+    <>
+      <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
+        <Verified sx={{ fontSize: 48, color: '#2E7D32' }} />
+        <Typography variant="h6" sx={{ mt: 1 }}>{t('checkin_ok')}</Typography>
+        <Typography sx={{ mt: 1 }}>{kind === 'event' ? t('checkin_event_sub', { n: points }) : t('checkin_meeting_sub')}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => page.pop()}>{t('ok')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function ScanScreen() {
+  const page = usePage();
+  const video = useRef<HTMLVideoElement>(null);
+  const [scanner] = useState(createQrScanner);
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  const start = useCallback(() => {
+    if (!video.current) return;
+    setFailed(false);
+    scanner.start(video.current, (texts) => void onDetect(texts)).catch(() => {
+      if (page.isShown()) setFailed(true);
+    });
+    // onDetect reads only refs and stable handles, so the first one serves every later start.
+  }, [scanner]);
+
+  const onDetect = async (texts: string[]) => {
+    if (busyRef.current) return;
+    const text = pickCheckinText(texts);
+    if (!text) return;
+    busyRef.current = true;
+    setBusy(true);
+    scanner.stop();
+    const ok = await ScanScreen.checkin(text, page.isShown);
+    if (!page.isShown()) return;
+    if (ok) {
+      page.pop(true);
+    } else {
+      busyRef.current = false;
+      setBusy(false);
+      start();
+    }
+  };
+
+  useEffect(() => {
+    start();
+    return () => scanner.stop();
+  }, [scanner, start]);
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label={t('back')} onClick={() => page.pop()}><ArrowBack /></IconButton>
+          <Typography variant="h6" sx={{ flex: 1 }}>{t('scan_qr')}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        <Box component="video" ref={video} muted playsInline data-testid="scanner-view"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        {failed && (
+          <Typography sx={{ position: 'absolute', top: '40%', width: '100%', textAlign: 'center', color: '#fff', px: 3 }}>
+            {t('camera_unavailable')}
+          </Typography>
+        )}
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 32, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          {busy && <CircularProgress sx={{ color: '#fff' }} />}
+          <Typography sx={{ color: '#fff', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', px: 3 }}>{t('scan_sub')}</Typography>
+          <Button variant="text" startIcon={<FlashlightOn />} sx={{ color: '#fff', width: 'auto' }} onClick={() => void scanner.toggleTorch()}>
+            {t('torch')}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the scanner page; resolves true after a successful check-in. */
+ScanScreen.open = (): Promise<boolean> => Nav.push<boolean>(<ScanScreen />).then((r) => r === true);
+
+/**
+ * Checks in with scanned or linked text: parse, locate, call the backend, then confirm with a dialog.
+ * `isShown` tells whether the calling page is still on screen. Resolves true when the check-in succeeded.
+ */
+ScanScreen.checkin = async (text: string, isShown: () => boolean = () => true): Promise<boolean> => {
+  const c = Qr.parse(text);
+  if (!c) {
+    toast(t('qr_invalid'), { error: true });
+    return false;
+  }
+  const fix = await Evidence.position();
+  try {
+    const res = await Qr.checkin(c.kind, c.id, c.minute, c.code, fix?.lat ?? null, fix?.lng ?? null);
+    if (!isShown()) return true;
+    const raw = res?.points;
+    const points = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+    await Nav.dialog(<_CheckinOk kind={c.kind} points={points} />);
+    return true;
+  } catch (e) {
+    if (isShown()) {
+      const code = errorCode(e);
+      toast(t(`err_${code}`, { e: code }), { error: true });
+    }
+    return false;
+  }
+};

@@ -1,0 +1,208 @@
+// The state of one task page: answers, evidence and the client id they are kept under, and the steps that save
+// them through the outbox. Views read it and rebuild when it notifies.
+import { ChangeNotifier } from '../../core/notifier';
+import { Evidence } from '../../core/evidence';
+import { LocalDbDraft } from '../../core/local_db';
+import { EvidenceItem, Outbox } from '../../core/outbox';
+
+export type Row = Record<string, unknown>;
+export type Fix = NonNullable<Awaited<ReturnType<typeof Evidence.position>>>;
+
+/** Field kinds whose answer is typed into a text box. */
+export const TEXT_KINDS = ['text', 'number', 'link', 'datetime'];
+/** Field kinds every other part of the form knows; anything else is shown as a one-line text box. */
+export const KNOWN_KINDS = [...TEXT_KINDS, 'place', 'checklist', 'post', 'photo', 'video', 'qr_count', 'qr_scan'];
+export const EVENT_ROLES = ['office', 'candidate', 'reviewer', 'hq_admin'];
+
+export interface TaskFormArgs {
+  id: string;
+  task: Row;
+  clientId?: string | null;
+  resubmission?: Row | null;
+}
+
+/** A draft resumes under its own id, a returned submission under the one it was sent with, anything else fresh. */
+export function clientIdFor(args: Pick<TaskFormArgs, 'clientId' | 'resubmission'>): string {
+  if (args.clientId) return args.clientId;
+  const fromResubmission = args.resubmission?.client_id;
+  if (typeof fromResubmission === 'string' && fromResubmission) return fromResubmission;
+  return Outbox.newClientId();
+}
+
+export const typeOf = (task: Row): Row => ((task.task_types ?? null) as Row | null) ?? {};
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The type's form as a list of field maps (each copied, so the page may keep state on them). */
+export function specOf(task: Row): Row[] {
+  return listOf(typeOf(task).form_spec)
+    .filter((f): f is Row => f != null && typeof f === 'object')
+    .map((f) => ({ ...f }));
+}
+
+/** Local ISO-8601 date-time without zone, as the device stores times. */
+export function localIso(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+export class TaskForm extends ChangeNotifier {
+  readonly task: Row;
+  readonly type: Row;
+  readonly spec: Row[];
+  readonly clientId: string;
+  readonly resubmission: Row | null;
+  readonly texts: Record<string, string> = {};
+  answers: Row = {};
+  items: EvidenceItem[] = [];
+  postChoices: Row[] = [];
+  position: Fix | null = null;
+  serverId: string | null = null;
+  busy = false;
+  locating = false;
+  error: string | null = null;
+  /** False once the page has left the screen; late answers of slow calls then change nothing visible. */
+  shown = true;
+
+  constructor(private readonly args: TaskFormArgs) {
+    super();
+    this.task = args.task;
+    this.type = typeOf(args.task);
+    this.spec = specOf(args.task);
+    this.clientId = clientIdFor(args);
+    this.resubmission = args.resubmission ?? null;
+    for (const f of this.spec) if (TEXT_KINDS.includes(String(f.type))) this.texts[String(f.key)] = '';
+  }
+
+  get checks(): unknown[] {
+    return listOf(this.type.checks);
+  }
+  get needsPlace(): boolean {
+    return this.spec.some((f) => f.type === 'place') || this.checks.includes('location_match');
+  }
+  get galleryAllowed(): boolean {
+    return !this.checks.includes('location_match');
+  }
+  get hasEvidence(): boolean {
+    return this.spec.some((f) => f.type === 'photo' || f.type === 'video' || f.type === 'qr_count');
+  }
+  get typeId(): string {
+    return String(this.task.type_id ?? '');
+  }
+
+  rebuild(): void {
+    this.notify();
+  }
+
+  setText(key: string, value: string): void {
+    this.texts[key] = value;
+    this.notify();
+  }
+
+  setAnswer(key: string, value: unknown): void {
+    this.answers = { ...this.answers, [key]: value };
+    this.notify();
+  }
+
+  setBusy(busy: boolean): void {
+    if (!this.shown) return;
+    this.busy = busy;
+    this.notify();
+  }
+
+  /** Items of one field, in capture order. */
+  itemsOf(key: string): EvidenceItem[] {
+    return this.items.filter((i) => i.field === key);
+  }
+
+  /** Drops an item from the page only; the stored row follows at the next save, the file stays until then. */
+  removeItem(item: EvidenceItem): void {
+    this.items = this.items.filter((i) => i !== item);
+    this.notify();
+  }
+
+  async addItem(item: EvidenceItem): Promise<void> {
+    this.items = [...this.items, item];
+    this.notify();
+    await this.saveDraft();
+  }
+
+  /** Loads what this client id or the returned submission already holds. The GPS fix always comes fresh. */
+  async restore(): Promise<void> {
+    let source: Row | null = null;
+    if (this.args.clientId) {
+      const draft = await LocalDbDraft.load(this.args.clientId);
+      if (draft) {
+        this.serverId = (draft.server_id as string | null) ?? null;
+        const files = listOf(draft.files).map((j) => EvidenceItem.fromJson(j as Row));
+        this.items = [...this.items, ...files];
+        source = draft;
+      }
+    } else if (this.resubmission) {
+      source = { answers: this.resubmission.answers };
+      this.serverId = this.resubmission.id == null ? null : String(this.resubmission.id);
+    }
+    const answers = (source?.answers ?? {}) as Row;
+    this.answers = { ...(answers && typeof answers === 'object' ? answers : {}) };
+    for (const [key, value] of Object.entries(this.answers)) {
+      if (key in this.texts) this.texts[key] = value == null ? '' : String(value);
+    }
+    this.notify();
+  }
+
+  async locate(): Promise<void> {
+    this.locating = true;
+    this.notify();
+    try {
+      this.position = (await Evidence.position()) ?? null;
+    } finally {
+      this.locating = false;
+      if (this.shown) this.notify();
+    }
+  }
+
+  /** Text boxes hold the latest typing; answers take their trimmed text. */
+  collect(): void {
+    const next = { ...this.answers };
+    for (const [key, text] of Object.entries(this.texts)) next[key] = text.trim();
+    this.answers = next;
+  }
+
+  private save(final: boolean): Promise<void> {
+    this.collect();
+    return Outbox.save(
+      this.answers, new Date(), this.clientId, this.items,
+      this.position?.lat ?? null, this.position?.lng ?? null, this.serverId, final, String(this.args.id),
+    );
+  }
+
+  saveDraft(): Promise<void> {
+    return this.save(false);
+  }
+
+  /** Hands the final submission to the outbox; resolves false (with `error` set) when validation fails. */
+  async submit(validate: (form: TaskForm) => string | null): Promise<boolean> {
+    this.collect();
+    const message = validate(this);
+    if (message) {
+      this.error = message;
+      this.notify();
+      return false;
+    }
+    this.busy = true;
+    this.error = null;
+    this.notify();
+    await this.save(true);
+    return true;
+  }
+
+  /** The meeting needs a server-side submission before its QR code can exist; made once, then reused. */
+  async ensureServerId(): Promise<string> {
+    await this.saveDraft();
+    if (!this.serverId) {
+      this.serverId = await Outbox.ensureServerDraft(
+        this.clientId, this.position?.lat ?? null, this.position?.lng ?? null, String(this.args.id),
+      );
+    }
+    return this.serverId;
+  }
+}
