@@ -39,4 +39,26 @@ export class Posts {
   static async flushReads(): Promise<void> {
     notBuilt('Posts.flushReads');
   }
+  static async feed(): Promise<Record<string, unknown>[]> {
+    notBuilt('Posts.feed');
+    return [];
+  }
+}
+
+export class FeedScreen {
+  static async open(): Promise<void> {
+    notBuilt('FeedScreen.open');
+  }
+}
+
+export class MediaScreen {
+  static async open(): Promise<void> {
+    notBuilt('MediaScreen.open');
+  }
+}
+
+export class ReferralScreen {
+  static async shareApp(): Promise<void> {
+    notBuilt('ReferralScreen.shareApp');
+  }
 }

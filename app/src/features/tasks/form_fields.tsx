@@ -26,9 +26,9 @@ import { Nav, usePage } from '../../platform/navigator';
 import { FieldLabel, toast } from '../../ui/widgets';
 import { CameraScreen, CaptureMode, saveCapture } from './camera_screen';
 import { ScanScreen } from './scan_screen';
+import { GREY, ORANGE } from './palette';
 import { localIso, type Row, type TaskForm } from './task_form';
 
-const ORANGE = '#E65100';
 const TILE = 96;
 
 /** The number a form option holds, when it holds one. */
@@ -173,7 +173,7 @@ export function FormField({ form, field, onShowQr }: {
       return (
         <>
           <FieldLabel text={labelOf(field)} optional />
-          <Typography variant="body2" sx={{ color: '#757575', mb: 1 }}>{t('qr_count_sub')}</Typography>
+          <Typography variant="body2" sx={{ color: GREY, mb: 1 }}>{t('qr_count_sub')}</Typography>
           <Button variant="outlined" startIcon={<QrCode2 />} disabled={form.busy} onClick={onShowQr}>
             {t('show_qr')}
           </Button>
@@ -277,7 +277,7 @@ function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
           </Box>
         )}
       </Stack>
-      <Typography variant="caption" sx={{ color: '#757575' }}>
+      <Typography variant="caption" sx={{ color: GREY }}>
         {!form.galleryAllowed || video ? t('camera_only_note') : t('gallery_ok_note')}
       </Typography>
     </>

@@ -10,6 +10,7 @@ import { t } from '../../core/i18n';
 import { ChangeNotifier, useNotifier } from '../../core/notifier';
 import { Qr, epochMinute } from '../../core/qr';
 import { usePage } from '../../platform/navigator';
+import { GREY } from './palette';
 
 export const TICK_MS = 5_000;
 export const COUNT_MS = 15_000;
@@ -98,9 +99,9 @@ export function QrScreen({ kind, id, titleHi }: { kind: string; id: string; titl
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
         {payload ? (
           <>
-            <Typography sx={{ color: '#757575', mb: 2 }}>{t('qr_show_sub')}</Typography>
+            <Typography sx={{ color: GREY, mb: 2 }}>{t('qr_show_sub')}</Typography>
             <QrPicture text={payload} size={280} />
-            <Typography variant="body2" sx={{ color: '#757575', mt: 1.5 }}>{t('qr_rotates', { s: secondsLeft(now) })}</Typography>
+            <Typography variant="body2" sx={{ color: GREY, mt: 1.5 }}>{t('qr_rotates', { s: secondsLeft(now) })}</Typography>
             <Typography data-testid="qr-scans" sx={{ fontSize: 56, fontWeight: 700, color: '#8D2B00', lineHeight: 1.2, mt: 2 }}>{rot.scans}</Typography>
             <Typography>{t('qr_scans')}</Typography>
           </>

@@ -12,6 +12,7 @@ import { Qr } from '../../core/qr';
 import { Nav, usePage } from '../../platform/navigator';
 import { createQrScanner } from '../../platform/qr_scanner';
 import { toast } from '../../ui/widgets';
+import { GREEN } from './palette';
 
 /** The first text of a detection that looks like a check-in; codes without text are skipped. */
 export function pickCheckinText(texts: (string | null | undefined)[]): string | null {
@@ -23,7 +24,7 @@ function _CheckinOk({ kind, points }: { kind: string; points: number }) {
   return (
     <>
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <Verified sx={{ fontSize: 48, color: '#2E7D32' }} />
+        <Verified sx={{ fontSize: 48, color: GREEN }} />
         <Typography variant="h6" sx={{ mt: 1 }}>{t('checkin_ok')}</Typography>
         <Typography sx={{ mt: 1 }}>{kind === 'event' ? t('checkin_event_sub', { n: points }) : t('checkin_meeting_sub')}</Typography>
       </DialogContent>

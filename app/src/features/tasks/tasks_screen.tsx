@@ -36,18 +36,13 @@ import { Outbox } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
 import { EmptyState, confirm } from '../../ui/widgets';
+import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from './pull_refresh';
 import { ScanScreen } from './scan_screen';
 import { TaskDetailScreen } from './task_detail_screen';
 
 type Row = Record<string, unknown>;
 
-export const RED = '#C62828';
-export const GREY = '#757575';
-export const AMBER = '#F9A825';
-export const GREEN = '#2E7D32';
-export const ORANGE = '#E65100';
-export const PALE_GREEN = '#E7F6EC';
 
 const str = (v: unknown): string => (v == null ? '' : String(v));
 
