@@ -4,26 +4,18 @@ import { useState } from 'react';
 import { errorCode, q, rpc, sb } from '../../core/api';
 import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
+import { localIso } from '../../core/local_time';
 import { normPhone, validPhone } from '../../orvelant_core/phone';
 import { BusyButton, FieldLabel } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
-import { useShown } from './shown';
+import { usePage } from '../../platform/navigator';
 
 const MUTED = '#757575';
 const ERROR_RED = '#C62828';
 
-/** The local time as ISO-8601 without zone, the form times are kept in on the device. */
-export function localIsoNow(d = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
 /** Once after sign-in: the member's mobile number, and a referral code when the install carried none. */
 export function PhoneScreen() {
-  const shown = useShown();
+  const { isShown: shown } = usePage();
   const session = AppSession.I;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -52,7 +44,7 @@ export function PhoneScreen() {
       try {
         await session.refresh();
       } catch {
-        await session.update({ phone, phone_verified_at: localIsoNow() });
+        await session.update({ phone, phone_verified_at: localIso(new Date()) });
       }
     } catch (e) {
       const c = errorCode(e);

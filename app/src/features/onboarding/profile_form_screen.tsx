@@ -1,4 +1,663 @@
-// First cut so that the root gate's lazy import resolves; the screen itself lands in the next commits.
-export function ProfileFormScreen(_props: { editing?: boolean }) {
-  return null;
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PersonIcon from '@mui/icons-material/Person';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Checkbox,
+  Chip,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ApiError, errorCode, q, rpc, sb } from '../../core/api';
+import { Config } from '../../core/config';
+import { I18n, t } from '../../core/i18n';
+import { Lookups } from '../../core/lookups';
+import { useNotifier } from '../../core/notifier';
+import { AppSession } from '../../core/session';
+import { Uploads } from '../../core/uploads';
+import { pickImage } from '../../platform/camera';
+import { reencodeJpeg } from '../../platform/image';
+import { launcher } from '../../platform/launcher';
+import { Nav, usePage } from '../../platform/navigator';
+import { BusyButton, FieldLabel, colors, confirm, toast } from '../../ui/widgets';
+import { LangToggle } from './language_screen';
+import {
+  EPIC_RE,
+  HOME_STATE,
+  _az,
+  _minorFor,
+  orNull,
+  profileFormError,
+  wholeNumber,
+  yearChoices,
+  type Row,
+} from './profile_rules';
+
+const GENDERS = ['male', 'female', 'other'] as const;
+/** Upload codes that have their own message; anything else shows the generic one with the code. */
+const OWN_MESSAGE_CODES = new Set(['photo_too_large', 'profile_photo_limit', 'upload_limit_day', 'upload_limit_month']);
+
+type Social = 'instagram' | 'facebook' | 'x' | 'youtube';
+const SOCIAL_ROWS: Array<{
+  id: Social;
+  label: () => string;
+  prefix?: string;
+  hint?: string;
+  countLabel: () => string;
+  handleKey: string;
+  countKey: string;
+}> = [
+  {
+    id: 'instagram',
+    label: () => t('instagram'),
+    prefix: '@',
+    hint: 'orvelant.naam.vidhansabha',
+    countLabel: () => t('social_followers'),
+    handleKey: 'instagram',
+    countKey: 'instagram_followers',
+  },
+  {
+    id: 'facebook',
+    label: () => t('facebook'),
+    countLabel: () => t('social_followers'),
+    handleKey: 'facebook',
+    countKey: 'facebook_followers',
+  },
+  {
+    id: 'x',
+    label: () => 'X (Twitter)',
+    prefix: '@',
+    countLabel: () => t('social_followers'),
+    handleKey: 'x_handle',
+    countKey: 'x_followers',
+  },
+  {
+    id: 'youtube',
+    label: () => 'YouTube',
+    countLabel: () => t('social_subscribers'),
+    handleKey: 'youtube',
+    countKey: 'youtube_subscribers',
+  },
+];
+
+function intOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+function textOr(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+function placeName(row: Row, hindi: boolean): string {
+  return String((hindi ? row.name_hi : row.name_en) ?? '');
+}
+
+/** The form's starting values, from the cached profile. */
+function initialForm() {
+  const p: Row = AppSession.I.profile?.data ?? {};
+  const handles = {} as Record<Social, string>;
+  const counts = {} as Record<Social, string>;
+  for (const s of SOCIAL_ROWS) {
+    handles[s.id] = textOr(p[s.handleKey]);
+    counts[s.id] = p[s.countKey] == null ? '' : String(p[s.countKey]);
+  }
+  const masked = typeof p.epic_masked === 'string' ? p.epic_masked : null;
+  return {
+    name: textOr(p.name),
+    gender: typeof p.gender === 'string' ? p.gender : null,
+    yob: intOrNull(p.yob),
+    stateId: intOrNull(p.state_id) ?? HOME_STATE,
+    districtId: intOrNull(p.district_id),
+    districtText: textOr(p.district_text),
+    acId: intOrNull(p.ac_id),
+    blockId: intOrNull(p.block_id),
+    blockText: textOr(p.block_text),
+    village: textOr(p.village),
+    handles,
+    counts,
+    epicText: masked ?? '',
+    epicMasked: masked,
+    photoKey: typeof p.photo_key === 'string' ? p.photo_key : null,
+    adult: p.adult_confirmed === true,
+    consent: p.consent_at != null,
+    referral: textOr(p.referred_code_entered, AppSession.I.installReferrer ?? ''),
+  };
+}
+
+type Form = ReturnType<typeof initialForm>;
+
+function _PhotoSourceSheet() {
+  const { pop } = usePage();
+  return (
+    <List>
+      <ListItemButton onClick={() => pop('gallery')}>
+        <ListItemIcon>
+          <PhotoLibraryIcon />
+        </ListItemIcon>
+        <ListItemText primary={t('pick_gallery')} />
+      </ListItemButton>
+      <ListItemButton onClick={() => pop('camera')}>
+        <ListItemIcon>
+          <PhotoCameraIcon />
+        </ListItemIcon>
+        <ListItemText primary={t('pick_camera')} />
+      </ListItemButton>
+    </List>
+  );
+}
+
+/** The profile the organisation needs: sign-up mode on the way in, edit mode from the menu. */
+export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
+  useNotifier(I18n.I);
+  const { isShown } = usePage();
+  const hindi = I18n.I.lang === 'hi';
+  const [f, setF] = useState<Form>(initialForm);
+  const [picked, setPicked] = useState<Blob | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [blocks, setBlocks] = useState<Row[]>([]);
+  const [acs, setAcs] = useState<Row[]>([]);
+  const [, setLookupsTick] = useState(0);
+
+  const set = (changes: Partial<Form>) => setF((old) => ({ ...old, ...changes }));
+  const minor = _minorFor(f.yob);
+  const home = f.stateId === HOME_STATE;
+  const placeLocked = (AppSession.I.profile?.role ?? 'member') === 'candidate';
+
+  // ---- loading ----
+  async function _loadBlocks(districtId: number) {
+    let blockRows: Row[] = [];
+    let acRows: Row[] = [];
+    try {
+      blockRows = await Lookups.blocks(districtId);
+    } catch {
+      blockRows = [];
+    }
+    try {
+      acRows = await q(
+        sb.from('acs').select('id,name_hi,name_en').eq('district_id', districtId).order('ac_number', { ascending: false }),
+      );
+    } catch {
+      acRows = [];
+    }
+    if (!isShown()) return;
+    setBlocks(blockRows);
+    setAcs(acRows);
+    setF((old) =>
+      old.acId != null && acRows.length > 0 && !acRows.some((r) => r.id === old.acId) ? { ...old, acId: null } : old,
+    );
+  }
+
+  useEffect(() => {
+    if (f.districtId != null) void _loadBlocks(f.districtId);
+    Lookups.load()
+      .catch(() => undefined)
+      .then(() => {
+        if (isShown()) setLookupsTick((n) => n + 1);
+      });
+    // Opening only: later district changes load their own lists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pickedUrl = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
+  useEffect(() => () => void (pickedUrl && URL.revokeObjectURL(pickedUrl)), [pickedUrl]);
+
+  // ---- actions ----
+  function _districtChange(id: number | null) {
+    set({ districtId: id, blockId: null, acId: null });
+    setBlocks([]);
+    setAcs([]);
+    if (id != null) void _loadBlocks(id);
+  }
+
+  function _yearChange(year: number | null) {
+    setF((old) => ({ ...old, yob: year, adult: _minorFor(year) !== _minorFor(old.yob) ? false : old.adult }));
+  }
+
+  async function _takePhoto() {
+    const source = await Nav.sheet<'gallery' | 'camera'>(<_PhotoSourceSheet />);
+    if (!source) return;
+    const file = await pickImage(source === 'camera' ? { capture: 'user' } : undefined);
+    if (file && isShown()) setPicked(file);
+  }
+
+  async function _uploadPhoto(profileId: string): Promise<string | null> {
+    if (!picked) return f.photoKey;
+    const original = new Uint8Array(await picked.arrayBuffer());
+    let bytes = await reencodeJpeg(original, 640, 72);
+    if (bytes && bytes.length > 102400) bytes = (await reencodeJpeg(original, 480, 60)) ?? bytes;
+    if (!bytes || bytes.length === 0) throw new ApiError('compress failed');
+    return Uploads.put(bytes, 'image/jpeg', `profiles/${profileId}.jpg`, 'public');
+  }
+
+  async function _saveEpic() {
+    const value = f.epicText.trim().toUpperCase();
+    if (value === (f.epicMasked ?? '')) return;
+    if (value && !EPIC_RE.test(value)) throw new ApiError('epic_invalid');
+    const reply = await rpc<{ masked?: string | null }>('set_my_epic', { p_epic: value || null });
+    const masked = reply?.masked ?? null;
+    if (isShown()) set({ epicMasked: masked, epicText: masked ?? '' });
+    await AppSession.I.update({ epic_masked: masked });
+  }
+
+  async function _save() {
+    const check = profileFormError({
+      name: f.name,
+      gender: f.gender,
+      yob: f.yob,
+      stateId: f.stateId,
+      districtId: f.districtId,
+      districtText: f.districtText,
+      acId: f.acId,
+      acCount: acs.length,
+      editing,
+      adult: f.adult,
+      consent: f.consent,
+    });
+    if (check) {
+      setError(t(check));
+      return;
+    }
+    const profileId = AppSession.I.profile?.id;
+    if (!profileId) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const photoKey = await _uploadPhoto(profileId);
+      if (isShown()) set({ photoKey });
+      await q(
+        sb
+          .from('profiles')
+          .update({ state_id: f.stateId, district_text: home ? null : f.districtText.trim() })
+          .eq('id', profileId),
+      );
+      const row = await rpc<Row>('save_profile', {
+        p_name: f.name.trim(),
+        p_district_id: home ? f.districtId : null,
+        p_block_id: home ? f.blockId : null,
+        p_block_text: home && f.blockId == null ? f.blockText.trim() : null,
+        p_village: f.village.trim(),
+        p_instagram: orNull(f.handles.instagram),
+        p_facebook: orNull(f.handles.facebook),
+        p_photo_key: photoKey,
+        p_referral_code: orNull(f.referral),
+        p_adult: f.adult && !minor,
+        p_consent: f.consent,
+        p_lang: I18n.I.lang,
+      });
+      let profileRow: Row = { ...row };
+      const extras: Row = { ac_id: home ? f.acId : null, yob: f.yob, gender: f.gender };
+      if (editing) {
+        extras.x_handle = orNull(f.handles.x);
+        extras.youtube = orNull(f.handles.youtube);
+        for (const s of SOCIAL_ROWS) extras[s.countKey] = wholeNumber(f.counts[s.id]);
+      }
+      if (minor && f.adult && !editing) extras.guardian_consent_at = new Date().toISOString();
+      try {
+        await q(sb.from('profiles').update(extras).eq('id', String(row.id)));
+        profileRow = { ...profileRow, ...extras };
+      } catch {
+        // The profile itself is saved; these details are sent again with the next save.
+      }
+      await AppSession.I.update(profileRow);
+      await _saveEpic();
+      if (isShown() && editing) {
+        toast(t('profile_saved'));
+        Nav.pop();
+      }
+    } catch (e) {
+      const code = errorCode(e);
+      if (isShown()) setError(OWN_MESSAGE_CODES.has(code) ? t('err_' + code) : t('error_generic', { e: code }));
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  }
+
+  async function _leaveSignUp() {
+    if (await confirm(t('leave_signup_title'), t('leave_signup_sub'), { yes: t('sign_out') })) {
+      await AppSession.I.signOut();
+    }
+  }
+
+  // ---- layout ----
+  const stateEntries = useMemo(() => {
+    if (Lookups.states.length === 0) {
+      const entries = [{ id: HOME_STATE, label: t('state_up') }];
+      if (f.stateId !== HOME_STATE) entries.push({ id: f.stateId, label: t('state_other') });
+      return entries;
+    }
+    const homeRows = Lookups.states.filter((r) => r.id === HOME_STATE);
+    const others = _az(
+      Lookups.states.filter((r) => r.id !== HOME_STATE),
+      hindi,
+    );
+    return [...homeRows, ...others].map((r) => ({ id: Number(r.id), label: placeName(r, hindi) }));
+    // Lookups are filled once; the list follows their length and the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [Lookups.states.length, f.stateId, hindi]);
+  const stateValue =
+    Lookups.states.length > 0 && !Lookups.states.some((r) => r.id === f.stateId) ? '' : String(f.stateId);
+
+  const districtRows = _az(Lookups.districts, hindi);
+  const acRows = _az(acs, hindi);
+  const blockRows = _az(blocks, hindi);
+  const acValue = f.acId != null && acs.some((r) => r.id === f.acId) ? String(f.acId) : '';
+
+  const photoUrl = pickedUrl ?? (f.photoKey ? `${Config.publicUrl(f.photoKey)}?v=${Math.floor(Date.now() / 60000)}` : null);
+
+  const placeSelect = (props: {
+    label: string;
+    value: string;
+    hint?: string;
+    rows: Row[];
+    disabled?: boolean;
+    onChange: (id: number | null) => void;
+  }): ReactNode => (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(e) => props.onChange(e.target.value === '' ? null : Number(e.target.value))}
+      slotProps={{
+        select: {
+          displayEmpty: true,
+          renderValue: (v) =>
+            v === '' ? (
+              <span style={{ color: colors.muted }}>{props.hint ?? ''}</span>
+            ) : (
+              placeName(props.rows.find((r) => String(r.id) === v) ?? {}, hindi)
+            ),
+        },
+        htmlInput: { 'aria-label': props.label },
+      }}
+    >
+      {props.rows.map((r) => (
+        <MenuItem key={String(r.id)} value={String(r.id)}>
+          {placeName(r, hindi)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          {editing ? (
+            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => Nav.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : (
+            <Tooltip title={t('sign_out')}>
+              <IconButton edge="start" color="inherit" aria-label={t('sign_out')} onClick={() => void _leaveSignUp()}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            {editing ? t('profile_edit') : t('profile_title')}
+          </Typography>
+          {!editing && <LangToggle />}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, p: 2.5 }}>
+        <Stack sx={{ maxWidth: 560, mx: 'auto' }}>
+          {!editing && <Typography sx={{ color: colors.muted }}>{t('profile_sub')}</Typography>}
+
+          <Stack alignItems="center" sx={{ mt: 2 }}>
+            <IconButton onClick={() => void _takePhoto()} aria-label={t('photo_take')} sx={{ p: 0 }}>
+              <Avatar src={photoUrl ?? undefined} sx={{ width: 112, height: 112 }}>
+                <PersonIcon sx={{ fontSize: 56 }} />
+              </Avatar>
+            </IconButton>
+            <Button variant="text" startIcon={<AddAPhotoIcon />} onClick={() => void _takePhoto()} sx={{ width: 'auto' }}>
+              {picked || f.photoKey ? t('photo_retake') : t('photo_take')}
+            </Button>
+          </Stack>
+
+          <FieldLabel text={t('name')} />
+          <TextField
+            size="small"
+            fullWidth
+            value={f.name}
+            onChange={(e) => set({ name: e.target.value })}
+            slotProps={{ htmlInput: { autoCapitalize: 'words', 'aria-label': t('name'), maxLength: 80 } }}
+          />
+
+          <FieldLabel text={t('gender')} />
+          <Stack direction="row" spacing={1}>
+            {GENDERS.map((g) => (
+              <Chip
+                key={g}
+                label={t('gender_' + g)}
+                color={f.gender === g ? 'primary' : 'default'}
+                variant={f.gender === g ? 'filled' : 'outlined'}
+                onClick={() => set({ gender: g })}
+                aria-pressed={f.gender === g}
+              />
+            ))}
+          </Stack>
+
+          <FieldLabel text={t('yob')} />
+          <TextField
+            select
+            size="small"
+            fullWidth
+            value={f.yob == null ? '' : String(f.yob)}
+            onChange={(e) => _yearChange(e.target.value === '' ? null : Number(e.target.value))}
+            slotProps={{
+              select: {
+                displayEmpty: true,
+                renderValue: (v) => (v === '' ? <span style={{ color: colors.muted }}>{t('select_yob')}</span> : String(v)),
+                MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+              },
+              htmlInput: { 'aria-label': t('yob') },
+            }}
+          >
+            {yearChoices().map((y) => (
+              <MenuItem key={y} value={String(y)}>
+                {y}
+              </MenuItem>
+            ))}
+          </TextField>
+
+          {placeLocked && (
+            <Typography variant="body2" sx={{ color: colors.muted, mt: 1.5 }}>
+              {t('place_locked')}
+            </Typography>
+          )}
+
+          <FieldLabel text={t('state')} />
+          <TextField
+            key={`states-${Lookups.states.length}`}
+            select
+            size="small"
+            fullWidth
+            value={stateValue}
+            disabled={placeLocked}
+            onChange={(e) => set({ stateId: e.target.value === '' ? HOME_STATE : Number(e.target.value) })}
+            slotProps={{ htmlInput: { 'aria-label': t('state') }, select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+          >
+            {stateEntries.map((s) => (
+              <MenuItem key={s.id} value={String(s.id)}>
+                {s.label}
+              </MenuItem>
+            ))}
+          </TextField>
+
+          <FieldLabel text={t('district')} />
+          {home ? (
+            placeSelect({
+              label: t('district'),
+              value: f.districtId == null ? '' : String(f.districtId),
+              hint: t('select_district'),
+              rows: districtRows,
+              disabled: placeLocked,
+              onChange: _districtChange,
+            })
+          ) : (
+            <TextField
+              size="small"
+              fullWidth
+              value={f.districtText}
+              placeholder={t('enter_district')}
+              onChange={(e) => set({ districtText: e.target.value })}
+              slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: 60, 'aria-label': t('district') } }}
+            />
+          )}
+
+          {home && (
+            <>
+              <FieldLabel text={t('ac')} />
+              <Box key={`acs-${f.districtId}-${acs.length}`}>
+                {placeSelect({
+                  label: t('ac'),
+                  value: acValue,
+                  hint: f.districtId == null ? t('select_district_first') : t('select_ac'),
+                  rows: acRows,
+                  disabled: placeLocked || acs.length === 0,
+                  onChange: (id) => set({ acId: id }),
+                })}
+              </Box>
+            </>
+          )}
+
+          {!minor && (
+            <>
+              <FieldLabel text={t('epic')} optional />
+              <TextField
+                size="small"
+                fullWidth
+                value={f.epicText}
+                onChange={(e) => set({ epicText: e.target.value.toUpperCase() })}
+                slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: 24, 'aria-label': t('epic') } }}
+              />
+              <Typography
+                variant="body2"
+                sx={{
+                  color: colors.muted,
+                  mt: 0.5,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {t('epic_why')}
+              </Typography>
+            </>
+          )}
+
+          {editing && home && (
+            <>
+              <FieldLabel text={t('block')} optional />
+              {blocks.length > 0 ? (
+                placeSelect({
+                  label: t('block'),
+                  value: f.blockId != null && blocks.some((b) => b.id === f.blockId) ? String(f.blockId) : '',
+                  rows: blockRows,
+                  onChange: (id) => set({ blockId: id }),
+                })
+              ) : (
+                <TextField
+                  size="small"
+                  fullWidth
+                  value={f.blockText}
+                  placeholder={t('block_hint')}
+                  onChange={(e) => set({ blockText: e.target.value })}
+                  slotProps={{ htmlInput: { maxLength: 80, 'aria-label': t('block') } }}
+                />
+              )}
+              <FieldLabel text={t('village')} optional />
+              <TextField
+                size="small"
+                fullWidth
+                value={f.village}
+                onChange={(e) => set({ village: e.target.value })}
+                slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: 80, 'aria-label': t('village') } }}
+              />
+              <Typography variant="subtitle1" sx={{ fontWeight: 700, mt: 3 }}>
+                {t('social_section')}
+              </Typography>
+              <Typography variant="body2" sx={{ color: colors.muted }}>
+                {t('social_section_sub')}
+              </Typography>
+              {SOCIAL_ROWS.map((s) => (
+                <Box key={s.id}>
+                  <FieldLabel text={s.label()} optional />
+                  <Stack direction="row" spacing={1.25}>
+                    <TextField
+                      size="small"
+                      sx={{ flex: 3 }}
+                      value={f.handles[s.id]}
+                      placeholder={s.hint}
+                      onChange={(e) => set({ handles: { ...f.handles, [s.id]: e.target.value } })}
+                      slotProps={{
+                        input: s.prefix ? { startAdornment: <InputAdornment position="start">{s.prefix}</InputAdornment> } : {},
+                        htmlInput: { maxLength: 100, 'aria-label': s.label() },
+                      }}
+                    />
+                    <TextField
+                      size="small"
+                      sx={{ flex: 2 }}
+                      label={s.countLabel()}
+                      value={f.counts[s.id]}
+                      onChange={(e) => set({ counts: { ...f.counts, [s.id]: e.target.value } })}
+                      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 9 } }}
+                    />
+                  </Stack>
+                </Box>
+              ))}
+            </>
+          )}
+
+          {!editing && (
+            <Stack sx={{ mt: 2 }}>
+              <FormControlLabel
+                control={<Checkbox checked={f.adult} onChange={(e) => set({ adult: e.target.checked })} />}
+                label={minor ? t('guardian_confirm') : t('adult_confirm')}
+              />
+              <FormControlLabel
+                control={<Checkbox checked={f.consent} onChange={(e) => set({ consent: e.target.checked })} />}
+                label={<Typography variant="body2">{t('consent_text')}</Typography>}
+              />
+              <Button
+                variant="text"
+                sx={{ alignSelf: 'flex-start', width: 'auto' }}
+                onClick={() => void launcher.open(Config.privacyUrl || `${Config.joinSiteBase}/privacy`)}
+              >
+                {t('consent_link')}
+              </Button>
+            </Stack>
+          )}
+
+          {error && (
+            <Typography role="alert" sx={{ color: colors.error, mt: 2 }}>
+              {error}
+            </Typography>
+          )}
+          <Box sx={{ mt: 2, mb: 4 }}>
+            <BusyButton label={t('save')} busy={busy} onPressed={() => void _save()} />
+          </Box>
+        </Stack>
+      </Box>
+    </Box>
+  );
 }

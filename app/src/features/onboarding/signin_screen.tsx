@@ -7,7 +7,7 @@ import { t } from '../../core/i18n';
 import { GoogleSignInError } from '../../platform/google_signin';
 import { BusyButton, PartyLogo } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
-import { useShown } from './shown';
+import { usePage } from '../../platform/navigator';
 
 const MUTED = '#757575';
 const ERROR_RED = '#C62828';
@@ -18,7 +18,7 @@ function textOf(e: unknown): string {
 
 /** Google sign-in, and the e-mail/password block. Success is seen by the root gate through the auth state. */
 export function SignInScreen() {
-  const shown = useShown();
+  const { isShown: shown } = usePage();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState('');
