@@ -19,6 +19,9 @@ const authStorage = {
   removeItem: (key: string) => prefs.remove(key),
 };
 
+/** Where supabase-js keeps the auth session in the preferences store. */
+export const AUTH_STORAGE_KEY = 'auth_session';
+
 export interface BackendOptions {
   /** WebSocket constructor for the realtime socket where the runtime has none (Node before 22). */
   transport?: unknown;
@@ -26,10 +29,24 @@ export interface BackendOptions {
 
 export function initBackend(url: string, key: string, options: BackendOptions = {}): SupabaseClient {
   sb = createClient(url, key, {
-    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: authStorage },
+    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: authStorage, storageKey: AUTH_STORAGE_KEY },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
   });
   return sb;
+}
+
+/**
+ * One line in the debug log for best-effort work that must not fail its caller: a fixed label, a colon and a
+ * blank, then the error.
+ */
+export function debugLog(label: string, e: unknown): void {
+  let detail: string;
+  try {
+    detail = e instanceof Error || typeof e !== 'object' || e === null ? String(e) : JSON.stringify(e);
+  } catch {
+    detail = String(e);
+  }
+  console.debug(`${label}: ${detail}`);
 }
 
 /** The app's own failure: one short lower-case code; its text form is the code itself. */

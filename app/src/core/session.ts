@@ -1,0 +1,318 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { prefs } from '../platform/prefs';
+import { AUTH_STORAGE_KEY, debugLog, q, rpc, sb } from './api';
+import { Device } from './device';
+import { GoogleAuth } from './google_auth';
+import { ChangeNotifier } from './notifier';
+
+export type Row = Record<string, unknown>;
+
+/** The state whose district list is built in; members without a state count as living there. */
+export const HOME_STATE_ID = 9;
+
+function text(data: Row, key: string): string | null {
+  const v = data[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError(`profile "${key}" is not a text`);
+  return v;
+}
+
+function int(data: Row, key: string): number | null {
+  const v = data[key];
+  if (v == null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`profile "${key}" is not an integer`);
+  return v;
+}
+
+/** The member's profile row exactly as the backend returned it, with typed getters. Never edited in place. */
+export class Profile {
+  constructor(readonly data: Readonly<Row>) {}
+
+  get id(): string {
+    const id = text(this.data, 'id');
+    if (!id) throw new TypeError('profile has no "id"');
+    return id;
+  }
+  get name(): string | null {
+    return text(this.data, 'name');
+  }
+  get memberNo(): string | null {
+    return text(this.data, 'member_no');
+  }
+  get isMember(): boolean {
+    return this.memberNo != null;
+  }
+  get role(): string {
+    return text(this.data, 'role') ?? 'member';
+  }
+  get status(): string {
+    return text(this.data, 'status') ?? 'active';
+  }
+  get canDoTasks(): boolean {
+    return this.status === 'active';
+  }
+  get phoneVerified(): boolean {
+    return this.data.phone_verified_at != null;
+  }
+  get stateId(): number {
+    return int(this.data, 'state_id') ?? HOME_STATE_ID;
+  }
+  get districtId(): number | null {
+    return int(this.data, 'district_id');
+  }
+  get districtText(): string | null {
+    return text(this.data, 'district_text');
+  }
+  get blockId(): number | null {
+    return int(this.data, 'block_id');
+  }
+  get blockText(): string | null {
+    return text(this.data, 'block_text');
+  }
+  get village(): string | null {
+    return text(this.data, 'village');
+  }
+  get levelId(): number {
+    return int(this.data, 'level_id') ?? 1;
+  }
+  get lang(): string {
+    return text(this.data, 'lang') ?? 'hi';
+  }
+  get yob(): number | null {
+    return int(this.data, 'yob');
+  }
+  get isMinor(): boolean {
+    const yob = this.yob;
+    return yob != null && new Date().getFullYear() - yob < 18;
+  }
+  get referralCode(): string | null {
+    return text(this.data, 'referral_code');
+  }
+  get photoKey(): string | null {
+    return text(this.data, 'photo_key');
+  }
+  get cardKey(): string | null {
+    return text(this.data, 'card_key');
+  }
+  get epicMasked(): string | null {
+    return text(this.data, 'epic_masked');
+  }
+  get consented(): boolean {
+    return this.data.consent_at != null;
+  }
+  get adult(): boolean {
+    return this.data.adult_confirmed === true;
+  }
+  get facebook(): string | null {
+    return text(this.data, 'facebook');
+  }
+  get instagram(): string | null {
+    return text(this.data, 'instagram');
+  }
+
+  /** The profile form's completion rule: a name and a district (picked from the list in the home state). */
+  get profileComplete(): boolean {
+    const name = this.name;
+    if (name == null || name === '') return false;
+    if (this.districtId != null) return true;
+    if (this.stateId === HOME_STATE_ID) return false;
+    return (this.districtText ?? '').trim() !== '';
+  }
+}
+
+/** Preference keys kept by the session. */
+const KEY = {
+  profile: 'profile',
+  langChosen: 'lang_chosen',
+  cardShown: 'card_shown',
+  tutorialSeen: 'tutorial_seen',
+  installReferrer: 'install_referrer',
+} as const;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Who is using the app: the auth session, the profile, this phone's ids and the onboarding flags. */
+export class AppSession extends ChangeNotifier {
+  static readonly I = new AppSession();
+
+  profile: Profile | null = null;
+  deviceId: string | null = null;
+  legacyId: string | null = null;
+  installReferrer: string | null = null;
+  langChosen = false;
+  cardShown = false;
+  tutorialSeen = false;
+  recovering = false;
+  /** The signed-in user's id, kept in step with the backend client's auth events. */
+  userId: string | null = null;
+  /** Back-off of the silent recovery, per attempt; tests shorten it. */
+  recoveryDelayMs = (attempt: number) => 2000 * (attempt + 1);
+
+  private signOutAsked = false;
+  private authTracked = false;
+
+  get signedIn(): boolean {
+    return this.userId != null;
+  }
+
+  /** True while a sign-out that the app itself asked for is running: its SIGNED_OUT event is the member's. */
+  get signOutRequested(): boolean {
+    return this.signOutAsked;
+  }
+
+  /** Restores flags, the cached profile, device ids, the referral code and the auth session. No notification. */
+  async loadCached(): Promise<void> {
+    this.langChosen = (await prefs.getBool(KEY.langChosen)) ?? false;
+    this.cardShown = (await prefs.getBool(KEY.cardShown)) ?? false;
+    this.tutorialSeen = (await prefs.getBool(KEY.tutorialSeen)) ?? false;
+    this.installReferrer = await prefs.getString(KEY.installReferrer);
+    this.profile = decodeProfile(await prefs.getString(KEY.profile));
+    this.deviceId = await Device.id();
+    this.legacyId = await Device.legacyId();
+    if (this.installReferrer == null) {
+      this.installReferrer = await Device.installReferrer();
+      if (this.installReferrer != null) await prefs.setString(KEY.installReferrer, this.installReferrer);
+    }
+    await this.trackAuth();
+  }
+
+  /**
+   * Follows the backend client's session. A stored session whose token could not be refreshed for lack of
+   * network still counts: the member keeps working offline and the client refreshes it when the network returns.
+   */
+  private async trackAuth(): Promise<void> {
+    if (this.authTracked) return;
+    this.authTracked = true;
+    const { data } = await sb.auth.getSession();
+    this.userId = data.session?.user.id ?? (await storedSessionUser());
+    sb.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
+      if (event === 'INITIAL_SESSION' && !session) return; // the stored session was read above
+      this.userId = session?.user.id ?? null;
+    });
+  }
+
+  /** Creates the profile on first use or fetches it; the answer replaces the cached profile. */
+  async refresh(options: { lang?: string } = {}): Promise<Profile> {
+    const lang = options.lang ?? this.profile?.lang ?? 'hi';
+    const row = await rpc<Row>('ensure_profile', { p_lang: lang });
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new TypeError('ensure_profile gave no profile row');
+    return this._set({ ...row });
+  }
+
+  /** Reflects a backend write without asking again: merges `changes` into the profile and stores it. */
+  async update(changes: Row): Promise<Profile> {
+    return this._set({ ...(this.profile?.data ?? {}), ...changes });
+  }
+
+  private async _set(data: Row): Promise<Profile> {
+    const p = new Profile(data);
+    this.profile = p;
+    await prefs.setString(KEY.profile, JSON.stringify(data));
+    this.notify();
+    return p;
+  }
+
+  /** Ends this phone's auth session (a backend failure does not stop it) and forgets the local profile. */
+  async signOut(): Promise<void> {
+    this.signOutAsked = true;
+    try {
+      await sb.auth.signOut({ scope: 'local' });
+    } catch (e) {
+      debugLog('sign out', e);
+    } finally {
+      this.signOutAsked = false;
+    }
+    this.userId = null;
+    await this.clearLocal();
+  }
+
+  /** Forgets the profile and the card flag; the language and tutorial flags and device ids stay. */
+  async clearLocal(): Promise<void> {
+    this.profile = null;
+    this.cardShown = false;
+    await prefs.remove(KEY.profile);
+    await prefs.remove(KEY.cardShown);
+    this.notify();
+  }
+
+  /** Whether another phone registered last for this member. Any doubt (no network, no row) answers false. */
+  async replacedElsewhere(): Promise<boolean> {
+    const uid = this.userId;
+    if (!uid || !this.deviceId) return false;
+    try {
+      const rows = await q(sb.from('devices').select('device_id').eq('member_id', uid).eq('active', true).limit(1));
+      const active = (rows as Row[])[0]?.device_id;
+      if (active == null || active === this.deviceId) return false;
+      return active !== this.legacyId;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Silently restores an auth session that ended without the member asking; three tries, 2 s, 4 s, 6 s apart. */
+  async recoverSession(): Promise<void> {
+    if (this.recovering) return;
+    this.recovering = true;
+    this.notify();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (this.signedIn) break;
+      try {
+        await GoogleAuth.silent();
+        break;
+      } catch (e) {
+        debugLog('session recovery', e);
+        await sleep(this.recoveryDelayMs(attempt));
+      }
+    }
+    this.recovering = false;
+    if (!this.signedIn) {
+      await this.clearLocal();
+      return;
+    }
+    if (this.profile && this.profile.id !== this.userId) await this.clearLocal();
+    this.notify();
+  }
+
+  async markLangChosen(): Promise<void> {
+    this.langChosen = true;
+    await prefs.setBool(KEY.langChosen, true);
+    this.notify();
+  }
+
+  async markCardShown(): Promise<void> {
+    this.cardShown = true;
+    await prefs.setBool(KEY.cardShown, true);
+    this.notify();
+  }
+
+  async markTutorialSeen(): Promise<void> {
+    this.tutorialSeen = true;
+    await prefs.setBool(KEY.tutorialSeen, true);
+    this.notify();
+  }
+}
+
+function decodeProfile(json: string | null): Profile | null {
+  if (json == null) return null;
+  try {
+    const v: unknown = JSON.parse(json);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    const p = new Profile(v as Row);
+    void p.id; // a cached row without an id is as good as none
+    return p;
+  } catch {
+    return null;
+  }
+}
+
+/** The user of a session kept in the store although the client could not refresh it (offline start). */
+async function storedSessionUser(): Promise<string | null> {
+  try {
+    const raw = await prefs.getString(AUTH_STORAGE_KEY);
+    if (!raw) return null;
+    const s = JSON.parse(raw) as { refresh_token?: unknown; user?: { id?: unknown } };
+    return typeof s.refresh_token === 'string' && typeof s.user?.id === 'string' ? s.user.id : null;
+  } catch {
+    return null;
+  }
+}
