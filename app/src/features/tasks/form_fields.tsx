@@ -27,7 +27,8 @@ import { FieldLabel, toast } from '../../ui/widgets';
 import { CameraScreen, CaptureMode, saveCapture } from './camera_screen';
 import { ScanScreen } from './scan_screen';
 import { GREY, ORANGE } from './palette';
-import { localIso, type Row, type TaskForm } from './task_form';
+import { localIso } from '../../core/local_time';
+import type { Row, TaskForm } from './task_form';
 
 const TILE = 96;
 

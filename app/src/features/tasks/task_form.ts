@@ -39,12 +39,6 @@ export function specOf(task: Row): Row[] {
     .map((f) => ({ ...f }));
 }
 
-/** Local ISO-8601 date-time without zone, as the device stores times. */
-export function localIso(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
-
 export class TaskForm extends ChangeNotifier {
   readonly task: Row;
   readonly type: Row;
