@@ -1,16 +1,13 @@
 import { parseInstallReferrer } from '../orvelant_core/links';
 import { deviceIds } from '../platform/device_ids';
 import { prefs } from '../platform/prefs';
+import { debugLog } from './api';
 
 /** Put in front of every hashed input. Never change it: registered phones would get new ids. */
 const SALT = 'orv.dev.1';
 const FALLBACK_KEY = 'device_fallback_id';
 /** The one Android ID that a whole family of old devices shares. */
 const SHARED_ANDROID_ID = '9774d56d682e549c';
-
-function log(label: string, e: unknown): void {
-  console.debug(`${label}: ${e instanceof Error ? e.message : String(e)}`);
-}
 
 /** The salted, non-reversible identity of this phone, as the backend binds a member to one phone. */
 export class Device {
@@ -30,7 +27,7 @@ export class Device {
     try {
       androidId = await deviceIds.androidId();
     } catch (e) {
-      log('device id', e);
+      debugLog('device id', e);
     }
     Device.cached =
       androidId && androidId !== SHARED_ANDROID_ID
@@ -56,7 +53,7 @@ export class Device {
       const build = await deviceIds.buildId();
       return build && build !== 'unknown' ? await Device._hash(build) : null;
     } catch (e) {
-      log('legacy device id', e);
+      debugLog('legacy device id', e);
       return null;
     }
   }
@@ -65,7 +62,7 @@ export class Device {
     try {
       return parseInstallReferrer(await deviceIds.installReferrerText());
     } catch (e) {
-      log('install referrer', e);
+      debugLog('install referrer', e);
       return null;
     }
   }

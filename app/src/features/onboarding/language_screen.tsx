@@ -26,7 +26,7 @@ export function LanguageScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Stack spacing={2.5} alignItems="center" sx={{ width: '100%', maxWidth: 420 }}>
+      <Stack spacing={2.5} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
         <PartyLogo diameter={150} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
           {ORG_NAME}

@@ -421,7 +421,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
         <Stack sx={{ maxWidth: 560, mx: 'auto' }}>
           {!editing && <Typography sx={{ color: colors.muted }}>{t('profile_sub')}</Typography>}
 
-          <Stack alignItems="center" sx={{ mt: 2 }}>
+          <Stack sx={{ alignItems: 'center', mt: 2 }}>
             <IconButton onClick={() => void _takePhoto()} aria-label={t('photo_take')} sx={{ p: 0 }}>
               <Avatar src={photoUrl ?? undefined} sx={{ width: 112, height: 112 }}>
                 <PersonIcon sx={{ fontSize: 56 }} />

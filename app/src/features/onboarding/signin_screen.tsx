@@ -63,7 +63,7 @@ export function SignInScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
-        <Stack spacing={2} alignItems="center" sx={{ maxWidth: 480, mx: 'auto' }}>
+        <Stack spacing={2} sx={{ alignItems: 'center', maxWidth: 480, mx: 'auto' }}>
           <PartyLogo diameter={130} />
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
             {t('welcome_title')}
