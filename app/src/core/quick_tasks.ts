@@ -5,7 +5,6 @@ import { t } from './i18n';
 import { Outbox } from './outbox';
 import { AppSession } from './session';
 import { Tasks } from './tasks_api';
-import { Nav } from '../platform/navigator';
 import { toast } from '../ui/widgets';
 
 type Row = Record<string, unknown>;
@@ -56,7 +55,7 @@ export class QuickTasks {
     }
     if (completed === 0) return 0;
     Outbox.changed.notifyChanged();
-    if (Nav.available) toast(total < 1 ? t('quick_done') : t('quick_done_points', { n: total }));
+    toast(total < 1 ? t('quick_done') : t('quick_done_points', { n: total }));
     return total;
   }
 }

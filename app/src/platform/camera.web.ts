@@ -8,7 +8,8 @@ export function preferredRecordType(isSupported: (type: string) => boolean): str
 }
 
 function media(): MediaDevices | null {
-  return typeof navigator !== 'undefined' && navigator.mediaDevices?.getUserMedia ? navigator.mediaDevices : null;
+  const devices = typeof navigator === 'undefined' ? undefined : (navigator.mediaDevices as MediaDevices | undefined);
+  return devices && typeof devices.getUserMedia === 'function' ? devices : null;
 }
 
 function stopAll(stream: MediaStream): void {

@@ -7,7 +7,7 @@ import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import { CaptureMode } from '../../core/evidence';
 import { t } from '../../core/i18n';
 import { camera, type CameraInfo, type CameraSession } from '../../platform/camera';
-import { files } from '../../platform/files';
+import { files, joinPath } from '../../platform/files';
 import { Nav, usePage } from '../../platform/navigator';
 import { toast } from '../../ui/widgets';
 
@@ -16,7 +16,9 @@ export const MAX_VIDEO_SECONDS = 60;
 
 /** Writes a capture to a new temporary file and answers its path. */
 export async function saveCapture(blob: Blob, ext: string): Promise<string> {
-  return files.writeTemp(`${Date.now()}.${ext}`, new Uint8Array(await blob.arrayBuffer()));
+  const path = joinPath(await files.tempDir(), `capture-${Date.now()}.${ext}`);
+  await files.write(path, new Uint8Array(await blob.arrayBuffer()));
+  return path;
 }
 
 /** The camera to start with: the first that looks backwards, else the first. */

@@ -1,12 +1,12 @@
 // The state of one task page: answers, evidence and the client id they are kept under, and the steps that save
 // them through the outbox. Views read it and rebuild when it notifies.
 import { ChangeNotifier } from '../../core/notifier';
-import { Evidence } from '../../core/evidence';
+import { Evidence, type Fix } from '../../core/evidence';
 import { LocalDbDraft } from '../../core/local_db';
 import { EvidenceItem, Outbox } from '../../core/outbox';
 
 export type Row = Record<string, unknown>;
-export type Fix = NonNullable<Awaited<ReturnType<typeof Evidence.position>>>;
+export type { Fix };
 
 /** Field kinds whose answer is typed into a text box. */
 export const TEXT_KINDS = ['text', 'number', 'link', 'datetime'];
@@ -29,7 +29,10 @@ export function clientIdFor(args: Pick<TaskFormArgs, 'clientId' | 'resubmission'
   return Outbox.newClientId();
 }
 
-export const typeOf = (task: Row): Row => ((task.task_types ?? null) as Row | null) ?? {};
+export const typeOf = (task: Row): Row => {
+  const type = task.task_types;
+  return type != null && typeof type === 'object' ? (type as Row) : {};
+};
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The type's form as a list of field maps (each copied, so the page may keep state on them). */

@@ -35,7 +35,7 @@ import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
 import { Outbox } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
-import { EmptyState, confirm } from '../../ui/widgets';
+import { EmptyState, confirm, type IconLike } from '../../ui/widgets';
 import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from './pull_refresh';
 import { ScanScreen } from './scan_screen';
@@ -193,7 +193,7 @@ export function TasksScreen() {
   );
 }
 
-function _EmptyBox({ icon, text }: { icon: ReactElement; text: string }) {
+function _EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
   return <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><EmptyState icon={icon} text={text} /></Box>;
 }
 
