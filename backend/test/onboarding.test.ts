@@ -1,0 +1,247 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalStack } from '../local/stack';
+import { testStack } from './support';
+
+// Two members, A and B, each through their own supabase-js client, as the app talks to the backend.
+let stack: LocalStack;
+let a: SupabaseClient;
+let b: SupabaseClient;
+let aId: string;
+let bId: string;
+
+const DEVICE_A = 'a'.repeat(40);
+const DEVICE_B = 'b'.repeat(40);
+
+/** The code word the app reads from a refusal: the message up to the first colon. */
+function code(error: { message?: string } | null): string | null {
+  return error?.message ? error.message.split(':')[0] : null;
+}
+
+async function row(id: string): Promise<Record<string, unknown>> {
+  const [r] = await stack.sql(`select * from public.profiles where id = $1`, [id]);
+  return r!;
+}
+
+async function member(email: string): Promise<{ client: SupabaseClient; id: string }> {
+  const { id } = await stack.createUser(email, 'pass-word-1');
+  const client = await stack.signedInClient(email, 'pass-word-1');
+  const { error } = await client.rpc('ensure_profile', { p_lang: 'hi' });
+  expect(error).toBeNull();
+  return { client, id };
+}
+
+const completeProfile = {
+  p_name: 'Asha Devi',
+  p_district_id: 49,
+  p_block_id: null,
+  p_block_text: '',
+  p_village: 'Kakori',
+  p_instagram: null,
+  p_facebook: null,
+  p_photo_key: null,
+  p_referral_code: null,
+  p_adult: true,
+  p_consent: true,
+  p_lang: 'hi',
+};
+
+beforeAll(async () => {
+  stack = await testStack();
+  ({ client: a, id: aId } = await member('asha@example.org'));
+  ({ client: b, id: bId } = await member('bharat@example.org'));
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('reference data', () => {
+  it('is readable by a signed-in member and not writable', async () => {
+    const { data: states } = await a.from('states').select('id,name_hi,name_en').eq('id', 9).single();
+    expect(states).toEqual({ id: 9, name_hi: 'उत्तर प्रदेश', name_en: 'Uttar Pradesh' });
+    const { count } = await a.from('districts').select('id', { count: 'exact', head: true });
+    expect(count).toBe(75);
+    const { data: acs } = await a.from('acs').select('id').eq('district_id', 49);
+    expect(acs!.length).toBeGreaterThan(0);
+    const { error } = await a.from('states').update({ name_en: 'X' }).eq('id', 9);
+    expect(error).not.toBeNull();
+  });
+
+  it('is not readable without signing in', async () => {
+    const { data } = await stack.client().from('districts').select('id');
+    expect(data ?? []).toEqual([]);
+  });
+});
+
+describe('profile rows between members', () => {
+  it('one member cannot read or change the other one', async () => {
+    const { data } = await a.from('profiles').select('id').eq('id', bId);
+    expect(data).toEqual([]);
+    await a.from('profiles').update({ lang: 'en', yob: 1990 }).eq('id', bId);
+    const theirs = await row(bId);
+    expect(theirs.lang).toBe('hi');
+    expect(theirs.yob).toBeNull();
+  });
+
+  it.each([
+    ['role', 'admin'],
+    ['status', 'active'],
+    ['member_no', 'OV9999999'],
+    ['points', 1000],
+    ['phone', '9876543210'],
+    ['phone_verified_at', '2026-01-01T00:00:00Z'],
+    ['consent_at', '2026-01-01T00:00:00Z'],
+    ['referred_by', '00000000-0000-4000-8000-000000000001'],
+    ['name', 'Changed Directly'],
+  ])('a member cannot set their own %s through a table update', async (column, value) => {
+    const before = await row(aId);
+    const { error } = await a.from('profiles').update({ [column]: value }).eq('id', aId);
+    expect(error).not.toBeNull();
+    expect((await row(aId))[column]).toEqual(before[column]);
+  });
+
+  it('a member writes the columns the app writes, with real places only', async () => {
+    const { error } = await a.from('profiles').update({ yob: 1992, gender: 'female', ac_id: 170, state_id: 9 }).eq('id', aId);
+    expect(error).toBeNull();
+    expect(await row(aId)).toMatchObject({ yob: 1992, gender: 'female', ac_id: 170 });
+    for (const [change, word] of [
+      [{ ac_id: 99999 }, 'invalid_ac'],
+      [{ state_id: 99 }, 'invalid_state'],
+      [{ gender: 'robot' }, null],
+      [{ card_key: `cards/OV0000001.png` }, 'invalid_card_key'],
+    ] as const) {
+      const { error: refused } = await a.from('profiles').update(change).eq('id', aId);
+      expect(refused, JSON.stringify(change)).not.toBeNull();
+      if (word) expect(code(refused)).toBe(word);
+    }
+  });
+});
+
+describe('declare_phone', () => {
+  it.each(['5876543210', '98765', '+919876543210', '', null])('refuses %j as invalid_phone', async (phone) => {
+    const { error } = await a.rpc('declare_phone', { p_phone: phone, p_device_id: DEVICE_A });
+    expect(code(error)).toBe('invalid_phone');
+  });
+
+  it('records the number for A and refuses it for B without an id', async () => {
+    const { data, error } = await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_A });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ id: aId });
+    const mine = await row(aId);
+    expect(mine.phone).toBe('9876500001');
+    expect(mine.phone_verified_at).not.toBeNull();
+    const devices = await stack.sql(`select device_id, active from public.devices where member_id = $1`, [aId]);
+    expect(devices).toEqual([{ device_id: DEVICE_A, active: true }]);
+
+    const taken = await b.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_B });
+    expect(taken.error).toBeNull();
+    expect(taken.data?.id ?? null).toBeNull();
+    expect((await row(bId)).phone).toBeNull();
+  });
+
+  it('makes the newest phone the only active one', async () => {
+    const other = 'c'.repeat(40);
+    await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: other });
+    const devices = await stack.sql(`select device_id, active from public.devices where member_id = $1 order by device_id`, [aId]);
+    expect(devices).toEqual([
+      { device_id: DEVICE_A, active: false },
+      { device_id: other, active: true },
+    ]);
+  });
+
+  it('slows repeated attempts down', async () => {
+    let last: string | null = null;
+    for (let i = 0; i < 7; i++) {
+      const { error } = await b.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_B });
+      last = code(error);
+    }
+    expect(last).toBe('rate_limited');
+    await stack.sql(`delete from public.phone_attempts where member_id = $1`, [bId]);
+  });
+});
+
+describe('save_profile', () => {
+  it('assigns one membership number once the profile is complete with consent', async () => {
+    const incomplete = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_district_id: null, p_consent: true });
+    expect(incomplete.error).toBeNull();
+    expect(incomplete.data.member_no).toBeNull();
+
+    const noConsent = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_consent: false });
+    expect(noConsent.data.member_no).toBeNull();
+
+    const first = await a.rpc('save_profile', completeProfile);
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ id: aId, name: 'Asha Devi', district_id: 49, adult_confirmed: true });
+    expect(first.data.member_no).toMatch(/^OV\d{7}$/);
+    expect(first.data.consent_at).not.toBeNull();
+    expect(first.data).not.toHaveProperty('epic');
+
+    const again = await a.rpc('save_profile', { ...completeProfile, p_name: 'Asha Devi Verma' });
+    expect(again.data.member_no).toBe(first.data.member_no);
+
+    const second = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat' });
+    expect(second.data.member_no).toMatch(/^OV\d{7}$/);
+    expect(second.data.member_no).not.toBe(first.data.member_no);
+  });
+
+  it.each([
+    [{ p_name: ' A ' }, 'invalid_name'],
+    [{ p_district_id: 4242 }, 'invalid_district'],
+    [{ p_block_id: 10 }, 'invalid_block'],
+    [{ p_village: 'v'.repeat(81) }, 'invalid_village'],
+    [{ p_photo_key: 'profiles/someone-else.jpg' }, 'invalid_photo_key'],
+    [{ p_lang: 'fr' }, 'invalid_lang'],
+  ])('refuses %j with %s and changes nothing', async (change, word) => {
+    const before = await row(aId);
+    const { error } = await a.rpc('save_profile', { ...completeProfile, ...change });
+    expect(code(error)).toBe(word);
+    expect(await row(aId)).toEqual(before);
+  });
+
+  it('links the referrer by code, never oneself', async () => {
+    const aCode = (await row(aId)).referral_code as string | null;
+    expect(aCode).toBeTruthy();
+    await a.rpc('save_profile', { ...completeProfile, p_referral_code: aCode!.toLowerCase() });
+    expect((await row(aId)).referred_by).toBeNull();
+    await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_referral_code: ` ${aCode!.toLowerCase()} ` });
+    expect((await row(bId)).referred_by).toBe(aId);
+  });
+});
+
+describe('set_my_epic', () => {
+  it.each(['ABC123456', 'AB-12', '1234567890', 'ABCD123456'])('refuses %j as epic_invalid', async (epic) => {
+    const { error } = await a.rpc('set_my_epic', { p_epic: epic });
+    expect(code(error)).toBe('epic_invalid');
+  });
+
+  it('keeps one number per member and shows clients only the masked form', async () => {
+    const set = await a.rpc('set_my_epic', { p_epic: ' abc1234567 ' });
+    expect(set.error).toBeNull();
+    expect(set.data).toEqual({ masked: 'AB******67' });
+
+    const dup = await b.rpc('set_my_epic', { p_epic: 'ABC1234567' });
+    expect(code(dup.error)).toBe('epic_duplicate');
+    const grouped = await b.rpc('set_my_epic', { p_epic: 'UP/12/345/123456' });
+    expect(grouped.data).toEqual({ masked: 'UP*********56' });
+    const sameWithoutSeparators = await a.rpc('set_my_epic', { p_epic: 'UP12345123456' });
+    expect(code(sameWithoutSeparators.error)).toBe('epic_duplicate');
+
+    const mine = await a.from('profiles').select('*').eq('id', aId).single();
+    expect(mine.data.epic_masked).toBe('AB******67');
+    expect(JSON.stringify(mine.data)).not.toContain('ABC1234567');
+    const ensured = await a.rpc('ensure_profile', { p_lang: 'hi' });
+    expect(JSON.stringify(ensured.data)).not.toContain('ABC1234567');
+    const saved = await a.rpc('save_profile', completeProfile);
+    expect(JSON.stringify(saved.data)).not.toContain('ABC1234567');
+
+    const direct = await a.from('member_epics').select('*');
+    expect(direct.data ?? []).toEqual([]);
+
+    const removed = await a.rpc('set_my_epic', { p_epic: null });
+    expect(removed.data).toEqual({ masked: null });
+    expect((await row(aId)).epic_masked).toBeNull();
+    const freed = await b.rpc('set_my_epic', { p_epic: 'ABC1234567' });
+    expect(freed.error).toBeNull();
+  });
+});
