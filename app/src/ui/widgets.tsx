@@ -1,6 +1,8 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
 import {
+  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -11,6 +13,7 @@ import {
   DialogTitle,
   Snackbar,
   SnackbarContent,
+  Toolbar,
   Typography,
   type SxProps,
   type Theme,
@@ -280,5 +283,22 @@ export function PartyLogo({ diameter }: { diameter: number }) {
       alt=""
       sx={{ width: diameter, height: diameter, borderRadius: '50%', objectFit: 'cover', display: 'block', flexShrink: 0 }}
     />
+  );
+}
+
+/** A whole tab or page whose feature is not in this build yet, clearly marked as such. */
+export function ComingSoon({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+      <EmptyState icon={ConstructionOutlined} text={`${t('coming_soon_title')} · ${t('coming_soon_sub')}`} />
+    </Box>
   );
 }

@@ -1,0 +1,516 @@
+import AccountTree from '@mui/icons-material/AccountTree';
+import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
+import AssignmentTurnedIn from '@mui/icons-material/AssignmentTurnedIn';
+import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
+import Block from '@mui/icons-material/Block';
+import Campaign from '@mui/icons-material/Campaign';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import Forum from '@mui/icons-material/Forum';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import Menu from '@mui/icons-material/Menu';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  CircularProgress,
+  CssBaseline,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  ThemeProvider,
+  Typography,
+} from '@mui/material';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
+import { AppUpdate } from './core/app_update';
+import { Config } from './core/config';
+import { I18n, t } from './core/i18n';
+import { DeepLinks, Posts, Push } from './core/later';
+import { Lookups } from './core/lookups';
+import { useNotifier } from './core/notifier';
+import { Outbox } from './core/outbox';
+import { AppSession, type Profile } from './core/session';
+import { Streak } from './core/streak';
+import { lifecycle } from './platform/lifecycle';
+import { Nav, NavHost } from './platform/navigator';
+import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
+
+/* ---------- screens, each in its own chunk ---------- */
+
+const LanguageScreen = lazy(() => import('./features/onboarding/language_screen').then((m) => ({ default: m.LanguageScreen })));
+const SignInScreen = lazy(() => import('./features/onboarding/signin_screen').then((m) => ({ default: m.SignInScreen })));
+const PhoneScreen = lazy(() => import('./features/onboarding/phone_screen').then((m) => ({ default: m.PhoneScreen })));
+const ProfileFormScreen = lazy(() =>
+  import('./features/onboarding/profile_form_screen').then((m) => ({ default: m.ProfileFormScreen })),
+);
+const CardScreen = lazy(() => import('./features/onboarding/card_screen').then((m) => ({ default: m.CardScreen })));
+const TutorialScreen = lazy(() => import('./features/onboarding/tutorial_screen').then((m) => ({ default: m.TutorialScreen })));
+const WallScreen = lazy(() => import('./features/more/wall_screen').then((m) => ({ default: m.WallScreen })));
+const TasksScreen = lazy(() => import('./features/tasks/tasks_screen').then((m) => ({ default: m.TasksScreen })));
+const SangathanScreen = lazy(() => import('./features/sangathan/sangathan_screen').then((m) => ({ default: m.SangathanScreen })));
+const FeedScreen = lazy(() => import('./features/feed/feed_screen').then((m) => ({ default: m.FeedScreen })));
+const MoreScreen = lazy(() => import('./features/more/more_screen').then((m) => ({ default: m.MoreScreen })));
+
+/* ---------- start-up ---------- */
+
+/** Start-up, strictly in this order; each step is awaited. */
+export async function main(root = createRoot(document.getElementById('root')!)): Promise<void> {
+  await I18n.I.load(); // first, so that even the configuration notice speaks the member's language
+  if (!Config.isConfigured) {
+    root.render(<_ConfigMissing />);
+    return;
+  }
+  initBackend(Config.backendUrl, Config.backendKey);
+  await AppSession.I.loadCached();
+  await Push.init();
+  await DeepLinks.init();
+  root.render(<VolunteerApp />);
+}
+
+/** The whole app of a build without backend settings: one localised sentence. */
+export function _ConfigMissing() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ m: 3, textAlign: 'center' }}>{t('config_missing')}</Typography>
+    </Box>
+  );
+}
+
+/** The root view; a language change renders it, and with it every screen, again. */
+export function VolunteerApp() {
+  useNotifier(I18n.I);
+  const theme = useMemo(() => buildTheme(), []);
+  useEffect(() => {
+    document.documentElement.lang = I18n.I.lang;
+    document.title = t('app_name');
+  });
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavHost>
+        <RootGate />
+      </NavHost>
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+/* ---------- root gate ---------- */
+
+export type Route =
+  | 'language'
+  | 'recovering'
+  | 'signin'
+  | 'update_required'
+  | 'load'
+  | 'blocked'
+  | 'phone'
+  | 'profile'
+  | 'card'
+  | 'tutorial'
+  | 'home';
+
+export interface GateState {
+  langChosen: boolean;
+  userId: string | null;
+  recovering: boolean;
+  updateRequired: boolean;
+  loading: boolean;
+  error: string | null;
+  loadedFor: string | null;
+  profile: Profile | null;
+  cardShown: boolean;
+  tutorialSeen: boolean;
+}
+
+/** The gate's routing rules, in order; the first that matches picks the screen. */
+export function route(s: GateState): { route: Route; scheduleLoad: boolean } {
+  if (!s.langChosen) return { route: 'language', scheduleLoad: false };
+  if (!s.userId) return { route: s.recovering ? 'recovering' : 'signin', scheduleLoad: false };
+  if (s.updateRequired) return { route: 'update_required', scheduleLoad: false };
+  let scheduleLoad = false;
+  if (s.loadedFor !== s.userId) {
+    scheduleLoad = !s.loading && s.error == null;
+    if (!s.profile || s.error != null) return { route: 'load', scheduleLoad };
+  }
+  const p = s.profile!;
+  const next = (r: Route) => ({ route: r, scheduleLoad });
+  if (p.status !== 'active') return next('blocked');
+  if (!p.phoneVerified) return next('phone');
+  if (!p.profileComplete) return next('profile');
+  if (p.memberNo != null && !s.cardShown) return next('card');
+  return next(s.tutorialSeen ? 'home' : 'tutorial');
+}
+
+/** Work that runs on after its caller has moved on; its failure is only logged. */
+function detach(label: string, work: () => Promise<unknown>): void {
+  void work().catch((e) => debugLog(label, e));
+}
+
+/** Chooses the one screen the member sees, from the session, the update state and the auth state. */
+export function RootGate() {
+  useNotifier(AppSession.I);
+  useNotifier(AppUpdate.I);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const st = useRef({ loading: false, error: null as string | null, loadedFor: null as string | null }).current;
+  const shown = useRef(false);
+
+  async function _load(): Promise<void> {
+    const uid = AppSession.I.userId;
+    if (!uid || st.loadedFor === uid || st.loading) return;
+    st.loading = true;
+    st.error = null;
+    rebuild();
+    try {
+      detach('update check', () => AppUpdate.I.check({ force: true }));
+      await Lookups.load();
+      const profile = await AppSession.I.refresh({ lang: I18n.I.lang });
+      if (profile.memberNo != null && !AppSession.I.cardShown) await AppSession.I.markCardShown();
+      st.loadedFor = uid;
+      await Push.register({ askPermission: true });
+      await Posts.flushReads();
+      detach('streak', () => Streak.log('open'));
+      detach('outbox flush', () => Outbox.flush());
+    } catch (e) {
+      st.error = errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e);
+      // With a profile on the device the member carries on offline; the failure stays unseen.
+      if (AppSession.I.profile) st.loadedFor = uid;
+    } finally {
+      st.loading = false;
+      if (shown.current) rebuild();
+    }
+  }
+
+  async function _onForeground(): Promise<void> {
+    const uid = AppSession.I.userId;
+    if (!uid || st.loadedFor !== uid) return;
+    detach('update check', () => AppUpdate.I.check());
+    if (await AppSession.I.replacedElsewhere()) {
+      await AppSession.I.signOut();
+      if (shown.current) toast(t('device_replaced'), { error: true });
+      return;
+    }
+    try {
+      await AppSession.I.refresh();
+      await Push.register();
+    } catch {
+      // The member goes on with what the device has.
+    }
+    detach('streak', () => Streak.log('open'));
+    detach('outbox flush', () => Outbox.flush());
+  }
+
+  function _onAuth(event: AuthChangeEvent, signOutAsked: boolean): void {
+    if (event === 'SIGNED_OUT') {
+      if (signOutAsked) {
+        st.loadedFor = null;
+        st.error = null;
+        Streak.clear();
+        detach('clear local', () => AppSession.I.clearLocal());
+      } else {
+        // The session ended without the member asking (refresh failed, session gone): try to get it back.
+        void AppSession.I.recoverSession().then(() => {
+          if (AppSession.I.signedIn) return;
+          st.loadedFor = null;
+          st.error = null;
+          Streak.clear();
+          if (shown.current) rebuild();
+        });
+      }
+    }
+    if (shown.current) rebuild();
+  }
+
+  useEffect(() => {
+    shown.current = true;
+    const stopResume = lifecycle.onResume(() => void _onForeground());
+    const { data } = sb.auth.onAuthStateChange((event) => {
+      // Read now: the sign-out that asked for this event is over by the time the deferred handler runs.
+      const asked = AppSession.I.signOutRequested;
+      // Never call the client from inside its own callback; it holds its lock while notifying.
+      setTimeout(() => _onAuth(event, asked), 0);
+    });
+    return () => {
+      shown.current = false;
+      stopResume();
+      data.subscription.unsubscribe();
+    };
+    // The handlers read only refs and singletons; one subscription serves the gate's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const s = AppSession.I;
+  const r = route({
+    langChosen: s.langChosen,
+    userId: s.userId,
+    recovering: s.recovering,
+    updateRequired: AppUpdate.I.required,
+    loading: st.loading,
+    error: st.error,
+    loadedFor: st.loadedFor,
+    profile: s.profile,
+    cardShown: s.cardShown,
+    tutorialSeen: s.tutorialSeen,
+  });
+
+  useEffect(() => {
+    if (r.scheduleLoad) void _load();
+  });
+
+  const retry = () => {
+    st.error = null;
+    rebuild();
+  };
+  return <Suspense fallback={<_Spinner />}>{screenFor(r.route, st.error, retry)}</Suspense>;
+}
+
+function screenFor(r: Route, error: string | null, retry: () => void): ReactNode {
+  switch (r) {
+    case 'language':
+      return <LanguageScreen />;
+    case 'recovering':
+      return <_Spinner />;
+    case 'signin':
+      return <SignInScreen />;
+    case 'update_required':
+      return <_UpdateRequired />;
+    case 'load':
+      return <_LoadView error={error} onRetry={retry} />;
+    case 'blocked':
+      return <_Blocked />;
+    case 'phone':
+      return <PhoneScreen />;
+    case 'profile':
+      return <ProfileFormScreen editing={false} />;
+    case 'card':
+      return <CardScreen onboarding />;
+    case 'tutorial':
+      return <TutorialScreen onboarding />;
+    case 'home':
+      return <HomeShell />;
+  }
+}
+
+function _Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function _Spinner() {
+  return (
+    <_Centered>
+      <CircularProgress aria-label="…" />
+    </_Centered>
+  );
+}
+
+function _LoadView({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  if (error == null) return <_Spinner />;
+  const deleted = error === 'account_deleted';
+  return (
+    <_Centered>
+      <Stack spacing={2} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
+        <Typography role="alert" sx={{ m: 3, textAlign: 'center' }}>
+          {deleted ? t('delete_done') : error}
+        </Typography>
+        {!deleted && (
+          <Button variant="contained" onClick={onRetry}>
+            {t('retry')}
+          </Button>
+        )}
+        <Button variant="text" onClick={() => void AppSession.I.signOut()}>
+          {t('sign_out')}
+        </Button>
+      </Stack>
+    </_Centered>
+  );
+}
+
+function _Blocked() {
+  return (
+    <_Centered>
+      <Stack spacing={2} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
+        <Block sx={{ fontSize: 56, color: colors.error }} />
+        <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
+          {t('blocked_title')}
+        </Typography>
+        <Typography sx={{ textAlign: 'center' }}>{t('blocked_sub', { email: Config.contactEmail })}</Typography>
+        <Button variant="outlined" onClick={() => void AppSession.I.signOut()}>
+          {t('sign_out')}
+        </Button>
+      </Stack>
+    </_Centered>
+  );
+}
+
+function _UpdateRequired() {
+  return (
+    <_Centered>
+      <Stack spacing={2} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
+        <PartyLogo diameter={96} />
+        <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
+          {t('update_required_title')}
+        </Typography>
+        <Typography sx={{ textAlign: 'center' }}>{t('update_required_body')}</Typography>
+        <Button variant="contained" startIcon={<SystemUpdate />} onClick={() => void AppUpdate.I.open()}>
+          {t('update_now')}
+        </Button>
+        <Button variant="text" onClick={() => void AppUpdate.I.check({ force: true })}>
+          {t('retry')}
+        </Button>
+      </Stack>
+    </_Centered>
+  );
+}
+
+/* ---------- home shell ---------- */
+
+interface Tab {
+  id: string;
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+  view: ReactElement;
+}
+
+function _UpdateOffer() {
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <SystemUpdate sx={{ fontSize: 36, color: '#E65100' }} />
+        {t('update_title')}
+      </DialogTitle>
+      <DialogContent>
+        <Typography>{t('update_body')}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button variant="text" onClick={() => Nav.pop(false)}>
+          {t('update_later')}
+        </Button>
+        <Button variant="contained" sx={{ width: 'auto', minHeight: 40 }} onClick={() => Nav.pop(true)}>
+          {t('update_now')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The tabbed main screen of an onboarded member; every tab stays alive, only the chosen one is visible. */
+export function HomeShell() {
+  useNotifier(AppSession.I);
+  const [index, setIndex] = useState(0);
+  const [wallTick, setWallTick] = useState(0);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const offering = useRef(false);
+  const shown = useRef(false);
+
+  async function _offerUpdate(): Promise<void> {
+    if (offering.current || !shown.current) return;
+    try {
+      if (!(await AppUpdate.I.shouldOffer()) || !shown.current) return;
+      offering.current = true;
+      const yes = await Nav.dialog<boolean>(<_UpdateOffer />);
+      offering.current = false;
+      if (yes === true) await AppUpdate.I.open();
+      else await AppUpdate.I.later();
+    } catch (e) {
+      offering.current = false;
+      debugLog('update offer', e);
+    }
+  }
+
+  useEffect(() => {
+    shown.current = true;
+    const offer = () => void _offerUpdate();
+    const stop = AppUpdate.I.addListener(offer);
+    Lookups.load().then(
+      () => shown.current && rebuild(),
+      () => undefined,
+    );
+    // After the first frame: a link that came before there was a navigator, then the update check.
+    const afterFrame = setTimeout(() => {
+      DeepLinks.flush();
+      void AppUpdate.I.check().then(offer);
+    }, 0);
+    return () => {
+      shown.current = false;
+      stop();
+      clearTimeout(afterFrame);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const profile = AppSession.I.profile;
+  const tabs: Tab[] = [
+    { id: 'message', label: t('tab_message'), icon: <ForumOutlined />, selectedIcon: <Forum />, view: <WallScreen reloadSignal={wallTick} /> },
+    { id: 'tasks', label: t('tab_tasks'), icon: <AssignmentTurnedInOutlined />, selectedIcon: <AssignmentTurnedIn />, view: <TasksScreen /> },
+    ...(profile && Lookups.sangathanTabFor(profile.data)
+      ? [{ id: 'sangathan', label: t('tab_sangathan'), icon: <AccountTreeOutlined />, selectedIcon: <AccountTree />, view: <SangathanScreen /> }]
+      : []),
+    { id: 'feed', label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <FeedScreen /> },
+    { id: 'more', label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <MoreScreen /> },
+  ];
+  const current = Math.min(index, tabs.length - 1);
+  if (current !== index) setIndex(current);
+
+  function _select(i: number) {
+    if (i === 0 && current !== 0) setWallTick((n) => n + 1);
+    setIndex(i);
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {tabs.map((tab, i) => (
+          <Box
+            key={tab.id}
+            inert={i !== current}
+            aria-hidden={i !== current}
+            data-tab={tab.id}
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: i === current ? 'visible' : 'hidden' }}
+          >
+            <Suspense fallback={<_Spinner />}>{tab.view}</Suspense>
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={current}
+        onChange={(_, i: number) => _select(i)}
+        sx={{ borderTop: '1px solid', borderColor: 'divider', height: 64, flexShrink: 0 }}
+      >
+        {tabs.map((tab, i) => (
+          <BottomNavigationAction
+            key={tab.id}
+            label={tab.label}
+            icon={
+              <Box
+                component="span"
+                sx={{
+                  display: 'inline-flex',
+                  px: 2.5,
+                  py: 0.25,
+                  borderRadius: 4,
+                  bgcolor: i === current ? colors.navIndicator : 'transparent',
+                }}
+              >
+                {i === current ? tab.selectedIcon : tab.icon}
+              </Box>
+            }
+            sx={{ color: colors.appBarText, '&.Mui-selected': { color: colors.appBarText } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();
