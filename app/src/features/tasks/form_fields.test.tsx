@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { t } from '../../core/i18n';
+import { useNotifier } from '../../core/notifier';
+import { EvidenceItem, Outbox } from '../../core/outbox';
+import { FormField, _validate, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
+import { TaskForm, type Row } from './task_form';
+import { dropDevice, freshDevice, renderApp, type Device } from './testing';
+
+const field = (type: string, more: Row = {}): Row => ({ key: more.key ?? type, type, label_hi: `L-${type}`, required: true, ...more });
+const taskWith = (spec: Row[], checks: string[] | null = null): Row => ({
+  id: 'task-1', type_id: 'survey', title_hi: 'T', points: 5,
+  task_types: { id: 'survey', name_hi: 'S', form_spec: spec, checks, auto_approve: false },
+});
+const item = (fieldKey: string, n: number, lat: number | null = 25.6) =>
+  new EvidenceItem({ field: fieldKey, kind: 'photo', path: `/p/${fieldKey}-${n}.jpg`, lat, lng: lat, capturedAt: new Date(), bytes: 10 });
+const FIX = { lat: 25.6, lng: 85.1, accuracy: 7 };
+
+function Form({ form }: { form: TaskForm }) {
+  useNotifier(form);
+  return <>{form.spec.map((f) => <FormField key={String(f.key)} form={form} field={f} onShowQr={() => undefined} />)}</>;
+}
+
+let device: Device;
+beforeEach(async () => { device = await freshDevice('en'); });
+afterEach(async () => { cleanup(); await dropDevice(device); });
+
+describe('_validate', () => {
+  const need = (k: string, f: string) => t(k, { f });
+  it.each<[string, Row, Row, number, boolean, string | null]>([
+    ['whole number', field('number'), { number: '12' }, 0, false, null],
+    ['number with a fraction', field('number'), { number: '12.5' }, 0, false, 'need_number'],
+    ['number in words', field('number'), { number: 'twelve' }, 0, false, 'need_number'],
+    ['optional number in words', field('number', { required: false }), { number: 'twelve' }, 0, false, null],
+    ['empty required number', field('number'), { number: '' }, 0, false, 'need_field'],
+    ['link starting with http', field('link'), { link: 'httpfoo' }, 0, false, null],
+    ['link starting with www', field('link'), { link: 'www.example.org' }, 0, false, 'need_link'],
+    ['optional link starting with www', field('link', { required: null }), { link: 'www.example.org' }, 0, false, null],
+    ['empty required link', field('link'), {}, 0, false, 'need_field'],
+    ['photo below its minimum', field('photo', { min: 2 }), {}, 1, false, 'need_field'],
+    ['photo at its minimum', field('photo', { min: 2 }), {}, 2, false, null],
+    ['video without any', field('video'), {}, 0, false, 'need_field'],
+    ['place without a fix', field('place'), {}, 0, false, 'need_gps'],
+    ['place with a fix', field('place'), {}, 0, true, null],
+    ['qr count never blocks', field('qr_count'), {}, 0, false, null],
+    ['qr scan never blocks', field('qr_scan'), {}, 0, false, null],
+    ['checklist with nothing ticked', field('checklist'), { checklist: [] }, 0, false, 'need_field'],
+    ['checklist never answered', field('checklist'), {}, 0, false, 'need_field'],
+    ['checklist ticked', field('checklist'), { checklist: ['a'] }, 0, false, null],
+    ['text missing', field('text'), {}, 0, false, 'need_field'],
+    ['text given', field('text'), { text: 'done' }, 0, false, null],
+    ['unknown kind missing', field('colour'), {}, 0, false, 'need_field'],
+    ['required only when exactly true', field('text', { required: 'true' }), {}, 0, false, null],
+  ])('%s', (_name, f, answers, photos, fix, key) => {
+    const items = Array.from({ length: photos }, (_, i) => item(String(f.key), i));
+    const msg = _validate({ spec: [f], answers, items, position: fix ? FIX : null });
+    expect(msg).toBe(key === null ? null : key === 'need_gps' ? t('need_gps') : need(key, String(f.label_hi)));
+  });
+
+  it('reports the first failing field, named by its key when it has no label', () => {
+    const spec = [field('text', { key: 'a', required: false }), field('number', { key: 'n', label_hi: null }), field('text', { key: 'b' })];
+    expect(_validate({ spec, answers: { n: '1.5' }, items: [], position: null })).toBe(t('need_number', { f: 'n' }));
+  });
+});
+
+describe('field rules', () => {
+  it.each<[Row, number, number]>([
+    [field('photo'), 5, 1],
+    [field('video'), 1, 1],
+    [field('photo', { max: 3, min: 2 }), 3, 2],
+    [field('video', { max: 2.7 }), 2, 1],
+  ])('items of %j: at most %i, at least %i', (f, max, min) => {
+    expect([maxItems(f), minItems(f)]).toEqual([max, min]);
+  });
+
+  it('keeps checklist answers in ticking order', () => {
+    expect(toggled(toggled([], 'b', true), 'a', true)).toEqual(['b', 'a']);
+    expect(toggled(['b', 'a'], 'b', false)).toEqual(['a']);
+  });
+
+  it('takes noon when no time was picked', () => {
+    expect(pickedDateTime('2025-03-03', null)).toBe('2025-03-03T12:00:00.000');
+    expect(pickedDateTime('2025-03-03', '18:45')).toBe('2025-03-03T18:45:00.000');
+  });
+});
+
+describe('field views', () => {
+  it('shows the add tile only below the maximum, with the count in the label', async () => {
+    const spec = [field('photo', { key: 'p' }), field('video', { key: 'v' }), field('photo', { key: 'q', max: 2 })];
+    const form = new TaskForm({ id: 'task-1', task: taskWith(spec) });
+    form.items = [...[0, 1, 2, 3].map((n) => item('p', n)), item('v', 0), item('q', 0, null)];
+    renderApp(<Form form={form} />);
+    expect(screen.getByText('L-photo (4/5)')).toBeTruthy();
+    expect(screen.getByLabelText('add p')).toBeTruthy();
+    expect(screen.queryByLabelText('add v')).toBeNull();
+    expect(screen.getByLabelText('add q')).toBeTruthy();
+    expect(screen.getAllByTestId('no-location')).toHaveLength(1);
+    act(() => form.items = [...form.items, item('p', 4)]);
+    act(() => form.rebuild());
+    expect(screen.getByText('L-photo (5/5)')).toBeTruthy();
+    expect(screen.queryByLabelText('add p')).toBeNull();
+  });
+
+  it('builds each kind with its own controls', () => {
+    const spec = [
+      field('text', { key: 'summary' }), field('number'), field('link'), field('checklist', { options: ['a', 'b'] }),
+      field('qr_count'), field('qr_scan'), field('colour'),
+    ];
+    const form = new TaskForm({ id: 'task-1', task: taskWith(spec) });
+    form.answers = { colour: 'red' };
+    const { container } = renderApp(<Form form={form} />);
+    expect(container.querySelector('textarea[aria-label="summary"]')).toBeTruthy();
+    expect(screen.getByLabelText('number').getAttribute('inputmode')).toBe('numeric');
+    expect(screen.getByLabelText('link').getAttribute('placeholder')).toBe('https://');
+    // A box of an unusual kind shows a restored answer instead of wiping it.
+    expect((screen.getByLabelText('colour') as HTMLInputElement).value).toBe('red');
+    const qrLabel = screen.getByText('L-qr_count').parentElement!;
+    expect(qrLabel.textContent).toBe('L-qr_count');
+    expect(screen.queryByText('L-qr_scan')).toBeNull();
+    expect(screen.getByRole('button', { name: t('scan_qr') })).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('b'));
+    fireEvent.click(screen.getByLabelText('a'));
+    expect(form.answers.checklist).toEqual(['b', 'a']);
+  });
+});
+
+describe('capture', () => {
+  it('goes straight to the camera where the place must match, and saves a draft with the photo', async () => {
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('photo', { key: 'p' })], ['location_match']) });
+    renderApp(<Form form={form} />);
+    expect(screen.getByText(t('camera_only_note'))).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('add p'));
+    const shutter = await screen.findByTestId('shutter');
+    expect(screen.queryByText(t('pick_gallery'))).toBeNull();
+    fireEvent.click(shutter);
+    await waitFor(() => expect(form.items).toHaveLength(1));
+    // No fix was held, so the capture took one quietly from the device.
+    expect(form.items[0].lat).toBe(25.5941);
+    const drafts = await Outbox.drafts();
+    expect(drafts.map((d) => [d.client_id, (d.files as unknown[]).length])).toEqual([[form.clientId, 1]]);
+    expect(device.camera.opened[0].preset).toBe('veryHigh');
+  });
+
+  it('offers gallery or camera where the gallery is allowed', async () => {
+    device.camera.picked = new Blob([new Uint8Array([0xff, 0xd8, 1, 2, 3])], { type: 'image/jpeg' });
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('photo', { key: 'p' })]) });
+    renderApp(<Form form={form} />);
+    expect(screen.getByText(t('gallery_ok_note'))).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('add p'));
+    fireEvent.click(await screen.findByText(t('pick_gallery')));
+    await waitFor(() => expect(form.items).toHaveLength(1));
+  });
+
+  it('refuses a video over 25 MiB with its message and adds nothing', async () => {
+    device.camera.clip = { blob: new Blob([new Uint8Array(26_214_401)], { type: 'video/mp4' }), ext: 'mp4' };
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('video', { key: 'v' })]) });
+    renderApp(<Form form={form} />);
+    fireEvent.click(screen.getByLabelText('add v'));
+    const shutter = await screen.findByTestId('shutter');
+    await waitFor(() => expect(device.camera.opened).toHaveLength(1));
+    fireEvent.click(shutter);
+    await waitFor(() => expect(device.camera.recording).toBe(true));
+    fireEvent.click(shutter);
+    expect(await screen.findByText(t('video_too_large'))).toBeTruthy();
+    expect(form.items).toHaveLength(0);
+    expect(form.busy).toBe(false);
+    expect(within(document.body).getByLabelText('add v')).toBeTruthy();
+  });
+});
