@@ -21,6 +21,11 @@ export class Push {
     notBuilt('Push.enabled');
     return false;
   }
+  /** Whether push messaging started successfully on this phone. */
+  static get started(): boolean {
+    notBuilt('Push.started');
+    return false;
+  }
 }
 
 export class DeepLinks {
