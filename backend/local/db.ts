@@ -1,0 +1,149 @@
+// One interface over the two databases of the local stack: embedded PGlite (one connection, so every
+// transaction waits its turn in one queue) and a Postgres server reached through a pool.
+import { randomBytes } from 'node:crypto';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Tx {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migration files); answers the rows of the last one. */
+  exec(text: string): Promise<Record<string, unknown>[]>;
+}
+
+export interface Db {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside BEGIN … COMMIT; any throw rolls back. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  exec(text: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** A database error in the shape every caller reads, whichever driver raised it. */
+export interface DbError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function asDbError(e: unknown): DbError | null {
+  if (e && typeof e === 'object' && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as DbError).code)) {
+    const x = e as DbError;
+    return { code: x.code, message: x.message, detail: x.detail ?? undefined, hint: x.hint ?? undefined };
+  }
+  return null;
+}
+
+// Supabase's roles see these schemas without qualifying names.
+const SEARCH_PATH = 'public, extensions';
+
+/** A FIFO of async jobs: each starts when the previous one has settled. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(job, job);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export async function openPglite(dataDir: string | undefined): Promise<Db> {
+  const db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+  await db.exec(`set search_path = ${SEARCH_PATH}`);
+  const queue = new Queue();
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Tx => ({
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await q.query<T>(text, params as unknown[]);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+    async exec(text: string) {
+      const results = await q.exec(text);
+      return (results[results.length - 1]?.rows ?? []) as Record<string, unknown>[];
+    },
+  });
+  const direct = wrap(db);
+  return {
+    kind: 'pglite',
+    transaction: (fn) => queue.run(() => db.transaction((tx) => fn(wrap(tx)))),
+    query: (text, params) => queue.run(() => direct.query(text, params)),
+    exec: (text) => queue.run(() => direct.exec(text)),
+    close: () => queue.run(() => db.close()),
+  };
+}
+
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = '/' + database;
+  return u.toString();
+}
+
+/**
+ * A pool on the server in `url`. With `fresh`, a new randomly named database is created first and
+ * dropped again by close(), so that test files can run side by side.
+ */
+export async function openPostgres(url: string, fresh: boolean): Promise<Db> {
+  let target = url;
+  let freshName = '';
+  if (fresh) {
+    freshName = 'vol_' + randomBytes(6).toString('hex');
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`create database "${freshName}"`);
+    } finally {
+      await admin.end();
+    }
+    target = withDatabase(url, freshName);
+  }
+  const pool = new pg.Pool({ connectionString: target, max: 10, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
+  pool.on('error', () => undefined); // an idle client lost: the pool replaces it
+  const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await c.query(text, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
+    },
+    async exec(text: string) {
+      const r = (await c.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const last = Array.isArray(r) ? r[r.length - 1] : r;
+      return (last?.rows ?? []) as Record<string, unknown>[];
+    },
+  });
+  return {
+    kind: 'postgres',
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    query: (text, params) => wrap(pool).query(text, params),
+    exec: (text) => wrap(pool).exec(text),
+    async close() {
+      await pool.end();
+      if (freshName) {
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        try {
+          await admin.query(`drop database if exists "${freshName}" with (force)`);
+        } finally {
+          await admin.end();
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// The local backend stack in one call: database (PGlite or a Postgres server), the Supabase base,
+// migrations, demo accounts, seeds, object storage and the HTTP gateway.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { AuthApi } from './auth.ts';
+import { type Db, openPglite, openPostgres } from './db.ts';
+import { createGateway } from './gateway.ts';
+import { lockDataDir } from './lock.ts';
+import { applyBase, applyMigrations, applySeeds } from './migrate.ts';
+import { RestApi } from './rest/handler.ts';
+import { type Settings, loadSettings } from './settings.ts';
+import { ObjectStore, StorageApi } from './storage.ts';
+import { anonKeyFor, newSecret, secretOfDataDir, serviceKeyFor } from './tokens.ts';
+import type { PresignDeps } from '../supabase/functions/presign/presign.ts';
+
+export { anonKeyFor } from './tokens.ts';
+export type { Settings } from './settings.ts';
+
+export interface StackOptions {
+  dataDir?: string;
+  memory?: boolean;
+  databaseUrl?: string;
+  freshDatabase?: boolean;
+  port?: number;
+  jwtSecret?: string;
+  staticDir?: string;
+  seed?: boolean;
+  settings?: Partial<Settings>;
+}
+
+export interface LocalStack {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** As the database superuser, for test setup; the REST layer sees schema changes at once. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  createUser(email: string, password: string): Promise<{ id: string }>;
+  /** A new anon supabase-js client for Node. */
+  client(): SupabaseClient;
+  signedInClient(email: string, password: string): Promise<SupabaseClient>;
+  stop(): Promise<void>;
+}
+
+interface DemoAccount {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export function demoAccounts(settings: Settings): DemoAccount[] {
+  const file = JSON.parse(readFileSync(settings.demoAccountsFile, 'utf8')) as { accounts: DemoAccount[] };
+  return file.accounts;
+}
+
+async function createDemoAccounts(db: Db, auth: AuthApi, accounts: DemoAccount[]) {
+  const existing = new Set(
+    (await db.query<{ id: string }>('select id::text from auth.users where id = any($1::uuid[])', [accounts.map((a) => a.id)])).rows.map((r) => r.id),
+  );
+  for (const a of accounts) if (!existing.has(a.id)) await auth.createUser(a.email, a.password, a.id);
+}
+
+export async function startLocalStack(opts: StackOptions = {}): Promise<LocalStack> {
+  const settings = loadSettings({ ...opts.settings, ...(opts.port !== undefined ? { port: opts.port } : {}) });
+  const serverUrl = opts.databaseUrl ?? (opts.memory ? '' : settings.databaseUrl);
+  const dataDir = path.resolve(opts.dataDir ?? settings.dataDir);
+  // nothing of these stacks outlives them: no data folder is touched
+  const ephemeral = !!opts.memory || (!!serverUrl && !!opts.freshDatabase && !opts.dataDir);
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const cleanup = async () => {
+    for (const c of cleanups.reverse()) await c();
+  };
+  try {
+    if (!ephemeral) cleanups.push(lockDataDir(dataDir));
+    const secret = opts.jwtSecret ?? (ephemeral ? newSecret() : secretOfDataDir(dataDir));
+    let storageRoot = path.join(dataDir, 'storage');
+    if (ephemeral) {
+      const tmp = mkdtempSync(path.join(os.tmpdir(), 'vol-storage-'));
+      storageRoot = tmp;
+      cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+    }
+    const db = serverUrl
+      ? await openPostgres(serverUrl, !!opts.freshDatabase)
+      : await openPglite(opts.memory ? undefined : path.join(dataDir, 'pglite'));
+    cleanups.push(() => db.close());
+
+    const isNew = await applyBase(db);
+    await applyMigrations(db);
+
+    let baseUrl = '';
+    const auth = new AuthApi(db, settings, secret, () => `${baseUrl}/auth/v1`);
+    await createDemoAccounts(db, auth, demoAccounts(settings));
+    if (isNew && opts.seed !== false) await applySeeds(db);
+
+    const rest = new RestApi(db);
+    const storage = new StorageApi(new ObjectStore(storageRoot), settings, secret, () => baseUrl);
+    const presignDeps: PresignDeps = {
+      verify: (token) => auth.userIdOf(token),
+      signUpload: async (bucket, key, contentType, maxBytes) => storage.signUpload(bucket, key, contentType, maxBytes),
+      signDownload: async (bucket, key) => storage.signDownload(bucket, key),
+      async memberNo(uid) {
+        // the profiles table arrives with a migration; until then nobody has a number
+        const exists = await db.query<{ t: string | null }>(`select to_regclass('public.profiles')::text as t`);
+        if (!exists.rows[0].t) return null;
+        const r = await db
+          .query<{ member_no: string | null }>('select member_no::text as member_no from public.profiles where id = $1::uuid', [uid])
+          .catch(() => ({ rows: [] as Array<{ member_no: string | null }> }));
+        return r.rows[0]?.member_no ?? null;
+      },
+      buckets: { public: settings.publicBucket, private: settings.privateBucket },
+    };
+    const anonKey = anonKeyFor(secret);
+    const serviceKey = serviceKeyFor(secret);
+    const server = createGateway({ settings, secret, apiKeys: [anonKey, serviceKey], auth, rest, storage, presignDeps, staticDir: opts.staticDir });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const port = (server.address() as AddressInfo).port;
+    baseUrl = `http://${settings.host}:${port}`;
+
+    const client = () =>
+      createClient(baseUrl, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: ws as unknown as typeof WebSocket },
+      });
+    let stopped = false;
+    return {
+      url: baseUrl,
+      anonKey,
+      serviceKey,
+      jwtSecret: secret,
+      async sql<T>(text: string, params?: unknown[]) {
+        try {
+          return (params?.length ? (await db.query<T>(text, params)).rows : ((await db.exec(text)) as T[]));
+        } finally {
+          rest.catalogue.invalidate();
+        }
+      },
+      createUser: (email, password) => auth.createUser(email, password),
+      client,
+      async signedInClient(email, password) {
+        const c = client();
+        const { error } = await c.auth.signInWithPassword({ email, password });
+        if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+        return c;
+      },
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await cleanup();
+      },
+    };
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}
+

@@ -1,0 +1,180 @@
+// /storage/v1: objects kept in a folder, uploaded and read through signed URLs (HMAC-signed, with an
+// expiry) and, in the public bucket, readable by URL. An object key never becomes part of a file path:
+// each object lives under the SHA-256 of bucket and key, next to a small JSON file with its metadata.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { HttpError, json, type Reply } from './http.ts';
+import type { Settings } from './settings.ts';
+import { TokenError, signJwt, verifyJwt } from './tokens.ts';
+import { checkObjectKey } from '../supabase/functions/presign/presign.ts';
+
+const BUCKET = /^[a-z0-9][a-z0-9._-]{0,62}$/;
+
+interface Meta {
+  bucket: string;
+  key: string;
+  contentType: string;
+  size: number;
+  updatedAt: string;
+}
+
+interface UploadGrant {
+  kind: 'upload';
+  url: string; // bucket/key
+  ct: string;
+  max: number;
+  exp: number;
+}
+
+interface DownloadGrant {
+  kind: 'download';
+  url: string;
+  exp: number;
+}
+
+const storageError = (status: number, error: string, message: string) =>
+  new HttpError(status, { statusCode: String(status), error, message });
+
+function keyError(key: string): HttpError | null {
+  const problem = checkObjectKey(key);
+  return problem ? storageError(400, 'InvalidKey', `Invalid key: ${problem}`) : null;
+}
+
+/** Path segments after the route prefix → bucket and key, both validated. */
+function bucketAndKey(segments: string[]): { bucket: string; key: string } {
+  const [bucket, ...rest] = segments;
+  if (!bucket || !BUCKET.test(bucket)) throw storageError(400, 'InvalidBucketName', 'Invalid bucket name');
+  let key: string;
+  try {
+    key = rest.map(decodeURIComponent).join('/');
+  } catch {
+    throw storageError(400, 'InvalidKey', 'Invalid key: bad URL encoding');
+  }
+  const err = keyError(key);
+  if (err) throw err;
+  return { bucket, key };
+}
+
+const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
+
+export class ObjectStore {
+  constructor(private root: string) {
+    mkdirSync(root, { recursive: true });
+  }
+
+  private file(bucket: string, key: string): string {
+    const h = createHash('sha256').update(bucket).update('\0').update(key).digest('hex');
+    return path.join(this.root, h.slice(0, 2), h);
+  }
+
+  put(bucket: string, key: string, bytes: Buffer, contentType: string) {
+    const file = this.file(bucket, key);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const meta: Meta = { bucket, key, contentType, size: bytes.length, updatedAt: new Date().toISOString() };
+    // write then rename, so that a reader never sees half an object
+    writeFileSync(file + '.tmp', bytes);
+    renameSync(file + '.tmp', file);
+    writeFileSync(file + '.json', JSON.stringify(meta));
+  }
+
+  get(bucket: string, key: string): { bytes: Buffer; meta: Meta } | null {
+    const file = this.file(bucket, key);
+    if (!existsSync(file + '.json')) return null;
+    const meta = JSON.parse(readFileSync(file + '.json', 'utf8')) as Meta;
+    if (meta.bucket !== bucket || meta.key !== key) return null;
+    return { bytes: readFileSync(file), meta };
+  }
+}
+
+export class StorageApi {
+  constructor(
+    private store: ObjectStore,
+    private settings: Settings,
+    private secret: string,
+    private baseUrl: () => string,
+  ) {}
+
+  /** A URL that accepts one PUT of at most maxBytes with exactly this content type until it expires. */
+  signUpload(bucket: string, key: string, contentType: string, maxBytes: number): { url: string; headers: Record<string, string> } {
+    const grant: UploadGrant = { kind: 'upload', url: `${bucket}/${key}`, ct: contentType, max: maxBytes, exp: this.expiry(this.settings.uploadUrlSeconds) };
+    const token = signJwt({ ...grant }, this.secret);
+    return {
+      url: `${this.baseUrl()}/storage/v1/object/upload/sign/${bucket}/${encodeKey(key)}?token=${token}`,
+      headers: { 'content-type': contentType, 'x-upsert': 'true' },
+    };
+  }
+
+  signDownload(bucket: string, key: string): string {
+    const grant: DownloadGrant = { kind: 'download', url: `${bucket}/${key}`, exp: this.expiry(this.settings.signedUrlSeconds) };
+    return `${this.baseUrl()}/storage/v1/object/sign/${bucket}/${encodeKey(key)}?token=${signJwt({ ...grant }, this.secret)}`;
+  }
+
+  private expiry(seconds: number) {
+    return Math.floor(Date.now() / 1000) + seconds;
+  }
+
+  private grant(token: string | null, kind: 'upload' | 'download', bucket: string, key: string): Record<string, unknown> {
+    if (!token) throw storageError(400, 'InvalidSignature', 'Missing token');
+    let claims: Record<string, unknown>;
+    try {
+      claims = verifyJwt(token, this.secret);
+    } catch (e) {
+      throw storageError(400, 'InvalidSignature', (e as TokenError).reason === 'expired' ? 'The signed URL has expired' : 'Invalid signature');
+    }
+    if (claims.kind !== kind || claims.url !== `${bucket}/${key}`) throw storageError(400, 'InvalidSignature', 'The signature does not match this object');
+    return claims;
+  }
+
+  private objectReply(method: string, bucket: string, key: string, cache: string): Reply {
+    const found = this.store.get(bucket, key);
+    if (!found) throw storageError(404, 'not_found', 'Object not found');
+    return {
+      status: 200,
+      headers: { 'content-type': found.meta.contentType, 'content-length': String(found.meta.size), 'cache-control': cache, 'last-modified': new Date(found.meta.updatedAt).toUTCString() },
+      body: method === 'HEAD' ? null : found.bytes,
+    };
+  }
+
+  /**
+   * path: below /storage/v1. readBody is called only for uploads that carry a valid grant, with the
+   * grant's byte limit.
+   */
+  async handle(method: string, urlPath: string, query: URLSearchParams, headers: Record<string, string | string[] | undefined>,
+    readBody: (limit: number) => Promise<Buffer>, isServiceRole: boolean): Promise<Reply> {
+    const segments = urlPath.split('/').filter((s) => s !== '');
+    if (segments[0] !== 'object') throw storageError(404, 'not_found', 'Unknown storage route');
+    const route = segments.slice(1);
+    if (route[0] === 'public' && (method === 'GET' || method === 'HEAD')) {
+      const { bucket, key } = bucketAndKey(route.slice(1));
+      if (bucket !== this.settings.publicBucket) throw storageError(404, 'not_found', 'Bucket not found or not public');
+      return this.objectReply(method, bucket, key, 'public, max-age=60');
+    }
+    if (route[0] === 'sign' && (method === 'GET' || method === 'HEAD')) {
+      const { bucket, key } = bucketAndKey(route.slice(1));
+      this.grant(query.get('token'), 'download', bucket, key);
+      return this.objectReply(method, bucket, key, 'private, max-age=60');
+    }
+    if (route[0] === 'upload' && route[1] === 'sign' && (method === 'PUT' || method === 'POST')) {
+      const { bucket, key } = bucketAndKey(route.slice(2));
+      const g = this.grant(query.get('token'), 'upload', bucket, key);
+      const contentType = String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (contentType !== g.ct) throw storageError(400, 'InvalidMimeType', `mime type ${contentType || '(none)'} is not the one signed for (${g.ct})`);
+      const bytes = await readBody(Math.min(Number(g.max), this.settings.maxObjectBytes));
+      this.store.put(bucket, key, bytes, contentType);
+      return json(200, { Key: `${bucket}/${key}`, path: key });
+    }
+    // direct access for the service role (seeding and tools), as a hosted project allows it
+    if (route.length >= 2 && route[0] !== 'public' && route[0] !== 'sign' && route[0] !== 'upload') {
+      if (!isServiceRole) throw storageError(403, 'Unauthorized', 'Only the service role may use this route');
+      const { bucket, key } = bucketAndKey(route);
+      if (method === 'GET' || method === 'HEAD') return this.objectReply(method, bucket, key, 'no-cache');
+      if (method === 'PUT' || method === 'POST') {
+        const contentType = String(headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim().toLowerCase();
+        this.store.put(bucket, key, await readBody(this.settings.maxObjectBytes), contentType);
+        return json(200, { Key: `${bucket}/${key}`, path: key });
+      }
+    }
+    throw storageError(404, 'not_found', `${method} ${urlPath} is not served by the local stack`);
+  }
+}

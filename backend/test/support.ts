@@ -1,0 +1,10 @@
+// The stack a backend test file runs against: PGlite in memory, or a fresh database on the
+// Postgres server in DATABASE_URL when one is set.
+import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
+
+export const onServer = !!process.env.DATABASE_URL;
+
+export function testStack(opts: StackOptions = {}): Promise<LocalStack> {
+  const where = onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true };
+  return startLocalStack({ port: 0, ...where, ...opts, settings: { bcryptRounds: 4, ...opts.settings } });
+}

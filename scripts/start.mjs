@@ -1,0 +1,57 @@
+// `npm start`: the local backend first (it writes app/.env.local), then the app's Vite dev server.
+// Both URLs are printed; Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
+const children = [];
+let stopping = false;
+
+function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() => process.exit(code));
+}
+
+function run(args, onLine) {
+  const child = spawn('npm', args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  children.push(child);
+  let buffered = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    buffered += chunk.toString();
+    const lines = buffered.split('\n');
+    buffered = lines.pop();
+    for (const line of lines) onLine?.(line);
+  });
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`\n${args.join(' ')} stopped (exit ${code}); stopping the rest`);
+      stopAll(code ?? 1);
+    }
+  });
+  return child;
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+let backendUrl = '';
+run(['run', 'backend', '--silent'], (line) => {
+  const m = /^Local backend: (\S+)/.exec(line);
+  if (!m || backendUrl) return;
+  backendUrl = m[1];
+  const appPackage = JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8'));
+  if (!appPackage.scripts?.dev || !existsSync(new URL('../app/index.html', import.meta.url))) {
+    console.log(`\nThe app has no dev server yet; the backend keeps running at ${backendUrl}. Ctrl-C stops it.`);
+    return;
+  }
+  let shown = false;
+  run(['run', '-w', 'app', 'dev', '--silent'], (appLine) => {
+    const u = /(https?:\/\/(?:localhost|127\.0\.0\.1):\d+\/?)/.exec(appLine.replace(/\x1b\[[0-9;]*m/g, ''));
+    if (!u || shown || stopping) return;
+    shown = true;
+    console.log(`\n  app:     ${u[1]}\n  backend: ${backendUrl}\n  (Ctrl-C stops both)\n`);
+  });
+});
