@@ -163,12 +163,14 @@ describe('declare_phone', () => {
 
 describe('save_profile', () => {
   it('assigns one membership number once the profile is complete with consent', async () => {
-    const incomplete = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_district_id: null, p_consent: true });
-    expect(incomplete.error).toBeNull();
-    expect(incomplete.data.member_no).toBeNull();
-
     const noConsent = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_consent: false });
+    expect(noConsent.error).toBeNull();
     expect(noConsent.data.member_no).toBeNull();
+
+    const incomplete = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_district_id: null });
+    expect(incomplete.error).toBeNull();
+    expect(incomplete.data.consent_at).not.toBeNull();
+    expect(incomplete.data.member_no).toBeNull();
 
     const first = await a.rpc('save_profile', completeProfile);
     expect(first.error).toBeNull();
