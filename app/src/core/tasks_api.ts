@@ -1,0 +1,50 @@
+// Reads tasks and the member's submissions from the backend; the last open list is kept on the device so
+// that the tasks tab and the task form work without network.
+import { q, rpc, sb } from './api';
+import { LocalDb, type Row } from './local_db';
+
+const TYPE_COLUMNS = 'task_types(id,name_hi,name_en,form_spec,checks,daily_cap,auto_approve)';
+export const OPEN_COLUMNS = `id,type_id,title_hi,instructions_hi,points,deadline,repeat,daily_cap,meeting_lat,meeting_lng,created_at,${TYPE_COLUMNS}`;
+export const ONE_COLUMNS = `*,${TYPE_COLUMNS}`;
+
+const copyRows = (rows: unknown): Row[] => (Array.isArray(rows) ? rows.map((r) => ({ ...(r as Row) })) : []);
+
+export class Tasks {
+  /** Open tasks, newest first; offline (unless `forceNetwork`) the list of the last successful call. */
+  static async open({ forceNetwork = false }: { forceNetwork?: boolean } = {}): Promise<Row[]> {
+    try {
+      const rows = copyRows(
+        await q(
+          sb
+            .from('tasks')
+            .select(OPEN_COLUMNS)
+            .eq('status', 'open')
+            .order('created_at', { ascending: false, nullsFirst: false })
+            .limit(100),
+        ),
+      );
+      await LocalDb.I.cacheTasks(rows);
+      return rows;
+    } catch (e) {
+      if (forceNetwork) throw e;
+      console.debug(`tasks offline: ${e instanceof Error ? e.message : String(e)}`);
+      return LocalDb.I.cachedTasks();
+    }
+  }
+
+  /** One task by id; when the server has no such row or cannot be reached, the cached copy, else null. */
+  static async one(id: string): Promise<Row | null> {
+    try {
+      const row = await q(sb.from('tasks').select(ONE_COLUMNS).eq('id', id).maybeSingle());
+      if (row) return { ...(row as Row) };
+    } catch {
+      // The cache below answers instead.
+    }
+    return (await LocalDb.I.cachedTasks()).find((t) => t.id === id) ?? null;
+  }
+
+  /** The member's own submissions, newest first. */
+  static async mine(): Promise<Row[]> {
+    return copyRows(await rpc<unknown>('my_submissions', { p_limit: 100 }));
+  }
+}

@@ -1,0 +1,59 @@
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Files } from './files.types';
+
+/** Node tests' files: real files under one temporary folder, with "docs" and "tmp" inside it. */
+export class NodeFiles implements Files {
+  constructor(readonly root: string) {}
+
+  static async create(prefix = 'files-'): Promise<NodeFiles> {
+    return new NodeFiles(await mkdtemp(join(tmpdir(), prefix)));
+  }
+
+  async documentsDir() {
+    return join(this.root, 'docs');
+  }
+  async tempDir() {
+    return join(this.root, 'tmp');
+  }
+  async write(path: string, bytes: Uint8Array) {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes, { flush: true });
+  }
+  async read(path: string) {
+    return new Uint8Array(await readFile(path));
+  }
+  async exists(path: string) {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async size(path: string) {
+    return (await stat(path)).size;
+  }
+  async copy(from: string, to: string) {
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+  }
+  async remove(path: string) {
+    await rm(path, { force: true });
+  }
+  async removeDir(path: string) {
+    await rm(path, { recursive: true, force: true });
+  }
+  async mkdirs(path: string) {
+    await mkdir(path, { recursive: true });
+  }
+  async url(path: string) {
+    return { url: pathToFileURL(path).href, release: () => undefined };
+  }
+  /** Deletes the whole folder; for the end of a test. */
+  async dispose() {
+    await rm(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,18 @@
+import { Capacitor } from '@capacitor/core';
+import { capacitorFiles } from './files.capacitor';
+import type { Files } from './files.types';
+import { webFiles } from './files.web';
+
+export type { Files } from './files.types';
+export { joinPath } from './files.types';
+
+export let files: Files = Capacitor.isNativePlatform() ? capacitorFiles : webFiles;
+
+export function useFiles(impl: Files): void {
+  files = impl;
+}
+
+/** An address to show a local photo or video from; call `release` when it is no longer shown. */
+export function localFileUrl(path: string): Promise<{ url: string; release: () => void }> {
+  return files.url(path);
+}

@@ -1,0 +1,12 @@
+import { Capacitor } from '@capacitor/core';
+import { capacitorLocation } from './location.capacitor';
+import type { LocationService } from './location.types';
+import { webLocation } from './location.web';
+
+export type { Fix, LocationPermission, LocationService } from './location.types';
+
+export let location: LocationService = Capacitor.isNativePlatform() ? capacitorLocation : webLocation;
+
+export function useLocation(impl: LocationService): void {
+  location = impl;
+}

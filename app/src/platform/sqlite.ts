@@ -1,0 +1,20 @@
+import { Capacitor } from '@capacitor/core';
+import type { SqlConnection, Sqlite } from './sqlite.types';
+
+export type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';
+
+/** The platform's SQLite, loaded on first use so that each build carries only its own engine. */
+const platformSqlite: Sqlite = {
+  async open(name: string): Promise<SqlConnection> {
+    const impl = Capacitor.isNativePlatform()
+      ? (await import('./sqlite.capacitor')).capacitorSqlite
+      : (await import('./sqlite.web')).webSqlite;
+    return impl.open(name);
+  },
+};
+
+export let sqlite: Sqlite = platformSqlite;
+
+export function useSqlite(impl: Sqlite): void {
+  sqlite = impl;
+}
