@@ -247,3 +247,21 @@ describe('set_my_epic', () => {
     expect(freed.error).toBeNull();
   });
 });
+
+describe('card pictures in storage', () => {
+  it('a member may store the card of their own membership number only', async () => {
+    const mine = (await row(aId)).member_no as string;
+    const theirs = (await row(bId)).member_no as string;
+    expect(mine).toBeTruthy();
+    expect(theirs).toBeTruthy();
+    const ask = (key: string) =>
+      a.functions.invoke('presign', {
+        body: { action: 'upload', scope: 'public', key, content_type: 'image/png', bytes: 1000 },
+      });
+    const own = await ask(`cards/${mine}.png`);
+    expect(own.data).toMatchObject({ key: `cards/${mine}.png` });
+    expect(own.data.url).toBeTruthy();
+    const other = await ask(`cards/${theirs}.png`);
+    expect(other.data).toEqual({ error: 'key_not_own' });
+  });
+});
