@@ -12,6 +12,7 @@ import { Qr } from '../../core/qr';
 import { Nav, usePage } from '../../platform/navigator';
 import { createQrScanner } from '../../platform/qr_scanner';
 import { toast } from '../../ui/widgets';
+import { errText } from './err_text';
 import { GREEN } from './palette';
 
 /** The first text of a detection that looks like a check-in; codes without text are skipped. */
@@ -126,8 +127,7 @@ ScanScreen.checkin = async (text: string, isShown: () => boolean = () => true): 
     return true;
   } catch (e) {
     if (isShown()) {
-      const code = errorCode(e);
-      toast(t(`err_${code}`, { e: code }), { error: true });
+      toast(errText(errorCode(e)), { error: true });
     }
     return false;
   }

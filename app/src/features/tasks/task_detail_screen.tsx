@@ -22,6 +22,7 @@ import { QuickTasks } from '../../core/quick_tasks';
 import { AppSession } from '../../core/session';
 import { Nav, usePage } from '../../platform/navigator';
 import { BusyButton, toast } from '../../ui/widgets';
+import { errText } from './err_text';
 import { FormField, _validate } from './form_fields';
 import { QrScreen } from './qr_screen';
 import { ScanScreen } from './scan_screen';
@@ -74,8 +75,7 @@ export function TaskDetailScreen(props: TaskFormArgs) {
       if (page.isShown()) await Nav.push(<QrScreen kind="meeting" id={serverId} titleHi={String(task.title_hi ?? '')} />);
     } catch (e) {
       if (page.isShown()) {
-        const code = errorCode(e);
-        toast(t(`err_${code}`, { e: code }), { error: true });
+        toast(errText(errorCode(e)), { error: true });
       }
     } finally {
       form.setBusy(false);

@@ -36,6 +36,7 @@ import { Outbox } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
 import { EmptyState, confirm, type IconLike } from '../../ui/widgets';
+import { errText } from './err_text';
 import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from './pull_refresh';
 import { ScanScreen } from './scan_screen';
@@ -84,7 +85,7 @@ export function pendingLook(status: string): { key: string; color: string; icon:
 export function pendingSubtitle(entry: Row): string {
   const label = t(pendingLook(str(entry.status)).key);
   const code = str(entry.error);
-  return code ? `${label} · ${t(`err_${code}`, { e: code })}` : label;
+  return code ? `${label} · ${errText(code)}` : label;
 }
 
 function stateLook(state: string): { color: string; icon: ReactElement } {
