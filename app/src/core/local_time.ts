@@ -31,7 +31,8 @@ export function parseIso(text: string): Date | null {
   if (m) {
     const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
     const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms);
-    return Number.isNaN(d.getTime()) ? null : d;
+    // A day or month out of range would roll over silently.
+    return d.getMonth() === +m[2] - 1 && d.getDate() === +m[3] ? d : null;
   }
   if (!/^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(text.trim())) return null;
   const d = new Date(text);

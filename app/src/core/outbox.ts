@@ -147,6 +147,15 @@ export function storageKey(profileId: string, clientId: string, n: number, kind:
   return `evidence/${profileId}/${clientId}/${n}.${kind === 'video' ? 'mp4' : 'jpg'}`;
 }
 
+/** The signed-in member's profile id, or null when no profile with an id is loaded. */
+function memberId(): string | null {
+  try {
+    return AppSession.I.profile?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const contentTypeOf = (kind: string) => (kind === 'video' ? 'video/mp4' : 'image/jpeg');
 
 export class Outbox {
@@ -210,13 +219,13 @@ export class Outbox {
   /** Sends every waiting row once. A call while a flush runs returns at once. */
   static async flush(): Promise<void> {
     if (Outbox.flushing) return;
-    const profileId = AppSession.I.profile?.id;
+    const profileId = memberId();
     if (!profileId) return;
     Outbox.flushing = true;
     try {
       const rows: OutboxEntry[] = [];
       for (const status of FLUSH_ORDER) rows.push(...(await LocalDb.I.outbox({ status })));
-      for (const row of rows) await Outbox.send(String(row.client_id), String(profileId));
+      for (const row of rows) await Outbox.send(String(row.client_id), profileId);
     } finally {
       Outbox.flushing = false;
     }
