@@ -1,0 +1,86 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GoogleSignInDouble } from '../platform/google_signin.double';
+import { GoogleSignInError, useGoogleSignIn } from '../platform/google_signin';
+import { PrefsDouble } from '../platform/prefs.double';
+import { usePrefs } from '../platform/prefs';
+import { initBackend, sb } from './api';
+import { GoogleAuth } from './google_auth';
+
+// The backend is the real local stack; only Google itself is a double, whose signing keys the stack trusts.
+type Stack = { url: string; anonKey: string; stop(): Promise<void> };
+const supportPath = fileURLToPath(new URL('../../../backend/test/support.ts', import.meta.url));
+const AUDIENCE = 'test-web-client.apps.example';
+
+let stack: Stack;
+let google: GoogleSignInDouble;
+
+beforeAll(async () => {
+  google = await GoogleSignInDouble.create(AUDIENCE);
+  const dir = mkdtempSync(join(tmpdir(), 'google-jwks-'));
+  const jwksFile = join(dir, 'jwks.json');
+  writeFileSync(jwksFile, JSON.stringify(await google.jwks()));
+  const { testStack } = (await import(/* @vite-ignore */ supportPath)) as {
+    testStack(o: { settings: Record<string, unknown> }): Promise<Stack>;
+  };
+  stack = await testStack({ settings: { googleAudience: AUDIENCE, googleJwks: jwksFile } });
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  usePrefs(new PrefsDouble());
+  const { default: WebSocket } = (await import(/* @vite-ignore */ 'ws')) as { default: unknown };
+  initBackend(stack.url, stack.anonKey, { transport: WebSocket });
+  GoogleAuth.resetForTest();
+  useGoogleSignIn(google);
+  google.silentUser = null;
+});
+
+describe('GoogleAuth', () => {
+  it('trades the picked account for a backend session, initialising the platform sign-in once', async () => {
+    google.picker = { sub: 'g-1001', email: 'meera@example.org' };
+    google.initializedWith = null;
+    await GoogleAuth.signIn();
+    const { data } = await sb.auth.getUser();
+    expect(data.user?.email).toBe('meera@example.org');
+    expect(google.initializedWith).not.toBeNull();
+    google.initializedWith = null;
+    await GoogleAuth.signIn();
+    expect(google.initializedWith).toBeNull();
+  });
+
+  it.each([
+    ['the picker closed', 'canceled' as const, 'canceled'],
+    ['a Google failure', new GoogleSignInError('network_error', 'offline'), 'network_error'],
+  ])('passes on %s as a Google sign-in failure', async (_what, picker, code) => {
+    google.picker = picker;
+    const failure = await GoogleAuth.signIn().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GoogleSignInError);
+    expect((failure as GoogleSignInError).code).toBe(code);
+    expect((await sb.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('fails with the backend refusal for a token Google did not sign', async () => {
+    const stranger = await GoogleSignInDouble.create(AUDIENCE);
+    stranger.picker = { sub: 'g-666', email: 'mallory@example.org' };
+    useGoogleSignIn(stranger);
+    const failure = await GoogleAuth.signIn().catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(GoogleSignInError);
+    expect(String((failure as Error).message)).toMatch(/id token/i);
+    expect((await sb.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('signs in silently only when Google has an account without asking', async () => {
+    expect(await GoogleAuth.silent()).toBe(false);
+    expect((await sb.auth.getSession()).data.session).toBeNull();
+    google.silentUser = { sub: 'g-1002', email: 'kiran@example.org' };
+    expect(await GoogleAuth.silent()).toBe(true);
+    expect((await sb.auth.getUser()).data.user?.email).toBe('kiran@example.org');
+  });
+});
