@@ -33,9 +33,11 @@ import { I18n, t } from './core/i18n';
 import { DeepLinks, Posts, Push } from './core/later';
 import { Lookups } from './core/lookups';
 import { useNotifier } from './core/notifier';
-import { Outbox } from './core/outbox';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
+
+/** The outbox pulls in the whole evidence and database stack; the shell loads it only when it flushes. */
+const flushOutbox = () => import('./core/outbox').then((m) => m.Outbox.flush());
 import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost } from './platform/navigator';
 import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
@@ -175,7 +177,7 @@ export function RootGate() {
       await Push.register({ askPermission: true });
       await Posts.flushReads();
       detach('streak', () => Streak.log('open'));
-      detach('outbox flush', () => Outbox.flush());
+      detach('outbox flush', flushOutbox);
     } catch (e) {
       st.error = errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e);
       // With a profile on the device the member carries on offline; the failure stays unseen.
@@ -202,7 +204,7 @@ export function RootGate() {
       // The member goes on with what the device has.
     }
     detach('streak', () => Streak.log('open'));
-    detach('outbox flush', () => Outbox.flush());
+    detach('outbox flush', flushOutbox);
   }
 
   function _onAuth(event: AuthChangeEvent, signOutAsked: boolean): void {
@@ -373,8 +375,27 @@ function _UpdateRequired() {
 
 /* ---------- home shell ---------- */
 
+export type TabId = 'message' | 'tasks' | 'sangathan' | 'feed' | 'more';
+
+/** The home shell's tabs in order; Sangathan only for a profile whose role and place give it. */
+export function homeTabs(profile: Profile | null): TabId[] {
+  const sangathan = profile != null && Lookups.sangathanTabFor(profile.data);
+  return ['message', 'tasks', ...(sangathan ? (['sangathan'] as const) : []), 'feed', 'more'];
+}
+
+/** A stored index past the end (a tab went away) becomes the last tab; indexes are never remapped. */
+export function clampTab(index: number, count: number): number {
+  return index >= count ? count - 1 : index;
+}
+
+/** Choosing a tab; coming to Message from elsewhere bumps the tick that makes the Message tab reload. */
+export function selectTab(state: { index: number; wallTick: number }, chosen: number): { index: number; wallTick: number } {
+  const wallTick = chosen === 0 && state.index !== 0 ? state.wallTick + 1 : state.wallTick;
+  return { index: chosen, wallTick };
+}
+
 interface Tab {
-  id: string;
+  id: TabId;
   label: string;
   icon: ReactElement;
   selectedIcon: ReactElement;
@@ -448,22 +469,21 @@ export function HomeShell() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const profile = AppSession.I.profile;
-  const tabs: Tab[] = [
-    { id: 'message', label: t('tab_message'), icon: <ForumOutlined />, selectedIcon: <Forum />, view: <WallScreen reloadSignal={wallTick} /> },
-    { id: 'tasks', label: t('tab_tasks'), icon: <AssignmentTurnedInOutlined />, selectedIcon: <AssignmentTurnedIn />, view: <TasksScreen /> },
-    ...(profile && Lookups.sangathanTabFor(profile.data)
-      ? [{ id: 'sangathan', label: t('tab_sangathan'), icon: <AccountTreeOutlined />, selectedIcon: <AccountTree />, view: <SangathanScreen /> }]
-      : []),
-    { id: 'feed', label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <FeedScreen /> },
-    { id: 'more', label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <MoreScreen /> },
-  ];
-  const current = Math.min(index, tabs.length - 1);
+  const views: Record<TabId, Omit<Tab, 'id'>> = {
+    message: { label: t('tab_message'), icon: <ForumOutlined />, selectedIcon: <Forum />, view: <WallScreen reloadSignal={wallTick} /> },
+    tasks: { label: t('tab_tasks'), icon: <AssignmentTurnedInOutlined />, selectedIcon: <AssignmentTurnedIn />, view: <TasksScreen /> },
+    sangathan: { label: t('tab_sangathan'), icon: <AccountTreeOutlined />, selectedIcon: <AccountTree />, view: <SangathanScreen /> },
+    feed: { label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <FeedScreen /> },
+    more: { label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <MoreScreen /> },
+  };
+  const tabs: Tab[] = homeTabs(AppSession.I.profile).map((id) => ({ id, ...views[id] }));
+  const current = clampTab(index, tabs.length);
   if (current !== index) setIndex(current);
 
   function _select(i: number) {
-    if (i === 0 && current !== 0) setWallTick((n) => n + 1);
-    setIndex(i);
+    const next = selectTab({ index: current, wallTick }, i);
+    setWallTick(next.wallTick);
+    setIndex(next.index);
   }
 
   return (

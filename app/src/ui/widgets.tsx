@@ -1,4 +1,3 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
 import {
@@ -24,6 +23,7 @@ import { t } from '../core/i18n';
 import { ChangeNotifier, useNotifier } from '../core/notifier';
 import { clipboard } from '../platform/clipboard';
 import { Nav, usePage } from '../platform/navigator';
+import { seedScheme } from './seed_scheme';
 
 /** Colours that carry meaning across the app. */
 export const colors = {
@@ -38,17 +38,15 @@ export const colors = {
 
 /** Material 3 scheme from the brand seed, with the brand's own primary and a white surface. */
 export function buildTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(parseInt(colors.seed.slice(1), 16) | 0xff000000), false, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
   return createTheme({
     palette: {
       mode: 'light',
       primary: { main: colors.primary, contrastText: '#FFFFFF' },
-      secondary: { main: c(MaterialDynamicColors.secondary), contrastText: c(MaterialDynamicColors.onSecondary) },
+      secondary: { main: seedScheme.secondary, contrastText: seedScheme.onSecondary },
       error: { main: colors.error },
       background: { default: colors.page, paper: '#FFFFFF' },
-      text: { primary: c(MaterialDynamicColors.onSurface), secondary: colors.muted },
-      divider: c(MaterialDynamicColors.outlineVariant),
+      text: { primary: seedScheme.onSurface, secondary: colors.muted },
+      divider: seedScheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none' } },

@@ -1,0 +1,79 @@
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  FunctionsFetchError,
+  PostgrestError,
+} from '@supabase/supabase-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PrefsDouble } from '../platform/prefs.double';
+import { usePrefs } from '../platform/prefs';
+import { ApiError, errorCode, failText, FunctionError, isNetworkError, NetworkError, q, TimeoutError } from './api';
+import { I18n } from './i18n';
+
+const rest = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });
+const code70 = 'x'.repeat(70);
+
+beforeAll(async () => {
+  usePrefs(new PrefsDouble({ lang: 'en' }));
+  await I18n.I.load();
+});
+
+describe('errorCode', () => {
+  it.each<[string, unknown, string]>([
+    ['procedure refusal', rest('not_member: you are not a member', 'P0001'), 'not_member'],
+    ['code word with a colon', rest('rate_limited: try later', 'P0001'), 'rate_limited'],
+    ['message in upper case', rest('Permission denied for table x', '42501'), 'ermission'],
+    ['upper-case word only', rest('ERROR', 'XX000'), ''],
+    ['function refusal', new FunctionError(400, { error: 'key_not_allowed' }), 'key_not_allowed'],
+    ['function failure without error', new FunctionError(500, 'Internal'), 'request_failed'],
+    ['function failure, error null', new FunctionError(502, { error: null }), 'request_failed'],
+    ['auth failure', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials'],
+    ['own error', new ApiError('epic_invalid'), 'epic_invalid'],
+    ['anything else', new Error('boom'), 'Error: boom'],
+    ['a plain text', 'weird', 'weird'],
+  ])('%s', (_, e, expected) => {
+    expect(errorCode(e)).toBe(expected);
+  });
+});
+
+describe('failText', () => {
+  it.each<[string, unknown, string]>([
+    ['browser fetch failure', new TypeError('Failed to fetch'), 'No connection. Please check your internet and try again.'],
+    ['Node fetch failure', new TypeError('fetch failed'), 'No connection. Please check your internet and try again.'],
+    ['time-out', new TimeoutError(), 'No connection. Please check your internet and try again.'],
+    ['aborted request', new DOMException('The operation was aborted.', 'AbortError'), 'No connection. Please check your internet and try again.'],
+    ['function never reached', new FunctionsFetchError(new TypeError('Failed to fetch')), 'No connection. Please check your internet and try again.'],
+    ['auth retryable fetch', new AuthRetryableFetchError('Failed to fetch', 0), 'No connection. Please check your internet and try again.'],
+    ['query without an answer', new NetworkError('TypeError: Failed to fetch'), 'No connection. Please check your internet and try again.'],
+    ['procedure refusal', rest('not_member: x', 'P0001'), 'Something went wrong (P0001 not_member). Please try again.'],
+    ['REST failure, empty word', rest('Permission denied', '42501'), 'Something went wrong (42501 ermission). Please try again.'],
+    ['function refusal', new FunctionError(403, { error: 'forbidden' }), 'Something went wrong (403 forbidden). Please try again.'],
+    ['own error', new ApiError('photo_too_large'), 'Something went wrong (photo_too_large). Please try again.'],
+    ['long code', new ApiError(code70), `Something went wrong (${'x'.repeat(60)}). Please try again.`],
+    ['empty code', new ApiError(''), 'Something went wrong (ApiError). Please try again.'],
+  ])('%s', (_, e, expected) => {
+    expect(failText(e)).toBe(expected);
+  });
+});
+
+describe('isNetworkError', () => {
+  it.each<[string, unknown, boolean]>([
+    ['PostgREST report of a failed fetch', { message: 'TypeError: fetch failed', details: '', hint: '', code: '' }, true],
+    ['PostgREST refusal', rest('not_member: x', 'P0001'), false],
+    ['type error of a bug', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+    ['own refusal', new ApiError('upload_failed_403'), false],
+    ['function answered with an error', new FunctionError(500, null), false],
+  ])('%s → %s', (_, e, expected) => {
+    expect(isNetworkError(e)).toBe(expected);
+  });
+});
+
+describe('q', () => {
+  it('returns the data of a success, throws the error of a failure, and a missing answer as a network failure', async () => {
+    await expect(q(Promise.resolve({ data: [1], error: null, status: 200 }))).resolves.toEqual([1]);
+    const refusal = rest('not_member: x', 'P0001');
+    await expect(q(Promise.resolve({ data: null, error: refusal, status: 400 }))).rejects.toBe(refusal);
+    const noAnswer = q(Promise.resolve({ data: null, error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' }, status: 0 }));
+    await expect(noAnswer).rejects.toBeInstanceOf(NetworkError);
+  });
+});
