@@ -12,9 +12,17 @@ type Row = Record<string, unknown>;
 const typeOf = (task: Row): Row | null => (task.task_types ?? null) as Row | null;
 
 /** Points as a whole number; anything that is not a number counts as 0. */
-const intOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+const intOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
 
 export class QuickTasks {
+  /** What the member is told after completing quick tasks worth `total` points. */
+  static doneText(total: number): string {
+    return total < 1 ? t('quick_done') : t('quick_done_points', { n: total });
+  }
+
   static isQuick(task: Row): boolean {
     return typeOf(task)?.auto_approve === true;
   }
@@ -55,7 +63,7 @@ export class QuickTasks {
     }
     if (completed === 0) return 0;
     Outbox.changed.notifyChanged();
-    toast(total < 1 ? t('quick_done') : t('quick_done_points', { n: total }));
+    toast(QuickTasks.doneText(total));
     return total;
   }
 }

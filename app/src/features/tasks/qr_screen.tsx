@@ -30,7 +30,8 @@ export class QrRotation extends ChangeNotifier {
   error: string | null = null;
   private fetching = false;
 
-  constructor(readonly kind: string, readonly id: string) {
+  /** `clock` gives the time in milliseconds since the epoch; the page uses the device's clock. */
+  constructor(readonly kind: string, readonly id: string, private readonly clock: () => number = Date.now) {
     super();
   }
 
@@ -54,13 +55,13 @@ export class QrRotation extends ChangeNotifier {
   }
 
   tick(): void {
-    if (this.codes.length > 0 && epochMinute() - this.minute0 > BATCH_MAX_AGE_MIN) void this.fetch(false);
+    if (this.codes.length > 0 && epochMinute(this.clock()) - this.minute0 > BATCH_MAX_AGE_MIN) void this.fetch(false);
     this.notify();
   }
 
   /** The content to show now, or null when the clock is outside the held batch. */
-  current(now = Date.now()): string | null {
-    const minute = epochMinute(now);
+  current(): string | null {
+    const minute = epochMinute(this.clock());
     const code = this.codes[minute - this.minute0];
     return code == null ? null : Qr.payload(this.kind, this.id, minute, code);
   }
@@ -86,8 +87,7 @@ export function QrScreen({ kind, id, titleHi }: { kind: string; id: string; titl
     };
   }, [rot]);
 
-  const now = Date.now();
-  const payload = rot.current(now);
+  const payload = rot.current();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -101,7 +101,7 @@ export function QrScreen({ kind, id, titleHi }: { kind: string; id: string; titl
           <>
             <Typography sx={{ color: GREY, mb: 2 }}>{t('qr_show_sub')}</Typography>
             <QrPicture text={payload} size={280} />
-            <Typography variant="body2" sx={{ color: GREY, mt: 1.5 }}>{t('qr_rotates', { s: secondsLeft(now) })}</Typography>
+            <Typography variant="body2" sx={{ color: GREY, mt: 1.5 }}>{t('qr_rotates', { s: secondsLeft() })}</Typography>
             <Typography data-testid="qr-scans" sx={{ fontSize: 56, fontWeight: 700, color: '#8D2B00', lineHeight: 1.2, mt: 2 }}>{rot.scans}</Typography>
             <Typography>{t('qr_scans')}</Typography>
           </>
