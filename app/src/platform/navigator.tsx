@@ -22,13 +22,16 @@ interface Entry {
 }
 
 /**
- * The stack of pages, dialogs and sheets above the root gate. Every entry owns one browser-history entry, so
- * the browser's back button pops it; on Android the WebView's own back handling walks the same history.
+ * The stack of pages, dialogs and sheets above the root gate. While anything is open, one history entry of
+ * ours sits on top of the browser history, so the browser's back button (and on Android the WebView's own back
+ * handling, which walks the same history) lands in `popstate` and pops the top entry.
  */
 class NavStack extends ChangeNotifier {
   entries: Entry[] = [];
   private nextId = 1;
-  /** History entries we removed ourselves; their popstate events are not user backs. */
+  /** Our history entry is the current one. */
+  private guarded = false;
+  /** History steps we took ourselves; their popstate events are not the member's. */
   private ownBacks = 0;
   private listening = false;
 
@@ -37,18 +40,16 @@ class NavStack extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       const entry: Entry = { id: this.nextId++, kind, el, resolve: resolve as (r: unknown) => void };
       this.entries = [...this.entries, entry];
-      if (typeof history !== 'undefined') history.pushState({ nav: entry.id }, '');
+      this.guard();
       this.notify();
     });
   }
 
-  close(entry: Entry | undefined, result: unknown, fromHistory = false): void {
+  close(entry: Entry | undefined, result: unknown): void {
     if (!entry || !this.entries.includes(entry)) return;
     this.entries = this.entries.filter((e) => e !== entry);
-    if (!fromHistory && typeof history !== 'undefined') {
-      this.ownBacks++;
-      history.back();
-    }
+    // Our history entry goes only when nothing is opened again in the same turn (a page replacing itself).
+    if (this.entries.length === 0) setTimeout(() => this.unguard(), 0);
     this.notify();
     entry.resolve(result);
   }
@@ -61,6 +62,19 @@ class NavStack extends ChangeNotifier {
     return this.entries.includes(entry);
   }
 
+  private guard(): void {
+    if (this.guarded || typeof history === 'undefined') return;
+    history.pushState({ nav: true }, '');
+    this.guarded = true;
+  }
+
+  private unguard(): void {
+    if (this.entries.length > 0 || !this.guarded) return;
+    this.guarded = false;
+    this.ownBacks++;
+    history.back();
+  }
+
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
@@ -69,7 +83,11 @@ class NavStack extends ChangeNotifier {
         this.ownBacks--;
         return;
       }
-      this.close(this.top(), undefined, true);
+      if (!this.guarded) return;
+      // The member stepped back over our entry: close the top and keep an entry for what is still open.
+      this.guarded = false;
+      this.close(this.top(), undefined);
+      if (this.entries.length > 0) this.guard();
     });
   }
 }
