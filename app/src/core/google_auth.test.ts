@@ -1,21 +1,17 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSignInDouble } from '../platform/google_signin.double';
 import { GoogleSignInError, useGoogleSignIn } from '../platform/google_signin';
-import { PrefsDouble } from '../platform/prefs.double';
-import { usePrefs } from '../platform/prefs';
-import { initBackend, sb } from './api';
+import { freshClient, startBackend, type TestStack } from '../features/onboarding/testing';
+import { sb } from './api';
 import { GoogleAuth } from './google_auth';
 
 // The backend is the real local stack; only Google itself is a double, whose signing keys the stack trusts.
-type Stack = { url: string; anonKey: string; stop(): Promise<void> };
-const supportPath = fileURLToPath(new URL('../../../backend/test/support.ts', import.meta.url));
 const AUDIENCE = 'test-web-client.apps.example';
 
-let stack: Stack;
+let stack: TestStack;
 let google: GoogleSignInDouble;
 
 beforeAll(async () => {
@@ -23,10 +19,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'google-jwks-'));
   const jwksFile = join(dir, 'jwks.json');
   writeFileSync(jwksFile, JSON.stringify(await google.jwks()));
-  const { testStack } = (await import(/* @vite-ignore */ supportPath)) as {
-    testStack(o: { settings: Record<string, unknown> }): Promise<Stack>;
-  };
-  stack = await testStack({ settings: { googleAudience: AUDIENCE, googleJwks: jwksFile } });
+  stack = await startBackend({ googleAudience: AUDIENCE, googleJwks: jwksFile });
 }, 120_000);
 
 afterAll(async () => {
@@ -34,9 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  usePrefs(new PrefsDouble());
-  const { default: WebSocket } = (await import(/* @vite-ignore */ 'ws')) as { default: unknown };
-  initBackend(stack.url, stack.anonKey, { transport: WebSocket });
+  await freshClient(stack);
   GoogleAuth.resetForTest();
   useGoogleSignIn(google);
   google.silentUser = null;
