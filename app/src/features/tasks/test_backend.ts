@@ -1,6 +1,6 @@
 // The real local backend for the tasks tests: a stack of its own per test file, and members signed in through
 // the app's own backend client, as the app does it.
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { initBackend, sb } from '../../core/api';
 import { AppSession } from '../../core/session';
 import { PrefsDouble } from '../../platform/prefs.double';
@@ -14,7 +14,8 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-const supportPath = fileURLToPath(new URL('../../../../backend/test/support.ts', import.meta.url));
+// __dirname rather than import.meta.url: under jsdom the module's URL is not a file address.
+const supportPath = join(__dirname, '../../../../backend/test/support.ts');
 
 export async function startStack(): Promise<Stack> {
   const { testStack } = (await import(/* @vite-ignore */ supportPath)) as { testStack(): Promise<Stack> };

@@ -1,62 +1,11 @@
-// Shared set-up of the tasks pages' component tests: real string tables, real SQLite and files in a temporary
-// folder, and doubles only where the device would be (camera, location, image codec, QR reader).
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Renders a tasks page the way the app does: theme, navigator stack and toasts.
 import type { ReactElement } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
-import { I18n, parseArb } from '../../core/i18n';
-import { LocalDb } from '../../core/local_db';
-import { CameraDouble } from '../../platform/camera.double';
-import { useCamera } from '../../platform/camera';
-import { NodeFiles } from '../../platform/files.double';
-import { useFiles } from '../../platform/files';
-import { ImageDouble } from '../../platform/image.double';
-import { useImage } from '../../platform/image';
-import { LocationDouble } from '../../platform/location.double';
-import { useLocation } from '../../platform/location';
-import { Nav, NavHost } from '../../platform/navigator';
-import { QrScannerDouble } from '../../platform/qr_scanner.double';
-import { useQrScanner } from '../../platform/qr_scanner';
-import { NodeSqlite } from '../../platform/sqlite.double';
-import { useSqlite } from '../../platform/sqlite';
+import { NavHost } from '../../platform/navigator';
 import { buildTheme, ToastHost } from '../../ui/widgets';
 
-const table = (lang: string) =>
-  parseArb(readFileSync(join(__dirname, `../../../assets/l10n/app_${lang}.arb`), 'utf8'));
-
-export interface Device {
-  files: NodeFiles;
-  camera: CameraDouble;
-  location: LocationDouble;
-  image: ImageDouble;
-  scanner: QrScannerDouble;
-  sqlite: NodeSqlite;
-}
-
-/** A fresh device for one test: empty database and folders, English texts unless told otherwise. */
-export async function freshDevice(lang: 'hi' | 'en' = 'en'): Promise<Device> {
-  I18n.I.useTables(table('hi'), table('en'));
-  I18n.I.lang = lang;
-  const files = await NodeFiles.create('tasks-test-');
-  const sqlite = new NodeSqlite(mkdtempSync(join(tmpdir(), 'tasks-db-')));
-  const device: Device = { files, sqlite, camera: new CameraDouble(), location: new LocationDouble(), image: new ImageDouble(), scanner: new QrScannerDouble() };
-  useFiles(files);
-  useSqlite(sqlite);
-  LocalDb.I = new LocalDb();
-  useCamera(device.camera);
-  useLocation(device.location);
-  useImage(device.image);
-  useQrScanner(() => device.scanner);
-  return device;
-}
-
-export async function dropDevice(device: Device): Promise<void> {
-  Nav.reset();
-  device.sqlite.close();
-  await device.files.dispose();
-}
+export { dropDevice, freshDevice, useTexts, type Device } from './test_device';
 
 /** Renders a view the way the app does: theme, navigator stack and toasts. */
 export function renderApp(el: ReactElement) {
