@@ -378,6 +378,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       slotProps={{
         select: {
           displayEmpty: true,
+          SelectDisplayProps: { 'aria-label': props.label },
           renderValue: (v) =>
             v === '' ? (
               <span style={{ color: colors.muted }}>{props.hint ?? ''}</span>
@@ -385,7 +386,6 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
               placeName(props.rows.find((r) => String(r.id) === v) ?? {}, hindi)
             ),
         },
-        htmlInput: { 'aria-label': props.label },
       }}
     >
       {props.rows.map((r) => (
@@ -465,10 +465,10 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             slotProps={{
               select: {
                 displayEmpty: true,
+                SelectDisplayProps: { 'aria-label': t('yob') },
                 renderValue: (v) => (v === '' ? <span style={{ color: colors.muted }}>{t('select_yob')}</span> : String(v)),
                 MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
               },
-              htmlInput: { 'aria-label': t('yob') },
             }}
           >
             {yearChoices().map((y) => (
@@ -493,7 +493,12 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             value={stateValue}
             disabled={placeLocked}
             onChange={(e) => set({ stateId: e.target.value === '' ? HOME_STATE : Number(e.target.value) })}
-            slotProps={{ htmlInput: { 'aria-label': t('state') }, select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+            slotProps={{
+              select: {
+                SelectDisplayProps: { 'aria-label': t('state') },
+                MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+              },
+            }}
           >
             {stateEntries.map((s) => (
               <MenuItem key={s.id} value={String(s.id)}>
