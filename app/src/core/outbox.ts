@@ -162,6 +162,11 @@ export class Outbox {
   static readonly changed = new OutboxChanged();
   private static flushing = false;
 
+  /** Whether a flush is running now. */
+  static get busy(): boolean {
+    return Outbox.flushing;
+  }
+
   static newClientId(): string {
     return crypto.randomUUID();
   }
