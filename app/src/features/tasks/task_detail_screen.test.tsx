@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { t } from '../../core/i18n';
+import { EvidenceItem, Outbox } from '../../core/outbox';
+import { AppSession, Profile } from '../../core/session';
+import { joinPath } from '../../platform/files';
+import { Nav } from '../../platform/navigator';
+import { TaskDetailScreen, dailyCapOf } from './task_detail_screen';
+import { clientIdFor, type Row } from './task_form';
+import { dropDevice, freshDevice, renderApp, type Device } from './testing';
+
+const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const task = (typeId: string, spec: Row[], more: Row = {}): Row => ({
+  id: 'task-9', type_id: typeId, title_hi: 'चौपाल', instructions_hi: 'बैठक करें', points: 50, ...more,
+  task_types: { id: typeId, name_hi: 'चौपाल', form_spec: spec, checks: null, daily_cap: null, auto_approve: false, ...(more.type as Row) },
+});
+const MEETING = [
+  { key: 'summary', type: 'text', label_hi: 'सारांश', required: true },
+  { key: 'people', type: 'number', label_hi: 'लोग', required: true },
+  { key: 'place', type: 'place', label_hi: 'जगह' },
+  { key: 'photos', type: 'photo', label_hi: 'फ़ोटो', required: true, max: 3 },
+  { key: 'attendance', type: 'qr_count', label_hi: 'हाज़िरी' },
+];
+
+let device: Device;
+beforeEach(async () => { device = await freshDevice('en'); renderApp(<></>); });
+afterEach(async () => { cleanup(); AppSession.I.profile = null; await dropDevice(device); });
+
+const open = (props: Parameters<typeof TaskDetailScreen>[0]) => {
+  let closed!: Promise<unknown>;
+  act(() => { closed = Nav.push(<TaskDetailScreen {...props} />); });
+  return closed;
+};
+
+describe('rules of the page', () => {
+  it.each<[string, Row, string | RegExp]>([
+    ['a resumed draft keeps its id', { clientId: 'a-draft', resubmission: { client_id: 'sent-before' } }, 'a-draft'],
+    ['a resubmission reuses the id it was sent with', { clientId: null, resubmission: { client_id: 'sent-before' } }, 'sent-before'],
+    ['a task from the list gets a new id', { clientId: null, resubmission: null }, UUID4],
+  ])('%s', (_what, args, want) => {
+    const id = clientIdFor(args);
+    if (want instanceof RegExp) {
+      expect(id).toMatch(want);
+      expect(clientIdFor(args)).not.toBe(id);
+    } else {
+      expect(id).toBe(want);
+    }
+  });
+
+  it.each<[Row, Row, number | null]>([
+    [{ daily_cap: 2 }, { daily_cap: 5 }, 2],
+    [{ daily_cap: null }, { daily_cap: 5 }, 5],
+    [{}, {}, null],
+  ])('task %j with type %j shows a cap of %s', (tk, type, want) => {
+    expect(dailyCapOf(tk, type)).toBe(want);
+  });
+});
+
+describe('bodies', () => {
+  it.each([['office', true], ['member', false]])('an event check-in for a %s offers showing the QR: %s', (role, shows) => {
+    AppSession.I.profile = new Profile({ id: 'u', role });
+    void open({ id: 'task-9', task: task('event_checkin', []) });
+    expect(screen.getByText(t('scan_event_qr'))).toBeTruthy();
+    expect(screen.queryByText(t('show_event_qr')) != null).toBe(shows);
+    expect(screen.queryByText(t('submit_task'))).toBeNull();
+  });
+
+  it('offers the one-tap action for a quick task, and the form when it is answered again', () => {
+    const quick = task('invite_share', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }], { type: { auto_approve: true } });
+    void open({ id: 'task-9', task: quick });
+    expect(screen.getByText(t('quick_send_invite'))).toBeTruthy();
+    act(() => Nav.reset());
+    void open({ id: 'task-9', task: quick, resubmission: { id: 's-1', client_id: crypto.randomUUID(), answers: { note: 'फिर से' }, review_note: 'लिंक भेजें' } });
+    expect(screen.queryByText(t('quick_send_invite'))).toBeNull();
+    expect(screen.getByText(t('resubmit'))).toBeTruthy();
+    expect(screen.getByText('लिंक भेजें')).toBeTruthy();
+  });
+
+  it('has no draft button without evidence fields, and a daily cap line from the type', () => {
+    void open({ id: 'task-9', task: task('survey', [{ key: 'x', type: 'text' }], { type: { daily_cap: 4 } }) });
+    expect(screen.queryByText(t('save_draft'))).toBeNull();
+    expect(screen.getByText(t('daily_cap', { n: 4 }))).toBeTruthy();
+    act(() => Nav.reset());
+    void open({ id: 'task-9', task: task('chaupal', MEETING) });
+    expect(screen.getByText(t('save_draft'))).toBeTruthy();
+    expect(screen.getByText(t('offline_note'))).toBeTruthy();
+  });
+});
+
+describe('drafts and submissions', () => {
+  it('resumes a draft with its answers, thumbnails and server id, but a fresh GPS fix', async () => {
+    device.location.enabled = false;
+    const clientId = crypto.randomUUID();
+    const dir = joinPath(await device.files.documentsDir(), 'evidence', clientId);
+    const items = [1, 2].map((n) => new EvidenceItem({ field: 'photos', kind: 'photo', path: joinPath(dir, `${n}.jpg`), lat: 25.6, lng: 85.1, capturedAt: new Date(), bytes: 4 }));
+    for (const i of items) await device.files.write(i.path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await Outbox.save({ summary: 'पुरानी बात', people: '12' }, new Date(), clientId, items, 25.6, 85.1, 'server-1', false, 'task-9');
+
+    void open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
+    await waitFor(() => expect((screen.getByLabelText('summary') as HTMLTextAreaElement).value).toBe('पुरानी बात'));
+    expect((screen.getByLabelText('people') as HTMLInputElement).value).toBe('12');
+    expect(screen.getAllByTestId('evidence-tile')).toHaveLength(2);
+    await waitFor(() => expect(screen.getByTestId('gps-row').textContent).toBe(t('gps_missing')));
+    // The server id came back with the draft: the meeting QR opens without asking the backend for one.
+    fireEvent.click(screen.getByText(t('show_qr')));
+    expect(await screen.findByText('चौपाल', { selector: 'h6' })).toBeTruthy();
+    await waitFor(() => expect(Nav.depth).toBe(2));
+  });
+
+  it('keeps everything on a bad answer, then queues the submission once and closes', async () => {
+    const spec = [{ key: 'people', type: 'number', label_hi: 'लोग', required: true }, { key: 'group', type: 'link', label_hi: 'लिंक', required: true }];
+    const closed = open({ id: 'task-9', task: task('whatsapp_group', spec) });
+    fireEvent.change(screen.getByLabelText('people'), { target: { value: '12.5' } });
+    fireEvent.change(screen.getByLabelText('group'), { target: { value: 'www.example.org' } });
+    fireEvent.click(screen.getByText(t('submit_task')));
+    expect((await screen.findByRole('alert')).textContent).toBe(t('need_number', { f: 'लोग' }));
+    fireEvent.change(screen.getByLabelText('people'), { target: { value: ' 12 ' } });
+    fireEvent.click(screen.getByText(t('submit_task')));
+    expect((await screen.findByRole('alert')).textContent).toBe(t('need_link', { f: 'लिंक' }));
+    expect([...(await Outbox.pending()), ...(await Outbox.drafts())]).toEqual([]);
+    expect((screen.getByLabelText('group') as HTMLInputElement).value).toBe('www.example.org');
+
+    fireEvent.change(screen.getByLabelText('group'), { target: { value: 'https://chat.whatsapp.com/abc' } });
+    const submit = screen.getByText(t('submit_task'));
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    expect(await closed).toBe(true);
+    const rows = await Outbox.pending();
+    expect(rows.map((r) => [r.status, r.answers])).toEqual([['queued', { people: '12', group: 'https://chat.whatsapp.com/abc' }]]);
+    expect(await screen.findByText(t('submitted_queued'))).toBeTruthy();
+  });
+});
