@@ -6,27 +6,23 @@ create schema if not exists auth;
 create schema if not exists storage;
 create extension if not exists pgcrypto with schema extensions;
 
--- Roles are cluster-wide: another database on the same server may be creating them right now.
+-- Roles are cluster-wide: another database on the same server may be creating them right now, which
+-- the start-up retries; each step runs only when still needed.
 do $$
 declare r text;
 begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
-      begin
-        execute format('create role %I nologin noinherit', r);
-      exception when duplicate_object or unique_violation then null;
-      end;
+      execute format('create role %I nologin noinherit', r);
+    end if;
+    -- the gateway switches to these roles per request
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
     end if;
   end loop;
-  begin
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
     alter role service_role bypassrls;
-  exception when insufficient_privilege then null;
-  end;
-  -- The gateway switches to these roles per request.
-  begin
-    execute format('grant anon, authenticated, service_role to %I', current_user);
-  exception when others then null;
-  end;
+  end if;
 end $$;
 
 grant usage on schema public, extensions to anon, authenticated, service_role;

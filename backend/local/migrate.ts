@@ -2,7 +2,7 @@
 // each in its own transaction; seeds only on a database that had no migrations table before.
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db.ts';
+import { type Db, asDbError } from './db.ts';
 import { repoRoot } from './settings.ts';
 
 export const supabaseDir = path.join(repoRoot, 'backend', 'supabase');
@@ -16,10 +16,22 @@ function sqlFiles(dir: string): string[] {
     .map((f) => path.join(dir, f));
 }
 
+// Roles are shared by all databases of a server: stacks starting side by side may collide on them.
+const RACES = new Set(['XX000', '23505', '42710', '40001', '40P01']);
+
 /** Runs the base; answers whether the database is new (never migrated before). */
 export async function applyBase(db: Db): Promise<boolean> {
   const before = await db.query<{ t: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as t`);
-  await db.transaction((tx) => tx.exec(baseSql));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.transaction((tx) => tx.exec(baseSql));
+      break;
+    } catch (e) {
+      const code = asDbError(e)?.code ?? '';
+      if (attempt >= 8 || !RACES.has(code)) throw e;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200 * attempt));
+    }
+  }
   return before.rows[0].t === null;
 }
 

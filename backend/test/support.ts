@@ -1,5 +1,7 @@
 // The stack a backend test file runs against: PGlite in memory, or a fresh database on the
 // Postgres server in DATABASE_URL when one is set.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
 
 export const onServer = !!process.env.DATABASE_URL;
@@ -7,4 +9,12 @@ export const onServer = !!process.env.DATABASE_URL;
 export function testStack(opts: StackOptions = {}): Promise<LocalStack> {
   const where = onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true };
   return startLocalStack({ port: 0, ...where, ...opts, settings: { bcryptRounds: 4, ...opts.settings } });
+}
+
+/** A supabase-js client for Node that sends another key (the service role's, or a forged one). */
+export function clientWithKey(stack: LocalStack, key: string): SupabaseClient {
+  return createClient(stack.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+  });
 }

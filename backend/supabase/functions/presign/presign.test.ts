@@ -1,0 +1,41 @@
+// The key rules that depend on data the gateway tests cannot arrange without other migrations:
+// the membership card (own number only) and what a verifier's "no" means.
+import { describe, expect, it } from 'vitest';
+import { presign, type PresignDeps } from './presign.ts';
+
+const UID = '11111111-2222-4333-8444-555555555555';
+
+function deps(memberNo: string | null, uid: string | null = UID): PresignDeps {
+  return {
+    verify: async (token) => (token === 'good' ? uid : null),
+    signUpload: async (bucket, key, contentType, maxBytes) => ({ url: `put:${bucket}/${key}:${maxBytes}`, headers: { 'content-type': contentType } }),
+    signDownload: async (bucket, key) => `get:${bucket}/${key}`,
+    memberNo: async () => memberNo,
+    buckets: { public: 'pub', private: 'priv' },
+  };
+}
+
+const card = (key: string) => ({ action: 'upload', scope: 'public', key, content_type: 'image/png', bytes: 1234 });
+
+describe('membership card keys', () => {
+  const cases: Array<[string, string | null, string, unknown]> = [
+    ['the own number', 'UP-000123', 'cards/UP-000123.png', { url: 'put:pub/cards/UP-000123.png:1234', headers: { 'content-type': 'image/png' }, key: 'cards/UP-000123.png' }],
+    ["another member's number", 'UP-000123', 'cards/UP-000124.png', { error: 'key_not_own' }],
+    ['no number yet', null, 'cards/UP-000123.png', { error: 'key_not_own' }],
+    ['a number that only starts like the own one', 'UP-1', 'cards/UP-10.png', { error: 'key_not_own' }],
+  ];
+  it.each(cases)('%s', async (_name, memberNo, key, expected) => {
+    expect((await presign('good', card(key), deps(memberNo))).body).toEqual(expected);
+  });
+});
+
+describe('caller', () => {
+  it('refuses a token the verifier does not accept', async () => {
+    expect((await presign('bad', card('cards/X.png'), deps('X'))).body).toEqual({ error: 'not_signed_in' });
+  });
+
+  it('compares the own id without regard to letter case', async () => {
+    const body = { action: 'download', scope: 'private', key: `evidence/${UID.toUpperCase()}/c/1.jpg` };
+    expect((await presign('good', body, deps(null))).body).toEqual({ url: `get:priv/evidence/${UID.toUpperCase()}/c/1.jpg` });
+  });
+});
