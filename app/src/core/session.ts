@@ -240,7 +240,7 @@ export class AppSession extends ChangeNotifier {
     const uid = this.userId;
     if (!uid || !this.deviceId) return false;
     try {
-      const rows = await q(sb.from('devices').select('device_id').eq('member_id', uid).eq('active', true).limit(1));
+      const rows = await q(sb.from('devices').select('device_id').eq('member_id', uid).is('active', true).limit(1));
       const active = (rows as Row[])[0]?.device_id;
       if (active == null || active === this.deviceId) return false;
       return active !== this.legacyId;
