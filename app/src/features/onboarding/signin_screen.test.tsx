@@ -1,0 +1,95 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sb } from '../../core/api';
+import { GoogleAuth } from '../../core/google_auth';
+import { I18n } from '../../core/i18n';
+import { AppSession } from '../../core/session';
+import { GoogleSignInDouble } from '../../platform/google_signin.double';
+import { GoogleSignInError, useGoogleSignIn } from '../../platform/google_signin';
+import { Nav } from '../../platform/navigator';
+import { renderApp } from '../tasks/testing';
+import { LanguageScreen } from './language_screen';
+import { SignInScreen } from './signin_screen';
+import { freshClient, startBackend, useStringTables, type TestStack } from './testing';
+
+let stack: TestStack;
+let google: GoogleSignInDouble;
+
+beforeAll(async () => {
+  stack = await startBackend();
+  await stack.createUser('sunita@example.org', 'right-pass-1');
+  google = await GoogleSignInDouble.create('client-of-another-project');
+}, 120_000);
+afterAll(() => stack?.stop());
+afterEach(cleanup);
+
+beforeEach(async () => {
+  useStringTables('en');
+  Nav.reset();
+  await freshClient(stack);
+  GoogleAuth.resetForTest();
+  useGoogleSignIn(google);
+});
+
+const signedInEmail = async () => (await sb.auth.getSession()).data.session?.user.email ?? null;
+
+describe('SignInScreen', () => {
+  it('signs in with an e-mail typed with blanks around it', async () => {
+    renderApp(<SignInScreen />);
+    fireEvent.change(screen.getByLabelText('E-mail'), { target: { value: '  sunita@example.org ' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'right-pass-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(async () => expect(await signedInEmail()).toBe('sunita@example.org'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the backend message for a wrong password and keeps the fields', async () => {
+    renderApp(<SignInScreen />);
+    fireEvent.change(screen.getByLabelText('E-mail'), { target: { value: 'sunita@example.org' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'wrong' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/invalid/i);
+    expect((screen.getByLabelText('E-mail') as HTMLInputElement).value).toBe('sunita@example.org');
+    expect(await signedInEmail()).toBeNull();
+  });
+
+  it.each([
+    ['the picker closed', 'canceled' as const, null],
+    ['a Google failure with a description', new GoogleSignInError('network_error', 'no connection'), 'Sign-in failed: no connection'],
+    ['a Google failure without one', new GoogleSignInError('developer_error'), 'Sign-in failed: developer_error'],
+    ['a token the backend refuses', { sub: 'g-9', email: 'x@example.org' }, 'Sign-in failed:'],
+  ])('after %s shows the matching line', async (_what, picker, shown) => {
+    google.picker = picker;
+    renderApp(<SignInScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in with Google' }).hasAttribute('disabled')).toBe(false));
+    if (shown) expect(screen.getByRole('alert').textContent).toContain(shown);
+    else expect(screen.queryByRole('alert')).toBeNull();
+    expect(await signedInEmail()).toBeNull();
+  });
+});
+
+describe('LanguageScreen and LangToggle', () => {
+  it('a pick sets the language and the chosen flag; the toggle changes only the language', async () => {
+    const store = await freshClient(stack);
+    AppSession.I.langChosen = false;
+    I18n.I.lang = 'hi';
+    renderApp(<LanguageScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
+    await waitFor(() => expect(AppSession.I.langChosen).toBe(true));
+    expect(I18n.I.lang).toBe('en');
+    expect(store.values.get('lang')).toBe('en');
+    cleanup();
+
+    AppSession.I.langChosen = false;
+    store.values.delete('lang_chosen');
+    renderApp(<SignInScreen />);
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'हिंदी' }));
+    await screen.findByRole('button', { name: 'English' });
+    expect(I18n.I.lang).toBe('hi');
+    expect(store.values.get('lang')).toBe('hi');
+    expect(AppSession.I.langChosen).toBe(false);
+    expect(store.values.has('lang_chosen')).toBe(false);
+  });
+});
