@@ -1,5 +1,5 @@
 import ws from 'ws';
-import type { LocalStack } from '../../../backend/local/stack.ts';
+import type { LocalStack, StackOptions } from '../../../backend/local/stack.ts';
 import { testStack } from '../../../backend/test/support.ts';
 import { usePrefs } from '../platform/prefs';
 import { PrefsDouble } from '../platform/prefs.double';
@@ -9,8 +9,8 @@ import { initBackend, q, sb } from './api';
  * For Node tests of services: a local backend stack, the app's own backend client pointed at it, and an empty
  * preferences store (where that client keeps its session).
  */
-export async function appBackend(): Promise<LocalStack> {
-  const stack = await testStack();
+export async function appBackend(opts: StackOptions = {}): Promise<LocalStack> {
+  const stack = await testStack(opts);
   usePrefs(new PrefsDouble());
   initBackend(stack.url, stack.anonKey, { transport: ws });
   return stack;
