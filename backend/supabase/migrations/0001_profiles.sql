@@ -129,7 +129,8 @@ create table if not exists public.devices (
 );
 
 -- At most one active phone per member. Checked at the end of each statement (not row by row), so that one
--- update may move the active flag from one row to another.
+-- update may move the active flag from one row to another. Being deferrable, it cannot arbitrate ON CONFLICT:
+-- inserts name their conflict target, "on conflict (member_id, device_id)".
 alter table public.devices drop constraint if exists devices_one_active;
 alter table public.devices add constraint devices_one_active
   exclude using btree (member_id with =) where (active) deferrable initially immediate;
