@@ -1,7 +1,11 @@
 // The network as tests see it: every request of the app (supabase-js and the upload PUT both go through the
 // global fetch) passes here, where a test can switch coverage off or make single requests fail.
 
-export type Fault = 'pass' | 'failBefore' | 'failAfter' | 'hang';
+/**
+ * failBefore: the request never leaves; failAfter: the server handles it but the reply is lost; hang: no
+ * answer ever comes, before (hang) or after (hangAfter) the server handled it.
+ */
+export type Fault = 'pass' | 'failBefore' | 'failAfter' | 'hang' | 'hangAfter';
 
 export interface Request_ {
   url: string;
@@ -60,6 +64,10 @@ export function installNetwork(): FakeNetwork {
     if (fate === 'hang') return new Promise<Response>(() => undefined);
     await net.before?.(req);
     const res = await real(input, init);
+    if (fate === 'hangAfter') {
+      await res.arrayBuffer().catch(() => undefined);
+      return new Promise<Response>(() => undefined);
+    }
     if (fate === 'failAfter') {
       await res.arrayBuffer().catch(() => undefined);
       throw lost();
