@@ -21,6 +21,8 @@ export interface FakeNetwork {
   offline: boolean;
   /** Decides the fate of each request; `pass` when absent. */
   fault: ((req: Request_) => Fault) | null;
+  /** Answers a request instead of the server when it returns a response. */
+  reply: ((req: Request_) => Response | null) | null;
   /** Runs before a request is sent (after the fault was decided); for things "the member" does meanwhile. */
   before: ((req: Request_) => Promise<void> | void) | null;
   readonly calls: Request_[];
@@ -36,6 +38,7 @@ export function installNetwork(): FakeNetwork {
   const net: FakeNetwork = {
     offline: false,
     fault: null,
+    reply: null,
     before: null,
     calls: [],
     faults: 0,
@@ -58,6 +61,8 @@ export function installNetwork(): FakeNetwork {
     const req = { url, method, rpc, body };
     net.calls.push(req);
     if (net.offline) throw lost();
+    const canned = net.reply?.(req);
+    if (canned) return canned;
     const fate = net.fault?.(req) ?? 'pass';
     if (fate !== 'pass') net.faults++;
     if (fate === 'failBefore') throw lost();

@@ -1,0 +1,168 @@
+import { truncate } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { files, joinPath } from '../platform/files';
+import { fakeJpeg, ImageDouble } from '../platform/image.double';
+import { useImage } from '../platform/image';
+import { LocationDouble } from '../platform/location.double';
+import { useLocation } from '../platform/location';
+import { captionLine, dhashHex, Evidence, GPS_LIMIT_MS, VIDEO_LIMIT_BYTES } from './evidence';
+import { freshDevice, type DeviceDisk } from './local_db.testing';
+import { Outbox } from './outbox';
+
+let disk: DeviceDisk;
+let loc: LocationDouble;
+let codec: ImageDouble;
+const CID = '0b7c9a52-3f1e-4d2a-9c8b-7a6e5d4c3b2a';
+const FIX = { lat: 26.85, lng: 80.95, accuracy: 7 };
+
+beforeEach(() => {
+  disk = freshDevice();
+  loc = new LocationDouble();
+  loc.fix = FIX;
+  codec = new ImageDouble();
+  useLocation(loc);
+  useImage(codec);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  disk.dispose();
+});
+
+async function source(name: string, bytes: Uint8Array): Promise<string> {
+  const p = joinPath(await files.tempDir(), name);
+  await files.write(p, bytes);
+  return p;
+}
+const folder = async (cid = CID) => joinPath(await files.documentsDir(), 'evidence', cid);
+
+describe('Evidence.position', () => {
+  const last = { lat: 1, lng: 2, accuracy: 99 };
+  it.each([
+    ['service off: null at once, nothing asked', { enabled: false }, true, null, 0],
+    ['granted: a fresh fix', {}, true, FIX, 0],
+    ['denied and asking: asks, then a fix', { perm: 'denied' as const }, true, FIX, 1],
+    ['denied and asking, refused again', { perm: 'denied' as const, answer: 'denied' as const }, true, null, 1],
+    ['denied and not asking', { perm: 'denied' as const }, false, null, 0],
+    ['denied forever: never asks', { perm: 'deniedForever' as const }, true, null, 0],
+    ['the fix fails: last known position', { fix: new Error('no satellites'), last }, true, last, 0],
+    ['the fix fails and nothing is known', { fix: new Error('no satellites') }, true, null, 0],
+  ])('%s', async (_name, setup, ask, want, requests) => {
+    Object.assign(loc, setup);
+    expect(await Evidence.position({ ask })).toEqual(want);
+    expect(loc.requests).toBe(requests);
+  });
+
+  it('gives up after 12 s and answers the last known position', async () => {
+    vi.useFakeTimers();
+    Object.assign(loc, { fix: 'never', last });
+    const answer = Evidence.position();
+    await vi.advanceTimersByTimeAsync(GPS_LIMIT_MS - 1);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual(last);
+    expect(loc.currentCalls).toEqual([GPS_LIMIT_MS]);
+  });
+});
+
+describe('Evidence.preparePhoto', () => {
+  it('re-encodes at 1280 / q80 into the submission folder, hashes the stored bytes and deletes the source', async () => {
+    const src = await source('cam.jpg', fakeJpeg(1, 900_000));
+    const item = await Evidence.preparePhoto(src, CID, 'photos', FIX);
+    expect(codec.calls).toEqual([{ op: 'prepare', inputBytes: 900_000, shorterSide: 1280, quality: 80 }]);
+    expect(item.path.startsWith(`${await folder()}/`)).toBe(true);
+    expect(item.path).toMatch(/\/\d{13}\.jpg$/);
+    const stored = await files.read(item.path);
+    expect(item).toMatchObject({ field: 'photos', kind: 'photo', lat: FIX.lat, lng: FIX.lng, bytes: stored.length });
+    expect(item.dhash).toBe(await new ImageDouble().dhashHex(stored));
+    expect(await files.exists(src)).toBe(false);
+    expect(Math.abs(item.capturedAt.getTime() - Date.now())).toBeLessThan(5_000);
+  });
+
+  it('gives two photos taken within the same millisecond two files', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 7));
+    const a = await Evidence.preparePhoto(await source('a.jpg', fakeJpeg(2)), CID, 'p', null);
+    const b = await Evidence.preparePhoto(await source('b.jpg', fakeJpeg(3)), CID, 'p', null);
+    expect(a.path).not.toBe(b.path);
+    expect([a.lat, a.lng]).toEqual([null, null]);
+  });
+
+  it('fails with "compress failed" on a picture that does not decode, and keeps the source', async () => {
+    const src = await source('bad.jpg', new Uint8Array([1, 2, 3, 4, 5]));
+    await expect(Evidence.preparePhoto(src, CID, 'p', FIX)).rejects.toThrow('compress failed');
+    expect(await files.exists(src)).toBe(true);
+  });
+
+  it('refuses a client id that is not a UUID before touching any folder', async () => {
+    const src = await source('x.jpg', fakeJpeg(4));
+    await expect(Evidence.preparePhoto(src, '../../outside', 'p', FIX)).rejects.toMatchObject({ code: 'invalid_client_id' });
+  });
+});
+
+describe('Evidence.prepareVideo', () => {
+  it.each([
+    ['exactly 25 MiB is accepted', VIDEO_LIMIT_BYTES, true],
+    ['one byte more is refused', VIDEO_LIMIT_BYTES + 1, false],
+  ])('%s', async (_name, size, ok) => {
+    const src = await source('v.mp4', new Uint8Array(0));
+    await truncate(src, size);
+    if (!ok) {
+      await expect(Evidence.prepareVideo(src, CID, 'video', FIX)).rejects.toThrow('video_too_large');
+      expect(await files.exists(src)).toBe(true);
+      return;
+    }
+    const item = await Evidence.prepareVideo(src, CID, 'video', FIX);
+    expect(item).toMatchObject({ kind: 'video', dhash: null, bytes: size, lat: FIX.lat });
+    expect(item.path).toMatch(/\/\d{13}\.mp4$/);
+    expect(await files.size(item.path)).toBe(size);
+    expect(await files.exists(src)).toBe(false);
+  });
+});
+
+describe('captions', () => {
+  it.each([
+    [28.6139087, 77.2090213, new Date(2025, 2, 5, 9, 7), '28.61391 N, 77.20902 E | 5 Mar 2025, 09:07'],
+    [-12.3456789, 0, new Date(2025, 0, 1, 9, 5), '12.34568 S, 0.00000 E | 1 Jan 2025, 09:05'],
+    [0, -0.5, new Date(2024, 11, 31, 23, 59), '0.00000 N, 0.50000 W | 31 Dec 2024, 23:59'],
+  ])('%f, %f at %s → %s', (lat, lng, time, want) => {
+    expect(captionLine(lat, lng, time)).toBe(want);
+  });
+
+  it('stamps the title and the place-and-time line at q82, deletes the source and writes nothing', async () => {
+    const src = await source('event.jpg', fakeJpeg(5, 300_000));
+    const out = await Evidence.stampPhoto(src, new Date(2025, 2, 5, 9, 7), 'ग्राम सभा', 28.6139087, 77.2090213);
+    expect(codec.calls).toEqual([
+      { op: 'stamp', inputBytes: 300_000, shorterSide: 1280, quality: 82, lines: ['ग्राम सभा', '28.61391 N, 77.20902 E | 5 Mar 2025, 09:07'] },
+    ]);
+    expect(ImageDouble.decodable(out)).toBe(true);
+    expect(await files.exists(src)).toBe(false);
+    expect(await files.exists(await folder())).toBe(false);
+  });
+
+  it('fails with "compress failed" and keeps the source when the picture does not decode', async () => {
+    const src = await source('bad.jpg', new Uint8Array(10));
+    await expect(Evidence.stampPhoto(src, new Date(), 't', 1, 2)).rejects.toThrow('compress failed');
+    expect(await files.exists(src)).toBe(true);
+  });
+});
+
+describe('Evidence.deleteLocal and dhashHex', () => {
+  it('removes the submission folder with everything in it; a missing folder is fine', async () => {
+    await Evidence.preparePhoto(await source('a.jpg', fakeJpeg(6)), CID, 'p', null);
+    await Evidence.deleteLocal(CID);
+    expect(await files.exists(await folder())).toBe(false);
+    const other = Outbox.newClientId();
+    await Evidence.deleteLocal(other);
+    expect(await files.exists(await folder(other))).toBe(false);
+    await expect(Evidence.deleteLocal('not/a/uuid')).resolves.toBeUndefined();
+  });
+
+  it('hashes undecodable bytes, and a failing codec, as zeros', async () => {
+    expect(await dhashHex(new Uint8Array([9, 9, 9, 9]))).toBe('0000000000000000');
+    codec.failing = new Error('worker died');
+    expect(await dhashHex(fakeJpeg(7))).toBe('0000000000000000');
+  });
+});
