@@ -18,8 +18,11 @@ export interface Tx {
 
 export interface Db {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn inside BEGIN … COMMIT; any throw rolls back. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN … COMMIT; any throw rolls back. `prelude` (statements without parameters)
+   * runs together with BEGIN, saving a round trip per request.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T>;
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
   exec(text: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
@@ -71,7 +74,23 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
   const direct = wrap(db);
   return {
     kind: 'pglite',
-    transaction: (fn) => queue.run(() => db.transaction((tx) => fn(wrap(tx)))),
+    // the queue gives the transaction the one connection to itself until it ends
+    transaction: (fn, prelude) =>
+      queue.run(async () => {
+        await db.exec(prelude ? `begin; ${prelude}` : 'begin').catch(async (e) => {
+          await db.exec('rollback');
+          throw e;
+        });
+        let result;
+        try {
+          result = await fn(direct);
+        } catch (e) {
+          await db.exec('rollback');
+          throw e;
+        }
+        await db.exec('commit');
+        return result;
+      }),
     query: (text, params) => queue.run(() => direct.query(text, params)),
     exec: (text) => queue.run(() => direct.exec(text)),
     close: () => queue.run(() => db.close()),
@@ -117,10 +136,10 @@ export async function openPostgres(url: string, fresh: boolean): Promise<Db> {
   });
   return {
     kind: 'postgres',
-    async transaction(fn) {
+    async transaction(fn, prelude) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        await client.query(prelude ? `begin; ${prelude}` : 'begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;

@@ -44,6 +44,8 @@ export interface LocalStack {
   client(): SupabaseClient;
   signedInClient(email: string, password: string): Promise<SupabaseClient>;
   stop(): Promise<void>;
+  /** The database handle itself (benchmarks and tools); prefer sql() in tests. */
+  db: Db;
 }
 
 interface DemoAccount {
@@ -141,6 +143,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       anonKey,
       serviceKey,
       jwtSecret: secret,
+      db,
       async sql<T>(text: string, params?: unknown[]) {
         try {
           return (params?.length ? (await db.query<T>(text, params)).rows : ((await db.exec(text)) as T[]));

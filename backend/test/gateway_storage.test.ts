@@ -28,14 +28,14 @@ async function presign(client: SupabaseClient, body: Record<string, unknown>): P
   return data as Answer;
 }
 
-async function upload(client: SupabaseClient, key: string, bytes: Uint8Array, contentType: string, scope = 'private') {
+async function upload(client: SupabaseClient, key: string, bytes: Uint8Array<ArrayBuffer>, contentType: string, scope = 'private') {
   const answer = await presign(client, { action: 'upload', scope, key, content_type: contentType, bytes: bytes.length });
   expect(answer.error).toBeUndefined();
   const put = await fetch(answer.url!, { method: 'PUT', headers: answer.headers, body: bytes });
   return { answer, put };
 }
 
-const jpeg = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+const jpeg = (n: number, fill = 7): Uint8Array<ArrayBuffer> => new Uint8Array(n).fill(fill);
 
 describe('uploads and downloads', () => {
   it('stores a private object and reads it back through a signed download URL', async () => {

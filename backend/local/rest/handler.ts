@@ -18,7 +18,8 @@ export interface RestRequest {
   body: Buffer | null;
 }
 
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof ROLES)[number];
 
 export interface Caller {
   role: ApiRole;
@@ -123,6 +124,17 @@ interface Outcome {
   total?: number | null;
 }
 
+/**
+ * The statement that makes the transaction run as the caller. It travels with BEGIN, without
+ * parameters: the role is one of three fixed names and the claims are base64, whose alphabet cannot
+ * leave a string literal.
+ */
+function callerSettings(caller: Caller): string {
+  if (!ROLES.includes(caller.role)) throw new Error(`not an API role: ${caller.role}`);
+  const claims = Buffer.from(JSON.stringify(caller.claims), 'utf8').toString('base64');
+  return `select set_config('role', '${caller.role}', true), set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true)`;
+}
+
 class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
@@ -179,11 +191,10 @@ export class RestApi {
   private async asCaller(caller: Caller, prefs: Preferences, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
     try {
       return await this.db.transaction(async (tx) => {
-        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [caller.role, JSON.stringify(caller.claims)]);
         const outcome = await fn(tx);
         if (prefs.rollback) throw new Rollback(outcome);
         return outcome;
-      });
+      }, callerSettings(caller));
     } catch (e) {
       if (e instanceof Rollback) return e.outcome;
       throw e;
@@ -203,12 +214,17 @@ export class RestApi {
     return { status, headers, body: req.method === 'HEAD' ? null : o.body };
   }
 
-  private single(req: RestRequest, o: Outcome, one: string | null): Outcome {
-    if (!this.wantsObject(req)) return o;
-    if (o.rows !== 1) {
+  /** The body of an answer of rows: an array, or the one object when the caller asked for an object. */
+  private aggregate(req: RestRequest, row = '_r'): string {
+    const body = this.wantsObject(req) ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]'::json)::text`;
+    return `${body} as body, count(*)::int as n`;
+  }
+
+  private single(req: RestRequest, o: Outcome): Outcome {
+    if (this.wantsObject(req) && o.rows !== 1) {
       throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${o.rows} rows`);
     }
-    return { ...o, body: one };
+    return o;
   }
 
   private async read(req: RestRequest, caller: Caller, cat: Catalogue, table: Table): Promise<Reply> {
@@ -221,11 +237,11 @@ export class RestApi {
     const where = whereSql(st, src, level.filters, inner);
     const from = `from ${qualified(table.name)} ${src.alias}${where}`;
     const total = prefs.count ? `(select count(*) ${from})` : 'null';
-    const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r) -> 0)::text as one, count(*)::int as n, ${total}::bigint as total
+    const sql = `select ${this.aggregate(req)}, ${total}::bigint as total
       from (select ${list} ${from}${pagingSql(st, src, level)}) _r`;
     const outcome = await this.asCaller(caller, prefs, async (tx) => {
-      const r = (await tx.query<{ body: string; one: string | null; n: number; total: string | number | null }>(sql, st.params)).rows[0];
-      return this.single(req, { body: r.body, rows: r.n, total: r.total === null ? null : Number(r.total) }, r.one);
+      const r = (await tx.query<{ body: string; n: number; total: string | number | null }>(sql, st.params)).rows[0];
+      return this.single(req, { body: r.body, rows: r.n, total: r.total === null ? null : Number(r.total) });
     });
     return this.reply(req, 200, outcome, level.offset ?? 0);
   }
@@ -244,11 +260,10 @@ export class RestApi {
     const src: Source = { label: table.name, columns: table.columns, alias: st.alias(), table };
     const list = selectListSql(st, cat, src, items, level);
     const sql = `with _m as (${mutation} returning ${target}.*)
-      select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r) -> 0)::text as one, count(*)::int as n
-      from (select ${list} from _m ${src.alias}) _r`;
+      select ${this.aggregate(req)} from (select ${list} from _m ${src.alias}) _r`;
     return this.asCaller(caller, prefs, async (tx) => {
-      const r = (await tx.query<{ body: string; one: string | null; n: number }>(sql, st.params)).rows[0];
-      return this.single(req, { body: r.body, rows: r.n, total: prefs.count ? r.n : null }, r.one);
+      const r = (await tx.query<{ body: string; n: number }>(sql, st.params)).rows[0];
+      return this.single(req, { body: r.body, rows: r.n, total: prefs.count ? r.n : null });
     });
   }
 
@@ -351,7 +366,7 @@ export class RestApi {
   }
 
   private async runFunction(req: RestRequest, tx: Tx, cat: Catalogue, st: Statement, fn: Func, call: string, argsFrom: string, level: Level): Promise<Outcome> {
-    const rowsSql = (sql: string) => tx.query<{ body: string; one: string | null; n: number }>(sql, st.params).then((r) => r.rows[0]);
+    const rowsSql = (sql: string) => tx.query<{ body: string; n: number }>(sql, st.params).then((r) => r.rows[0]);
     const scalarOnly = () => {
       if (hasFilters(level) || level.order || level.children.size) throw parseError(`the result of ${fn.name} cannot be filtered or ordered`);
     };
@@ -362,22 +377,22 @@ export class RestApi {
     }
     if (!fn.returnsSet) {
       scalarOnly();
-      const r = await rowsSql(`select to_json(${call})::text as body, null as one, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`);
+      const r = await rowsSql(`select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`);
       return { body: r.body ?? 'null', rows: 1 };
     }
     const source = argsFrom ? `${argsFrom} cross join lateral ` : '';
     if (fn.resultColumns.size === 0) {
       scalarOnly();
-      const r = await rowsSql(`select coalesce(json_agg(_r.v), '[]'::json)::text as body, (json_agg(_r.v) -> 0)::text as one, count(*)::int as n
+      const r = await rowsSql(`select ${this.aggregate(req, '_r.v')}
         from (select _f.v from ${source}${call} as _f(v)${pagingSql(st, { label: fn.name, columns: new Map(), alias: '_f' }, level)}) _r`);
-      return this.single(req, { body: r.body, rows: r.n }, r.one);
+      return this.single(req, { body: r.body, rows: r.n });
     }
     const table = fn.resultTable ? cat.tables.get(fn.resultTable) : undefined;
     const src: Source = { label: fn.name, columns: fn.resultColumns, alias: st.alias(), table };
     const items: SelectItem[] = parseSelect(req.query.get('select') ?? '*');
     const { list, inner } = topLevelSql(st, cat, src, items, level);
-    const r = await rowsSql(`select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r) -> 0)::text as one, count(*)::int as n
+    const r = await rowsSql(`select ${this.aggregate(req)}
       from (select ${list} from ${source}${call} ${src.alias}${whereSql(st, src, level.filters, inner)}${pagingSql(st, src, level)}) _r`);
-    return this.single(req, { body: r.body, rows: r.n }, r.one);
+    return this.single(req, { body: r.body, rows: r.n });
   }
 }

@@ -1,0 +1,63 @@
+// `npm run bench:gateway`: what the gateway adds to a simple RLS-filtered select. The same query runs
+// through supabase-js over loopback, and directly on the database: the same statement with the same
+// bound parameters, role and claims, in one transaction through the same driver. The medians and
+// their difference are printed. Budget: the gateway adds at most 2 ms.
+import { performance } from 'node:perf_hooks';
+import { startLocalStack } from '../local/stack.ts';
+
+const ROUNDS = 400;
+const WARMUP = 50;
+const BUDGET_MS = 2;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+async function time(fn: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const out: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await fn();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+const onServer = !!process.env.DATABASE_URL;
+const stack = await startLocalStack(onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true, port: 0 } : { memory: true, port: 0 });
+try {
+  await stack.sql(`
+    create table bench_notes (id bigint generated always as identity primary key, owner uuid not null, body text not null);
+    create index on bench_notes (owner);
+    alter table bench_notes enable row level security;
+    create policy bench_own on bench_notes for select to authenticated using (owner = (select auth.uid()));
+  `);
+  const { id } = await stack.createUser('bench@example.org', 'bench-pass-1');
+  await stack.sql(
+    `insert into bench_notes (owner, body) select case when i % 10 = 0 then $1::uuid else gen_random_uuid() end, 'note ' || i from generate_series(1, 5000) i`,
+    [id],
+  );
+  const sb = await stack.signedInClient('bench@example.org', 'bench-pass-1');
+  const claims = Buffer.from(JSON.stringify({ sub: id, role: 'authenticated' })).toString('base64');
+  const asMember = `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true)`;
+  // the statement the gateway builds for the request below
+  const statement = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, null::bigint as total
+    from (select _t0."id" as "id", _t0."body" as "body" from "public"."bench_notes" _t0 order by _t0."id" asc limit $1::bigint) _r`;
+
+  const viaGateway = await time(async () => {
+    const { error } = await sb.from('bench_notes').select('id, body').order('id').limit(20);
+    if (error) throw new Error(error.message);
+  });
+  const direct = await time(() => stack.db.transaction((tx) => tx.query(statement, [20]), asMember));
+  const g = median(viaGateway);
+  const d = median(direct);
+  console.log(`database: ${onServer ? 'Postgres server (DATABASE_URL)' : 'PGlite in memory'}; ${ROUNDS} rounds after ${WARMUP} warm-up`);
+  console.log(`median through the gateway (supabase-js): ${g.toFixed(3)} ms`);
+  console.log(`median directly on the database:         ${d.toFixed(3)} ms`);
+  console.log(`the gateway adds:                         ${(g - d).toFixed(3)} ms (budget ${BUDGET_MS} ms) ${g - d <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
+  process.exitCode = g - d <= BUDGET_MS ? 0 : 1;
+} finally {
+  await stack.stop();
+}
