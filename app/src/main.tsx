@@ -525,7 +525,12 @@ export function HomeShell() {
                 {i === current ? tab.selectedIcon : tab.icon}
               </Box>
             }
-            sx={{ color: colors.appBarText, '&.Mui-selected': { color: colors.appBarText } }}
+            sx={{
+              color: colors.appBarText,
+              '&.Mui-selected': { color: colors.appBarText },
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, mt: 0.5 },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 600 },
+            }}
           />
         ))}
       </BottomNavigation>

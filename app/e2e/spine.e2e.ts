@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en, goOffline, shot, startApp, type E2eApp } from './support';
+
+let app: E2eApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('start-up and the root gate in Chromium', () => {
+  it('leads a fresh install from the language choice through e-mail sign-in to the phone step', async () => {
+    const { page } = await app.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'English' }).waitFor();
+    await page.getByRole('button', { name: 'हिंदी' }).waitFor();
+    await shot(page, 'spine-language');
+
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByLabel(en.email).fill('  demo3@example.org ');
+    await page.getByLabel(en.password).fill('demo-pass-3');
+    await shot(page, 'spine-signin');
+    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+
+    await page.getByText(en.phone_title).first().waitFor();
+    await shot(page, 'spine-phone');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+
+  it('shows the home shell at once on an offline start with a cached profile, without any error', async () => {
+    const { context, page } = await app.newPage();
+    // A member who has been through the tutorial before on this phone.
+    await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByLabel(en.email).fill('demo1@example.org');
+    await page.getByLabel(en.password).fill('demo-pass-1');
+    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    const tabs = page.getByRole('button', { name: en.tab_tasks });
+    await tabs.waitFor();
+    await shot(page, 'spine-home-online');
+
+    await goOffline(context);
+    const started = Date.now();
+    await page.reload();
+    await page.getByRole('button', { name: en.tab_more }).waitFor({ timeout: 5_000 });
+    const shownAfterMs = Date.now() - started;
+    await page.waitForTimeout(1_500); // the failed post-sign-in load must stay unseen
+    await shot(page, 'spine-home-offline');
+    expect(shownAfterMs).toBeLessThan(5_000);
+    expect(await page.getByText(en.error_network).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('button', { name: en.retry }).count()).toBe(0);
+  });
+});
