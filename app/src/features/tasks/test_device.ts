@@ -1,9 +1,8 @@
 // Shared set-up of the tasks tests (Node or DOM): real string tables, real SQLite and files in a temporary
 // folder, and doubles only where the device would be (camera, location, image codec, QR reader).
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { I18n, parseArb } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
 import { CameraDouble } from '../../platform/camera.double';
 import { useCamera } from '../../platform/camera';
@@ -18,9 +17,7 @@ import { QrScannerDouble } from '../../platform/qr_scanner.double';
 import { useQrScanner } from '../../platform/qr_scanner';
 import { NodeSqlite } from '../../platform/sqlite.double';
 import { useSqlite } from '../../platform/sqlite';
-
-const table = (lang: string) =>
-  parseArb(readFileSync(join(__dirname, `../../../assets/l10n/app_${lang}.arb`), 'utf8'));
+import { useStringTables } from '../onboarding/testing';
 
 export interface Device {
   files: NodeFiles;
@@ -32,14 +29,8 @@ export interface Device {
 }
 
 /** A fresh device for one test: empty database and folders, English texts unless told otherwise. */
-/** Both string tables from the app's files, and the language to show. */
-export function useTexts(lang: 'hi' | 'en' = 'en'): void {
-  I18n.I.useTables(table('hi'), table('en'));
-  I18n.I.lang = lang;
-}
-
 export async function freshDevice(lang: 'hi' | 'en' = 'en'): Promise<Device> {
-  useTexts(lang);
+  useStringTables(lang);
   const files = await NodeFiles.create('tasks-test-');
   const sqlite = new NodeSqlite(mkdtempSync(join(tmpdir(), 'tasks-db-')));
   const device: Device = { files, sqlite, camera: new CameraDouble(), location: new LocationDouble(), image: new ImageDouble(), scanner: new QrScannerDouble() };

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react';
 import { NavHost } from '../../platform/navigator';
 import { buildTheme, ToastHost } from '../../ui/widgets';
 
-export { dropDevice, freshDevice, useTexts, type Device } from './test_device';
+export { dropDevice, freshDevice, type Device } from './test_device';
 
 /** Renders a view the way the app does: theme, navigator stack and toasts. */
 export function renderApp(el: ReactElement) {
