@@ -121,7 +121,7 @@ export async function openPostgres(url: string, fresh: boolean): Promise<Db> {
     }
     target = withDatabase(url, freshName);
   }
-  const pool = new pg.Pool({ connectionString: target, max: 10, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
+  const pool = new pg.Pool({ connectionString: target, max: 5, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
   pool.on('error', () => undefined); // an idle client lost: the pool replaces it
   const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
     async query<T>(text: string, params?: unknown[]) {

@@ -6,8 +6,13 @@ import { appEnvDefaults, loadSettings, repoRoot, settingVariables } from './sett
 import { startLocalStack } from './stack.ts';
 
 if (process.argv.includes('--help')) {
-  console.log('Local backend stack. Settings (environment variables):');
-  for (const { name, key } of settingVariables) console.log(`  ${name.padEnd(28)} ${key}`);
+  const current = loadSettings() as unknown as Record<string, unknown>;
+  console.log('Local backend stack. Settings (environment variables; see backend/local/settings.ts):');
+  for (const { name, key } of settingVariables) {
+    const value = key === 'databaseUrl' && current[key] ? '(set)' : JSON.stringify(current[key]);
+    console.log(`  ${name.padEnd(28)} ${value}`);
+  }
+  console.log('Options: --static <folder>  also serve a built app from that folder at "/"');
   process.exit(0);
 }
 

@@ -35,6 +35,8 @@ export interface Settings {
   corsOrigins: string[];
   /** LOCAL_MAX_BODY_BYTES — largest JSON request body (REST, auth, functions). */
   maxBodyBytes: number;
+  /** LOCAL_MAX_ROWS — most rows one read answers, as a hosted project's API limit. */
+  maxRows: number;
   /** LOCAL_MAX_OBJECT_BYTES — largest stored object accepted by the storage API. */
   maxObjectBytes: number;
   /** LOCAL_BCRYPT_ROUNDS — cost of password hashes. */
@@ -79,6 +81,7 @@ export const defaultSettings: Settings = {
   ],
   maxBodyBytes: 1024 * 1024,
   maxObjectBytes: 26 * 1024 * 1024,
+  maxRows: 1000,
   bcryptRounds: 10,
   passwordFreeTries: 3,
   passwordDelayMs: 500,
@@ -119,6 +122,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['corsOrigins', 'LOCAL_CORS_ORIGINS', list],
   ['maxBodyBytes', 'LOCAL_MAX_BODY_BYTES', int],
   ['maxObjectBytes', 'LOCAL_MAX_OBJECT_BYTES', int],
+  ['maxRows', 'LOCAL_MAX_ROWS', int],
   ['bcryptRounds', 'LOCAL_BCRYPT_ROUNDS', int],
   ['passwordFreeTries', 'LOCAL_PASSWORD_FREE_TRIES', int],
   ['passwordDelayMs', 'LOCAL_PASSWORD_DELAY_MS', int],

@@ -42,7 +42,7 @@ const ITEMS = `
 `;
 
 beforeAll(async () => {
-  stack = await testStack();
+  stack = await testStack({ settings: { maxRows: 4 } });
   await stack.sql(SCHEMA);
   await stack.createUser('rest@example.org', 'rest-pass-1');
   sb = await stack.signedInClient('rest@example.org', 'rest-pass-1');
@@ -113,6 +113,14 @@ describe('select', () => {
     const { data, error } = await sb.from('rt_items').select('id, label:title, rank::text, tags, data, color:data->>color').eq('id', 1).single();
     expect(error).toBeNull();
     expect(data).toEqual({ id: 1, label: 'one', rank: '3', tags: ['red', 'big'], data: { color: 'red', n: 1 }, color: 'red' });
+  });
+
+  it('answers at most the API row limit, and still counts every row', async () => {
+    await stack.sql(`insert into rt_items (id, title) values (5, 'five')`);
+    const { data, count } = await sb.from('rt_items').select('id', { count: 'exact' }).order('id');
+    expect(ids(data)).toEqual([1, 2, 3, 4]);
+    expect(count).toBe(5);
+    expect(ids((await sb.rpc('rt_items_of', { p_kind: 1 })).data)).toEqual([1, 2]);
   });
 
   it('counts exactly and reports the count in content-range', async () => {

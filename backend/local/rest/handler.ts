@@ -141,8 +141,13 @@ class Rollback {
 
 export class RestApi {
   readonly catalogue: CatalogueCache;
-  constructor(private db: Db) {
+  constructor(private db: Db, private maxRows = 1000) {
     this.catalogue = new CatalogueCache(db);
+  }
+
+  /** Applies the row limit of the API on top of the caller's own limit. */
+  private capped(level: Level): Level {
+    return { ...level, limit: Math.min(level.limit ?? this.maxRows, this.maxRows) };
   }
 
   async handle(req: RestRequest, caller: Caller): Promise<Reply> {
@@ -230,7 +235,7 @@ export class RestApi {
   private async read(req: RestRequest, caller: Caller, cat: Catalogue, table: Table): Promise<Reply> {
     const prefs = preferences(req);
     const items = parseSelect(req.query.get('select') ?? '*');
-    const level = levels(req.query);
+    const level = this.capped(levels(req.query));
     const st = new Statement();
     const src = tableSource(st, table);
     const { list, inner } = topLevelSql(st, cat, src, items, level);
@@ -354,6 +359,7 @@ export class RestApi {
         candidates.length ? `Perhaps you meant to call public.${name}(${candidates[0].args.map((a) => a.name).join(', ')})` : null);
     }
     const level = levels(req.query, req.method === 'POST' ? new Set() : new Set(keys));
+    const setLevel = fn.returnsSet ? this.capped(level) : level;
     const cat = await this.catalogue.get();
     const st = new Statement();
     const given = fn.args.filter((a) => keys.includes(a.name));
@@ -361,7 +367,7 @@ export class RestApi {
       ? `json_to_record(${st.param(JSON.stringify(args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';
     const call = `${qualified(fn.name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
-    const outcome = await this.asCaller(caller, prefs, (tx) => this.runFunction(req, tx, cat, st, fn, call, argsFrom, level));
+    const outcome = await this.asCaller(caller, prefs, (tx) => this.runFunction(req, tx, cat, st, fn, call, argsFrom, setLevel));
     return this.reply(req, 200, outcome, level.offset ?? 0);
   }
 
