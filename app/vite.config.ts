@@ -7,6 +7,7 @@ export default defineConfig({
   assetsInclude: ['**/*.arb'],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  // The shell's size is watched in gzip by the start-up benchmark (npm run bench:app), not by this warning.
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
 });

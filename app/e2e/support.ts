@@ -1,23 +1,14 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { LocalStack, StackOptions } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { parseArb } from '../src/core/i18n';
+import { CHROMIUM, CHROMIUM_FLAGS, goOffline as goOfflineWith } from './browser';
 
-/** Chromium of the machine (Debian's package), never a downloaded one. */
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-/** Extra flags for tests that use the camera. */
-export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+export { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS } from './browser';
 
 /** Every wait of a browser test ends by itself. */
 export const STEP_TIMEOUT_MS = 15_000;
@@ -33,7 +24,7 @@ export interface E2eApp {
   url: string;
   browser: Browser;
   /** A fresh browser profile (no storage), as a newly installed app; closed with the app. */
-  newPage(options?: { args?: string[]; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(options?: { viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -73,32 +64,9 @@ export async function startApp(options: { stack?: StackOptions; chromiumArgs?: s
   };
 }
 
-const BACKEND_PATHS = ['/auth/v1', '/rest/v1', '/functions/v1', '/storage/v1'];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-};
-
-/**
- * Takes the phone off the network. On a phone the app's own files ship inside the app; here they come from the
- * built folder, and every call to the backend fails as it does without coverage.
- */
-export async function goOffline(context: BrowserContext): Promise<void> {
-  const { distDir } = inject('e2e');
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (BACKEND_PATHS.some((p) => url.pathname.startsWith(p)) || url.hostname !== '127.0.0.1') {
-      return route.abort('internetdisconnected');
-    }
-    let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
-    return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-  });
-  await context.setOffline(true);
+/** Takes the phone off the network; the app's own files stay reachable as on a phone (see browser.ts). */
+export function goOffline(context: BrowserContext): Promise<void> {
+  return goOfflineWith(context, inject('e2e').distDir);
 }
 
 /** Saves a screenshot under /tmp to look at after the run. */

@@ -1,0 +1,86 @@
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { anonKeyFor } from '../../backend/local/stack.ts';
+
+// What browser tests and the start-up benchmark share; no test runner needed here.
+
+/** Chromium of the machine (Debian's package), never a downloaded one. */
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+/** Extra flags for tests that use the camera. */
+export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export const appDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** A loopback port that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app for a local stack on `port` whose tokens are signed with `jwtSecret`. */
+export async function buildForLocalStack(port: number, jwtSecret: string, outDir: string): Promise<void> {
+  const settings: Record<string, string> = {
+    VITE_BACKEND_URL: `http://127.0.0.1:${port}`,
+    VITE_BACKEND_KEY: anonKeyFor(jwtSecret),
+    VITE_JOIN_SITE_BASE: 'https://join.orvelant.example',
+    VITE_VERIFY_SITE_BASE: 'https://verify.orvelant.example',
+    VITE_CONTACT_EMAIL: 'help@orvelant.example',
+    VITE_PRIVACY_URL: 'https://orvelant.example/privacy',
+    VITE_STORE_URL: 'https://play.google.com/store/apps/details?id=org.orvelant.volunteer',
+    VITE_GOOGLE_WEB_CLIENT_ID: 'e2e-web-client.apps.example',
+  };
+  Object.assign(process.env, settings);
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    // No developer .env file may change what runs against the stack.
+    envDir: mkdtempSync(join(tmpdir(), 'e2e-env-')),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+const BACKEND_PATHS = ['/auth/v1', '/rest/v1', '/functions/v1', '/storage/v1'];
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+};
+
+/**
+ * Takes the phone off the network. On a phone the app's own files ship inside the app; here they come from the
+ * built folder, and every call to the backend fails as it does without coverage.
+ */
+export async function goOffline(context: BrowserContext, distDir: string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (BACKEND_PATHS.some((p) => url.pathname.startsWith(p)) || url.hostname !== '127.0.0.1') {
+      return route.abort('internetdisconnected');
+    }
+    let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
+    return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+  });
+  await context.setOffline(true);
+}
