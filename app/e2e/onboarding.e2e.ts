@@ -107,7 +107,14 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 /** Language, then the member's phone, profile, card, tutorial; ends on the home shell. */
-async function onboard(page: Page, lang: 'hi' | 'en', signIn: () => Promise<void>, phone: string, referral?: string) {
+async function onboard(
+  page: Page,
+  lang: 'hi' | 'en',
+  signIn: () => Promise<void>,
+  phone: string,
+  referral?: string,
+  afterCard?: () => Promise<void>,
+) {
   const L = TEXT[lang];
   await page.goto(stack.url + '/');
   await page.getByRole('button', { name: L.language, exact: true }).click();
@@ -157,6 +164,7 @@ async function onboard(page: Page, lang: 'hi' | 'en', signIn: () => Promise<void
   const png = readFileSync(file);
   writeFileSync(join(shots, `onboarding-${lang}-card.png`), png);
   expect(pngSize(png)).toEqual({ width: 1600, height: 1000 });
+  if (afterCard) await afterCard();
 
   await page.getByRole('button', { name: L.next, exact: true }).click();
   for (let i = 0; i < 6 && !(await page.getByRole('button', { name: L.start }).isVisible()); i++) {
@@ -215,6 +223,19 @@ describe('onboarding in the browser', () => {
       },
       '09876512345',
       firstCode,
+      async () => {
+        // This browser cannot share files: the member gets the picture as a download and the text to paste.
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+        const shared = page.waitForEvent('download');
+        await page.getByRole('button', { name: 'Share', exact: true }).click();
+        expect((await shared).suggestedFilename()).toMatch(/^orvelant-OV\d{7}\.png$/);
+        await expect
+          .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+          .toMatch(/^I am a member of the organisation \(member no\. OV\d{7}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/);
+        await expect
+          .poll(async () => (await stack.sql(`select counts from public.activity_days a join auth.users u on u.id = a.member_id where u.email = $1`, [email]))[0]?.counts)
+          .toMatchObject({ share_card: 1 });
+      },
     );
     const row = await profileOf(email);
     expect(row).toMatchObject({ name: 'Meera Singh', phone: '9876512345', district_id: 75, ac_id: 384, lang: 'en' });
