@@ -6,16 +6,25 @@ import { existsSync, readFileSync } from 'node:fs';
 const children = [];
 let stopping = false;
 
+// Each child leads its own process group, so that the npm layers and what they start all get the signal.
+const signal = (child, sig) => {
+  try {
+    process.kill(-child.pid, sig);
+  } catch {
+    /* already gone */
+  }
+};
+
 function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  for (const c of children) if (c.exitCode === null) signal(c, 'SIGTERM');
   setTimeout(() => process.exit(code), 3000).unref();
   Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() => process.exit(code));
 }
 
 function run(args, onLine) {
-  const child = spawn('npm', args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  const child = spawn('npm', args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env, detached: true });
   children.push(child);
   let buffered = '';
   child.stdout.on('data', (chunk) => {
