@@ -247,6 +247,12 @@ export function RootGate() {
   }, []);
 
   const s = AppSession.I;
+  // The member left (a sign-out that the network could not announce, or a cleared profile): start afresh.
+  if (st.loadedFor != null && (st.loadedFor !== s.userId || !s.profile)) {
+    st.loadedFor = null;
+    st.error = null;
+    if (!s.userId) Streak.clear();
+  }
   const r = route({
     langChosen: s.langChosen,
     userId: s.userId,

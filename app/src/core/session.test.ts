@@ -211,7 +211,12 @@ describe('sign-out', () => {
     const { session } = await member();
     initBackend('http://127.0.0.1:9', stack.anonKey, { transport: ws });
     await expect(session.signOut()).resolves.toBeUndefined();
-    expect(session.profile).toBeNull();
+    expect([session.profile, session.signedIn]).toEqual([null, false]);
+    // Nothing of the session is left for the next start either.
+    initBackend(stack.url, stack.anonKey, { transport: ws });
+    const next = new AppSession();
+    await next.loadCached();
+    expect([(await sb.auth.getSession()).data.session, next.signedIn]).toEqual([null, false]);
   });
 });
 

@@ -216,9 +216,12 @@ export class AppSession extends ChangeNotifier {
   async signOut(): Promise<void> {
     this.signOutAsked = true;
     try {
-      await sb.auth.signOut({ scope: 'local' });
+      const { error } = await sb.auth.signOut({ scope: 'local' });
+      if (error) throw error;
     } catch (e) {
+      // Without network the client keeps its session; the member asked to leave this phone, so it goes anyway.
       debugLog('sign out', e);
+      for (const key of [AUTH_STORAGE_KEY, `${AUTH_STORAGE_KEY}-code-verifier`, `${AUTH_STORAGE_KEY}-user`]) await prefs.remove(key);
     } finally {
       this.signOutAsked = false;
     }
