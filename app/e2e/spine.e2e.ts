@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en, goOffline, shot, startApp, type E2eApp } from './support';
+import { en, goOffline, hi, shot, startApp, type E2eApp } from './support';
 
 let app: E2eApp;
 
@@ -54,4 +54,28 @@ describe('start-up and the root gate in Chromium', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: en.retry }).count()).toBe(0);
   });
+
+  it('switches the whole app to Hindi from the More tab and signs out to the sign-in screen', async () => {
+    const { context, page } = await app.newPage();
+    await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByLabel(en.email).fill('demo1@example.org');
+    await page.getByLabel(en.password).fill('demo-pass-1');
+    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await page.getByRole('button', { name: en.tab_more }).click();
+    await page.getByText(en.language, { exact: true }).click();
+
+    await page.getByRole('button', { name: hi.tab_tasks }).waitFor();
+    await page.getByText(hi.sign_out, { exact: true }).waitFor();
+    await shot(page, 'spine-more-hindi');
+    await expect
+      .poll(async () => (await app.stack.sql<{ lang: string }>(`select lang from public.profiles where id = '00000000-0000-4000-8000-000000000001'`))[0].lang)
+      .toBe('hi');
+
+    await page.getByText(hi.sign_out, { exact: true }).click();
+    await page.getByRole('button', { name: hi.sign_in, exact: true }).waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('auth_session'), localStorage.getItem('profile')])).toEqual([null, null]);
+  });
 });
+
