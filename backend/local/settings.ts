@@ -37,6 +37,8 @@ export interface Settings {
   maxBodyBytes: number;
   /** LOCAL_MAX_ROWS — most rows one read answers, as a hosted project's API limit. */
   maxRows: number;
+  /** LOCAL_STATEMENT_TIMEOUT_MS — longest statement of an API request (a Postgres server enforces it; PGlite cannot). */
+  statementTimeoutMs: number;
   /** LOCAL_MAX_OBJECT_BYTES — largest stored object accepted by the storage API. */
   maxObjectBytes: number;
   /** LOCAL_BCRYPT_ROUNDS — cost of password hashes. */
@@ -82,6 +84,7 @@ export const defaultSettings: Settings = {
   maxBodyBytes: 1024 * 1024,
   maxObjectBytes: 26 * 1024 * 1024,
   maxRows: 1000,
+  statementTimeoutMs: 8000,
   bcryptRounds: 10,
   passwordFreeTries: 3,
   passwordDelayMs: 500,
@@ -123,6 +126,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['maxBodyBytes', 'LOCAL_MAX_BODY_BYTES', int],
   ['maxObjectBytes', 'LOCAL_MAX_OBJECT_BYTES', int],
   ['maxRows', 'LOCAL_MAX_ROWS', int],
+  ['statementTimeoutMs', 'LOCAL_STATEMENT_TIMEOUT_MS', int],
   ['bcryptRounds', 'LOCAL_BCRYPT_ROUNDS', int],
   ['passwordFreeTries', 'LOCAL_PASSWORD_FREE_TRIES', int],
   ['passwordDelayMs', 'LOCAL_PASSWORD_DELAY_MS', int],

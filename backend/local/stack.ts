@@ -98,7 +98,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     await createDemoAccounts(db, auth, demoAccounts(settings));
     if (isNew && opts.seed !== false) await applySeeds(db);
 
-    const rest = new RestApi(db, settings.maxRows);
+    const rest = new RestApi(db, settings.maxRows, settings.statementTimeoutMs);
     const storage = new StorageApi(new ObjectStore(storageRoot), settings, secret, () => baseUrl);
     const presignDeps: PresignDeps = {
       verify: (token) => auth.userIdOf(token),

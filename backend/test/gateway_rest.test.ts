@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../local/stack.ts';
-import { testStack } from './support.ts';
+import { onServer, testStack } from './support.ts';
 
 let stack: LocalStack;
 let sb: SupabaseClient;
@@ -29,6 +29,8 @@ const SCHEMA = `
   create function rt_pairs() returns table (k text, v int) language sql as
     $$ values ('a', 1), ('b', 2) $$;
   create function rt_nothing() returns void language sql as 'select 1';
+  create function rt_slow() returns int language sql as 'select 1 from pg_sleep(2)';
+  create table rt_defaults (id int primary key, label text default 'unnamed');
 `;
 
 const ITEMS = `
@@ -42,7 +44,7 @@ const ITEMS = `
 `;
 
 beforeAll(async () => {
-  stack = await testStack({ settings: { maxRows: 4 } });
+  stack = await testStack({ settings: { maxRows: 4, statementTimeoutMs: 300 } });
   await stack.sql(SCHEMA);
   await stack.createUser('rest@example.org', 'rest-pass-1');
   sb = await stack.signedInClient('rest@example.org', 'rest-pass-1');
@@ -174,6 +176,17 @@ describe('writes', () => {
     expect(row.title).toBe('ten');
   });
 
+  const missing: Array<[string, boolean, string | null]> = [
+    ['null by default', true, null],
+    ['the column default with defaultToNull: false', false, 'unnamed'],
+  ];
+  it.each(missing)('gives a column a bulk row leaves out %s', async (_name, defaultToNull, expected) => {
+    await stack.sql('truncate rt_defaults');
+    const { error } = await sb.from('rt_defaults').insert([{ id: 1, label: 'given' }, { id: 2 }], { defaultToNull });
+    expect(error).toBeNull();
+    expect(await stack.sql('select id, label from rt_defaults order by id')).toEqual([{ id: 1, label: 'given' }, { id: 2, label: expected }]);
+  });
+
   it('inserts one row and answers it as an object with single()', async () => {
     const { data, error } = await sb.from('rt_items').insert({ id: 13, title: 'thirteen' }).select('id, title').single();
     expect(error).toBeNull();
@@ -256,6 +269,12 @@ describe('rpc', () => {
     expect(data).toBeNull();
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: 'P0001', message: 'daily_cap_reached: five a day' });
+  });
+
+  it.runIf(onServer)('stops a statement that runs too long, and keeps serving', async () => {
+    const { error } = await sb.rpc('rt_slow');
+    expect(error).toMatchObject({ code: '57014' });
+    expect((await sb.rpc('rt_sum', { p_a: 1 })).data).toBe(11);
   });
 
   const unknown: Array<[string, string, Record<string, unknown>]> = [

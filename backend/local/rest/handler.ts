@@ -63,16 +63,19 @@ interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   count: boolean;
   rollback: boolean;
+  /** Columns a row of a bulk insert leaves out get their default instead of null. */
+  missingDefault: boolean;
 }
 
 function preferences(req: RestRequest): Preferences {
-  const p: Preferences = { return: 'minimal', count: false, rollback: false };
+  const p: Preferences = { return: 'minimal', count: false, rollback: false, missingDefault: false };
   for (const part of header(req, 'prefer').split(',').map((s) => s.trim()).filter(Boolean)) {
     const [k, v] = part.split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
     else if (k === 'tx' && v === 'rollback') p.rollback = true;
+    else if (k === 'missing' && v === 'default') p.missingDefault = true;
   }
   return p;
 }
@@ -129,10 +132,12 @@ interface Outcome {
  * parameters: the role is one of three fixed names and the claims are base64, whose alphabet cannot
  * leave a string literal.
  */
-function callerSettings(caller: Caller): string {
+function callerSettings(caller: Caller, statementTimeoutMs: number): string {
   if (!ROLES.includes(caller.role)) throw new Error(`not an API role: ${caller.role}`);
   const claims = Buffer.from(JSON.stringify(caller.claims), 'utf8').toString('base64');
-  return `select set_config('role', '${caller.role}', true), set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true)`;
+  return `select set_config('role', '${caller.role}', true),
+    set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true),
+    set_config('statement_timeout', '${Math.trunc(statementTimeoutMs)}ms', true)`;
 }
 
 class Rollback {
@@ -141,7 +146,7 @@ class Rollback {
 
 export class RestApi {
   readonly catalogue: CatalogueCache;
-  constructor(private db: Db, private maxRows = 1000) {
+  constructor(private db: Db, private maxRows = 1000, private statementTimeoutMs = 8000) {
     this.catalogue = new CatalogueCache(db);
   }
 
@@ -199,7 +204,7 @@ export class RestApi {
         const outcome = await fn(tx);
         if (prefs.rollback) throw new Rollback(outcome);
         return outcome;
-      }, callerSettings(caller));
+      }, callerSettings(caller, this.statementTimeoutMs));
     } catch (e) {
       if (e instanceof Rollback) return e.outcome;
       throw e;
@@ -293,6 +298,11 @@ export class RestApi {
     if (columns.length === 0) {
       if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'rows without columns');
       mutation = `insert into ${into} default values`;
+    } else if (prefs.missingDefault) {
+      const body = st.param(JSON.stringify(rows));
+      const values = (rows as Array<Record<string, unknown>>).map((row, i) =>
+        `(${columns.map((c) => (c in row ? `(json_populate_record(null::${qualified(table.name)}, ${body}::json -> ${i})).${ident(c)}` : 'default')).join(', ')})`);
+      mutation = `insert into ${into} (${columns.map(ident).join(', ')}) values ${values.join(', ')}`;
     } else {
       const cols = columns.map(ident).join(', ');
       mutation = `insert into ${into} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table.name)}, ${st.param(JSON.stringify(rows))}::json) _b`;
