@@ -180,6 +180,43 @@ describe('ProfileFormScreen in sign-up mode', () => {
   });
 });
 
+describe('ProfileFormScreen place rules', () => {
+  const disabled = (label: string) => screen.getByRole('combobox', { name: label }).getAttribute('aria-disabled') === 'true';
+
+  it('a candidate sees the note and cannot move state, district or constituency, but can change the block', async () => {
+    await stack.sql(
+      `update public.profiles set role = 'candidate', name = 'Asha', district_id = 49, ac_id = 170, consent_at = now() where id = $1`,
+      [me.id],
+    );
+    await AppSession.I.refresh();
+    renderApp(<div />);
+    act(() => void Nav.push(<ProfileFormScreen editing />));
+    expect(await screen.findByText(/As a candidate/)).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Block' })).toBeTruthy());
+    expect([disabled('State'), disabled('District'), disabled('Assembly constituency'), disabled('Block')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('another district clears the constituency and loads its own list; a stored one from elsewhere is dropped', async () => {
+    await stack.sql(`update public.profiles set district_id = 49, ac_id = 390 where id = $1`, [me.id]);
+    await AppSession.I.refresh();
+    renderApp(<ProfileFormScreen />);
+    await waitFor(() => expect(disabled('Assembly constituency')).toBe(false));
+    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).textContent).toBe('Select assembly constituency');
+    await choose('Assembly constituency', 'Lucknow East');
+    await choose('District', 'Varanasi');
+    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).textContent).toBe('Select assembly constituency');
+    await waitFor(() => expect(disabled('Assembly constituency')).toBe(false));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assembly constituency' }));
+    const names = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
+    expect(names).toEqual(['Ajagara', 'Pindra', 'Rohaniya', 'Sevapuri', 'Shivpur', 'Varanasi Cantonment', 'Varanasi North', 'Varanasi South']);
+  });
+});
+
 describe('ProfileFormScreen in edit mode', () => {
   it('writes the social rows and closes itself; a profile without consent cannot be saved', async () => {
     await stack.sql(

@@ -511,7 +511,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
           {home ? (
             placeSelect({
               label: t('district'),
-              value: f.districtId == null ? '' : String(f.districtId),
+              value: f.districtId != null && districtRows.some((r) => r.id === f.districtId) ? String(f.districtId) : '',
               hint: t('select_district'),
               rows: districtRows,
               disabled: placeLocked,
