@@ -43,3 +43,40 @@ describe('sangathanTabFor', () => {
     expect(Lookups.sangathanTabFor(row)).toBe(expected);
   });
 });
+
+describe('Lookups against the backend', () => {
+  it('loads the lists once, reads the roles setting on every load, and caches blocks per district', async () => {
+    const { freshClient, signedInMember, startBackend } = await import('../features/onboarding/testing');
+    const stack = await startBackend();
+    try {
+      await signedInMember(stack);
+      Lookups.resetForTest();
+      await Lookups.load();
+      expect(Lookups.districts).toHaveLength(75);
+      expect(Lookups.districts[0]!.name_en).toBe('Varanasi');
+      expect(Lookups.levels.map((l) => l.threshold)).toEqual([1500, 500, 100, 0]);
+      expect(Lookups.state(9)?.name_en).toBe('Uttar Pradesh');
+      expect(Lookups.sangathanRoles).toEqual(['member', 'candidate', 'saarthi']);
+
+      await stack.sql(`update public.app_settings set value = '["candidate"]' where key = 'sangathan_roles'`);
+      await stack.sql(`delete from public.levels where id = 4`);
+      await Lookups.load();
+      expect(Lookups.sangathanRoles).toEqual(['candidate']);
+      expect(Lookups.levels).toHaveLength(4);
+
+      const first = await Lookups.blocks(49);
+      expect(first.map((b) => b.name_en)).toContain('Kakori');
+      await stack.sql(`delete from public.blocks where district_id = 49 and kind = 'urban'`);
+      expect(await Lookups.blocks(49)).toBe(first);
+      expect(await Lookups.blocks(1)).toEqual([]);
+
+      // Signed out, the lists cannot be read: a failed block query is passed on and not cached.
+      await freshClient(stack);
+      await expect(Lookups.blocks(75)).rejects.toMatchObject({ code: '42501' });
+      await signedInMember(stack);
+      expect((await Lookups.blocks(75)).map((b) => b.name_en)).toContain('Cholapur');
+    } finally {
+      await stack.stop();
+    }
+  }, 120_000);
+});
