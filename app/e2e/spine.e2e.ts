@@ -77,5 +77,40 @@ describe('start-up and the root gate in Chromium', () => {
     await page.getByRole('button', { name: hi.sign_in, exact: true }).waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('auth_session'), localStorage.getItem('profile')])).toEqual([null, null]);
   });
+
+  it('stops a build below the minimum, offers a newer one once, and leaves a phone that another has taken over', async () => {
+    const setting = (key: string, value: number) =>
+      app.stack.sql(`update public.app_settings set value = $2::jsonb where key = $1`, [key, JSON.stringify(value)]);
+    await setting('app_min_build', 15);
+    await setting('app_latest_build', 15);
+    const { context, page } = await app.newPage();
+    await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByLabel(en.email).fill('demo1@example.org');
+    await page.getByLabel(en.password).fill('demo-pass-1');
+    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await page.getByText(en.update_required_title).waitFor();
+    await shot(page, 'spine-update-required');
+
+    await setting('app_min_build', 1);
+    await page.getByRole('button', { name: en.retry }).click();
+    await page.getByText(en.update_title).waitFor();
+    await shot(page, 'spine-update-offer');
+    await page.getByRole('button', { name: en.update_later }).click();
+    await page.getByText(en.update_title).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('update_later'))).toMatch(/^15:\d+$/);
+
+    await app.stack.sql(
+      `insert into public.devices (member_id, device_id, active) values ('00000000-0000-4000-8000-000000000001', $1, true)
+       on conflict (member_id, device_id) do update set active = true`,
+      ['f'.repeat(40)],
+    );
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.getByText(en.device_replaced).waitFor();
+    await page.getByRole('button', { name: en.sign_in, exact: true }).waitFor();
+    await shot(page, 'spine-device-replaced');
+    await setting('app_latest_build', 14);
+  });
 });
 
