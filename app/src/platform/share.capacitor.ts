@@ -23,13 +23,26 @@ export const capacitorShare: Share = {
     return 'closed';
   },
 
-  /** The app's external storage folder, or its documents folder on a phone without external storage. */
+  /**
+   * The phone's Downloads folder where the app may write there, else the app's external storage folder, else its
+   * documents folder (a phone without external storage). An existing file of the same name is replaced.
+   */
   async download(file: SharedFile) {
     const data = base64(file.bytes);
-    try {
-      await Filesystem.writeFile({ path: file.fileName, data, directory: Directory.External });
-    } catch {
-      await Filesystem.writeFile({ path: file.fileName, data, directory: Directory.Documents });
+    const places = [
+      { path: `Download/${file.fileName}`, directory: Directory.ExternalStorage },
+      { path: file.fileName, directory: Directory.External },
+      { path: file.fileName, directory: Directory.Documents },
+    ];
+    let failure: unknown;
+    for (const place of places) {
+      try {
+        await Filesystem.writeFile({ ...place, data, recursive: true });
+        return;
+      } catch (e) {
+        failure = e;
+      }
     }
+    throw failure;
   },
 };
