@@ -30,6 +30,7 @@ export function SignInScreen() {
     try {
       await GoogleAuth.signIn();
     } catch (e) {
+      if (!shown()) return;
       if (e instanceof GoogleSignInError) {
         if (e.code !== 'canceled') setError(t('signin_failed', { e: e.description || e.code }));
       } else {
