@@ -129,7 +129,7 @@ export function createGateway(parts: GatewayParts): Server {
   }
 
   async function handler(req: IncomingMessage, res: ServerResponse) {
-    const cors = corsHeaders(headerValue(req, 'origin') ?? undefined, settings.corsOrigins);
+    const cors = corsHeaders(headerValue(req, 'origin') ?? undefined, settings.corsOrigins, headerValue(req, 'access-control-request-headers') ?? undefined);
     if (req.method === 'OPTIONS') {
       send(res, { status: 204, headers: {}, body: null }, cors);
       return;
@@ -140,6 +140,8 @@ export function createGateway(parts: GatewayParts): Server {
     } catch (e) {
       if (e instanceof HttpError) {
         reply = json(e.status, e.payload, e.headers);
+      } else if (req.destroyed) {
+        return; // the client went away mid-request: nobody to answer
       } else {
         console.error(`gateway: ${req.method} ${req.url?.split('?')[0]}:`, e);
         reply = json(500, { code: 'XX000', message: 'internal error of the local stack', details: null, hint: null });

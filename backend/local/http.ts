@@ -57,13 +57,16 @@ const ALLOWED_HEADERS = [
   'x-client-info', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'x-retry-count',
 ].join(', ');
 
-/** CORS headers for an allowed browser origin; none for any other origin. */
-export function corsHeaders(origin: string | undefined, allowed: string[]): Record<string, string> {
+/**
+ * CORS headers for an allowed browser origin; none for any other origin. A preflight's requested
+ * headers are allowed as asked, so that a newer client library's extra header does not break the app.
+ */
+export function corsHeaders(origin: string | undefined, allowed: string[], requestedHeaders?: string): Record<string, string> {
   if (!origin || !allowed.includes(origin)) return {};
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers': ALLOWED_HEADERS,
+    'access-control-allow-headers': requestedHeaders && /^[A-Za-z0-9, _-]{1,1000}$/.test(requestedHeaders) ? requestedHeaders : ALLOWED_HEADERS,
     'access-control-expose-headers': 'content-range, content-type, x-supabase-api-version',
     'access-control-max-age': '600',
     vary: 'Origin',
