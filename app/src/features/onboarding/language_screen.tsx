@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { AppSession } from '../../core/session';
 import { I18n, t } from '../../core/i18n';
 import { useNotifier } from '../../core/notifier';
+import { usePage } from '../../platform/navigator';
 import { PartyLogo } from '../../ui/widgets';
 
 /** The organisation's name as printed on the first screen and the card; not translated. */
@@ -11,6 +12,7 @@ export const ORG_NAME = 'ओरवेलंत zाor';
 /** First start: the member picks the app language once; the root gate moves on when the flag is set. */
 export function LanguageScreen() {
   useNotifier(I18n.I);
+  const { isShown } = usePage();
   const [picking, setPicking] = useState(false);
 
   async function _pick(code: 'hi' | 'en') {
@@ -20,7 +22,7 @@ export function LanguageScreen() {
       await I18n.I.setLang(code);
       await AppSession.I.markLangChosen();
     } finally {
-      setPicking(false);
+      if (isShown()) setPicking(false);
     }
   }
 
