@@ -34,6 +34,10 @@ describe('install referrer parsing', () => {
     ['', null],
     [null, null],
     ['ab-2cd', null],
+    [`referrer=${'a'.repeat(33)}`, null],
+    [`referrer=${'a'.repeat(32)}`, 'A'.repeat(32)],
+    ['referrer=ab%20cd', null],
+    ['referrer=', null],
   ])('%j → %j', (input, code) => {
     expect(parseInstallReferrer(input)).toBe(code);
   });

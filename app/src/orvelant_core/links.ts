@@ -26,12 +26,13 @@ export function normaliseWaLink(text: string): string {
 /**
  * Referral code carried by an install referrer (the store's referrer text, or the query of the address
  * that first opened the web app): its "referrer" parameter, else the whole text when it is a bare
- * six-character code; upper case. None otherwise.
+ * six-character code; upper case. None otherwise, and none for a parameter that cannot be a code (anything
+ * but 1–32 letters and digits): the member could not correct it, since the referral field is then hidden.
  */
 export function parseInstallReferrer(text: string | null | undefined): string | null {
   const raw = (text ?? '').trim();
   if (!raw) return null;
   const fromParam = new URLSearchParams(raw.startsWith('?') ? raw.slice(1) : raw).get('referrer');
-  const code = fromParam ?? (/^[A-Za-z0-9]{6}$/.test(raw) ? raw : null);
-  return code ? code.toUpperCase() : null;
+  if (fromParam != null) return /^[A-Za-z0-9]{1,32}$/.test(fromParam) ? fromParam.toUpperCase() : null;
+  return /^[A-Za-z0-9]{6}$/.test(raw) ? raw.toUpperCase() : null;
 }

@@ -110,7 +110,7 @@ export function PhoneScreen() {
                 placeholder={t('referral_code_hint')}
                 onChange={(e) => setReferral(e.target.value.toUpperCase())}
                 slotProps={{
-                  htmlInput: { autoCapitalize: 'characters', 'aria-label': t('referred_code'), name: 'referral' },
+                  htmlInput: { autoCapitalize: 'characters', maxLength: 32, 'aria-label': t('referred_code'), name: 'referral' },
                 }}
                 fullWidth
               />
