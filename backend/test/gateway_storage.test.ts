@@ -69,6 +69,16 @@ describe('uploads and downloads', () => {
     expect((await got.arrayBuffer()).byteLength).toBe(50);
   });
 
+  it("stores the card picture under the member's own number only", async () => {
+    expect((await a.rpc('ensure_profile', { p_lang: 'en' })).error).toBeNull();
+    await stack.sql(`update public.profiles set member_no = 'UP-0042' where id = $1`, [aId]);
+    const body = { action: 'upload', scope: 'public', content_type: 'image/png', bytes: 10 };
+    const own = await presign(a, { ...body, key: 'cards/UP-0042.png' });
+    expect(own.key).toBe('cards/UP-0042.png');
+    expect((await fetch(own.url!, { method: 'PUT', headers: own.headers, body: jpeg(10) })).status).toBe(200);
+    expect(await presign(a, { ...body, key: 'cards/UP-0043.png' })).toEqual({ error: 'key_not_own' });
+  });
+
   it('does not serve private objects through the public route', async () => {
     const key = `evidence/${aId}/client-2/1.jpg`;
     await upload(a, key, jpeg(5), 'image/jpeg');
@@ -85,7 +95,7 @@ describe('presign refusals', () => {
     ["another member's evidence prefix", () => ({ key: `evidence/${bId}/c/1.jpg` }), 'key_not_own'],
     ["another member's wall prefix", () => ({ key: `wall/${bId}/1.jpg` }), 'key_not_own'],
     ["another member's profile photo", () => ({ key: `profiles/${bId}.jpg`, scope: 'public' }), 'key_not_own'],
-    ['a card without a membership number', () => ({ key: 'cards/M0001.png', scope: 'public', content_type: 'image/png' }), 'key_not_own'],
+    ['a card under a number that is not the own', () => ({ key: 'cards/M0001.png', scope: 'public', content_type: 'image/png' }), 'key_not_own'],
     ['a traversal out of the own prefix', () => ({ key: `evidence/${aId}/../${bId}/1.jpg` }), 'key_invalid'],
     ['an absolute key', () => ({ key: `/evidence/${aId}/c/1.jpg` }), 'key_invalid'],
     ['a backslash', () => ({ key: `evidence/${aId}/c\\1.jpg` }), 'key_invalid'],
