@@ -59,6 +59,10 @@ function userJson(u: UserRow) {
   };
 }
 
+function refuseBanned(user: UserRow) {
+  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+}
+
 /** Counts wrong passwords per e-mail and makes the ones after the free tries wait, longer each time. */
 class PasswordThrottle {
   private failures = new Map<string, { count: number; at: number }>();
@@ -270,7 +274,7 @@ export class AuthApi {
 
   private sessionReply(user: UserRow, sessionId: string, refreshToken: string, method: string): Reply {
     const now = Math.floor(Date.now() / 1000);
-    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+    refuseBanned(user);
     return json(200, {
       access_token: this.accessToken(user, sessionId, method, now),
       token_type: 'bearer',
@@ -282,7 +286,7 @@ export class AuthApi {
   }
 
   private async issueSession(user: UserRow, method: string): Promise<Reply> {
-    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+    refuseBanned(user);
     const sessionId = randomUUID();
     const refresh = this.newRefreshToken();
     const updated = await this.db.transaction(async (tx) => {
