@@ -2,7 +2,8 @@
 // before its first screen, and the cold start to the first interactive screen of a member with a cached
 // profile, offline, with the CPU slowed down four times. Run: npm run bench:app (from app/).
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -27,7 +28,7 @@ function shellScripts(distDir: string): string[] {
 async function main(): Promise<void> {
   const port = await freePort();
   const jwtSecret = randomBytes(32).toString('hex');
-  const distDir = join(appDir, '.e2e-dist');
+  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-')), 'dist');
   await buildForLocalStack(port, jwtSecret, distDir);
   const shellKb = shellScripts(distDir).reduce((sum, f) => sum + gzipKb(f), 0);
 
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await stack.stop();
+    rmSync(join(distDir, '..'), { recursive: true, force: true });
   }
 }
 
