@@ -3,7 +3,8 @@
 // here so that the page never stalls on a camera-sized picture.
 import { captionLayout, dhashOfPixels, fitShorterSide } from './image_pixels';
 import { ZERO_HASH } from './image.types';
-import type { ImageRequest, ImageReply } from './image.web';
+import type { ImageRequest } from './image.web';
+import type { WorkerReply } from './worker_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -92,7 +93,7 @@ async function handle(req: ImageRequest): Promise<unknown> {
 
 scope.onmessage = async (ev: MessageEvent<ImageRequest>) => {
   const req = ev.data;
-  let reply: ImageReply;
+  let reply: WorkerReply;
   try {
     reply = { id: req.id, ok: true, result: await handle(req) };
   } catch (e) {

@@ -2,7 +2,8 @@
 // SQLite in the browser: the WebAssembly build with the "opfs-sahpool" file system, which needs a dedicated
 // worker. The page talks to it by messages (sqlite.web.ts); every statement runs here.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlRequest, SqlReply } from './sqlite.web';
+import type { SqlRequest } from './sqlite.web';
+import type { WorkerReply } from './worker_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -80,7 +81,7 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (ev: MessageEvent<SqlRequest>) => {
   const req = ev.data;
   queue = queue.then(async () => {
-    let reply: SqlReply;
+    let reply: WorkerReply;
     try {
       reply = { id: req.id, ok: true, result: await handle(req) };
     } catch (e) {
