@@ -157,7 +157,7 @@ describe('the Tasks tab in Chromium', () => {
     await page2.getByTestId('scanner-view').waitFor({ state: 'detached' });
 
     // The organiser's page polls the count every 15 s.
-    await expect.poll(() => page.getByTestId('qr-scans').textContent(), { timeout: 25_000, intervals: [1000] }).toBe('1');
+    await expect.poll(() => page.getByTestId('qr-scans').textContent(), { timeout: 25_000, interval: 1000 }).toBe('1');
     const checkins = await app.stack.sql<{ member_id: string }>(`select member_id from public.checkins where kind = 'meeting'`);
     expect(checkins.map((c) => c.member_id)).toEqual([attendee.id]);
     await shot(page, 'tasks-meeting-counted');
