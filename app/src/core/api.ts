@@ -165,15 +165,6 @@ export async function invoke<T = unknown>(name: string, body: Record<string, unk
   throw error;
 }
 
-/** Rejects with a TimeoutError when `work` has not settled after `ms` milliseconds. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what?: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(what)), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
-}
-
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {

@@ -78,9 +78,3 @@ export class Config {
     return `${Config.verifySiteBase}/verify/${memberNo}`;
   }
 }
-
-/** Free-function forms of the link builders, for callers that prefer them. */
-export const mediaBase = (): string => Config.mediaBase;
-export const publicUrl = (key: string): string => Config.publicUrl(key);
-export const joinLink = (code: string): string => Config.joinLink(code);
-export const verifyLink = (memberNo: string): string => Config.verifyLink(memberNo);
