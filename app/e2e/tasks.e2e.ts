@@ -55,6 +55,14 @@ async function signIn(context: BrowserContext, page: Page, who: { email: string;
   await page.getByRole('button', { name: texts.tab_tasks }).click();
 }
 
+/** A new onboarded member signed in on a fresh phone of the test's browser, on the Tasks tab. */
+async function phoneOf(name: string) {
+  const member = await onboardedMember(name);
+  const { context, page } = await app.newPage();
+  await signIn(context, page, member);
+  return { member, context, page };
+}
+
 /** Takes one photo through the source sheet and the app's camera. */
 async function takePhoto(page: Page, field: string) {
   await page.getByLabel(`add ${field}`).click();
@@ -78,9 +86,7 @@ async function backToForeground(page: Page) {
 
 describe('the Tasks tab in Chromium', () => {
   it('submits a photo task offline, shows it failed, and sends it on the next foreground', async () => {
-    const member = await onboardedMember('photo');
-    const { context, page } = await app.newPage();
-    await signIn(context, page, member);
+    const { member, context, page } = await phoneOf('photo');
     await page.getByText(PHOTO_TASK).click();
     await takePhoto(page, 'photos');
     await expect.poll(() => page.getByTestId('evidence-tile').count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
@@ -111,9 +117,7 @@ describe('the Tasks tab in Chromium', () => {
   });
 
   it('checks a second member in once from a camera that shows the organiser’s QR, and the count rises', async () => {
-    const organiser = await onboardedMember('organiser');
-    const { context, page } = await app.newPage();
-    await signIn(context, page, organiser);
+    const { page } = await phoneOf('organiser');
     await page.getByText(MEETING_TASK).click();
     await page.getByRole('button', { name: en.show_qr }).click();
     const picture = page.getByTestId('qr-picture');
@@ -164,9 +168,7 @@ describe('the Tasks tab in Chromium', () => {
   });
 
   it('resumes a draft with two photos after a reload, thumbnails and all', async () => {
-    const member = await onboardedMember('draft');
-    const { context, page } = await app.newPage();
-    await signIn(context, page, member);
+    const { page } = await phoneOf('draft');
     await page.getByText(PHOTO_TASK).click();
     await takePhoto(page, 'photos');
     await takePhoto(page, 'photos');

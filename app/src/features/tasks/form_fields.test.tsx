@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { t } from '../../core/i18n';
+import { fmtDateTime, t } from '../../core/i18n';
 import { useNotifier } from '../../core/notifier';
 import { EvidenceItem, Outbox } from '../../core/outbox';
 import { FormField, _validate, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
@@ -121,6 +121,23 @@ describe('field views', () => {
     fireEvent.click(screen.getByLabelText('b'));
     fireEvent.click(screen.getByLabelText('a'));
     expect(form.answers.checklist).toEqual(['b', 'a']);
+  });
+});
+
+describe('date and time', () => {
+  it('stores the picked day at noon when the time is not picked, and shows it on the button', async () => {
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('datetime', { key: 'when' })]) });
+    renderApp(<Form form={form} />);
+    fireEvent.click(screen.getByText(t('pick_datetime')));
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    fireEvent.change(await screen.findByLabelText('date'), { target: { value: day } });
+    fireEvent.click(screen.getByRole('button', { name: t('ok') }));
+    await screen.findByLabelText('time');
+    fireEvent.click(screen.getByRole('button', { name: t('cancel') }));
+    await waitFor(() => expect(form.answers.when).toBe(`${day}T12:00:00.000`));
+    expect(form.texts.when).toBe(`${day}T12:00:00.000`);
+    expect(screen.getByRole('button', { name: fmtDateTime(`${day}T12:00:00.000`) })).toBeTruthy();
   });
 });
 

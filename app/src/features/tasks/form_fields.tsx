@@ -205,49 +205,34 @@ function TextLine({ form, k, multiline = false, placeholder, inputProps }: {
 }
 
 async function pickDateTime(form: TaskForm, key: string): Promise<void> {
-  const day = await Nav.dialog<string>(<_DayDialog />);
+  const now = new Date();
+  const day = await Nav.dialog<string>(
+    <_PickDialog type="date" initial={dayText(now)} min={dayText(new Date(now.getTime() - 7 * DAY_MS))} max={dayText(new Date(now.getTime() + DAY_MS))} />,
+  );
   if (!day || !form.shown) return;
-  const time = await Nav.dialog<string>(<_TimeDialog />);
+  const time = await Nav.dialog<string>(<_PickDialog type="time" initial={localIso(now).slice(11, 16)} />);
   const value = pickedDateTime(day, time ?? null);
   form.texts[key] = value;
   form.setAnswer(key, value);
 }
 
+const DAY_MS = 86_400_000;
 const dayText = (d: Date) => localIso(d).slice(0, 10);
 
-/** Days from a week ago up to tomorrow. */
-function _DayDialog() {
+/** The platform's own date or time picker in a dialog; days from a week ago up to tomorrow. */
+function _PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initial: string; min?: string; max?: string }) {
   const page = usePage();
-  const now = new Date();
-  const [day, setDay] = useState(dayText(now));
+  const [value, setValue] = useState(initial);
   return (
     <>
       <DialogTitle>{t('pick_datetime')}</DialogTitle>
       <DialogContent>
-        <TextField type="date" fullWidth value={day} onChange={(e) => setDay(e.target.value)}
-          slotProps={{ htmlInput: { min: dayText(new Date(now.getTime() - 7 * 86_400_000)), max: dayText(new Date(now.getTime() + 86_400_000)), 'aria-label': 'date' } }} />
+        <TextField type={type} fullWidth value={value} onChange={(e) => setValue(e.target.value)}
+          slotProps={{ htmlInput: { min, max, 'aria-label': type } }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => page.pop()}>{t('cancel')}</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} disabled={!day} onClick={() => page.pop(day)}>{t('ok')}</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function _TimeDialog() {
-  const page = usePage();
-  const now = new Date();
-  const [time, setTime] = useState(`${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`);
-  return (
-    <>
-      <DialogTitle>{t('pick_datetime')}</DialogTitle>
-      <DialogContent>
-        <TextField type="time" fullWidth value={time} onChange={(e) => setTime(e.target.value)} slotProps={{ htmlInput: { 'aria-label': 'time' } }} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => page.pop()}>{t('cancel')}</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} disabled={!time} onClick={() => page.pop(time)}>{t('ok')}</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} disabled={!value} onClick={() => page.pop(value)}>{t('ok')}</Button>
       </DialogActions>
     </>
   );
