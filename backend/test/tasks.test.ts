@@ -170,6 +170,7 @@ describe('submit_task refusals', () => {
     ['a file key without a folder', 'forbidden', () => submit(A, { task: T.plain, files: [{ ...photo(A, 'x', 1), key: 'evidence/1.jpg' }] })],
     ['a client id that is no UUID', 'invalid_client_id', () => submit(A, { task: T.plain, client: 'not-a-uuid' })],
     ['answers that are a list', 'invalid_answers', () => A.client.rpc('submit_task', { p_task: T.plain, p_client_id: randomUUID(), p_answers: [1], p_files: [], p_final: true }) as never],
+    ['answers over 64 KiB', 'invalid_answers', () => submit(A, { task: T.plain, answers: { note: 'x'.repeat(70_000) } })],
     ['a file without a kind', 'invalid_files', () => submit(A, { task: T.plain, files: [{ ...photo(A, 'x', 1), kind: 'audio' }] })],
     ['a malformed hash', 'invalid_files', () => submit(A, { task: T.plain, files: [photo(A, 'x', 1, { dhash: 'xyz' })] })],
     ['a latitude without longitude', 'invalid_place', () => submit(A, { task: T.plain, lat: 26.8 })],

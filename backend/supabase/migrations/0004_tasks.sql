@@ -334,6 +334,9 @@ begin
   if jsonb_typeof(v_answers) <> 'object' then
     raise exception 'invalid_answers: answers must be an object';
   end if;
+  if octet_length(v_answers::text) > 65536 then
+    raise exception 'invalid_answers: answers are larger than 64 KiB';
+  end if;
   if (p_lat is null) <> (p_lng is null) or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception 'invalid_place: latitude and longitude go together, in range';
   end if;
