@@ -4,14 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSignInDouble } from '../platform/google_signin.double';
 import { GoogleSignInError, useGoogleSignIn } from '../platform/google_signin';
-import { freshClient, startBackend, type TestStack } from '../features/onboarding/testing';
-import { sb } from './api';
+import ws from 'ws';
+import type { LocalStack } from '../../../backend/local/stack.ts';
+import { usePrefs } from '../platform/prefs';
+import { PrefsDouble } from '../platform/prefs.double';
+import { initBackend, sb } from './api';
 import { GoogleAuth } from './google_auth';
+import { appBackend } from './testing';
 
 // The backend is the real local stack; only Google itself is a double, whose signing keys the stack trusts.
 const AUDIENCE = 'test-web-client.apps.example';
 
-let stack: TestStack;
+let stack: LocalStack;
 let google: GoogleSignInDouble;
 
 beforeAll(async () => {
@@ -19,15 +23,17 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'google-jwks-'));
   const jwksFile = join(dir, 'jwks.json');
   writeFileSync(jwksFile, JSON.stringify(await google.jwks()));
-  stack = await startBackend({ googleAudience: AUDIENCE, googleJwks: jwksFile });
+  stack = await appBackend({ settings: { googleAudience: AUDIENCE, googleJwks: jwksFile } });
 }, 120_000);
 
 afterAll(async () => {
   await stack?.stop();
 });
 
-beforeEach(async () => {
-  await freshClient(stack);
+beforeEach(() => {
+  // A fresh phone each time: new preferences store, new client, no session.
+  usePrefs(new PrefsDouble());
+  initBackend(stack.url, stack.anonKey, { transport: ws });
   GoogleAuth.resetForTest();
   useGoogleSignIn(google);
   google.silentUser = null;

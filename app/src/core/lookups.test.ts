@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sb } from './api';
 import { Lookups } from './lookups';
+import { appBackend, signInNewMember } from './testing';
 
 beforeEach(() => {
   Lookups.resetForTest();
@@ -46,10 +48,9 @@ describe('sangathanTabFor', () => {
 
 describe('Lookups against the backend', () => {
   it('loads the lists once, reads the roles setting on every load, and caches blocks per district', async () => {
-    const { freshClient, signedInMember, startBackend } = await import('../features/onboarding/testing');
-    const stack = await startBackend();
+    const stack = await appBackend();
     try {
-      await signedInMember(stack);
+      await signInNewMember(stack, 'lookups@example.org');
       Lookups.resetForTest();
       await Lookups.load();
       expect(Lookups.districts).toHaveLength(75);
@@ -71,9 +72,9 @@ describe('Lookups against the backend', () => {
       expect(await Lookups.blocks(1)).toEqual([]);
 
       // Signed out, the lists cannot be read: a failed block query is passed on and not cached.
-      await freshClient(stack);
+      await sb.auth.signOut();
       await expect(Lookups.blocks(75)).rejects.toMatchObject({ code: '42501' });
-      await signedInMember(stack);
+      await signInNewMember(stack, 'lookups2@example.org');
       expect((await Lookups.blocks(75)).map((b) => b.name_en)).toContain('Cholapur');
     } finally {
       await stack.stop();
