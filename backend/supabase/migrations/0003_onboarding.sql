@@ -91,12 +91,6 @@ revoke all on sequence public.phone_attempts_id_seq from anon, authenticated;
 create sequence if not exists public.member_no_seq;
 revoke all on sequence public.member_no_seq from anon, authenticated;
 
--- The profile row as members see it: everything except what never leaves the backend.
-create or replace function public.profile_json(p public.profiles) returns jsonb
-language sql stable set search_path = '' as $$
-  select to_jsonb(p) - 'epic';
-$$;
-
 -- declare_phone: ties a ten-digit mobile number to the member and this phone to the member.
 -- Refusals: not_signed_in, no_profile, invalid_phone, invalid_device, rate_limited.
 -- A number another member holds is answered without "id" (so the attempt still counts towards the limit).
@@ -219,7 +213,7 @@ begin
     update public.profiles set member_no = 'OV' || lpad(nextval('public.member_no_seq')::text, 7, '0')
       where id = uid returning * into me;
   end if;
-  return public.profile_json(me);
+  return to_jsonb(me);
 end $$;
 
 -- set_my_epic: stores the member's voter-card number (null removes it) and returns only its masked form.
@@ -265,7 +259,6 @@ revoke all on function public.declare_phone(text, text) from public, anon;
 revoke all on function public.save_profile(text, integer, integer, text, text, text, text, text, text, boolean, boolean, text)
   from public, anon;
 revoke all on function public.set_my_epic(text) from public, anon;
-revoke all on function public.profile_json(public.profiles) from public, anon;
 grant execute on function public.declare_phone(text, text) to authenticated;
 grant execute on function public.save_profile(text, integer, integer, text, text, text, text, text, text, boolean, boolean, text)
   to authenticated;
