@@ -76,6 +76,8 @@ async function onboard(
   const { tb } = L;
   await page.goto(app.url + '/');
   await page.getByRole('button', { name: L.language, exact: true }).click();
+  await page.getByRole('button', { name: tb.sign_in_google }).waitFor();
+  await shot(page, `onboarding-${lang}-signin`);
   await signIn();
 
   const phoneField = page.getByRole('textbox', { name: tb.phone_label });
