@@ -1,7 +1,15 @@
 import { lensFromLabel, type Camera, type CameraInfo, type CameraSession, type Recording, type ResolutionPreset } from './camera.types';
 
 /** Recording containers in order of preference: MP4 where the platform records it, else WebM. */
-const RECORD_TYPES = ['video/mp4;codecs=avc1,mp4a', 'video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm'];
+const RECORD_TYPES = [
+  'video/mp4;codecs=avc1,mp4a',
+  // Chromium builds without the AAC encoder (Debian's among them) still write H.264 with Opus sound into MP4.
+  'video/mp4;codecs=avc1,opus',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
 
 export function preferredRecordType(isSupported: (type: string) => boolean): string | null {
   return RECORD_TYPES.find((type) => isSupported(type)) ?? null;
