@@ -156,6 +156,12 @@ describe('capture', () => {
     const drafts = await Outbox.drafts();
     expect(drafts.map((d) => [d.client_id, (d.files as unknown[]).length])).toEqual([[form.clientId, 1]]);
     expect(device.camera.opened[0].preset).toBe('veryHigh');
+    // Removing it changes the page only; the stored draft follows at the next save.
+    fireEvent.click(screen.getByLabelText('remove'));
+    expect(form.items).toHaveLength(0);
+    expect(((await Outbox.drafts())[0].files as unknown[]).length).toBe(1);
+    await form.saveDraft();
+    expect(((await Outbox.drafts())[0].files as unknown[]).length).toBe(0);
   });
 
   it('offers gallery or camera where the gallery is allowed', async () => {
