@@ -19,7 +19,5 @@ export default defineConfig({
       },
     ],
     testTimeout: 20_000,
-    // Its ESM build imports without file extensions, which Node's loader refuses; Vite resolves them.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
