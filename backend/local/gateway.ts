@@ -158,6 +158,9 @@ export function createGateway(parts: GatewayParts): Server {
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  server.keepAliveTimeout = 5000;
+  // Clients (Node's agent: 5 s, browsers: longer) should drop idle connections before the server does;
+  // otherwise a request sent on a connection the server is closing at that moment fails with a reset.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   return server;
 }
