@@ -19,5 +19,7 @@ export default defineConfig({
       },
     ],
     testTimeout: 20_000,
+    // Its ESM build imports without file extensions, which Node's loader refuses; Vite resolves them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
