@@ -1,7 +1,11 @@
 // One interface over the two databases of the local stack: embedded PGlite (one connection, so every
 // transaction waits its turn in one queue) and a Postgres server reached through a pool.
 import { randomBytes } from 'node:crypto';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
+
+// REST filters arrive as text ("eq.true"); PGlite's own boolean serializer takes only JS booleans,
+// so text goes to the server as it is and Postgres parses it (or refuses it with 22P02, as a server would).
+const boolText = (v: unknown): string => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v));
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
@@ -58,7 +62,7 @@ class Queue {
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+  const db = await PGlite.create({ dataDir, extensions: { pgcrypto }, serializers: { [types.BOOL]: boolText } });
   await db.exec(`set search_path = ${SEARCH_PATH}`);
   const queue = new Queue();
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Tx => ({

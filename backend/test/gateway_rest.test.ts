@@ -17,7 +17,8 @@ const SCHEMA = `
     rank int,
     tags text[],
     data jsonb,
-    code text unique
+    code text unique,
+    done boolean not null default false
   );
   create function rt_sum(p_a int, p_b int default 10) returns int language sql as 'select p_a + p_b';
   create function rt_refuse(p_reason text) returns void language plpgsql as
@@ -37,10 +38,10 @@ const ITEMS = `
   truncate rt_items, rt_kinds;
   insert into rt_kinds values (1, 'alpha'), (2, 'beta'), (3, 'gamma');
   insert into rt_items values
-    (1, 1, 'one',   3,    '{red,big}', '{"color": "red", "n": 1}', 'c1'),
-    (2, 1, 'two',   null, '{blue}',    '{"color": "blue", "n": 2}', 'c2'),
-    (3, 2, 'three', 1,    '{red}',     null,                        'c3'),
-    (4, null, 'four', 2,  null,        '{"color": "red", "n": 4}', 'c4');
+    (1, 1, 'one',   3,    '{red,big}', '{"color": "red", "n": 1}', 'c1', true),
+    (2, 1, 'two',   null, '{blue}',    '{"color": "blue", "n": 2}', 'c2', false),
+    (3, 2, 'three', 1,    '{red}',     null,                        'c3', true),
+    (4, null, 'four', 2,  null,        '{"color": "red", "n": 4}', 'c4', false);
 `;
 
 beforeAll(async () => {
@@ -68,6 +69,9 @@ describe('select', () => {
     ['in', (q) => q.select('id').in('id', [1, 3, 99]).order('id'), [1, 3]],
     ['in with an empty list', (q) => q.select('id').in('id', []), []],
     ['is null', (q) => q.select('id').is('rank', null), [2]],
+    ['eq on a boolean', (q) => q.select('id').eq('done', true).order('id'), [1, 3]],
+    ['neq on a boolean', (q) => q.select('id').neq('done', true).order('id'), [2, 4]],
+    ['is true', (q) => q.select('id').is('done', true).order('id'), [1, 3]],
     ['not is null', (q) => q.select('id').not('rank', 'is', null).order('id'), [1, 3, 4]],
     ['ilike', (q) => q.select('id').ilike('title', 'T%').order('id'), [2, 3]],
     ['or', (q) => q.select('id').or('rank.is.null,id.eq.3').order('id'), [2, 3]],
@@ -248,7 +252,7 @@ describe('rpc', () => {
     ['named arguments', 'rt_sum', { p_a: 2, p_b: 3 }, 5],
     ['a default argument left out', 'rt_sum', { p_a: 2 }, 12],
     ['JSON and array arguments', 'rt_echo', { p_obj: { a: [1, 2] }, p_list: ['x', 'y'] }, { obj: { a: [1, 2] }, list: ['x', 'y'] }],
-    ['a set of table rows', 'rt_items_of', { p_kind: 2 }, [{ id: 3, kind_id: 2, title: 'three', rank: 1, tags: ['red'], data: null, code: 'c3' }]],
+    ['a set of table rows', 'rt_items_of', { p_kind: 2 }, [{ id: 3, kind_id: 2, title: 'three', rank: 1, tags: ['red'], data: null, code: 'c3', done: true }]],
     ['a returned table', 'rt_pairs', {}, [{ k: 'a', v: 1 }, { k: 'b', v: 2 }]],
     ['a void procedure', 'rt_nothing', {}, null],
   ];
@@ -299,6 +303,7 @@ describe('errors', () => {
     ['unknown column in an insert', (from) => from('rt_items').insert({ id: 30, title: 'x', nope: 1 }), 400, 'PGRST204'],
     ['unknown relation to embed', (from) => from('rt_items').select('id, rt_nope(id)'), 400, 'PGRST200'],
     ['a value of the wrong type in a filter', (from) => from('rt_items').select('id').eq('id', 'abc'), 400, '22P02'],
+    ['a word that is not a boolean in a filter', (from) => from('rt_items').select('id').eq('done', 'maybe'), 400, '22P02'],
     ['a value of the wrong type in an insert', (from) => from('rt_items').insert({ id: 'abc', title: 'x' }), 400, '22P02'],
     ['a duplicate key', (from) => from('rt_items').insert({ id: 1, title: 'again' }), 409, '23505'],
     ['a missing referenced row', (from) => from('rt_items').insert({ id: 31, title: 'x', kind_id: 99 }), 409, '23503'],
