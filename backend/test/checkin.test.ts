@@ -73,12 +73,12 @@ describe('qr_codes', () => {
   });
 
   it.each([
-    ['another member asks for a meeting', 'meeting', () => meetingId, 'b', 'not_organiser'],
-    ['a plain member asks for an event', 'event', () => eventId, 'b', 'not_organiser'],
-    ['the meeting task counts no scans', 'meeting', () => eventId, 'a', 'checkin_not_found'],
-    ['the event is closed', 'event', () => closedEventId, 'o', 'checkin_closed'],
-    ['the id is no id', 'event', () => 'abc', 'o', 'checkin_not_found'],
-    ['the kind is unknown', 'party', () => eventId, 'o', 'bad_kind'],
+    ['another member asks for a meeting', 'meeting', (): string => meetingId, 'b', 'not_organiser'],
+    ['a plain member asks for an event', 'event', (): string => eventId, 'b', 'not_organiser'],
+    ['the meeting task counts no scans', 'meeting', (): string => eventId, 'a', 'checkin_not_found'],
+    ['the event is closed', 'event', (): string => closedEventId, 'o', 'checkin_closed'],
+    ['the id is no id', 'event', (): string => 'abc', 'o', 'checkin_not_found'],
+    ['the kind is unknown', 'party', (): string => eventId, 'o', 'bad_kind'],
   ] as const)('refuses when %s', async (_what, kind, id, as, want) => {
     expect(code(await codes(kind, id(), who[as].client))).toBe(want);
   });
