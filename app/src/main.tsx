@@ -40,6 +40,7 @@ import { Streak } from './core/streak';
 const flushOutbox = () => import('./core/outbox').then((m) => m.Outbox.flush());
 import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost } from './platform/navigator';
+import { watchAppBarLift } from './ui/scroll_lift';
 import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
 
 /* ---------- screens, each in its own chunk ---------- */
@@ -91,6 +92,7 @@ export function VolunteerApp() {
     document.documentElement.lang = I18n.I.lang;
     document.title = t('app_name');
   });
+  useEffect(watchAppBarLift, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

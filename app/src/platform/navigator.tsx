@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, useNotifier } from '../core/notifier';
+import { APP_BAR_SHADOW_VAR } from '../ui/scroll_lift';
 
 type Kind = 'page' | 'dialog' | 'sheet';
 
@@ -169,7 +170,15 @@ function EntryView({ entry, depth }: { entry: Entry; depth: number }) {
   return (
     <Box
       role="presentation"
-      sx={{ position: 'fixed', inset: 0, zIndex: 1100 + depth, bgcolor: 'background.default', overflowY: 'auto' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100 + depth,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+        // A page scrolls on its own: whatever lies scrolled beneath it does not lift its app bar.
+        [APP_BAR_SHADOW_VAR]: 'none',
+      }}
     >
       {content}
     </Box>

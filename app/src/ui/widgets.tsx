@@ -23,6 +23,7 @@ import { t } from '../core/i18n';
 import { ChangeNotifier, useNotifier } from '../core/notifier';
 import { clipboard } from '../platform/clipboard';
 import { Nav, usePage } from '../platform/navigator';
+import { APP_BAR_SHADOW_VAR } from './scroll_lift';
 import { seedScheme } from './seed_scheme';
 
 /** Colours that carry meaning across the app. */
@@ -54,7 +55,9 @@ export function buildTheme(): Theme {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.page } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', color: colors.appBarText } },
+        styleOverrides: {
+          root: { backgroundColor: '#FFFFFF', color: colors.appBarText, boxShadow: `var(${APP_BAR_SHADOW_VAR}, none)` },
+        },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
       MuiButton: {
