@@ -1,0 +1,86 @@
+// `npm run bench:submit`: submit_task under load. 50 members with membership numbers submit to one open task
+// (no caps, repeats allowed) at the same time through supabase-js over loopback, round after round, each call a
+// new submission. Prints p50 / p95 / max of the call latency. Budget on a Postgres server: p95 at most 30 ms.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startLocalStack } from '../local/stack.ts';
+
+const MEMBERS = 50;
+const WARMUP_ROUNDS = 3;
+const ROUNDS = 40;
+const MAX_SECONDS = 8;
+const BUDGET_P95_MS = 30;
+const TASK = 'b0000000-0000-4000-8000-000000000001';
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+const onServer = !!process.env.DATABASE_URL;
+const stack = await startLocalStack({
+  ...(onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true }),
+  port: 0,
+  settings: { bcryptRounds: 4 },
+});
+try {
+  console.log(`database: ${onServer ? 'Postgres server (DATABASE_URL)' : 'PGlite in memory'}`);
+  await stack.sql(
+    `insert into public.task_types (id, name_hi, name_en, form_spec, checks, daily_cap, auto_approve)
+     values ('bench_report', 'बेंच रिपोर्ट', 'Bench report', '[{"key": "note", "type": "text", "label_hi": "टिप्पणी", "required": true}]', null, null, false)`,
+  );
+  await stack.sql(
+    `insert into public.tasks (id, type_id, title_hi, points, repeat, daily_cap, status) values ($1, 'bench_report', 'बेंच', 5, 'unlimited', null, 'open')`,
+    [TASK],
+  );
+  const clients: SupabaseClient[] = await Promise.all(
+    Array.from({ length: MEMBERS }, async (_, i) => {
+      const email = `bench-submit-${i}@example.org`;
+      const password = 'bench-pass-1';
+      const { id } = await stack.createUser(email, password);
+      await stack.sql(
+        `insert into public.profiles (id, name, referral_code, member_no, phone, phone_verified_at, consent_at, adult_confirmed)
+         values ($1, $2, public.new_referral_code(), $3, $4, now(), now(), true)`,
+        [id, `Bench ${i}`, `OVB${String(i).padStart(6, '0')}`, `90000${String(i).padStart(5, '0')}`],
+      );
+      return stack.signedInClient(email, password);
+    }),
+  );
+
+  const submit = async (sb: SupabaseClient): Promise<number> => {
+    const t = performance.now();
+    const { error } = await sb.rpc('submit_task', { p_task: TASK, p_client_id: randomUUID(), p_answers: { note: 'ok' }, p_files: [] });
+    const ms = performance.now() - t;
+    if (error) throw new Error(`submit_task: ${error.message}`);
+    return ms;
+  };
+  const round = () => Promise.all(clients.map(submit));
+
+  for (let r = 0; r < WARMUP_ROUNDS; r++) await round();
+  const times: number[] = [];
+  const until = performance.now() + MAX_SECONDS * 1000;
+  let rounds = 0;
+  while (rounds < ROUNDS && performance.now() < until) {
+    times.push(...(await round()));
+    rounds++;
+  }
+  // The same call with nobody else waiting: what the database itself spends, without queueing for a connection.
+  const alone: number[] = [];
+  for (let i = 0; i < 200; i++) alone.push(await submit(clients[i % MEMBERS]));
+  alone.sort((a, b) => a - b);
+  const [sub] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.submissions where task_id = $1`, [TASK]);
+  const expected = (rounds + WARMUP_ROUNDS) * MEMBERS + alone.length;
+  if (sub.n !== expected) throw new Error(`expected ${expected} submissions, found ${sub.n}`);
+  times.sort((a, b) => a - b);
+  const p95 = pct(times, 95);
+  console.log(`${MEMBERS} members at once, ${rounds} rounds after ${WARMUP_ROUNDS} warm-up: ${times.length} calls`);
+  console.log(`submit_task p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`);
+  console.log(`one call at a time (${alone.length} calls): p50 ${pct(alone, 50).toFixed(2)} ms, p95 ${pct(alone, 95).toFixed(2)} ms`);
+  const within = p95 <= BUDGET_P95_MS;
+  console.log(
+    onServer
+      ? `budget p95 <= ${BUDGET_P95_MS} ms: ${within ? 'within budget' : 'OVER BUDGET'}`
+      : `(the budget of p95 <= ${BUDGET_P95_MS} ms applies on a Postgres server; set DATABASE_URL)`,
+  );
+  if (onServer && !within) process.exitCode = 1;
+} finally {
+  await stack.stop();
+}
