@@ -110,6 +110,11 @@ async function onboard(
   await page.getByRole('checkbox', { name: tb.adult_confirm }).check();
   await page.getByRole('checkbox', { name: tb.consent_text }).check();
   await shot(page, `onboarding-${lang}-profile-form`);
+  // The form is taller than the phone: with the consent boxes in view the app bar lies over content and lifts.
+  const barShadow = () => page.locator('header').first().evaluate((e) => getComputedStyle(e).boxShadow);
+  expect(await barShadow()).not.toBe('none');
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect.poll(barShadow).toBe('none');
   await page.getByRole('button', { name: tb.save }).click();
 
   const card = page.getByTestId('member-card');
