@@ -81,7 +81,7 @@ describe('ScanScreen', () => {
     expect(organiserId).not.toBe(me.id);
   });
 
-  it('names a refused code and scans on', async () => {
+  it('names a refused code, scans on, and does not send the same refused code again', async () => {
     const good = await shownBy('meeting', meetingId);
     const wrong = good.replace(/[^/]+$/, 'ABCDEF0000');
     await signInMember(stack);
@@ -90,8 +90,16 @@ describe('ScanScreen', () => {
     expect(await screen.findByText(t('err_wrong_code'))).toBeTruthy();
     await waitFor(() => expect(device.scanner.starts).toBe(2));
     expect(device.scanner.running).toBe(true);
+    // The camera still sees the refused code: no new call (which would stop the scanner while it runs).
+    act(() => device.scanner.show([wrong]));
+    expect(device.scanner.running).toBe(true);
     act(() => device.scanner.show(['orvelant://checkin/meeting/x']));
     expect(await screen.findByText(t('qr_invalid'))).toBeTruthy();
+    await waitFor(() => expect(device.scanner.starts).toBe(3));
+    // Another code is tried again, even the one refused before it.
+    act(() => device.scanner.show([wrong]));
+    expect(device.scanner.running).toBe(false);
+    expect(await screen.findByText(t('err_wrong_code'))).toBeTruthy();
     expect(Nav.depth).toBe(1);
   });
 

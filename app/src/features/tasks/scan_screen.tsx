@@ -1,11 +1,12 @@
 // The member's check-in scanner. One scan leads to one check-in call: the busy flag and the stopped scanner keep
-// further frames of the same code from reaching the backend.
+// further frames of the same code from reaching the backend. A code that was refused stays refused, so while the
+// camera still sees it, it is not sent again; a code that failed for want of network is.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Verified from '@mui/icons-material/Verified';
-import { errorCode } from '../../core/api';
+import { errorCode, isNetworkError } from '../../core/api';
 import { Evidence } from '../../core/evidence';
 import { t } from '../../core/i18n';
 import { Qr } from '../../core/qr';
@@ -41,6 +42,7 @@ export function ScanScreen() {
   const video = useRef<HTMLVideoElement>(null);
   const [scanner] = useState(createQrScanner);
   const busyRef = useRef(false);
+  const refusedRef = useRef<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
@@ -56,15 +58,16 @@ export function ScanScreen() {
   const onDetect = async (texts: string[]) => {
     if (busyRef.current) return;
     const text = pickCheckinText(texts);
-    if (!text) return;
+    if (!text || text === refusedRef.current) return;
     busyRef.current = true;
     setBusy(true);
     scanner.stop();
-    const ok = await ScanScreen.checkin(text, page.isShown);
+    const outcome = await checkinOutcome(text, page.isShown);
     if (!page.isShown()) return;
-    if (ok) {
+    if (outcome === 'ok') {
       page.pop(true);
     } else {
+      refusedRef.current = outcome === 'refused' ? text : null;
       busyRef.current = false;
       setBusy(false);
       start();
@@ -111,24 +114,28 @@ ScanScreen.open = (): Promise<boolean> => Nav.push<boolean>(<ScanScreen />).then
  * Checks in with scanned or linked text: parse, locate, call the backend, then confirm with a dialog.
  * `isShown` tells whether the calling page is still on screen. Resolves true when the check-in succeeded.
  */
-ScanScreen.checkin = async (text: string, isShown: () => boolean = () => true): Promise<boolean> => {
+ScanScreen.checkin = async (text: string, isShown: () => boolean = () => true): Promise<boolean> =>
+  (await checkinOutcome(text, isShown)) === 'ok';
+
+/** A check-in attempt: done, refused for good (bad content or the backend's no), or failed on the network. */
+async function checkinOutcome(text: string, isShown: () => boolean): Promise<'ok' | 'refused' | 'network'> {
   const c = Qr.parse(text);
   if (!c) {
     toast(t('qr_invalid'), { error: true });
-    return false;
+    return 'refused';
   }
   const fix = await Evidence.position();
   try {
     const res = await Qr.checkin(c.kind, c.id, c.minute, c.code, fix?.lat ?? null, fix?.lng ?? null);
-    if (!isShown()) return true;
+    if (!isShown()) return 'ok';
     const raw = res?.points;
     const points = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
     await Nav.dialog(<_CheckinOk kind={c.kind} points={points} />);
-    return true;
+    return 'ok';
   } catch (e) {
     if (isShown()) {
       toast(errText(errorCode(e)), { error: true });
     }
-    return false;
+    return isNetworkError(e) ? 'network' : 'refused';
   }
-};
+}
