@@ -6,12 +6,9 @@ import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { localIso } from '../../core/local_time';
 import { normPhone, validPhone } from '../../orvelant_core/phone';
-import { BusyButton, FieldLabel } from '../../ui/widgets';
+import { BusyButton, colors, FieldLabel } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import { usePage } from '../../platform/navigator';
-
-const MUTED = '#757575';
-const ERROR_RED = '#C62828';
 
 /** Once after sign-in: the member's mobile number, and a referral code when the install carried none. */
 export function PhoneScreen() {
@@ -103,7 +100,7 @@ export function PhoneScreen() {
               <Typography variant="h6" component="h2" sx={{ mt: 4 }}>
                 {t('referred_title')}
               </Typography>
-              <Typography sx={{ color: MUTED, lineHeight: 1.35 }}>{t('referred_sub')}</Typography>
+              <Typography sx={{ color: colors.muted, lineHeight: 1.35 }}>{t('referred_sub')}</Typography>
               <FieldLabel text={t('referred_code')} optional />
               <TextField
                 value={referral}
@@ -117,7 +114,7 @@ export function PhoneScreen() {
             </>
           )}
           {error && (
-            <Typography role="alert" sx={{ color: ERROR_RED, mt: 2 }}>
+            <Typography role="alert" sx={{ color: colors.error, mt: 2 }}>
               {error}
             </Typography>
           )}

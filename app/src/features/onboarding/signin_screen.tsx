@@ -5,12 +5,9 @@ import { sb } from '../../core/api';
 import { GoogleAuth } from '../../core/google_auth';
 import { t } from '../../core/i18n';
 import { GoogleSignInError } from '../../platform/google_signin';
-import { BusyButton, PartyLogo } from '../../ui/widgets';
+import { BusyButton, colors, PartyLogo } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import { usePage } from '../../platform/navigator';
-
-const MUTED = '#757575';
-const ERROR_RED = '#C62828';
 
 function textOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -69,16 +66,16 @@ export function SignInScreen() {
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
             {t('welcome_title')}
           </Typography>
-          <Typography sx={{ color: MUTED, textAlign: 'center' }}>{t('welcome_sub')}</Typography>
+          <Typography sx={{ color: colors.muted, textAlign: 'center' }}>{t('welcome_sub')}</Typography>
           <BusyButton label={t('sign_in_google')} icon={<LoginIcon />} busy={busy} onPressed={_google} />
           {error && (
-            <Typography role="alert" sx={{ color: ERROR_RED, textAlign: 'center' }} data-testid="signin-error">
+            <Typography role="alert" sx={{ color: colors.error, textAlign: 'center' }} data-testid="signin-error">
               {error}
             </Typography>
           )}
           <Box component="form" onSubmit={_devLogin} sx={{ width: '100%', pt: 2 }} noValidate>
             <Stack spacing={1.5}>
-              <Typography variant="body2" sx={{ color: MUTED }}>
+              <Typography variant="body2" sx={{ color: colors.muted }}>
                 {t('dev_login_title')}
               </Typography>
               <TextField
