@@ -56,12 +56,15 @@ describe('Tasks.open', () => {
     expect(url).toContain('limit=100');
   });
 
-  it('falls back to the list of the last successful call when offline, unless the network is demanded', async () => {
+  it('falls back to the list of the last successful call when offline, at the first failure, unless the network is demanded', async () => {
     const online = await Tasks.open();
     net.offline = true;
+    const before = net.calls.length;
     expect(await Tasks.open()).toEqual(online);
+    // No retries before the cached list: one attempt only.
+    expect(net.calls.slice(before).map((c) => c.method)).toEqual(['GET']);
     await expect(Tasks.open({ forceNetwork: true })).rejects.toBeTruthy();
-  });
+  }, 20_000);
 
   it('answers an empty list offline when nothing was ever cached', async () => {
     net.offline = true;
@@ -106,6 +109,7 @@ describe('Tasks.one', () => {
   ])('answers null: %s', async (_name, offline, id) => {
     net.offline = offline;
     expect(await Tasks.one(id())).toBeNull();
+    expect(net.calls.filter((c) => c.url.includes('/rest/v1/tasks'))).toHaveLength(1);
   });
 });
 

@@ -10,7 +10,11 @@ export const ONE_COLUMNS = `*,${TYPE_COLUMNS}`;
 const copyRows = (rows: unknown): Row[] => (Array.isArray(rows) ? rows.map((r) => ({ ...(r as Row) })) : []);
 
 export class Tasks {
-  /** Open tasks, newest first; offline (unless `forceNetwork`) the list of the last successful call. */
+  /**
+   * Open tasks, newest first; offline (unless `forceNetwork`) the list of the last successful call. With the
+   * cache to fall back on, one failed attempt is enough: the client's own retries would keep an offline member
+   * waiting for seconds before the cached list shows.
+   */
   static async open({ forceNetwork = false }: { forceNetwork?: boolean } = {}): Promise<Row[]> {
     try {
       const rows = copyRows(
@@ -20,7 +24,8 @@ export class Tasks {
             .select(OPEN_COLUMNS)
             .eq('status', 'open')
             .order('created_at', { ascending: false, nullsFirst: false })
-            .limit(100),
+            .limit(100)
+            .retry(forceNetwork),
         ),
       );
       await LocalDb.I.cacheTasks(rows);
@@ -35,7 +40,7 @@ export class Tasks {
   /** One task by id; when the server has no such row or cannot be reached, the cached copy, else null. */
   static async one(id: string): Promise<Row | null> {
     try {
-      const row = await q(sb.from('tasks').select(ONE_COLUMNS).eq('id', id).maybeSingle());
+      const row = await q(sb.from('tasks').select(ONE_COLUMNS).eq('id', id).maybeSingle().retry(false));
       if (row) return { ...(row as Row) };
     } catch {
       // The cache below answers instead.
