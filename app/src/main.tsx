@@ -70,6 +70,7 @@ export async function main(root = createRoot(document.getElementById('root')!)):
   }
   initBackend(Config.backendUrl, Config.backendKey);
   await AppSession.I.loadCached();
+  await Lookups.loadCached();
   await Push.init();
   await DeepLinks.init();
   root.render(<VolunteerApp />);

@@ -65,6 +65,25 @@ describe('Lookups against the backend', () => {
       expect(Lookups.sangathanRoles).toEqual(['candidate']);
       expect(Lookups.levels).toHaveLength(4);
 
+      // The next run starts from the phone's copy, keeps it while the backend cannot be read, and replaces it
+      // with the backend's lists at its first load that can.
+      const copyOnPhone = Lookups.districts;
+      await stack.sql(`update public.districts set name_en = 'Lucknow (renamed)' where id = 49`);
+      await sb.auth.signOut();
+      Lookups.resetForTest();
+      await Lookups.loadCached();
+      expect([Lookups.districts, Lookups.levels.length, Lookups.state(9)?.name_en, Lookups.sangathanRoles]).toEqual([
+        copyOnPhone,
+        4,
+        'Uttar Pradesh',
+        ['candidate'],
+      ]);
+      await expect(Lookups.load()).rejects.toMatchObject({ code: '42501' });
+      expect(Lookups.district(49)?.name_en).toBe('Lucknow');
+      await signInNewMember(stack, 'lookups3@example.org');
+      await Lookups.load();
+      expect(Lookups.district(49)?.name_en).toBe('Lucknow (renamed)');
+
       const first = await Lookups.blocks(49);
       expect(first.map((b) => b.name_en)).toContain('Kakori');
       await stack.sql(`delete from public.blocks where district_id = 49 and kind = 'urban'`);

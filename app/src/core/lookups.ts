@@ -1,31 +1,60 @@
-import { q, sb } from './api';
+import { prefs } from '../platform/prefs';
+import { debugLog, q, sb } from './api';
 
 export type Row = Record<string, unknown>;
 
 const HOME_STATE = 9;
 const DESC = { ascending: false, nullsFirst: false } as const;
+/** Preference key of the lists as last read from the backend. */
+const STORE_KEY = 'lookups';
+
+const rowsOf = (v: unknown): Row[] =>
+  Array.isArray(v) ? v.filter((r): r is Row => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
 
 function byId(list: Row[], id: unknown): Row | null {
   if (id == null) return null;
   return list.find((r) => r.id === id) ?? null;
 }
 
-/** Reference data loaded once per run and kept in memory: states, districts, levels, blocks, Sangathan roles. */
+/**
+ * Reference data read once per run and kept in memory: states, districts, levels, blocks, Sangathan roles. A copy
+ * of the last lists read is kept on the phone, so that a start without network still names the member's place (on
+ * the card, in the form); the first load of a run that reaches the backend replaces it.
+ */
 export class Lookups {
   static districts: Row[] = [];
   static levels: Row[] = [];
   static states: Row[] = [];
   static sangathanRoles: string[] = [];
   private static _blocks = new Map<number, Row[]>();
+  /** The lists came from the phone's copy and have not been read from the backend in this run yet. */
+  private static fromStore = false;
+
+  /** Restores the lists of an earlier run; once at start-up. A missing or damaged copy leaves them empty. */
+  static async loadCached(): Promise<void> {
+    try {
+      const text = await prefs.getString(STORE_KEY);
+      if (!text) return;
+      const saved = JSON.parse(text) as Record<string, unknown>;
+      Lookups.districts = rowsOf(saved.districts);
+      Lookups.levels = rowsOf(saved.levels);
+      Lookups.states = rowsOf(saved.states);
+      Lookups.sangathanRoles = Array.isArray(saved.sangathan_roles) ? saved.sangathan_roles.map(String) : [];
+      Lookups.fromStore = true;
+    } catch (e) {
+      debugLog('lookups copy', e);
+    }
+  }
 
   static async load(): Promise<void> {
-    if (Lookups.districts.length === 0) {
+    const stale = Lookups.fromStore;
+    if (Lookups.districts.length === 0 || stale) {
       Lookups.districts = await q(sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC));
     }
-    if (Lookups.levels.length === 0) {
+    if (Lookups.levels.length === 0 || stale) {
       Lookups.levels = await q(sb.from('levels').select('*').order('threshold', DESC));
     }
-    if (Lookups.states.length === 0) {
+    if (Lookups.states.length === 0 || stale) {
       try {
         Lookups.states = await q(sb.from('states').select('id,name_hi,name_en').order('name_en', DESC));
       } catch {
@@ -39,6 +68,14 @@ export class Lookups {
     } catch {
       // The previous list stays.
     }
+    Lookups.fromStore = false;
+    const copy = {
+      districts: Lookups.districts,
+      levels: Lookups.levels,
+      states: Lookups.states,
+      sangathan_roles: Lookups.sangathanRoles,
+    };
+    await prefs.setString(STORE_KEY, JSON.stringify(copy)).catch((e: unknown) => debugLog('lookups copy', e));
   }
 
   static state(id: unknown): Row | null {
@@ -87,5 +124,6 @@ export class Lookups {
     Lookups.states = [];
     Lookups.sangathanRoles = [];
     Lookups._blocks.clear();
+    Lookups.fromStore = false;
   }
 }
