@@ -1,10 +1,12 @@
 // `npm run bench:submit`: submit_task under load. 50 members with membership numbers submit to one open task
 // (no caps, repeats allowed) at the same time through supabase-js over loopback, round after round, each call a
 // new submission. Prints p50 / p95 / max of the call latency. Budget on a Postgres server: p95 at most 30 ms.
-import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import type { SupabaseClient } from '@supabase/supabase-js';
+// The members' clients run in a child process (submit_clients.ts), as phones are not inside the gateway: sharing
+// its event loop would measure the clients' own JSON and crypto work as gateway latency.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startLocalStack } from '../local/stack.ts';
+import type { ClientsJob, ClientsResult } from './submit_clients.ts';
 
 const MEMBERS = 50;
 const WARMUP_ROUNDS = 3;
@@ -31,7 +33,7 @@ try {
     `insert into public.tasks (id, type_id, title_hi, points, repeat, daily_cap, status) values ($1, 'bench_report', 'बेंच', 5, 'unlimited', null, 'open')`,
     [TASK],
   );
-  const clients: SupabaseClient[] = await Promise.all(
+  const tokens: string[] = await Promise.all(
     Array.from({ length: MEMBERS }, async (_, i) => {
       const email = `bench-submit-${i}@example.org`;
       const password = 'bench-pass-1';
@@ -41,35 +43,17 @@ try {
          values ($1, $2, public.new_referral_code(), $3, $4, now(), now(), true)`,
         [id, `Bench ${i}`, `OVB${String(i).padStart(6, '0')}`, `90000${String(i).padStart(5, '0')}`],
       );
-      return stack.signedInClient(email, password);
+      const sb = await stack.signedInClient(email, password);
+      const { data } = await sb.auth.getSession();
+      return data.session!.access_token;
     }),
   );
 
-  const submit = async (sb: SupabaseClient): Promise<number> => {
-    const t = performance.now();
-    const { error } = await sb.rpc('submit_task', { p_task: TASK, p_client_id: randomUUID(), p_answers: { note: 'ok' }, p_files: [] });
-    const ms = performance.now() - t;
-    if (error) throw new Error(`submit_task: ${error.message}`);
-    return ms;
-  };
-  const round = () => Promise.all(clients.map(submit));
-
-  for (let r = 0; r < WARMUP_ROUNDS; r++) await round();
-  const times: number[] = [];
-  const until = performance.now() + MAX_SECONDS * 1000;
-  let rounds = 0;
-  while (rounds < ROUNDS && performance.now() < until) {
-    times.push(...(await round()));
-    rounds++;
-  }
-  // The same call with nobody else waiting: what the database itself spends, without queueing for a connection.
-  const alone: number[] = [];
-  for (let i = 0; i < 200; i++) alone.push(await submit(clients[i % MEMBERS]));
-  alone.sort((a, b) => a - b);
+  const job: ClientsJob = { url: stack.url, anonKey: stack.anonKey, tokens, task: TASK, warmupRounds: WARMUP_ROUNDS, rounds: ROUNDS, maxSeconds: MAX_SECONDS, aloneCalls: 200 };
+  const { times, alone, rounds } = await runClients(job);
   const [sub] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.submissions where task_id = $1`, [TASK]);
   const expected = (rounds + WARMUP_ROUNDS) * MEMBERS + alone.length;
   if (sub.n !== expected) throw new Error(`expected ${expected} submissions, found ${sub.n}`);
-  times.sort((a, b) => a - b);
   const p95 = pct(times, 95);
   console.log(`${MEMBERS} members at once, ${rounds} rounds after ${WARMUP_ROUNDS} warm-up: ${times.length} calls`);
   console.log(`submit_task p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`);
@@ -83,4 +67,16 @@ try {
   if (onServer && !within) process.exitCode = 1;
 } finally {
   await stack.stop();
+}
+
+function runClients(job: ClientsJob): Promise<ClientsResult> {
+  const script = fileURLToPath(new URL('./submit_clients.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b) => (out += b));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ClientsResult) : reject(new Error(`clients exited with ${code}`))));
+    child.stdin.end(JSON.stringify(job));
+  });
 }

@@ -111,7 +111,7 @@ function withDatabase(url: string, database: string): string {
  * A pool on the server in `url`. With `fresh`, a new randomly named database is created first and
  * dropped again by close(), so that test files can run side by side.
  */
-export async function openPostgres(url: string, fresh: boolean): Promise<Db> {
+export async function openPostgres(url: string, fresh: boolean, poolSize: number): Promise<Db> {
   let target = url;
   let freshName = '';
   if (fresh) {
@@ -125,7 +125,7 @@ export async function openPostgres(url: string, fresh: boolean): Promise<Db> {
     }
     target = withDatabase(url, freshName);
   }
-  const pool = new pg.Pool({ connectionString: target, max: 5, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
+  const pool = new pg.Pool({ connectionString: target, max: poolSize, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
   pool.on('error', () => undefined); // an idle client lost: the pool replaces it
   const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
     async query<T>(text: string, params?: unknown[]) {

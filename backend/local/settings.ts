@@ -37,6 +37,8 @@ export interface Settings {
   maxBodyBytes: number;
   /** LOCAL_MAX_ROWS — most rows one read answers, as a hosted project's API limit. */
   maxRows: number;
+  /** LOCAL_DB_POOL — connections to a Postgres server (PGlite has one); enough for many members at once. */
+  dbPoolSize: number;
   /** LOCAL_STATEMENT_TIMEOUT_MS — longest statement of an API request (a Postgres server enforces it; PGlite cannot). */
   statementTimeoutMs: number;
   /** LOCAL_MAX_OBJECT_BYTES — largest stored object accepted by the storage API. */
@@ -85,6 +87,7 @@ export const defaultSettings: Settings = {
   maxObjectBytes: 26 * 1024 * 1024,
   maxRows: 1000,
   statementTimeoutMs: 8000,
+  dbPoolSize: 20,
   bcryptRounds: 10,
   passwordFreeTries: 3,
   passwordDelayMs: 500,
@@ -127,6 +130,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['maxObjectBytes', 'LOCAL_MAX_OBJECT_BYTES', int],
   ['maxRows', 'LOCAL_MAX_ROWS', int],
   ['statementTimeoutMs', 'LOCAL_STATEMENT_TIMEOUT_MS', int],
+  ['dbPoolSize', 'LOCAL_DB_POOL', int],
   ['bcryptRounds', 'LOCAL_BCRYPT_ROUNDS', int],
   ['passwordFreeTries', 'LOCAL_PASSWORD_FREE_TRIES', int],
   ['passwordDelayMs', 'LOCAL_PASSWORD_DELAY_MS', int],

@@ -86,7 +86,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
     }
     const db = serverUrl
-      ? await openPostgres(serverUrl, !!opts.freshDatabase)
+      ? await openPostgres(serverUrl, !!opts.freshDatabase, settings.dbPoolSize)
       : await openPglite(opts.memory ? undefined : path.join(dataDir, 'pglite'));
     cleanups.push(() => db.close());
 
