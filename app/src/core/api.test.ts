@@ -7,7 +7,7 @@ import {
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
 import { usePrefs } from '../platform/prefs';
-import { ApiError, errorCode, failText, FunctionError, isNetworkError, NetworkError, q, TimeoutError } from './api';
+import { ApiError, codeText, errorCode, errorText, failText, failureCode, FunctionError, isNetworkError, NetworkError, q, TimeoutError } from './api';
 import { I18n } from './i18n';
 
 const rest = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });
@@ -53,6 +53,23 @@ describe('failText', () => {
     ['empty code', new ApiError(''), 'Something went wrong (ApiError). Please try again.'],
   ])('%s', (_, e, expected) => {
     expect(failText(e)).toBe(expected);
+  });
+});
+
+describe('failureCode, codeText and errorText', () => {
+  const offline = 'No connection. Please check your internet and try again.';
+  it.each<[string, unknown, string, string]>([
+    ['a network failure', new TypeError('Failed to fetch'), 'network', offline],
+    ['a function call that never reached the server', new FunctionsFetchError(new TypeError('Failed to fetch')), 'network', offline],
+    ['a refusal with its own text', rest('daily_cap_reached: 5', 'P0001'), 'daily_cap_reached', "Today's limit for this task is reached."],
+    ['a code without a text of its own', new ApiError('odd_code'), 'odd_code', 'Something went wrong (odd_code). Please try again'],
+  ])('%s', (_, e, code, text) => {
+    expect(failureCode(e)).toBe(code);
+    expect(errorText(e)).toBe(text);
+  });
+
+  it('gives a stored network code its own line', () => {
+    expect(codeText('network')).toBe('No network — it will be sent when the connection returns');
   });
 });
 

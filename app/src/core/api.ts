@@ -218,6 +218,23 @@ export function errorCode(e: unknown): string {
 }
 
 /** Any failure as one localised line for a toast or an inline error. */
+/** The code a failure is recorded under: "network" for every network-type failure, else `errorCode`. */
+export function failureCode(e: unknown): string {
+  return isNetworkError(e) ? 'network' : errorCode(e);
+}
+
+/** The member's line for a failure code: its "err_" text, or the generic one naming the code when it has none. */
+export function codeText(code: string): string {
+  const key = `err_${code}`;
+  const text = t(key, { e: code });
+  return text === key ? t('error_generic', { e: code }) : text;
+}
+
+/** The member's line for a failure: the no-connection text for network-type failures, else `codeText`. */
+export function errorText(e: unknown): string {
+  return isNetworkError(e) ? t('error_network') : codeText(errorCode(e));
+}
+
 export function failText(e: unknown): string {
   try {
     if (isNetworkError(e)) return t('error_network');

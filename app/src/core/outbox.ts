@@ -1,7 +1,7 @@
 // Every task submission passes through here: saved on the device first, sent when the network allows, under
 // one client id on every attempt. A row's life is the small state machine below.
 import { files } from '../platform/files';
-import { ApiError, errorCode, rpc } from './api';
+import { ApiError, errorCode, failureCode, rpc } from './api';
 import { Evidence } from './evidence';
 import { LocalDb, type OutboxEntry, type Row } from './local_db';
 import { localIso, nowLocal, parseIso, utcIso } from './local_time';
@@ -284,8 +284,8 @@ export class Outbox {
         void Streak.log('task');
       }
     } catch (e) {
-      const code = errorCode(e);
-      console.debug(`outbox ${clientId}: ${code}`);
+      const code = failureCode(e);
+      console.debug(`outbox ${clientId}: ${errorCode(e)}`);
       await LocalDb.I.setOutboxStatus(clientId, nextStatus(Status.uploading, isRefusal(code) ? 'refused' : 'failed'), {
         error: code,
         ifUpdatedAt: stamp,

@@ -3,7 +3,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { debugLog, q, sb } from '../../core/api';
+import { debugLog, errorText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Push } from '../../core/later';
@@ -108,7 +108,7 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
       }
       void Streak.log('share_card');
     } catch (e) {
-      toast(t('error_generic', { e: e instanceof Error ? e.message : String(e) }), { error: true });
+      toast(errorText(e), { error: true });
     } finally {
       if (isShown()) setBusy(false);
     }

@@ -1,7 +1,7 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, IconButton, InputAdornment, Stack, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { errorCode, q, rpc, sb } from '../../core/api';
+import { errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { localIso } from '../../core/local_time';
@@ -51,7 +51,7 @@ export function PhoneScreen() {
             ? t('rate_limited')
             : c === 'invalid_phone'
               ? t('phone_invalid')
-              : t('error_generic', { e: c }),
+              : errorText(e),
         );
       }
     } finally {

@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ApiError, errorCode, q, rpc, sb } from '../../core/api';
+import { ApiError, errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
@@ -322,7 +322,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       }
     } catch (e) {
       const code = errorCode(e);
-      if (isShown()) setError(OWN_MESSAGE_CODES.has(code) ? t('err_' + code) : t('error_generic', { e: code }));
+      if (isShown()) setError(OWN_MESSAGE_CODES.has(code) ? t('err_' + code) : errorText(e));
     } finally {
       if (isShown()) setBusy(false);
     }

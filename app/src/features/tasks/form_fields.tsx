@@ -1,5 +1,6 @@
 // The fields of a task form: one view per field kind, the evidence tiles and their capture, date-time picking and
 // the check run before a submission.
+import { errorText } from '../../core/api';
 import { useEffect, useState, type ReactElement } from 'react';
 import {
   Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List,
@@ -316,7 +317,7 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
   } catch (e) {
     if (form.shown) {
       const text = e instanceof Error ? e.message : String(e);
-      toast(text.includes('video_too_large') ? t('video_too_large') : t('error_generic', { e: text }), { error: true });
+      toast(text.includes('video_too_large') ? t('video_too_large') : errorText(e), { error: true });
     }
   } finally {
     form.setBusy(false);

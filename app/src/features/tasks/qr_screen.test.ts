@@ -69,7 +69,7 @@ describe('QrRotation', () => {
 
     const stranger = new QrRotation('meeting', crypto.randomUUID());
     await stranger.fetch(false);
-    expect(stranger.error).toBe(t('error_generic', { e: 'checkin_not_found' }));
+    expect(stranger.error).toBe(t('err_checkin_not_found'));
   });
 
   it.each([[0, 60], [1, 59], [59, 1]])('at second %i the countdown shows %i', (second, want) => {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import QRCode from 'qrcode';
-import { errorCode } from '../../core/api';
+import { errorText } from '../../core/api';
 import { t } from '../../core/i18n';
 import { ChangeNotifier, useNotifier } from '../../core/notifier';
 import { Qr, epochMinute } from '../../core/qr';
@@ -47,7 +47,7 @@ export class QrRotation extends ChangeNotifier {
       }
       this.error = null;
     } catch (e) {
-      if (this.codes.length === 0) this.error = t('error_generic', { e: errorCode(e) });
+      if (this.codes.length === 0) this.error = errorText(e);
     } finally {
       this.fetching = false;
     }

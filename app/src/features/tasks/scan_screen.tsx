@@ -6,14 +6,13 @@ import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, Ic
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Verified from '@mui/icons-material/Verified';
-import { errorCode, isNetworkError } from '../../core/api';
+import { errorCode, errorText, isNetworkError } from '../../core/api';
 import { Evidence } from '../../core/evidence';
 import { t } from '../../core/i18n';
 import { Qr } from '../../core/qr';
 import { Nav, usePage } from '../../platform/navigator';
 import { createQrScanner } from '../../platform/qr_scanner';
 import { toast } from '../../ui/widgets';
-import { errText } from './err_text';
 import { GREEN } from './palette';
 
 /** The first text of a detection that looks like a check-in; codes without text are skipped. */
@@ -134,7 +133,7 @@ async function checkinOutcome(text: string, isShown: () => boolean): Promise<'ok
     return 'ok';
   } catch (e) {
     if (isShown()) {
-      toast(errText(errorCode(e)), { error: true });
+      toast(errorText(e), { error: true });
     }
     return isNetworkError(e) ? 'network' : 'refused';
   }

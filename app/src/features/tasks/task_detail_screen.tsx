@@ -14,7 +14,7 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
-import { errorCode } from '../../core/api';
+import { errorText } from '../../core/api';
 import { fmtDateTime, t } from '../../core/i18n';
 import { FeedScreen, MediaScreen, Posts, ReferralScreen } from '../../core/later';
 import { useNotifier } from '../../core/notifier';
@@ -22,7 +22,6 @@ import { QuickTasks } from '../../core/quick_tasks';
 import { AppSession } from '../../core/session';
 import { Nav, usePage } from '../../platform/navigator';
 import { BusyButton, toast } from '../../ui/widgets';
-import { errText } from './err_text';
 import { FormField, _validate } from './form_fields';
 import { QrScreen } from './qr_screen';
 import { ScanScreen } from './scan_screen';
@@ -75,7 +74,7 @@ export function TaskDetailScreen(props: TaskFormArgs) {
       if (page.isShown()) await Nav.push(<QrScreen kind="meeting" id={serverId} titleHi={String(task.title_hi ?? '')} />);
     } catch (e) {
       if (page.isShown()) {
-        toast(errText(errorCode(e)), { error: true });
+        toast(errorText(e), { error: true });
       }
     } finally {
       form.setBusy(false);

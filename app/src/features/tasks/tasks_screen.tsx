@@ -1,5 +1,6 @@
 // The Tasks tab: open tasks, and everything the member has done (unsent rows on the device first, then the
 // submissions the backend knows with their review state).
+import { codeText } from '../../core/api';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   AppBar, Avatar, Box, Card, CardActionArea, CircularProgress, IconButton, Menu, MenuItem, Stack, Tab, Tabs,
@@ -36,7 +37,6 @@ import { Outbox } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
 import { EmptyState, confirm, type IconLike } from '../../ui/widgets';
-import { errText } from './err_text';
 import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from './pull_refresh';
 import { ScanScreen } from './scan_screen';
@@ -85,7 +85,7 @@ export function pendingLook(status: string): { key: string; color: string; icon:
 export function pendingSubtitle(entry: Row): string {
   const label = t(pendingLook(str(entry.status)).key);
   const code = str(entry.error);
-  return code ? `${label} · ${errText(code)}` : label;
+  return code ? `${label} · ${codeText(code)}` : label;
 }
 
 function stateLook(state: string): { color: string; icon: ReactElement } {
