@@ -102,6 +102,16 @@ describe('ProfileFormScreen in sign-up mode', () => {
     expect((await stored()).name).toBeNull();
   });
 
+  it('refuses a malformed voter card before it saves anything, keeping what was typed', async () => {
+    renderApp(<ProfileFormScreen />);
+    await fillSignUp();
+    type('Voter ID (EPIC) number', 'abc123456');
+    save();
+    expect(await alertText()).toContain('epic_invalid');
+    expect(field('Voter ID (EPIC) number').value).toBe('ABC123456');
+    expect((await stored()).member_no).toBeNull();
+  });
+
   it('keeps the profile saved and the typed voter card when the backend refuses it', async () => {
     const other = await stack.createUser(`epic-holder-${Date.now()}@example.org`, 'pass-word-1');
     await stack.sql(`insert into public.profiles (id, referral_code) values ($1, 'EPIC01')`, [other.id]);

@@ -273,6 +273,13 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       setError(t(check));
       return;
     }
+    // The voter card's pattern is checked before anything is saved: once the profile is complete the gate may
+    // move on in sign-up mode, and a refusal found after that would reach no screen and lose what was typed.
+    const epic = f.epicText.trim().toUpperCase();
+    if (!minor && epic && epic !== (f.epicMasked ?? '') && !EPIC_RE.test(epic)) {
+      setError(errorText(new ApiError('epic_invalid')));
+      return;
+    }
     const profileId = AppSession.I.profile?.id;
     if (!profileId) return;
     setBusy(true);
