@@ -19,6 +19,7 @@ export interface ClientsResult {
   times: number[];
   alone: number[];
   rounds: number;
+  perRound: number;
 }
 
 async function main(job: ClientsJob): Promise<ClientsResult> {
@@ -46,11 +47,10 @@ async function main(job: ClientsJob): Promise<ClientsResult> {
     times.push(...(await round()));
     rounds++;
   }
-  // The same call with nobody else waiting: what one submission costs without queueing.
   const alone: number[] = [];
   for (let i = 0; i < job.aloneCalls; i++) alone.push(await submit(clients[i % clients.length]));
   const up = (a: number, b: number) => a - b;
-  return { times: times.sort(up), alone: alone.sort(up), rounds };
+  return { times: times.sort(up), alone: alone.sort(up), rounds, perRound: clients.length };
 }
 
 let input = '';
