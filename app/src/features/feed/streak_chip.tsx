@@ -6,16 +6,16 @@ import { t } from '../../core/i18n';
 import { useNotifier } from '../../core/notifier';
 import { Streak } from '../../core/streak';
 import { Nav, usePage } from '../../platform/navigator';
+import { colors } from '../../ui/widgets';
 
 const ORANGE = '#E65100';
-const GREY = '#757575';
 const GREEN = '#2E7D32';
 const AMBER = '#F9A825';
 
 export function StreakChip() {
   useNotifier(Streak.current);
   if (Streak.current.value == null) return null;
-  const colour = Streak.activeToday ? ORANGE : GREY;
+  const colour = Streak.activeToday ? ORANGE : colors.muted;
   return (
     <Button
       data-testid="streak-chip"
@@ -42,13 +42,13 @@ function _StreakDialog() {
             <Typography sx={{ fontWeight: 600 }}>{t('streak_active', { n: Streak.active })}</Typography>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <CalendarMonthOutlined sx={{ color: GREY }} />
+            <CalendarMonthOutlined sx={{ color: colors.muted }} />
             <Typography>{t('streak_visit', { n: Streak.visit })}</Typography>
           </Box>
           <Typography sx={{ color: today ? GREEN : AMBER, fontWeight: 600 }}>
             {t(today ? 'streak_today_done' : 'streak_today_todo')}
           </Typography>
-          <Typography variant="body2" sx={{ color: GREY }}>
+          <Typography variant="body2" sx={{ color: colors.muted }}>
             {t('streak_how')}
           </Typography>
         </Stack>
