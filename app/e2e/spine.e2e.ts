@@ -10,6 +10,19 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** A fresh page in English, signed in as the fully onboarded demo member who has seen the tutorial on this phone. */
+async function signInOnboardedMember() {
+  const opened = await app.newPage();
+  const { context, page } = opened;
+  await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'English' }).click();
+  await page.getByLabel(en.email).fill('demo1@example.org');
+  await page.getByLabel(en.password).fill('demo-pass-1');
+  await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+  return opened;
+}
+
 describe('start-up and the root gate in Chromium', () => {
   it('leads a fresh install from the language choice through e-mail sign-in to the phone step', async () => {
     const { page } = await app.newPage();
@@ -30,14 +43,7 @@ describe('start-up and the root gate in Chromium', () => {
   });
 
   it('shows the home shell at once on an offline start with a cached profile, without any error', async () => {
-    const { context, page } = await app.newPage();
-    // A member who has been through the tutorial before on this phone.
-    await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
-    await page.goto(app.url);
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    const { context, page } = await signInOnboardedMember();
     const tabs = page.getByRole('button', { name: en.tab_tasks });
     await tabs.waitFor();
     await shot(page, 'spine-home-online');
@@ -56,13 +62,7 @@ describe('start-up and the root gate in Chromium', () => {
   });
 
   it('switches the whole app to Hindi from the More tab and signs out to the sign-in screen', async () => {
-    const { context, page } = await app.newPage();
-    await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
-    await page.goto(app.url);
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    const { context, page } = await signInOnboardedMember();
     await page.getByRole('button', { name: en.tab_more }).click();
     await page.getByText(en.language, { exact: true }).click();
 
@@ -83,13 +83,7 @@ describe('start-up and the root gate in Chromium', () => {
       app.stack.sql(`update public.app_settings set value = $2::jsonb where key = $1`, [key, JSON.stringify(value)]);
     await setting('app_min_build', 15);
     await setting('app_latest_build', 15);
-    const { context, page } = await app.newPage();
-    await context.addInitScript(() => localStorage.setItem('tutorial_seen', 'true'));
-    await page.goto(app.url);
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    const { context, page } = await signInOnboardedMember();
     await page.getByText(en.update_required_title).waitFor();
     await shot(page, 'spine-update-required');
 

@@ -1,3 +1,4 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ConstructionOutlined from '@mui/icons-material/ConstructionOutlined';
 import {
@@ -10,6 +11,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  IconButton,
   Snackbar,
   SnackbarContent,
   Toolbar,
@@ -186,6 +188,35 @@ function renderIcon(icon: IconLike, sx: SxProps<Theme>): ReactNode {
   if (isValidElement(icon)) return cloneElement(icon, { sx });
   const Icon = icon as ElementType;
   return <Icon sx={sx} />;
+}
+
+/** A page's app bar: a back button when `onBack` is given, the title, then any actions. */
+export function PageBar({
+  title,
+  onBack,
+  position = 'sticky',
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  position?: 'sticky' | 'static';
+  children?: ReactNode;
+}) {
+  return (
+    <AppBar position={position}>
+      <Toolbar>
+        {onBack && (
+          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: onBack ? 1 : 0 }}>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
 }
 
 export function EmptyState({ icon, text }: { icon: IconLike; text: string }) {

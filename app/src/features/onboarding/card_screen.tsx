@@ -1,7 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
-import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { debugLog, errorText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
@@ -14,7 +13,7 @@ import { Uploads } from '../../core/uploads';
 import { Nav, usePage } from '../../platform/navigator';
 import { prefs } from '../../platform/prefs';
 import { share, type SharedFile } from '../../platform/share';
-import { colors, copyText, toast } from '../../ui/widgets';
+import { colors, copyText, PageBar, toast } from '../../ui/widgets';
 import { MemberCard, cardContent, cardPng, cardSignature, pngForUpload } from './member_card';
 
 const CARD_SIG_KEY = 'card_sig';
@@ -124,18 +123,7 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {!onboarding && (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ ml: onboarding ? 0 : 1 }}>
-            {onboarding ? t('card_title') : t('my_card')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar position="static" title={onboarding ? t('card_title') : t('my_card')} onBack={onboarding ? undefined : () => pop()} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Stack spacing={2} sx={{ maxWidth: 720, mx: 'auto' }}>
           {onboarding && (

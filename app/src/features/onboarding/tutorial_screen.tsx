@@ -1,18 +1,17 @@
 import AccountTreeIcon from '@mui/icons-material/AccountTree';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ForumIcon from '@mui/icons-material/Forum';
 import MenuIcon from '@mui/icons-material/Menu';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography, type SvgIconProps } from '@mui/material';
+import { Box, Button, Typography, type SvgIconProps } from '@mui/material';
 import { useRef, useState, type ComponentType, type PointerEvent } from 'react';
 import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
 import { useNotifier } from '../../core/notifier';
 import { AppSession } from '../../core/session';
 import { usePage } from '../../platform/navigator';
-import { PartyLogo } from '../../ui/widgets';
+import { PageBar, PartyLogo } from '../../ui/widgets';
 
 const ORANGE = '#E65100';
 const PILL = '#D9FDD3';
@@ -70,23 +69,13 @@ export function TutorialScreen({ onboarding }: { onboarding: boolean }) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {!onboarding && (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: onboarding ? 0 : 1 }}>
-            {t('tut_title')}
-          </Typography>
-          {!last && (
-            <Button color="inherit" onClick={() => void _done()} sx={{ width: 'auto' }}>
-              {t('tut_skip')}
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageBar position="static" title={t('tut_title')} onBack={onboarding ? undefined : () => pop()}>
+        {!last && (
+          <Button color="inherit" onClick={() => void _done()} sx={{ width: 'auto' }}>
+            {t('tut_skip')}
+          </Button>
+        )}
+      </PageBar>
 
       <Box
         sx={{ flex: 1, overflow: 'hidden', touchAction: 'pan-y' }}

@@ -2,8 +2,7 @@
 // of the current minute, re-checks the clock every 5 s, refreshes the scan count every 15 s and fetches a fresh
 // batch once the held one is over 80 minutes old.
 import { useEffect, useRef, useState } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { errorText } from '../../core/api';
 import { t } from '../../core/i18n';
@@ -11,6 +10,7 @@ import { ChangeNotifier, useNotifier } from '../../core/notifier';
 import { Qr, epochMinute } from '../../core/qr';
 import { usePage } from '../../platform/navigator';
 import { GREY } from './palette';
+import { PageBar } from '../../ui/widgets';
 
 export const TICK_MS = 5_000;
 export const COUNT_MS = 15_000;
@@ -90,12 +90,7 @@ export function QrScreen({ kind, id, titleHi }: { kind: string; id: string; titl
   const payload = rot.current();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label={t('back')} onClick={() => page.pop()}><ArrowBack /></IconButton>
-          <Typography variant="h6" noWrap sx={{ flex: 1 }}>{titleHi}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={titleHi} onBack={() => page.pop()} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
         {payload ? (
           <>

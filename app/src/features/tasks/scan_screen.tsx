@@ -2,8 +2,7 @@
 // further frames of the same code from reaching the backend. A code that was refused stays refused, so while the
 // camera still sees it, it is not sent again; a code that failed for want of network is.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, Typography } from '@mui/material';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Verified from '@mui/icons-material/Verified';
 import { errorCode, errorText, isNetworkError } from '../../core/api';
@@ -12,7 +11,7 @@ import { t } from '../../core/i18n';
 import { Qr } from '../../core/qr';
 import { Nav, usePage } from '../../platform/navigator';
 import { createQrScanner } from '../../platform/qr_scanner';
-import { toast } from '../../ui/widgets';
+import { PageBar, toast } from '../../ui/widgets';
 import { GREEN } from './palette';
 
 /** The first text of a detection that looks like a check-in; codes without text are skipped. */
@@ -80,12 +79,7 @@ export function ScanScreen() {
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label={t('back')} onClick={() => page.pop()}><ArrowBack /></IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>{t('scan_qr')}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar position="static" title={t('scan_qr')} onBack={() => page.pop()} />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <Box component="video" ref={video} muted playsInline data-testid="scanner-view"
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />

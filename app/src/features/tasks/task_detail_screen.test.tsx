@@ -103,7 +103,7 @@ describe('drafts and submissions', () => {
     await waitFor(() => expect(screen.getByTestId('gps-row').textContent).toBe(t('gps_missing')));
     // The server id came back with the draft: the meeting QR opens without asking the backend for one.
     fireEvent.click(screen.getByText(t('show_qr')));
-    expect(await screen.findByText('चौपाल', { selector: 'h6' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'चौपाल' })).toBeTruthy();
     await waitFor(() => expect(Nav.depth).toBe(2));
   });
 

@@ -2,8 +2,7 @@
 // action, or the type's form). The form keeps its answers and evidence under one client id and hands them to the
 // outbox, which sends them when it can.
 import { useEffect, useState } from 'react';
-import { AppBar, Box, Button, Card, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import Campaign from '@mui/icons-material/Campaign';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
@@ -21,7 +20,7 @@ import { useNotifier } from '../../core/notifier';
 import { QuickTasks } from '../../core/quick_tasks';
 import { AppSession } from '../../core/session';
 import { Nav, usePage } from '../../platform/navigator';
-import { BusyButton, toast } from '../../ui/widgets';
+import { BusyButton, PageBar, toast } from '../../ui/widgets';
 import { FormField, _validate } from './form_fields';
 import { QrScreen } from './qr_screen';
 import { ScanScreen } from './scan_screen';
@@ -86,12 +85,7 @@ export function TaskDetailScreen(props: TaskFormArgs) {
 
   return (
     <Box sx={{ pb: 4 }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={t('back')} onClick={() => page.pop()}><ArrowBack /></IconButton>
-          <Typography variant="h6" noWrap sx={{ flex: 1 }}>{String(task.title_hi ?? '')}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={String(task.title_hi ?? '')} onBack={() => page.pop()} />
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{String(task.instructions_hi ?? '')}</Typography>
         <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
