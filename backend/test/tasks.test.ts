@@ -293,15 +293,15 @@ describe('review aids', () => {
       `select f.similar_distance, s.photo_reused from public.submission_files f join public.submissions s on s.id = f.submission_id
        where s.id = $1`, [id]))[0];
 
+  // Each case's hashes start with its own 16 bits, at least 8 bits from every other case's, so no
+  // case's photo comes within the threshold of another case's.
   it.each([
-    ['the same hash', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a5a5', 0],
-    ['six bits apart', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a59a', 6],
-    ['seven bits apart', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a5da', null],
-    ['two blank pictures', '0000000000000000', '0000000000000000', null],
-  ])('flags a photo close to an earlier one of any member: %s', async (_name, earlier, later, distance) => {
-    const salt = randomUUID().slice(0, 8);
-    // Keep each case's hashes apart from the other cases' by changing the first hex digits.
-    const mark = (h: string) => (h === '0000000000000000' ? h : salt.slice(0, 4).replace(/[^0-9a-f]/g, '0') + h.slice(4));
+    ['the same hash', '0000', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a5a5', 0],
+    ['six bits apart', 'ffff', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a59a', 6],
+    ['seven bits apart', '00ff', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a5da', null],
+    ['two blank pictures', '', '0000000000000000', '0000000000000000', null],
+  ])('flags a photo close to an earlier one of any member: %s', async (_name, prefix, earlier, later, distance) => {
+    const mark = (h: string) => prefix + h.slice(prefix.length);
     const c1 = randomUUID();
     const c2 = randomUUID();
     await submit(B, { task: T.photos, client: c1, files: [photo(B, c1, 1, { dhash: mark(earlier) })] });
