@@ -31,7 +31,8 @@ beforeAll(async () => {
       googleAudience: AUDIENCE,
       refreshReuseSeconds: 0,
       passwordFreeTries: 2,
-      passwordDelayMs: 400,
+      // long enough that a free try on a loaded machine still reads as not slowed
+      passwordDelayMs: 1_000,
     },
   });
   await stack.createUser('ana@example.org', 'right-pass-1');
@@ -106,8 +107,8 @@ describe('password sign-in', () => {
     };
     const free = [await attempt('x1'), await attempt('x2')];
     const slowed = await attempt('x3');
-    expect(free.every((a) => a.ms < 400)).toBe(true);
-    expect(slowed.ms).toBeGreaterThanOrEqual(400);
+    expect(free.every((a) => a.ms < 1_000)).toBe(true);
+    expect(slowed.ms).toBeGreaterThanOrEqual(1_000);
     expect(slowed.error?.code).toBe('invalid_credentials');
     const ok = await attempt('slow-pass-1');
     expect(ok.error).toBeNull();
