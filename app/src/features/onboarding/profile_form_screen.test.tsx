@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useNotifier } from '../../core/notifier';
 import { AppSession } from '../../core/session';
 import { CameraDouble } from '../../platform/camera.double';
 import { useCamera } from '../../platform/camera';
@@ -131,6 +132,26 @@ describe('ProfileFormScreen in sign-up mode', () => {
       expect(field('Name').value).toBe('  Asha Devi ');
     }
     expect((await stored()).member_no).toMatch(/^OV/);
+    expect((await stored()).epic_masked).toBeNull();
+  });
+
+  it('still tells the member of a refused voter card when the gate has already moved on', async () => {
+    const other = await stack.createUser(`epic-holder-${Date.now()}@example.org`, 'pass-word-1');
+    await stack.sql(`insert into public.profiles (id, referral_code) values ($1, 'EPIC02')`, [other.id]);
+    await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, 'PQR7654321', 'PQR7654321')`, [
+      other.id,
+    ]);
+    // Like the root gate: the form while the profile is incomplete, home once it is complete.
+    function Gate() {
+      useNotifier(AppSession.I);
+      return AppSession.I.profile?.profileComplete ? <p>home</p> : <ProfileFormScreen />;
+    }
+    renderApp(<Gate />);
+    await fillSignUp();
+    type('Voter ID (EPIC) number', 'pqr7654321');
+    save();
+    await screen.findByText('home', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('epic_duplicate'), { timeout: 10_000 });
     expect((await stored()).epic_masked).toBeNull();
   });
 

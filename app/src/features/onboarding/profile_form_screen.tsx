@@ -329,7 +329,11 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       }
     } catch (e) {
       const code = errorCode(e);
-      if (isShown()) setError(OWN_MESSAGE_CODES.has(code) ? t('err_' + code) : errorText(e));
+      const message = OWN_MESSAGE_CODES.has(code) ? t('err_' + code) : errorText(e);
+      // In sign-up mode the gate may have moved on once the profile was complete; a refusal after that
+      // (the voter card already held by someone else) still reaches the member.
+      if (isShown()) setError(message);
+      else toast(message, { error: true });
     } finally {
       if (isShown()) setBusy(false);
     }
