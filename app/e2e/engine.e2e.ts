@@ -69,6 +69,29 @@ describe('LocalDb on sqlite-wasm', () => {
     expect(got.error).toMatch(/UNIQUE/);
     expect(got.tasks).toEqual([{ id: 'a' }]);
   });
+
+  it('lets a second tab wait for the database while the first holds it, then hands it over with its data', async () => {
+    const { context, page: first } = await app.newPage();
+    await openHarness(first);
+    await first.evaluate(() => window.engine.LocalDb.I.cacheTasks([{ id: 'from-first-tab' }]));
+    const second = await context.newPage();
+    await openHarness(second);
+    await second.evaluate(() => {
+      const w = window as unknown as { seen: unknown };
+      void window.engine.LocalDb.I.cachedTasks().then((rows) => (w.seen = rows));
+    });
+    await second.waitForFunction(() => window.engine.sqliteWait.waiting, null, { timeout: STEP_TIMEOUT_MS });
+    expect(await second.evaluate(() => (window as unknown as { seen?: unknown }).seen)).toBeUndefined();
+    await first.close();
+    await second.waitForFunction(() => (window as unknown as { seen?: unknown }).seen, null, { timeout: STEP_TIMEOUT_MS });
+    const after = await second.evaluate(() => ({
+      seen: (window as unknown as { seen: unknown }).seen,
+      waiting: window.engine.sqliteWait.waiting,
+      logs: window.engine.logs,
+    }));
+    expect(after).toEqual({ seen: [{ id: 'from-first-tab' }], waiting: false, logs: [] });
+    await context.close();
+  });
 });
 
 describe('the image worker', () => {

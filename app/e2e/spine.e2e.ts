@@ -78,6 +78,20 @@ describe('start-up and the root gate in Chromium', () => {
     expect(await page.evaluate(() => [localStorage.getItem('auth_session'), localStorage.getItem('profile')])).toEqual([null, null]);
   });
 
+  it('keeps a second tab waiting, with a notice, until the first tab lets go of the on-device database', async () => {
+    const { context, page: first } = await signInOnboardedMember();
+    await first.getByRole('button', { name: en.tab_tasks }).click();
+    await first.getByText('गाँव में चौपाल लगाएँ').waitFor();
+    const second = await context.newPage();
+    await second.goto(app.url);
+    await second.getByText(en.db_other_tab).waitFor();
+    await shot(second, 'spine-other-tab');
+    await first.close();
+    await second.getByText(en.db_other_tab).waitFor({ state: 'detached' });
+    await second.getByRole('button', { name: en.tab_tasks }).click();
+    await second.getByText('गाँव में चौपाल लगाएँ').waitFor();
+  });
+
   it('stops a build below the minimum, offers a newer one once, and leaves a phone that another has taken over', async () => {
     const setting = (key: string, value: number) =>
       app.stack.sql(`update public.app_settings set value = $2::jsonb where key = $1`, [key, JSON.stringify(value)]);

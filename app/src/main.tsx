@@ -10,6 +10,7 @@ import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Menu from '@mui/icons-material/Menu';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import {
+  Alert,
   BottomNavigation,
   BottomNavigationAction,
   Box,
@@ -40,6 +41,7 @@ import { Streak } from './core/streak';
 const flushOutbox = () => import('./core/outbox').then((m) => m.Outbox.flush());
 import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost } from './platform/navigator';
+import { sqliteWait } from './platform/sqlite';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
 
@@ -101,7 +103,19 @@ export function VolunteerApp() {
         <RootGate />
       </NavHost>
       <ToastHost />
+      <_OtherTabNotice />
     </ThemeProvider>
+  );
+}
+
+/** Shown while another tab of the app holds the on-device database and this tab waits for it. */
+function _OtherTabNotice() {
+  useNotifier(sqliteWait);
+  if (!sqliteWait.waiting) return null;
+  return (
+    <Alert severity="warning" role="alert" sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, borderRadius: 0 }}>
+      {t('db_other_tab')}
+    </Alert>
   );
 }
 

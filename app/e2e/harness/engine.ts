@@ -4,7 +4,7 @@ import { captionLine, Evidence } from '../../src/core/evidence';
 import { LocalDb, LocalDbDraft } from '../../src/core/local_db';
 import { files, joinPath } from '../../src/platform/files';
 import { image } from '../../src/platform/image';
-import { sqlite } from '../../src/platform/sqlite';
+import { sqlite, sqliteWait } from '../../src/platform/sqlite';
 
 const logs: string[] = [];
 const debug = console.debug.bind(console);
@@ -13,6 +13,6 @@ console.debug = (...args: unknown[]) => {
   debug(...args);
 };
 
-const engine = { LocalDb, LocalDbDraft, Evidence, captionLine, files, joinPath, image, sqlite, logs };
+const engine = { LocalDb, LocalDbDraft, Evidence, captionLine, files, joinPath, image, sqlite, sqliteWait, logs };
 (window as unknown as { engine: typeof engine }).engine = engine;
 export type Engine = typeof engine;

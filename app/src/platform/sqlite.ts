@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ChangeNotifier } from '../core/notifier';
 import type { SqlConnection, Sqlite } from './sqlite.types';
 
 export type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';
@@ -18,3 +19,16 @@ export let sqlite: Sqlite = platformSqlite;
 export function useSqlite(impl: Sqlite): void {
   sqlite = impl;
 }
+
+/** Whether the database is held by another tab of the app, so that this one waits until that tab closes. */
+class SqliteWait extends ChangeNotifier {
+  waiting = false;
+
+  set(waiting: boolean): void {
+    if (waiting === this.waiting) return;
+    this.waiting = waiting;
+    this.notify();
+  }
+}
+
+export const sqliteWait = new SqliteWait();

@@ -1,3 +1,4 @@
+import { sqliteWait } from './sqlite';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';
 import { WorkerChannel } from './worker_channel';
 
@@ -9,12 +10,24 @@ type Op =
   | { op: 'transaction'; name: string; statements: SqlStatement[] };
 export type SqlRequest = Op & { id: number };
 
+/** After a reload the old page lets go of the database within moments; only a longer wait is worth telling. */
+const WAIT_NOTICE_MS = 1500;
+
 /** The page's side of the SQLite worker: one worker, one connection per file name. */
 class WorkerSqlite implements Sqlite {
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
   private channel = new WorkerChannel<Op>(
     'sqlite',
     () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    (notice) => this.onNotice(notice),
   );
+
+  private onNotice(notice: string) {
+    if (this.waitTimer) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    if (notice === 'waiting') this.waitTimer = setTimeout(() => sqliteWait.set(true), WAIT_NOTICE_MS);
+    else sqliteWait.set(false);
+  }
   private opened = new Map<string, Promise<SqlConnection>>();
 
   open(name: string): Promise<SqlConnection> {

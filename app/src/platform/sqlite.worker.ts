@@ -3,7 +3,7 @@
 // worker. The page talks to it by messages (sqlite.web.ts); every statement runs here.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRequest } from './sqlite.web';
-import type { WorkerReply } from './worker_channel';
+import type { WorkerNotice, WorkerReply } from './worker_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -11,6 +11,36 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
 let pool: Promise<SAHPoolUtil | string> | null = null;
 const dbs = new Map<string, { db: Database; persistent: boolean; note: string | null }>();
+const POOL_LOCK = 'sqlite-pool';
+
+function notice(what: 'waiting' | 'owned') {
+  scope.postMessage({ notice: what } satisfies WorkerNotice);
+}
+
+/**
+ * One tab of the app at a time owns the pool; another waits for it here rather than working on a copy in
+ * memory that would be lost with the tab. The lock is held until this worker ends with its page.
+ */
+async function ownPool(): Promise<void> {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (!locks) return;
+  const holdForever = () => new Promise<void>(() => {});
+  const free = await new Promise<boolean>((answer) => {
+    void locks.request(POOL_LOCK, { ifAvailable: true }, (lock) => {
+      answer(lock !== null);
+      return lock ? holdForever() : undefined;
+    });
+  });
+  if (free) return;
+  notice('waiting');
+  await new Promise<void>((owned) => {
+    void locks.request(POOL_LOCK, () => {
+      owned();
+      return holdForever();
+    });
+  });
+  notice('owned');
+}
 
 /**
  * The pool's files stay locked for a moment after a reload while the old page's worker shuts down, so a
@@ -35,7 +65,7 @@ async function open(name: string) {
   if (have) return have;
   engine ??= sqlite3InitModule();
   const sqlite3 = await engine;
-  pool ??= installPool(sqlite3);
+  pool ??= ownPool().then(() => installPool(sqlite3));
   const util = await pool;
   const again = dbs.get(name);
   if (again) return again;

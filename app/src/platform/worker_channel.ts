@@ -1,5 +1,7 @@
 /** The answer a worker posts for request `id`. */
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+/** A message a worker posts of its own accord, answering no request. */
+export type WorkerNotice = { notice: string };
 
 /**
  * Requests to one dedicated worker, started on first use; each request carries an id so that answers may
@@ -13,12 +15,14 @@ export class WorkerChannel<Req extends object> {
   constructor(
     private readonly name: string,
     private readonly create: () => Worker,
+    private readonly onNotice: (notice: string) => void = () => {},
   ) {}
 
   private start(): Worker {
     if (this.worker) return this.worker;
     const w = this.create();
-    w.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    w.onmessage = (ev: MessageEvent<WorkerReply | WorkerNotice>) => {
+      if ('notice' in ev.data) return this.onNotice(ev.data.notice);
       const r = ev.data;
       const p = this.waiting.get(r.id);
       if (!p) return;
