@@ -26,6 +26,12 @@ async function member(email: string) {
 const codes = (kind: string, id: string, as: SupabaseClient) => as.rpc('qr_codes', { p_kind: kind, p_id: id }) as unknown as Promise<Reply>;
 const checkin = (as: SupabaseClient, kind: string, id: string, minute: number, c: string, lat: number | null = 25.6, lng: number | null = 85.1) =>
   as.rpc('checkin', { p_kind: kind, p_id: id, p_minute: minute, p_code: c, p_lat: lat, p_lng: lng }) as unknown as Promise<Reply>;
+/** The current minute, waited for when the clock is about to turn, so that the server's minute is the same one. */
+async function thisMinute(): Promise<number> {
+  const into = Date.now() % 60_000;
+  if (into > 57_000) await new Promise((r) => setTimeout(r, 60_050 - into));
+  return Math.floor(Date.now() / 60_000);
+}
 /** The code of any minute, computed as the database owner (what no member can do). */
 const codeOf = async (kind: string, id: string, minute: number) =>
   (await stack.sql<{ c: string }>(`select private.checkin_code($1, $2::uuid, $3) as c`, [kind, id, minute]))[0].c;
@@ -58,7 +64,7 @@ afterAll(async () => {
 
 describe('qr_codes', () => {
   it('gives the meeting organiser a batch of distinct per-minute codes from the current minute', async () => {
-    const before = Math.floor(Date.now() / 60_000);
+    const before = await thisMinute();
     const r = await codes('meeting', meetingId, who.a.client);
     expect(r.error).toBeNull();
     const batch = r.data!;
@@ -110,7 +116,7 @@ describe('checkin at a meeting', () => {
   });
 
   it('accepts the code of the minute before', async () => {
-    const now = Math.floor(Date.now() / 60_000);
+    const now = await thisMinute();
     const r = await checkin(who.c.client, 'meeting', meetingId, now - 1, await codeOf('meeting', meetingId, now - 1), null, null);
     expect(r.error).toBeNull();
     await stack.sql(`delete from public.checkins where member_id = $1`, [who.c.id]);
@@ -124,12 +130,12 @@ describe('checkin at a meeting', () => {
     ['a minute ahead', 5, real, 'c', 'code_expired'],
     ['the organiser', 0, real, 'a', 'own_checkin'],
   ] as const)('refuses %s', async (_what, offset, make, as, want) => {
-    const minute = Math.floor(Date.now() / 60_000) + offset;
+    const minute = (await thisMinute()) + offset;
     expect(code(await checkin(who[as].client, 'meeting', meetingId, minute, await make(minute)))).toBe(want);
   });
 
   it('refuses half a position', async () => {
-    const now = Math.floor(Date.now() / 60_000);
+    const now = await thisMinute();
     expect(code(await checkin(who.c.client, 'meeting', meetingId, now, await codeOf('meeting', meetingId, now), 25.6, null))).toBe('bad_position');
   });
 });
@@ -156,7 +162,7 @@ describe('checkin at an event', () => {
   });
 
   it('refuses a closed event', async () => {
-    const now = Math.floor(Date.now() / 60_000);
+    const now = await thisMinute();
     expect(code(await checkin(who.b.client, 'event', closedEventId, now, await codeOf('event', closedEventId, now)))).toBe('checkin_closed');
   });
 });
