@@ -293,12 +293,14 @@ describe('review aids', () => {
       `select f.similar_distance, s.photo_reused from public.submission_files f join public.submissions s on s.id = f.submission_id
        where s.id = $1`, [id]))[0];
 
-  // Each case's hashes start with its own 16 bits, at least 8 bits from every other case's, so no
-  // case's photo comes within the threshold of another case's.
+  // Every case's hashes are at least 8 bits from every other case's (the first ones by a prefix of their own),
+  // so no case's photo comes within the threshold of another case's.
   it.each([
     ['the same hash', '0000', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a5a5', 0],
     ['six bits apart', 'ffff', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a59a', 6],
     ['seven bits apart', '00ff', 'a5a5a5a5a5a5a5a5', 'a5a5a5a5a5a5a5da', null],
+    ['six bits apart, in every quarter of the hash', '', 'a5a5a5a5a5a5a5a5', 'a5a6a5a6a5a4a5a4', 6],
+    ['seven bits apart, in every quarter of the hash', '', '5a5a5a5a5a5a5a5a', '5a595a595a595a5b', null],
     ['two blank pictures', '', '0000000000000000', '0000000000000000', null],
   ])('flags a photo close to an earlier one of any member: %s', async (_name, prefix, earlier, later, distance) => {
     const mark = (h: string) => prefix + h.slice(prefix.length);
