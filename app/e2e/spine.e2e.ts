@@ -101,6 +101,15 @@ describe('start-up and the root gate in Chromium', () => {
     await page.getByText(en.update_required_title).waitFor();
     await shot(page, 'spine-update-required');
 
+    // "Update now" opens the store listing in a new window, and the app does not take that for a failure.
+    await context.route('https://play.google.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'store' }));
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    const [store] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: en.update_now }).click()]);
+    await store.waitForURL(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=org\.orvelant\.volunteer$/);
+    expect([await store.evaluate(() => window.opener), logged.filter((l) => l.startsWith('update open:'))]).toEqual([null, []]);
+    await store.close();
+
     await setting('app_min_build', 1);
     await page.getByRole('button', { name: en.retry }).click();
     await page.getByText(en.update_title).waitFor();

@@ -6,6 +6,10 @@ export const webLauncher: Launcher = {
       location.href = url;
       return;
     }
-    if (!window.open(url, '_blank', 'noopener,noreferrer')) throw new Error('the browser blocked the new window');
+    // Asking for "noopener" makes window.open answer null even when the window opened, which would read as
+    // blocked; the new window's link back to this page is cut by hand instead.
+    const opened = window.open(url, '_blank');
+    if (!opened) throw new Error('the browser blocked the new window');
+    opened.opener = null;
   },
 };
