@@ -33,6 +33,18 @@ describe('Device.id', () => {
     expect(id).toBe(await Device._hash('aid:a1b2c3d4e5f60718'));
   });
 
+  it.each([
+    ['an Android ID', 'a1b2c3d4e5f60718'],
+    ['the fallback identity', null],
+  ])('gives calls made at the same time one id from %s, with one channel call', async (_what, androidId) => {
+    const d = phone({ androidId });
+    const ids = await Promise.all([Device.id(), Device.id(), Device.id()]);
+    expect(new Set(ids).size).toBe(1);
+    expect(d.androidIdCalls).toBe(1);
+    const fallback = store.values.get('device_fallback_id');
+    if (androidId == null) expect(ids[0]).toBe(await Device._hash(fallback!));
+  });
+
   it('matches an independent SHA-256 of salt + text', async () => {
     const mine = await Device._hash('aid:x');
     const salt = 'orv.dev.1';

@@ -11,7 +11,8 @@ const SHARED_ANDROID_ID = '9774d56d682e549c';
 
 /** The salted, non-reversible identity of this phone, as the backend binds a member to one phone. */
 export class Device {
-  private static cached: string | null = null;
+  /** The id of this run, shared by every caller, also by calls made while it is still being worked out. */
+  private static cached: Promise<string> | null = null;
 
   /** First 40 hex characters of SHA-256(salt + text). */
   static async _hash(text: string): Promise<string> {
@@ -21,19 +22,24 @@ export class Device {
       .slice(0, 40);
   }
 
-  static async id(): Promise<string> {
-    if (Device.cached) return Device.cached;
+  static id(): Promise<string> {
+    Device.cached ??= Device.compute().catch((e: unknown) => {
+      Device.cached = null;
+      throw e;
+    });
+    return Device.cached;
+  }
+
+  private static async compute(): Promise<string> {
     let androidId: string | null = null;
     try {
       androidId = await deviceIds.androidId();
     } catch (e) {
       debugLog('device id', e);
     }
-    Device.cached =
-      androidId && androidId !== SHARED_ANDROID_ID
-        ? await Device._hash('aid:' + androidId)
-        : await Device._hash(await Device.fallbackIdentity());
-    return Device.cached;
+    return androidId && androidId !== SHARED_ANDROID_ID
+      ? Device._hash('aid:' + androidId)
+      : Device._hash(await Device.fallbackIdentity());
   }
 
   /** Made once per install: microseconds since the epoch, "-", a secure random 31-bit integer. */
