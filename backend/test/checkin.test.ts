@@ -167,6 +167,27 @@ describe('checkin at an event', () => {
   });
 });
 
+describe('members who are not active', () => {
+  // An office-bearer and a member whose accounts were blocked keep their sign-in tokens for a while.
+  beforeAll(async () => {
+    await stack.sql(`update public.profiles set status = 'blocked' where id in ($1, $2)`, [who.o.id, who.b.id]);
+  });
+  afterAll(async () => {
+    await stack.sql(`update public.profiles set status = 'active' where id in ($1, $2)`, [who.o.id, who.b.id]);
+  });
+
+  it.each([
+    ['a blocked office-bearer asks for event codes', () => codes('event', eventId, who.o.client)],
+    ['a blocked member checks in with a real code', async () => {
+      const now = await thisMinute();
+      return checkin(who.b.client, 'event', eventId, now, await codeOf('event', eventId, now));
+    }],
+  ])('refuses when %s', async (_what, call) => {
+    expect(code(await call())).toBe('forbidden');
+    expect(await stack.sql(`select 1 from public.checkins where member_id = $1 and kind = 'event'`, [who.b.id])).toEqual([]);
+  });
+});
+
 describe('what members can read', () => {
   it('keeps the secret and the organiser list out of every client’s reach', async () => {
     for (const table of ['checkin_secret', 'event_organisers']) {

@@ -114,22 +114,38 @@ begin
   end if;
 end $$;
 
+-- Only active members take part: a blocked or suspended account neither shows codes nor collects points.
+-- Refusals: not_authenticated, forbidden.
+create function private.require_active_member() returns uuid
+language plpgsql stable set search_path = '' as $$
+declare
+  v_uid uuid := auth.uid();
+  v_status text;
+begin
+  if v_uid is null then
+    raise exception 'not_authenticated: sign in first';
+  end if;
+  select status into v_status from public.profiles where id = v_uid;
+  if v_status is distinct from 'active' then
+    raise exception 'forbidden: member is not active';
+  end if;
+  return v_uid;
+end $$;
+
 -- qr_codes: the organiser's batch of per-minute codes from the current minute on, and the check-ins so far.
 -- Only the organiser may ask: for a meeting the member whose submission it is, for an event a member whose
 -- role is office, candidate, reviewer or hq_admin.
--- Refusals: not_authenticated, bad_kind, checkin_not_found, checkin_closed, deadline_passed, not_organiser.
+-- Refusals: not_authenticated, forbidden, bad_kind, checkin_not_found, checkin_closed, deadline_passed,
+-- not_organiser.
 create function public.qr_codes(p_kind text, p_id text) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.require_active_member();
   v_target record;
   v_role text;
   v_minute0 bigint := private.epoch_minute();
   v_scans integer;
 begin
-  if v_uid is null then
-    raise exception 'not_authenticated: sign in first';
-  end if;
   select * into v_target from private.checkin_target(p_kind, p_id);
   if p_kind = 'meeting' then
     if v_target.owner_id <> v_uid then
@@ -154,22 +170,19 @@ end $$;
 -- checkin: a member presents the code of a minute. Accepted only for the current minute or the one before (a
 -- code read just before the minute turned, or a phone clock a little off). Records the check-in with its
 -- position and, for events, awards the task's points once through an approved submission.
--- Refusals: not_authenticated, bad_kind, checkin_not_found, checkin_closed, deadline_passed, bad_position,
--- code_expired, wrong_code, own_checkin, already_checked_in.
+-- Refusals: not_authenticated, forbidden, bad_kind, checkin_not_found, checkin_closed, deadline_passed,
+-- bad_position, code_expired, wrong_code, own_checkin, already_checked_in.
 create function public.checkin(p_kind text, p_id text, p_minute bigint, p_code text,
                                p_lat double precision default null, p_lng double precision default null)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.require_active_member();
   v_target record;
   v_now bigint := private.epoch_minute();
   v_checkin uuid;
   v_sub uuid;
 begin
-  if v_uid is null then
-    raise exception 'not_authenticated: sign in first';
-  end if;
   select * into v_target from private.checkin_target(p_kind, p_id);
   if (p_lat is null) <> (p_lng is null) or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception 'bad_position: latitude and longitude go together, in range';
@@ -206,6 +219,7 @@ begin
   return jsonb_build_object('points', coalesce(v_target.points, 0), 'kind', p_kind);
 end $$;
 
+revoke all on function private.require_active_member() from public, anon, authenticated;
 revoke all on function private.checkin_batch_size() from public, anon, authenticated;
 revoke all on function private.epoch_minute() from public, anon, authenticated;
 revoke all on function private.checkin_code(text, uuid, bigint) from public, anon, authenticated;
