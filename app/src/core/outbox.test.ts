@@ -409,3 +409,23 @@ describe('EvidenceItem', () => {
     expect([loose.lat, loose.lng, loose.bytes]).toEqual([26, null, 12]);
   });
 });
+
+describe('newClientId', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['with crypto.randomUUID', false],
+    ['on a WebView without crypto.randomUUID', true],
+  ])('makes distinct version-4 UUIDs %s', (_where, without) => {
+    const own = Object.getOwnPropertyDescriptor(crypto, 'randomUUID');
+    if (without) Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = Array.from({ length: 50 }, () => Outbox.newClientId());
+      for (const id of ids) expect(id).toMatch(UUID_V4);
+      expect(new Set(ids).size).toBe(ids.length);
+    } finally {
+      if (own) Object.defineProperty(crypto, 'randomUUID', own);
+      else delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+  });
+});
