@@ -125,6 +125,24 @@ describe('field views', () => {
 });
 
 describe('date and time', () => {
+  const dayOf = (offsetDays: number) => {
+    const d = new Date(Date.now() + offsetDays * 86_400_000);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+
+  it.each([
+    ['a week ago', -7, true],
+    ['tomorrow', 1, true],
+    ['eight days ago', -8, false],
+    ['the day after tomorrow', 2, false],
+  ])('takes a day typed in by hand only within the range: %s', async (_what, offset, ok) => {
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('datetime', { key: 'when' })]) });
+    renderApp(<Form form={form} />);
+    fireEvent.click(screen.getByText(t('pick_datetime')));
+    fireEvent.change(await screen.findByLabelText('date'), { target: { value: dayOf(offset) } });
+    expect((screen.getByRole('button', { name: t('ok') }) as HTMLButtonElement).disabled).toBe(!ok);
+  });
+
   it('stores the picked day at noon when the time is not picked, and shows it on the button', async () => {
     const form = new TaskForm({ id: 'task-1', task: taskWith([field('datetime', { key: 'when' })]) });
     renderApp(<Form form={form} />);

@@ -224,6 +224,8 @@ const dayText = (d: Date) => localIso(d).slice(0, 10);
 function _PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initial: string; min?: string; max?: string }) {
   const page = usePage();
   const [value, setValue] = useState(initial);
+  // The input's own calendar keeps to the range, but a day typed in by hand does not.
+  const allowed = value !== '' && (!min || value >= min) && (!max || value <= max);
   return (
     <>
       <DialogTitle>{t('pick_datetime')}</DialogTitle>
@@ -233,7 +235,7 @@ function _PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initi
       </DialogContent>
       <DialogActions>
         <Button onClick={() => page.pop()}>{t('cancel')}</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} disabled={!value} onClick={() => page.pop(value)}>{t('ok')}</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} disabled={!allowed} onClick={() => page.pop(value)}>{t('ok')}</Button>
       </DialogActions>
     </>
   );
