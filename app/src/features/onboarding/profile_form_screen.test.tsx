@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { initBackend } from '../../core/api';
+import { installNetwork } from '../../core/network.testing';
 import { useNotifier } from '../../core/notifier';
 import { AppSession } from '../../core/session';
 import { CameraDouble } from '../../platform/camera.double';
@@ -245,6 +247,36 @@ describe('ProfileFormScreen place rules', () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assembly constituency' }));
     const names = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
     expect(names).toEqual(['Ajagara', 'Pindra', 'Rohaniya', 'Sevapuri', 'Shivpur', 'Varanasi Cantonment', 'Varanasi North', 'Varanasi South']);
+  });
+
+  it('lists of a district the member has already left never replace those of the district now chosen', async () => {
+    // A slow network: the constituencies of Lucknow arrive only after the member has moved on to Varanasi.
+    const net = installNetwork();
+    const { default: WebSocket } = (await import('ws')) as { default: unknown };
+    initBackend(stack.url, stack.anonKey, { transport: WebSocket });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    net.before = async (req) => {
+      if (req.url.includes('/rest/v1/acs?') && req.url.includes('district_id=eq.49')) await held;
+    };
+    try {
+      renderApp(<ProfileFormScreen />);
+      await waitFor(() => expect(screen.getByRole('combobox', { name: 'District' })).toBeTruthy());
+      await choose('District', 'Lucknow');
+      await waitFor(() => expect(net.calls.some((c) => c.url.includes('/rest/v1/acs?'))).toBe(true));
+      await choose('District', 'Varanasi');
+      await waitFor(() => expect(disabled('Assembly constituency')).toBe(false));
+      await act(async () => {
+        release();
+        await new Promise((r) => setTimeout(r, 1000));
+      });
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assembly constituency' }));
+      const names = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
+      expect(names).toContain('Pindra');
+      expect(names).not.toContain('Sarojini Nagar');
+    } finally {
+      net.restore();
+    }
   });
 });
 

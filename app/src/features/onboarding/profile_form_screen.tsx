@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiError, errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
@@ -173,6 +173,8 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   const [blocks, setBlocks] = useState<Row[]>([]);
   const [acs, setAcs] = useState<Row[]>([]);
   const [, setLookupsTick] = useState(0);
+  /** The district whose lists the form wants; lists of a district the member has since left are dropped. */
+  const listsFor = useRef<number | null>(f.districtId);
 
   const set = (changes: Partial<Form>) => setF((old) => ({ ...old, ...changes }));
   const minor = _minorFor(f.yob);
@@ -195,7 +197,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     } catch {
       acRows = [];
     }
-    if (!isShown()) return;
+    if (!isShown() || listsFor.current !== districtId) return;
     setBlocks(blockRows);
     setAcs(acRows);
     setF((old) =>
@@ -219,6 +221,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
 
   // ---- actions ----
   function _districtChange(id: number | null) {
+    listsFor.current = id;
     set({ districtId: id, blockId: null, acId: null });
     setBlocks([]);
     setAcs([]);
