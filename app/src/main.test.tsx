@@ -1,8 +1,24 @@
-import { act, screen } from '@testing-library/react';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import * as api from './core/api';
-import { main } from './main';
+import { initBackend, q, rpc, sb } from './core/api';
+import { Device } from './core/device';
+import { GoogleAuth } from './core/google_auth';
+import { I18n, t } from './core/i18n';
+import { AppSession } from './core/session';
+import { main, RootGate } from './main';
+import { startBackend, type TestStack } from './features/onboarding/testing';
+import { DeviceIdsDouble } from './platform/device_ids.double';
+import { useDeviceIds } from './platform/device_ids';
+import { GoogleSignInDouble, type TestGoogleUser } from './platform/google_signin.double';
+import { useGoogleSignIn } from './platform/google_signin';
+import { NavHost } from './platform/navigator';
+import { PrefsDouble } from './platform/prefs.double';
+import { usePrefs } from './platform/prefs';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -22,4 +38,81 @@ it.each([
   expect(api.sb).toBeUndefined();
   act(() => root.unmount());
   el.remove();
+});
+
+describe('a stored session that the backend refuses while the app starts', () => {
+  const AUDIENCE = 'gate-test.apps.example';
+  let stack: TestStack | undefined;
+  let transport: unknown;
+  let google: GoogleSignInDouble;
+  let n = 0;
+
+  afterAll(() => stack?.stop());
+
+  /** A member's phone as it was left: signed in, onboarding flags set, the profile cached. */
+  async function phoneLeftSignedIn(): Promise<PrefsDouble> {
+    if (!stack) {
+      google = await GoogleSignInDouble.create(AUDIENCE);
+      const jwks = join(mkdtempSync(join(tmpdir(), 'gate-jwks-')), 'jwks.json');
+      writeFileSync(jwks, JSON.stringify(await google.jwks()));
+      stack = await startBackend({ googleAudience: AUDIENCE, googleJwks: jwks });
+      transport = ((await import(/* @vite-ignore */ 'ws')) as { default: unknown }).default;
+    }
+    const store = new PrefsDouble({ lang: 'en', lang_chosen: true });
+    usePrefs(store);
+    useDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
+    Device.resetForTest();
+    GoogleAuth.resetForTest();
+    useGoogleSignIn(google);
+    await I18n.I.load();
+    initBackend(stack.url, stack.anonKey, { transport });
+    const email = `gate${++n}@example.org`;
+    await stack.createUser(email, 'pass-word-1');
+    await q(sb.auth.signInWithPassword({ email, password: 'pass-word-1' }));
+    store.values.set('profile', JSON.stringify(await rpc('ensure_profile', { p_lang: 'en' })));
+    await sb.auth.stopAutoRefresh();
+    // Days later: the access token has run out and the backend no longer takes the refresh token.
+    const stored = JSON.parse(store.values.get('auth_session') as string) as Record<string, unknown>;
+    store.values.set('auth_session', JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked' }));
+    return store;
+  }
+
+  /** The start-up steps that matter here, then the gate. */
+  async function startApp(): Promise<void> {
+    initBackend(stack!.url, stack!.anonKey, { transport });
+    await AppSession.I.loadCached();
+    render(
+      <NavHost>
+        <RootGate />
+      </NavHost>,
+    );
+  }
+
+  afterEach(async () => {
+    cleanup();
+    await sb.auth.stopAutoRefresh();
+  });
+
+  it.each<[string, TestGoogleUser | null, () => Promise<void>]>([
+    [
+      'ends on the sign-in screen with the cached profile forgotten when Google has no account',
+      null,
+      async () => {
+        expect(await screen.findByRole('button', { name: t('sign_in') })).toBeTruthy();
+      },
+    ],
+    [
+      'is restored silently through Google and goes on to the post-sign-in load',
+      { sub: 'g-gate-1', email: 'gate-google@example.org' },
+      async () => {
+        expect(await screen.findByText(t('phone_title'))).toBeTruthy();
+      },
+    ],
+  ])('%s', async (_, silentUser, expectScreen) => {
+    const store = await phoneLeftSignedIn();
+    google.silentUser = silentUser;
+    await startApp();
+    await expectScreen();
+    await waitFor(() => expect([AppSession.I.recovering, store.values.has('profile') && silentUser == null]).toEqual([false, false]));
+  });
 });

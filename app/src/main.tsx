@@ -251,9 +251,12 @@ export function RootGate() {
     const { data } = sb.auth.onAuthStateChange((event) => {
       // Read now: the sign-out that asked for this event is over by the time the deferred handler runs.
       const asked = AppSession.I.signOutRequested;
+      if (event === 'SIGNED_OUT') AppSession.I.takeSessionLoss(); // heard here, handled here
       // Never call the client from inside its own callback; it holds its lock while notifying.
       setTimeout(() => _onAuth(event, asked), 0);
     });
+    // A stored session that the backend refused during start-up was dropped before this gate listened.
+    if (AppSession.I.takeSessionLoss()) _onAuth('SIGNED_OUT', false);
     return () => {
       shown.current = false;
       stopResume();

@@ -149,7 +149,9 @@ export class AppSession extends ChangeNotifier {
   recoveryDelayMs = (attempt: number) => 2000 * (attempt + 1);
 
   private signOutAsked = false;
-  private authTracked = false;
+  private trackedClient: typeof sb | null = null;
+  /** A sign-out the member did not ask for, not yet taken by the root gate. */
+  private sessionLost = false;
 
   get signedIn(): boolean {
     return this.userId != null;
@@ -162,6 +164,8 @@ export class AppSession extends ChangeNotifier {
 
   /** Restores flags, the cached profile, device ids, the referral code and the auth session. No notification. */
   async loadCached(): Promise<void> {
+    // Listening starts before the first wait: the client may drop a refused stored session at any moment now.
+    const auth = this.trackAuth();
     this.langChosen = (await prefs.getBool(KEY.langChosen)) ?? false;
     this.cardShown = (await prefs.getBool(KEY.cardShown)) ?? false;
     this.tutorialSeen = (await prefs.getBool(KEY.tutorialSeen)) ?? false;
@@ -173,7 +177,17 @@ export class AppSession extends ChangeNotifier {
       this.installReferrer = await Device.installReferrer();
       if (this.installReferrer != null) await prefs.setString(KEY.installReferrer, this.installReferrer);
     }
-    await this.trackAuth();
+    await auth;
+  }
+
+  /**
+   * Whether the backend client dropped the session without the member asking before the root gate listened
+   * (a stored session that the backend refused while the client started); true once, then false.
+   */
+  takeSessionLoss(): boolean {
+    const lost = this.sessionLost;
+    this.sessionLost = false;
+    return lost;
   }
 
   /**
@@ -181,14 +195,16 @@ export class AppSession extends ChangeNotifier {
    * network still counts: the member keeps working offline and the client refreshes it when the network returns.
    */
   private async trackAuth(): Promise<void> {
-    if (this.authTracked) return;
-    this.authTracked = true;
-    const { data } = await sb.auth.getSession();
-    this.userId = data.session?.user.id ?? (await storedSessionUser());
-    sb.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
-      if (event === 'INITIAL_SESSION' && !session) return; // the stored session was read above
+    const client = sb;
+    if (this.trackedClient === client) return;
+    this.trackedClient = client;
+    client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
+      if (event === 'INITIAL_SESSION' && !session) return; // the stored session is read below
+      if (event === 'SIGNED_OUT' && !this.signOutAsked) this.sessionLost = true;
       this.userId = session?.user.id ?? null;
     });
+    const { data } = await client.auth.getSession();
+    this.userId = data.session?.user.id ?? (await storedSessionUser());
   }
 
   /** Creates the profile on first use or fetches it; the answer replaces the cached profile. */
