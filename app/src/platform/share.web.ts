@@ -1,7 +1,7 @@
 import type { Share, SharedFile } from './share.types';
 
-function isAbort(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+function errorName(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
 }
 
 export const webShare: Share = {
@@ -15,7 +15,11 @@ export const webShare: Share = {
       await navigator.share(data);
     } catch (e) {
       // Closing the sheet without sharing is not a failure.
-      if (!isAbort(e)) throw e;
+      if (errorName(e) === 'AbortError') return 'closed';
+      // The browser refuses the sheet once the tap that asked for it is too long ago (a picture that took a
+      // while on a slow network): the member gets the fallback instead of an error.
+      if (errorName(e) === 'NotAllowedError') return 'unsupported';
+      throw e;
     }
     return 'closed';
   },
