@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as api from './core/api';
 import { initBackend, q, rpc, sb } from './core/api';
 import { Device } from './core/device';
@@ -47,17 +47,17 @@ describe('a stored session that the backend refuses while the app starts', () =>
   let google: GoogleSignInDouble;
   let n = 0;
 
+  beforeAll(async () => {
+    google = await GoogleSignInDouble.create(AUDIENCE);
+    const jwks = join(mkdtempSync(join(tmpdir(), 'gate-jwks-')), 'jwks.json');
+    writeFileSync(jwks, JSON.stringify(await google.jwks()));
+    stack = await startBackend({ googleAudience: AUDIENCE, googleJwks: jwks });
+    transport = ((await import(/* @vite-ignore */ 'ws')) as { default: unknown }).default;
+  }, 120_000);
   afterAll(() => stack?.stop());
 
   /** A member's phone as it was left: signed in, onboarding flags set, the profile cached. */
-  async function phoneLeftSignedIn(): Promise<PrefsDouble> {
-    if (!stack) {
-      google = await GoogleSignInDouble.create(AUDIENCE);
-      const jwks = join(mkdtempSync(join(tmpdir(), 'gate-jwks-')), 'jwks.json');
-      writeFileSync(jwks, JSON.stringify(await google.jwks()));
-      stack = await startBackend({ googleAudience: AUDIENCE, googleJwks: jwks });
-      transport = ((await import(/* @vite-ignore */ 'ws')) as { default: unknown }).default;
-    }
+  async function phoneLeftSignedIn(): Promise<{ store: PrefsDouble; memberId: string }> {
     const store = new PrefsDouble({ lang: 'en', lang_chosen: true });
     usePrefs(store);
     useDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
@@ -65,16 +65,16 @@ describe('a stored session that the backend refuses while the app starts', () =>
     GoogleAuth.resetForTest();
     useGoogleSignIn(google);
     await I18n.I.load();
-    initBackend(stack.url, stack.anonKey, { transport });
+    initBackend(stack!.url, stack!.anonKey, { transport });
     const email = `gate${++n}@example.org`;
-    await stack.createUser(email, 'pass-word-1');
+    const { id: memberId } = await stack!.createUser(email, 'pass-word-1');
     await q(sb.auth.signInWithPassword({ email, password: 'pass-word-1' }));
     store.values.set('profile', JSON.stringify(await rpc('ensure_profile', { p_lang: 'en' })));
     await sb.auth.stopAutoRefresh();
     // Days later: the access token has run out and the backend no longer takes the refresh token.
     const stored = JSON.parse(store.values.get('auth_session') as string) as Record<string, unknown>;
     store.values.set('auth_session', JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked' }));
-    return store;
+    return { store, memberId };
   }
 
   /** The start-up steps that matter here, then the gate. */
@@ -109,10 +109,12 @@ describe('a stored session that the backend refuses while the app starts', () =>
       },
     ],
   ])('%s', async (_, silentUser, expectScreen) => {
-    const store = await phoneLeftSignedIn();
+    const { store, memberId } = await phoneLeftSignedIn();
     google.silentUser = silentUser;
     await startApp();
     await expectScreen();
-    await waitFor(() => expect([AppSession.I.recovering, store.values.has('profile') && silentUser == null]).toEqual([false, false]));
+    // Whoever comes next, the member who was signed out is no longer what the phone shows.
+    const cachedId = () => (JSON.parse(store.values.get('profile') ?? '{}') as { id?: string }).id;
+    await waitFor(() => expect([AppSession.I.recovering, cachedId() === memberId]).toEqual([false, false]));
   });
 });
