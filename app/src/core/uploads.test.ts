@@ -25,7 +25,9 @@ let proxyUrl: string;
 function forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   const target = new URL(req.url!, stack.url);
   const out = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
-    res.writeHead(answer.statusCode!, answer.headers);
+    // The connection headers speak of the gateway's sockets, not this proxy's.
+    const { connection: _c, 'keep-alive': _k, ...headers } = answer.headers;
+    res.writeHead(answer.statusCode!, headers);
     answer.pipe(res);
   });
   out.on('error', () => res.destroy());
@@ -49,6 +51,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(step.reply));
     });
   });
+  // Like the gateway: idle sockets are dropped by the client first, never under a request it is sending.
+  proxy.keepAliveTimeout = 65_000;
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
   initBackend(proxyUrl, stack.anonKey, { transport: ws });
