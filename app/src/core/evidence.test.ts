@@ -160,6 +160,15 @@ describe('Evidence.deleteLocal and dhashHex', () => {
     await expect(Evidence.deleteLocal('not/a/uuid')).resolves.toBeUndefined();
   });
 
+  it('removes every submission folder at once', async () => {
+    const other = Outbox.newClientId();
+    await Evidence.preparePhoto(await source('a.jpg', fakeJpeg(6)), CID, 'p', null);
+    await Evidence.preparePhoto(await source('b.jpg', fakeJpeg(8)), other, 'p', null);
+    await Evidence.deleteAllLocal();
+    expect([await files.exists(await folder()), await files.exists(await folder(other))]).toEqual([false, false]);
+    await expect(Evidence.deleteAllLocal()).resolves.toBeUndefined();
+  });
+
   it('hashes undecodable bytes, and a failing codec, as zeros', async () => {
     expect(await dhashHex(new Uint8Array([9, 9, 9, 9]))).toBe('0000000000000000');
     codec.failing = new Error('worker died');

@@ -113,12 +113,21 @@ export class Evidence {
 
   /** Removes the submission's evidence folder; never fails. */
   static async deleteLocal(clientId: string): Promise<void> {
-    try {
-      const dir = joinPath(await files.documentsDir(), 'evidence', checkClientId(clientId));
-      await files.removeDir(dir);
-    } catch (e) {
-      console.debug(`evidence delete: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    await removeQuietly(() => [checkClientId(clientId)]);
+  }
+
+  /** Removes every submission's folder: on sign-out, once the outbox rows that pointed at them are gone. */
+  static async deleteAllLocal(): Promise<void> {
+    await removeQuietly(() => []);
+  }
+}
+
+/** Removes a folder under the evidence folder (or the whole of it); a failure only writes a debug line. */
+async function removeQuietly(below: () => string[]): Promise<void> {
+  try {
+    await files.removeDir(joinPath(await files.documentsDir(), 'evidence', ...below()));
+  } catch (e) {
+    console.debug(`evidence delete: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

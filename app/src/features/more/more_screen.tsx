@@ -4,6 +4,7 @@ import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography }
 import { useState } from 'react';
 import { failText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
+import { Evidence } from '../../core/evidence';
 import { I18n, t } from '../../core/i18n';
 import { Push } from '../../core/later';
 import { LocalDb } from '../../core/local_db';
@@ -37,8 +38,10 @@ export function MoreScreen() {
     setSigningOut(true);
     try {
       await Push.unregister();
-      // The device copy (outbox included) must go before another member can sign in on this phone.
+      // The device copy (outbox included) must go before another member can sign in on this phone; the
+      // evidence files of the rows just cleared would otherwise stay on the phone with nothing pointing to them.
       await LocalDb.I.clear();
+      await Evidence.deleteAllLocal();
     } catch (e) {
       toast(failText(e), { error: true });
       setSigningOut(false);
