@@ -3,7 +3,7 @@
 // bound parameters, role and claims, in one transaction through the same driver. The medians and
 // their difference are printed. Budget: the gateway adds at most 2 ms.
 import { performance } from 'node:perf_hooks';
-import { startLocalStack } from '../local/stack.ts';
+import { databaseLabel, testStack } from '../test/support.ts';
 
 const ROUNDS = 400;
 const WARMUP = 50;
@@ -25,8 +25,7 @@ async function time(fn: () => Promise<unknown>): Promise<number[]> {
   return out;
 }
 
-const onServer = !!process.env.DATABASE_URL;
-const stack = await startLocalStack(onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true, port: 0 } : { memory: true, port: 0 });
+const stack = await testStack();
 try {
   await stack.sql(`
     create table bench_notes (id bigint generated always as identity primary key, owner uuid not null, body text not null);
@@ -53,7 +52,7 @@ try {
   const direct = await time(() => stack.db.transaction((tx) => tx.query(statement, [20]), asMember));
   const g = median(viaGateway);
   const d = median(direct);
-  console.log(`database: ${onServer ? 'Postgres server (DATABASE_URL)' : 'PGlite in memory'}; ${ROUNDS} rounds after ${WARMUP} warm-up`);
+  console.log(`database: ${databaseLabel}; ${ROUNDS} rounds after ${WARMUP} warm-up`);
   console.log(`median through the gateway (supabase-js): ${g.toFixed(3)} ms`);
   console.log(`median directly on the database:         ${d.toFixed(3)} ms`);
   console.log(`the gateway adds:                         ${(g - d).toFixed(3)} ms (budget ${BUDGET_MS} ms) ${g - d <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);

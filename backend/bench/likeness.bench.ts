@@ -3,7 +3,7 @@
 // from an earlier one, and prints p50 / p95 of the store with its search. Budget on a Postgres server: p95 at
 // most 20 ms with 1,000,000 earlier photos. PHOTOS sets another count.
 import { randomUUID } from 'node:crypto';
-import { startLocalStack } from '../local/stack.ts';
+import { databaseLabel, onServer, testStack } from '../test/support.ts';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 1_000_000);
 const PER_SUBMISSION = 1000;
@@ -15,14 +15,9 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 const hex = (n: bigint) => BigInt.asUintN(64, n).toString(16).padStart(16, '0');
 const randomHash = () => BigInt.asIntN(64, (BigInt(Math.floor(Math.random() * 2 ** 32)) << 32n) | BigInt(Math.floor(Math.random() * 2 ** 32)));
 
-const onServer = !!process.env.DATABASE_URL;
-const stack = await startLocalStack({
-  ...(onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true }),
-  port: 0,
-  settings: { bcryptRounds: 4 },
-});
+const stack = await testStack();
 try {
-  console.log(`database: ${onServer ? 'Postgres server (DATABASE_URL)' : 'PGlite in memory'}`);
+  console.log(`database: ${databaseLabel}`);
   const { id: member } = await stack.createUser('bench-likeness@example.org', 'bench-pass-1');
   await stack.sql(
     `insert into public.task_types (id, name_hi, name_en, form_spec) values ('bench_photo', 'बेंच फ़ोटो', 'Bench photo', '[]')`,
@@ -77,12 +72,13 @@ try {
   console.log(`${PROBES} new photos, ${found} recognised as close to an earlier one (${PROBES / 2} made so)`);
   console.log(`store with search: p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`);
   const within = p95 <= BUDGET_P95_MS;
+  const judged = onServer && PHOTOS >= 1_000_000;
   console.log(
-    onServer
+    judged
       ? `budget p95 <= ${BUDGET_P95_MS} ms at 1,000,000 photos: ${within ? 'within budget' : 'OVER BUDGET'}`
-      : `(the budget of p95 <= ${BUDGET_P95_MS} ms applies on a Postgres server; set DATABASE_URL)`,
+      : `(the budget of p95 <= ${BUDGET_P95_MS} ms applies on a Postgres server (DATABASE_URL) at 1,000,000 photos or more)`,
   );
-  if (onServer && PHOTOS >= 1_000_000 && !within) process.exitCode = 1;
+  if (judged && !within) process.exitCode = 1;
 } finally {
   await stack.stop();
 }

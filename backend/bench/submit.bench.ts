@@ -5,7 +5,7 @@
 // its event loop would measure the clients' own JSON and crypto work as gateway latency.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startLocalStack } from '../local/stack.ts';
+import { databaseLabel, onServer, testStack } from '../test/support.ts';
 import type { ClientsJob, ClientsResult } from './submit_clients.ts';
 
 const MEMBERS = 50;
@@ -18,14 +18,9 @@ const TASK = 'b0000000-0000-4000-8000-000000000001';
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-const onServer = !!process.env.DATABASE_URL;
-const stack = await startLocalStack({
-  ...(onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true }),
-  port: 0,
-  settings: { bcryptRounds: 4 },
-});
+const stack = await testStack();
 try {
-  console.log(`database: ${onServer ? 'Postgres server (DATABASE_URL)' : 'PGlite in memory'}`);
+  console.log(`database: ${databaseLabel}`);
   await stack.sql(
     `insert into public.task_types (id, name_hi, name_en, form_spec, checks, daily_cap, auto_approve)
      values ('bench_report', 'बेंच रिपोर्ट', 'Bench report', '[{"key": "note", "type": "text", "label_hi": "टिप्पणी", "required": true}]', null, null, false)`,

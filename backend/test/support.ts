@@ -5,6 +5,8 @@ import ws from 'ws';
 import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
 
 export const onServer = !!process.env.DATABASE_URL;
+/** Where `testStack` puts the data, for benchmark output. */
+export const databaseLabel = onServer ? 'Postgres server (DATABASE_URL)' : 'PGlite in memory';
 
 export function testStack(opts: StackOptions = {}): Promise<LocalStack> {
   const where = onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true };
