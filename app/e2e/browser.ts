@@ -18,6 +18,12 @@ export const CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-quic',
 ];
+/**
+ * The phone every browser test runs on: the commonest cheap Android screen, 360 × 800 at 2× scale, touch, and a
+ * mobile layout viewport (which grows to fit a page that is too wide, as a phone's does).
+ */
+export const PHONE = { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
 /** Extra flags for tests that use the camera. */
 export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 

@@ -40,7 +40,7 @@ async function fakeGoogle(page: Page, token: string) {
 }
 
 async function newPage(): Promise<Page> {
-  const { context, page } = await app.newPage({ viewport: { width: 412, height: 915 } });
+  const { context, page } = await app.newPage();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   return page;
 }

@@ -6,9 +6,10 @@ import { inject } from 'vitest';
 import type { LocalStack, StackOptions } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { parseArb } from '../src/core/i18n';
-import { CHROMIUM, CHROMIUM_FLAGS, goOffline as goOfflineWith } from './browser';
+import { expect } from 'vitest';
+import { CHROMIUM, CHROMIUM_FLAGS, PHONE, goOffline as goOfflineWith } from './browser';
 
-export { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS } from './browser';
+export { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, PHONE } from './browser';
 
 /** Every wait of a browser test ends by itself. */
 export const STEP_TIMEOUT_MS = 15_000;
@@ -23,8 +24,8 @@ export interface E2eApp {
   stack: LocalStack;
   url: string;
   browser: Browser;
-  /** A fresh browser profile (no storage), as a newly installed app; closed with the app. */
-  newPage(options?: { viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile (no storage) on the test phone, as a newly installed app; closed with the app. */
+  newPage(options?: { locale?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -49,9 +50,7 @@ export async function startApp(options: { stack?: StackOptions; chromiumArgs?: s
     url: stack.url,
     browser,
     async newPage(opts = {}) {
-      const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 860 }, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
-      context.setDefaultTimeout(STEP_TIMEOUT_MS);
-      context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
+      const context = await newPhone(browser, opts);
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
@@ -62,6 +61,70 @@ export async function startApp(options: { stack?: StackOptions; chromiumArgs?: s
       await stack.stop();
     },
   };
+}
+
+/** A fresh browser profile on the test phone (see PHONE) in `browser`; the caller closes it. */
+export async function newPhone(browser: Browser, options: { locale?: string } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, locale: options.locale ?? 'en-IN', timezoneId: 'Asia/Kolkata' });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
+  return context;
+}
+
+/** What sticks out past the phone's screen: the page's widths and the outermost elements that reach beyond it. */
+export interface Overflow {
+  screen: number;
+  /** The layout viewport; on a phone it grows past the screen to fit a page that is too wide. */
+  viewport: number;
+  /** The document's own scroll width. */
+  page: number;
+  /** Up to five elements whose box ends right of the screen, unclipped by any scrolling or hiding box. */
+  wide: string[];
+}
+
+export function overflowOf(page: Page): Promise<Overflow> {
+  return page.evaluate(() => {
+    const screenW = window.screen.width;
+    const clippedByBox = (el: Element): boolean => {
+      for (let p = el.parentElement; p && p !== document.body && p !== document.documentElement; p = p.parentElement) {
+        const ox = getComputedStyle(p).overflowX;
+        if (ox !== 'visible') return true;
+      }
+      return false;
+    };
+    const wide: string[] = [];
+    const offenders = new Set<Element>();
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'contents') continue;
+      if (r.right + window.scrollX <= screenW + 0.5) continue;
+      if (clippedByBox(el)) continue;
+      // Only the outermost offender: its children are reported through it.
+      const inner = el.parentElement !== null && offenders.has(el.parentElement);
+      offenders.add(el);
+      if (!inner && wide.length < 5) wide.push(describe(el));
+    }
+    function describe(el: Element): string {
+      const r = el.getBoundingClientRect();
+      const cls = typeof el.className === 'string' ? el.className.split(' ').filter((c) => c && !c.startsWith('css-')).slice(0, 2).join('.') : '';
+      const text = (el.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} [${Math.round(r.left + window.scrollX)}..${Math.round(r.right + window.scrollX)}] "${text}"`;
+    }
+    return { screen: screenW, viewport: window.innerWidth, page: document.documentElement.scrollWidth, wide };
+  });
+}
+
+/** Nothing on the page is wider than the phone's screen (`where` names the screen in the failure). */
+export async function expectFitsScreen(page: Page, where: string): Promise<void> {
+  const o = await overflowOf(page);
+  expect({ where, viewport: o.viewport, page: o.page, wide: o.wide }).toEqual({
+    where,
+    viewport: o.screen,
+    page: o.screen,
+    wide: [],
+  });
 }
 
 /** Takes the phone off the network; the app's own files stay reachable as on a phone (see browser.ts). */

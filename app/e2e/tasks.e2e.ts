@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, goOffline, hi, shot, startApp, type E2eApp } from './support';
+import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, goOffline, hi, newPhone, shot, startApp, type E2eApp } from './support';
 import { y4mFromRgba } from './y4m';
 
 const PHOTO_TASK = 'अपने बूथ की फ़ोटो भेजें';
@@ -150,8 +150,7 @@ describe('the Tasks tab in Chromium', () => {
       timeout: STEP_TIMEOUT_MS,
     });
     extraBrowsers.push(phone2);
-    const ctx2 = await phone2.newContext({ viewport: { width: 412, height: 860 }, locale: 'hi-IN', timezoneId: 'Asia/Kolkata' });
-    ctx2.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const ctx2 = await newPhone(phone2, { locale: 'hi-IN' });
     const page2 = await ctx2.newPage();
     await signIn(ctx2, page2, attendee, 'hi');
     await page2.getByRole('button', { name: hi.scan_qr }).first().click();

@@ -62,6 +62,14 @@ export function buildTheme(): Theme {
         },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
+      // The toolkit's 80-pixel minimum makes five tabs 400 pixels wide: on a 360-pixel phone each tab takes an
+      // equal share instead, and a label too long for its share ends in an ellipsis rather than widening the page.
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { minWidth: 0, flex: '1 1 0', paddingLeft: 2, paddingRight: 2 },
+          label: { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+        },
+      },
       MuiButton: {
         styleOverrides: { root: { borderRadius: 24 } },
         variants: [
