@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Nav, NavHost, usePage, type PageHandle } from './navigator';
+import { Nav, NavHost, useBackHandler, usePage, type PageHandle } from './navigator';
 
 afterEach(() => {
   act(() => Nav.reset());
@@ -88,5 +88,56 @@ describe('navigator', () => {
     act(() => history.back());
     await expect(replacement).resolves.toBeUndefined();
     expect(Nav.depth).toBe(0);
+  });
+
+  it('lets a page or a root view answer the back button itself, until it lets go', async () => {
+    const heard: string[] = [];
+    function Guarded({ name, on }: { name: string; on: boolean }) {
+      const page = usePage();
+      useBackHandler(on ? () => heard.push(name) : null);
+      return <button onClick={() => page.pop()}>{name}</button>;
+    }
+    const view = render(
+      <NavHost>
+        <Guarded name="root" on />
+      </NavHost>,
+    );
+    const back = async () => {
+      const before = heard.length;
+      act(() => history.back());
+      await waitFor(() => expect(heard.length).toBe(before + 1));
+    };
+
+    // Under every page, back reaches the root view's handler and the app is not left.
+    await back();
+    expect(heard).toEqual(['root']);
+    await back();
+    expect(heard).toEqual(['root', 'root']);
+
+    // A page's handler hears back while the page is on top; the page stays until the handler closes it.
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = Nav.push(<Guarded name="form" on />);
+    });
+    await screen.findByText('form');
+    await back();
+    expect([heard, Nav.depth]).toEqual([['root', 'root', 'form'], 1]);
+    act(() => fireEvent.click(screen.getByText('form')));
+    await expect(result).resolves.toBeUndefined();
+
+    // A page without a handler is closed by back, and the root view's handler is not called for it.
+    act(() => void Nav.push(<Guarded name="plain" on={false} />));
+    await screen.findByText('plain');
+    act(() => history.back());
+    await waitFor(() => expect(Nav.depth).toBe(0));
+    expect(heard).toEqual(['root', 'root', 'form']);
+
+    // Once the root view lets go, our history entry goes too, so that back leaves the app.
+    view.rerender(
+      <NavHost>
+        <Guarded name="root" on={false} />
+      </NavHost>,
+    );
+    await waitFor(() => expect(history.state).toBeNull());
   });
 });

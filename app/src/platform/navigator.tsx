@@ -22,10 +22,14 @@ interface Entry {
   resolve: (result: unknown) => void;
 }
 
+/** The level a back handler belongs to: an entry's id, or ROOT for the views under every entry. */
+const ROOT = 0;
+
 /**
- * The stack of pages, dialogs and sheets above the root gate. While anything is open, one history entry of
- * ours sits on top of the browser history, so the browser's back button (and on Android the WebView's own back
- * handling, which walks the same history) lands in `popstate` and pops the top entry.
+ * The stack of pages, dialogs and sheets above the root gate. While anything is open (or a root view asks to
+ * hear back), one history entry of ours sits on top of the browser history, so the browser's back button (and on
+ * Android the WebView's own back handling, which walks the same history) lands in `popstate` and pops the top
+ * entry, or calls the back handler of the top level when it has one.
  */
 class NavStack extends ChangeNotifier {
   entries: Entry[] = [];
@@ -35,6 +39,8 @@ class NavStack extends ChangeNotifier {
   /** History steps we took ourselves; their popstate events are not the member's. */
   private ownBacks = 0;
   private listening = false;
+  /** Back handlers by level, the latest last; only the top level's latest one hears back. */
+  private handlers = new Map<number, (() => void)[]>();
 
   open<T>(kind: Kind, el: ReactElement): Promise<T | undefined> {
     this.listen();
@@ -63,14 +69,36 @@ class NavStack extends ChangeNotifier {
     return this.entries.includes(entry);
   }
 
+  /** Lets `onBack` answer the back button while `level` is on top; returns the undo. */
+  addBackHandler(level: number, onBack: () => void): () => void {
+    this.listen();
+    this.handlers.set(level, [...(this.handlers.get(level) ?? []), onBack]);
+    this.guard();
+    return () => {
+      const left = (this.handlers.get(level) ?? []).filter((h) => h !== onBack);
+      if (left.length > 0) this.handlers.set(level, left);
+      else this.handlers.delete(level);
+      if (level === ROOT) setTimeout(() => this.unguard(), 0);
+    };
+  }
+
+  private handlerOf(level: number): (() => void) | undefined {
+    return this.handlers.get(level)?.at(-1);
+  }
+
+  /** Back has something to do inside the app: close an entry, or a root view's handler. */
+  private wantsBack(): boolean {
+    return this.entries.length > 0 || this.handlerOf(ROOT) !== undefined;
+  }
+
   private guard(): void {
-    if (this.guarded || typeof history === 'undefined') return;
+    if (this.guarded || typeof history === 'undefined' || !this.wantsBack()) return;
     history.pushState({ nav: true }, '');
     this.guarded = true;
   }
 
   private unguard(): void {
-    if (this.entries.length > 0 || !this.guarded) return;
+    if (this.wantsBack() || !this.guarded) return;
     this.guarded = false;
     this.ownBacks++;
     history.back();
@@ -85,10 +113,14 @@ class NavStack extends ChangeNotifier {
         return;
       }
       if (!this.guarded) return;
-      // The member stepped back over our entry: close the top and keep an entry for what is still open.
+      // The member stepped back over our entry: the top level's handler decides, else the top closes; an entry
+      // is kept for whatever is still open.
       this.guarded = false;
-      this.close(this.top(), undefined);
-      if (this.entries.length > 0) this.guard();
+      const top = this.top();
+      const handler = this.handlerOf(top ? top.id : ROOT);
+      if (handler) handler();
+      else this.close(top, undefined);
+      this.guard();
     });
   }
 }
@@ -143,6 +175,23 @@ export function usePage(): PageHandle {
   const pop = useCallback((result?: unknown) => (entry ? stack.close(entry, result) : Nav.pop(result)), [entry]);
   const isShown = useCallback(() => mounted.current && (!entry || stack.has(entry)), [entry]);
   return { pop, isShown };
+}
+
+/**
+ * While `onBack` is given, the back button calls it instead of closing the page it is used in (or, in a view under
+ * every page, instead of leaving the app); the handler decides what happens, for example asking first.
+ */
+export function useBackHandler(onBack: (() => void) | null): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  const active = onBack !== null;
+  useEffect(() => {
+    if (!active) return;
+    return stack.addBackHandler(entry ? entry.id : ROOT, () => latest.current?.());
+  }, [active, entry]);
 }
 
 function EntryView({ entry, depth }: { entry: Entry; depth: number }) {
