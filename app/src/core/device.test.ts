@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdsDouble } from '../platform/device_ids.double';
 import { useDeviceIds } from '../platform/device_ids';
 import { PrefsDouble } from '../platform/prefs.double';
@@ -70,6 +70,26 @@ describe('Device.id', () => {
     Device.resetForTest();
     usePrefs(new PrefsDouble());
     expect(await Device.id()).not.toBe(id);
+  });
+
+  it.each<[string, (s: PrefsDouble) => void]>([
+    ['cannot be opened', (s) => (s.failing = true)],
+    [
+      'cannot be written',
+      (s) =>
+        (s.setString = () => {
+          throw new Error('disk full');
+        }),
+    ],
+  ])('gives an id for this run when the preferences store %s', async (_what, breakStore) => {
+    phone({ androidId: null });
+    breakStore(store);
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const id = await Device.id();
+    expect(id).toMatch(/^[0-9a-f]{40}$/);
+    expect(await Device.id()).toBe(id);
+    expect(logged.mock.calls.some(([line]) => String(line).startsWith('device id: '))).toBe(true);
+    logged.mockRestore();
   });
 });
 

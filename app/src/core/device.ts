@@ -42,14 +42,26 @@ export class Device {
       : Device._hash(await Device.fallbackIdentity());
   }
 
-  /** Made once per install: microseconds since the epoch, "-", a secure random 31-bit integer. */
+  /**
+   * Made once per install: microseconds since the epoch, "-", a secure random 31-bit integer. A store that
+   * cannot be read or written does not stop start-up: the identity made now serves this run.
+   */
   private static async fallbackIdentity(): Promise<string> {
-    const stored = await prefs.getString(FALLBACK_KEY);
+    let stored: string | null = null;
+    try {
+      stored = await prefs.getString(FALLBACK_KEY);
+    } catch (e) {
+      debugLog('device id', e);
+    }
     if (stored) return stored;
     const micros = BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
     const random = crypto.getRandomValues(new Uint32Array(1))[0] & 0x7fffffff;
     const made = `${micros}-${random}`;
-    await prefs.setString(FALLBACK_KEY, made);
+    try {
+      await prefs.setString(FALLBACK_KEY, made);
+    } catch (e) {
+      debugLog('device id', e);
+    }
     return made;
   }
 
