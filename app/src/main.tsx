@@ -456,23 +456,10 @@ export function HomeShell() {
   const [index, setIndex] = useState(0);
   const [wallTick, setWallTick] = useState(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const offering = useRef(false);
   const shown = useRef(false);
 
-  async function _offerUpdate(): Promise<void> {
-    if (offering.current || !shown.current) return;
-    try {
-      if (!(await AppUpdate.I.shouldOffer()) || !shown.current) return;
-      offering.current = true;
-      const yes = await Nav.dialog<boolean>(<_UpdateOffer />);
-      offering.current = false;
-      if (yes === true) await AppUpdate.I.open();
-      else await AppUpdate.I.later();
-    } catch (e) {
-      offering.current = false;
-      debugLog('update offer', e);
-    }
-  }
+  // One dialog at most: the update service keeps the guard, whoever asks.
+  const _offerUpdate = () => AppUpdate.I.offer(() => Nav.dialog<boolean>(<_UpdateOffer />), () => shown.current);
 
   useEffect(() => {
     shown.current = true;

@@ -119,6 +119,46 @@ describe('offer and snooze', () => {
   });
 });
 
+describe('the offer dialog', () => {
+  it('is shown once when a notification and the finished check both ask, and "later" snoozes', async () => {
+    await settings('15', '1');
+    await update.check({ force: true });
+    let shown = 0;
+    // The member reads the dialog a moment, then taps "later".
+    const ask = async () => {
+      shown++;
+      await new Promise((r) => setTimeout(r, 20));
+      return false;
+    };
+    await Promise.all([update.offer(ask), update.offer(ask)]);
+    expect(shown).toBe(1);
+    expect(await prefs.getString('update_later')).toMatch(/^15:\d+$/);
+    // Asked again right after the answer: the snooze holds.
+    await update.offer(ask);
+    expect(shown).toBe(1);
+  });
+
+  it.each<[string, boolean | undefined, string[], boolean]>([
+    ['"update now" opens the update', true, ['https://example.org/get'], false],
+    ['a dismissed dialog counts as "later"', undefined, [], true],
+  ])('%s', async (_, answer, opened, snoozed) => {
+    const launcher = new LauncherDouble();
+    useLauncher(launcher);
+    await settings('15', '1', '"https://example.org/get"');
+    await update.check({ force: true });
+    await update.offer(async () => answer);
+    expect([launcher.opened, (await prefs.getString('update_later')) != null]).toEqual([opened, snoozed]);
+  });
+
+  it('shows nothing when the screen that asked has gone', async () => {
+    await settings('15', '1');
+    await update.check({ force: true });
+    let shown = 0;
+    await update.offer(async () => (shown++, true), () => false);
+    expect(shown).toBe(0);
+  });
+});
+
 describe('open', () => {
   it.each([
     ['https://example.org/get', 'https://example.org/get'],

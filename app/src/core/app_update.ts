@@ -32,6 +32,8 @@ export class AppUpdate extends ChangeNotifier {
   updateUrl = '';
   /** When the settings were last read successfully (ms since the epoch). */
   lastCheck: number | null = null;
+  /** An offer is running (deciding, on screen, or storing the answer): there is never a second dialog. */
+  private offering = false;
 
   get mine(): number {
     return parseInteger(Config.buildNumber) ?? 0;
@@ -77,6 +79,26 @@ export class AppUpdate extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Offers the update when it should be: `ask` shows the dialog and answers true for "update now"; any other
+   * answer (later, dismissed) snoozes. A call while an offer runs returns at once. `stillShown` tells whether
+   * the screen that asks is still there once the snooze has been read.
+   */
+  async offer(ask: () => Promise<boolean | undefined>, stillShown: () => boolean = () => true): Promise<void> {
+    if (this.offering) return;
+    // Set before the first wait: a notification and a finished check may both ask within the same moment.
+    this.offering = true;
+    try {
+      if (!(await this.shouldOffer()) || !stillShown()) return;
+      if ((await ask()) === true) await this.open();
+      else await this.later();
+    } catch (e) {
+      debugLog('update offer', e);
+    } finally {
+      this.offering = false;
+    }
+  }
+
   /** Snoozes the offer of the current newest build for 20 hours. */
   async later(): Promise<void> {
     await prefs.setString(LATER_KEY, `${this.appLatestBuild}:${Date.now()}`);
@@ -98,5 +120,6 @@ export class AppUpdate extends ChangeNotifier {
     this.appMinBuild = 0;
     this.updateUrl = '';
     this.lastCheck = null;
+    this.offering = false;
   }
 }
