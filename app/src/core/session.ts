@@ -220,6 +220,15 @@ export class AppSession extends ChangeNotifier {
     return this._set({ ...(this.profile?.data ?? {}), ...changes });
   }
 
+  /**
+   * `update` for work that may finish after the member has gone (a background upload): merges only into the
+   * profile of `memberId`; with nobody or somebody else signed in now it changes nothing and answers null.
+   */
+  async updateFor(memberId: string, changes: Row): Promise<Profile | null> {
+    if (this.profile?.data.id !== memberId) return null;
+    return this.update(changes);
+  }
+
   private async _set(data: Row): Promise<Profile> {
     const p = new Profile(data);
     this.profile = p;

@@ -23,18 +23,23 @@ const UPLOAD_DELAY_MS = 1200;
  * Keeps the backend's copy of the card picture current. Runs on after the screen has gone; failures are only
  * logged, and since the signature is stored only after success the next opening tries again.
  */
-export async function uploadIfNeeded(profile: Profile, delayMs = UPLOAD_DELAY_MS): Promise<void> {
+export async function uploadIfNeeded(
+  profile: Profile,
+  options: { delayMs?: number; picture?: (profile: Profile) => Promise<Uint8Array> } = {},
+): Promise<void> {
+  const { delayMs = UPLOAD_DELAY_MS, picture = async (p: Profile) => pngForUpload(await cardContent(p)) } = options;
   const memberNo = profile.memberNo;
   if (!memberNo) return;
   const sig = cardSignature(profile);
   try {
     if (profile.cardKey && (await prefs.getString(CARD_SIG_KEY)) === sig) return;
     await new Promise((r) => setTimeout(r, delayMs));
-    const png = await pngForUpload(await cardContent(profile));
+    const png = await picture(profile);
     const key = await Uploads.put(png, 'image/png', `cards/${memberNo}.png`, 'public');
     const changes = { card_key: key, card_level_id: profile.levelId };
     await q(sb.from('profiles').update(changes).eq('id', profile.id));
-    await AppSession.I.update(changes);
+    // The member may have signed out (or another signed in) while the picture went up.
+    if (!(await AppSession.I.updateFor(profile.id, changes))) return;
     await prefs.setString(CARD_SIG_KEY, sig);
   } catch (e) {
     debugLog('card upload', e);
