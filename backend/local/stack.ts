@@ -14,6 +14,7 @@ import { applyBase, applyMigrations, applySeeds } from './migrate.ts';
 import { RestApi } from './rest/handler.ts';
 import { type Settings, loadSettings } from './settings.ts';
 import { ObjectStore, StorageApi } from './storage.ts';
+import { seedDemoMedia } from './seed_media.ts';
 import { anonKeyFor, newSecret, secretOfDataDir, serviceKeyFor } from './tokens.ts';
 import type { PresignDeps } from '../supabase/functions/presign/presign.ts';
 
@@ -98,8 +99,12 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     await createDemoAccounts(db, auth, demoAccounts(settings));
     if (isNew && opts.seed !== false) await applySeeds(db);
 
+    const store = new ObjectStore(storageRoot);
+    // the demo posts' pictures are drawn whenever they are missing (a new storage folder beside an old database)
+    if (opts.seed !== false) await seedDemoMedia(db, store, settings.publicBucket);
+
     const rest = new RestApi(db, settings.maxRows, settings.statementTimeoutMs);
-    const storage = new StorageApi(new ObjectStore(storageRoot), settings, secret, () => baseUrl);
+    const storage = new StorageApi(store, settings, secret, () => baseUrl);
     const presignDeps: PresignDeps = {
       verify: (token) => auth.userIdOf(token),
       signUpload: async (bucket, key, contentType, maxBytes) => storage.signUpload(bucket, key, contentType, maxBytes),
