@@ -31,7 +31,7 @@ import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
 import { AppUpdate } from './core/app_update';
 import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
-import { DeepLinks, Posts, Push } from './core/later';
+import { DeepLinks, Push } from './core/later';
 import { Lookups } from './core/lookups';
 import { useNotifier } from './core/notifier';
 import { AppSession, type Profile } from './core/session';
@@ -39,6 +39,12 @@ import { Streak } from './core/streak';
 
 /** The outbox pulls in the whole evidence and database stack; the shell loads it only when it flushes. */
 const flushOutbox = () => import('./core/outbox').then((m) => m.Outbox.flush());
+/** Read marks live in the same database; sending them never fails. */
+const flushReads = () =>
+  import('./core/posts').then(
+    (m) => m.Posts.flushReads(),
+    (e: unknown) => debugLog('post reads', e),
+  );
 import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite';
@@ -192,7 +198,7 @@ export function RootGate() {
       if (profile.memberNo != null && !AppSession.I.cardShown) await AppSession.I.markCardShown();
       st.loadedFor = uid;
       await Push.register({ askPermission: true });
-      await Posts.flushReads();
+      await flushReads();
       detach('streak', () => Streak.log('open'));
       detach('outbox flush', flushOutbox);
     } catch (e) {
@@ -220,6 +226,7 @@ export function RootGate() {
     } catch {
       // The member goes on with what the device has.
     }
+    detach('post reads', flushReads);
     detach('streak', () => Streak.log('open'));
     detach('outbox flush', flushOutbox);
   }

@@ -40,16 +40,6 @@ export class DeepLinks {
   }
 }
 
-export class Posts {
-  static async flushReads(): Promise<void> {
-    notBuilt('Posts.flushReads');
-  }
-  static async feed(): Promise<Record<string, unknown>[]> {
-    notBuilt('Posts.feed');
-    return [];
-  }
-}
-
 export class FeedScreen {
   static async open(): Promise<void> {
     notBuilt('FeedScreen.open');

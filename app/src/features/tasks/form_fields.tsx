@@ -188,7 +188,7 @@ export function FormField({ form, field, onShowQr }: {
   }
 }
 
-const postTitle = (p: Row | undefined): string => String(p?.title_hi ?? '');
+const postTitle = (p: Row | undefined): string => String(p?.title_hi ?? p?.title_en ?? '');
 
 function TextLine({ form, k, multiline = false, placeholder, inputProps }: {
   form: TaskForm; k: string; multiline?: boolean; placeholder?: string; inputProps?: Record<string, string>;
