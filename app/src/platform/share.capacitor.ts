@@ -23,6 +23,16 @@ export const capacitorShare: Share = {
     return 'closed';
   },
 
+  async shareText(text: string) {
+    try {
+      await NativeShare.share({ text });
+    } catch (e) {
+      if (isCancel(e)) return 'closed';
+      throw e;
+    }
+    return 'shared';
+  },
+
   /**
    * The phone's Downloads folder where the app may write there, else the app's external storage folder, else its
    * documents folder (a phone without external storage). An existing file of the same name is replaced.

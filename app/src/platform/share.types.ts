@@ -11,6 +11,11 @@ export interface Share {
    * member shared. "unsupported" when this platform cannot share files (the caller falls back).
    */
   shareFile(file: SharedFile, text: string): Promise<'closed' | 'unsupported'>;
+  /**
+   * Opens the system share sheet with a text: "shared" when the member picked where to send it, "closed" when the
+   * sheet was dismissed, "unsupported" when this platform has no share sheet for texts (the caller falls back).
+   */
+  shareText(text: string): Promise<'shared' | 'closed' | 'unsupported'>;
   /** Keeps the file where the member finds it: the Downloads of a browser, the app's storage on Android. */
   download(file: SharedFile): Promise<void>;
 }

@@ -24,6 +24,21 @@ export const webShare: Share = {
     return 'closed';
   },
 
+  async shareText(text: string) {
+    const data: ShareData = { text };
+    if (typeof navigator.share !== 'function' || (typeof navigator.canShare === 'function' && !navigator.canShare(data))) {
+      return 'unsupported';
+    }
+    try {
+      await navigator.share(data);
+    } catch (e) {
+      if (errorName(e) === 'AbortError') return 'closed';
+      if (errorName(e) === 'NotAllowedError') return 'unsupported';
+      throw e;
+    }
+    return 'shared';
+  },
+
   async download(file: SharedFile) {
     const url = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));
     const a = document.createElement('a');
