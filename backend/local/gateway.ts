@@ -109,6 +109,7 @@ export function createGateway(parts: GatewayParts): Server {
       return json(reply.status, reply.body);
     }
     if (p.startsWith('/functions/v1/')) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (p === '/storage/v1/upload/resumable' || p.startsWith('/storage/v1/upload/resumable/')) return parts.storage.resumable(req, p);
     if (p.startsWith('/storage/v1/')) {
       let isService = false;
       const token = bearerOf(req);

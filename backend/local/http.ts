@@ -55,6 +55,7 @@ export function send(res: ServerResponse, reply: Reply, extraHeaders: Record<str
 const ALLOWED_HEADERS = [
   'authorization', 'apikey', 'content-type', 'prefer', 'accept', 'accept-profile', 'content-profile', 'range', 'range-unit',
   'x-client-info', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'x-retry-count',
+  'tus-resumable', 'upload-length', 'upload-metadata', 'upload-offset', 'x-request-id',
 ].join(', ');
 
 /**
@@ -67,7 +68,9 @@ export function corsHeaders(origin: string | undefined, allowed: string[], reque
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
     'access-control-allow-headers': requestedHeaders && /^[A-Za-z0-9, _-]{1,1000}$/.test(requestedHeaders) ? requestedHeaders : ALLOWED_HEADERS,
-    'access-control-expose-headers': 'content-range, content-type, x-supabase-api-version',
+    // the resumable upload protocol reads its answers from these headers
+    'access-control-expose-headers':
+      'content-range, content-type, x-supabase-api-version, location, upload-offset, upload-length, upload-expires, tus-resumable, tus-version',
     'access-control-max-age': '600',
     vary: 'Origin',
   };

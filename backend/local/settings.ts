@@ -31,6 +31,8 @@ export interface Settings {
   signedUrlSeconds: number;
   /** LOCAL_UPLOAD_URL_SECONDS — lifetime of signed upload URLs. */
   uploadUrlSeconds: number;
+  /** LOCAL_RESUMABLE_SECONDS — how long an unfinished resumable upload can be continued (a hosted project: 24 h). */
+  resumableUploadSeconds: number;
   /** LOCAL_CORS_ORIGINS — comma-separated browser origins allowed to call the gateway. */
   corsOrigins: string[];
   /** LOCAL_MAX_BODY_BYTES — largest JSON request body (REST, auth, functions). */
@@ -74,6 +76,7 @@ export const defaultSettings: Settings = {
   refreshReuseSeconds: 10,
   signedUrlSeconds: 3600,
   uploadUrlSeconds: 7200,
+  resumableUploadSeconds: 86400,
   corsOrigins: [
     'http://localhost:5173',
     'http://127.0.0.1:5173',
@@ -125,6 +128,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['refreshReuseSeconds', 'LOCAL_REFRESH_REUSE_SECONDS', int],
   ['signedUrlSeconds', 'LOCAL_SIGNED_URL_SECONDS', int],
   ['uploadUrlSeconds', 'LOCAL_UPLOAD_URL_SECONDS', int],
+  ['resumableUploadSeconds', 'LOCAL_RESUMABLE_SECONDS', int],
   ['corsOrigins', 'LOCAL_CORS_ORIGINS', list],
   ['maxBodyBytes', 'LOCAL_MAX_BODY_BYTES', int],
   ['maxObjectBytes', 'LOCAL_MAX_OBJECT_BYTES', int],

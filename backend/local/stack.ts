@@ -104,7 +104,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     if (opts.seed !== false) await seedDemoMedia(db, store, settings.publicBucket);
 
     const rest = new RestApi(db, settings.maxRows, settings.statementTimeoutMs);
-    const storage = new StorageApi(store, settings, secret, () => baseUrl);
+    const storage = new StorageApi(store, settings, secret, () => baseUrl, db, storageRoot);
+    await storage.ensureBuckets();
     const presignDeps: PresignDeps = {
       verify: (token) => auth.userIdOf(token),
       signUpload: async (bucket, key, contentType, maxBytes) => storage.signUpload(bucket, key, contentType, maxBytes),

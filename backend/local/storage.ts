@@ -1,10 +1,14 @@
 // /storage/v1: objects kept in a folder, uploaded and read through signed URLs (HMAC-signed, with an
-// expiry) and, in the public bucket, readable by URL. An object key never becomes part of a file path:
-// each object lives under the SHA-256 of bucket and key, next to a small JSON file with its metadata.
-import { createHash } from 'node:crypto';
+// expiry), uploaded resumably with the member's own token (resumable.ts) and, in the public bucket, readable
+// by URL. An object key never becomes part of a file path: each object lives under the SHA-256 of bucket and
+// key, next to a small JSON file with its metadata. Objects stored through the API also get their storage.objects row.
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Db } from './db.ts';
 import { HttpError, json, type Reply } from './http.ts';
+import { ResumableUploads } from './resumable.ts';
 import type { Settings } from './settings.ts';
 import { TokenError, signJwt, verifyJwt } from './tokens.ts';
 import { checkObjectKey } from '../supabase/functions/presign/presign.ts';
@@ -21,6 +25,7 @@ interface Meta {
 
 interface UploadGrant {
   kind: 'upload';
+  jti: string;
   url: string; // bucket/key
   ct: string;
   max: number;
@@ -71,10 +76,17 @@ export class ObjectStore {
   put(bucket: string, key: string, bytes: Buffer, contentType: string) {
     const file = this.file(bucket, key);
     mkdirSync(path.dirname(file), { recursive: true });
-    const meta: Meta = { bucket, key, contentType, size: bytes.length, updatedAt: new Date().toISOString() };
     // write then rename, so that a reader never sees half an object
     writeFileSync(file + '.tmp', bytes);
-    renameSync(file + '.tmp', file);
+    this.adopt(bucket, key, file + '.tmp', contentType, bytes.length);
+  }
+
+  /** Makes a complete file (on the same disk) the object, in one rename. */
+  adopt(bucket: string, key: string, from: string, contentType: string, size: number) {
+    const file = this.file(bucket, key);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const meta: Meta = { bucket, key, contentType, size, updatedAt: new Date().toISOString() };
+    renameSync(from, file);
     writeFileSync(file + '.json', JSON.stringify(meta));
   }
 
@@ -88,16 +100,52 @@ export class ObjectStore {
 }
 
 export class StorageApi {
+  private resumableUploads: ResumableUploads;
+  /**
+   * Signed upload URLs by id that have stored their object ('used') or are storing it now ('busy'), until they
+   * expire. Kept in memory: a restart of the local stack forgets them, and their expiry still holds.
+   */
+  private spent = new Map<string, { state: 'busy' | 'used'; exp: number }>();
+
   constructor(
     private store: ObjectStore,
     private settings: Settings,
     private secret: string,
     private baseUrl: () => string,
-  ) {}
+    private db: Db,
+    root: string,
+  ) {
+    this.resumableUploads = new ResumableUploads({ root, store, db, secret, settings, baseUrl });
+  }
 
-  /** A URL that accepts one PUT of at most maxBytes with exactly this content type until it expires. */
+  /** The resumable (TUS) upload endpoint; it reads the request body itself, as it arrives. */
+  resumable(req: IncomingMessage, urlPath: string): Promise<Reply> {
+    return this.resumableUploads.handle(req, urlPath);
+  }
+
+  /** The buckets of these settings, for stacks configured with other names than the migrations create. */
+  async ensureBuckets(): Promise<void> {
+    await this.db.query(
+      `insert into storage.buckets (id, name, public) values ($1, $1, true), ($2, $2, false) on conflict (id) do nothing`,
+      [this.settings.publicBucket, this.settings.privateBucket],
+    );
+  }
+
+  /**
+   * A URL that accepts one PUT of at most maxBytes with exactly this content type until it expires: once it has
+   * stored its object, it is refused. (A hosted project's signed upload URLs accept PUTs until they expire.)
+   */
   signUpload(bucket: string, key: string, contentType: string, maxBytes: number): { url: string; headers: Record<string, string> } {
-    const grant: UploadGrant = { kind: 'upload', url: `${bucket}/${key}`, ct: contentType, max: maxBytes, exp: this.expiry(this.settings.uploadUrlSeconds) };
+    const now = Date.now() / 1000;
+    for (const [id, s] of this.spent) if (s.exp <= now) this.spent.delete(id);
+    const grant: UploadGrant = {
+      kind: 'upload',
+      jti: randomUUID(),
+      url: `${bucket}/${key}`,
+      ct: contentType,
+      max: maxBytes,
+      exp: this.expiry(this.settings.uploadUrlSeconds),
+    };
     const token = signJwt({ ...grant }, this.secret);
     return {
       url: `${this.baseUrl()}/storage/v1/object/upload/sign/${bucket}/${encodeKey(key)}?token=${token}`,
@@ -108,6 +156,18 @@ export class StorageApi {
   signDownload(bucket: string, key: string): string {
     const grant: DownloadGrant = { kind: 'download', url: `${bucket}/${key}`, exp: this.expiry(this.settings.signedUrlSeconds) };
     return `${this.baseUrl()}/storage/v1/object/sign/${bucket}/${encodeKey(key)}?token=${signJwt({ ...grant }, this.secret)}`;
+  }
+
+  /** The object's row, written by the storage server itself (no policy applies), as for a signed upload. */
+  private async record(bucket: string, key: string, contentType: string, size: number) {
+    const metadata = { size, mimetype: contentType, contentLength: size, cacheControl: 'no-cache', lastModified: new Date().toISOString(), httpStatusCode: 200 };
+    const r = await this.db.query(
+      `insert into storage.objects (bucket_id, name, version, metadata) select $1, $2, $3, $4::jsonb
+       where exists (select 1 from storage.buckets where id = $1)
+       on conflict (bucket_id, name) do update set version = excluded.version, metadata = excluded.metadata, updated_at = now()`,
+      [bucket, key, randomUUID(), JSON.stringify(metadata)],
+    );
+    if (r.rowCount === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
   }
 
   private expiry(seconds: number) {
@@ -160,8 +220,18 @@ export class StorageApi {
       const g = this.grant(query.get('token'), 'upload', bucket, key);
       const contentType = String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (contentType !== g.ct) throw storageError(400, 'InvalidMimeType', `mime type ${contentType || '(none)'} is not the one signed for (${g.ct})`);
-      const bytes = await readBody(Math.min(Number(g.max), this.settings.maxObjectBytes));
-      this.store.put(bucket, key, bytes, contentType);
+      const jti = String(g.jti ?? '');
+      if (!jti || this.spent.has(jti)) throw storageError(400, 'InvalidSignature', 'The signed URL has already been used');
+      this.spent.set(jti, { state: 'busy', exp: Number(g.exp) });
+      try {
+        const bytes = await readBody(Math.min(Number(g.max), this.settings.maxObjectBytes));
+        await this.record(bucket, key, contentType, bytes.length);
+        this.store.put(bucket, key, bytes, contentType);
+      } catch (e) {
+        this.spent.delete(jti); // nothing was stored: the URL may try again
+        throw e;
+      }
+      this.spent.set(jti, { state: 'used', exp: Number(g.exp) });
       return json(200, { Key: `${bucket}/${key}`, path: key });
     }
     // direct access for the service role (seeding and tools), as a hosted project allows it
@@ -171,7 +241,9 @@ export class StorageApi {
       if (method === 'GET' || method === 'HEAD') return this.objectReply(method, bucket, key, 'no-cache');
       if (method === 'PUT' || method === 'POST') {
         const contentType = String(headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim().toLowerCase();
-        this.store.put(bucket, key, await readBody(this.settings.maxObjectBytes), contentType);
+        const bytes = await readBody(this.settings.maxObjectBytes);
+        await this.record(bucket, key, contentType, bytes.length);
+        this.store.put(bucket, key, bytes, contentType);
         return json(200, { Key: `${bucket}/${key}`, path: key });
       }
     }

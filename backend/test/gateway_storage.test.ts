@@ -154,6 +154,16 @@ describe('signed URLs', () => {
     expect(ok.put.status).toBe(200);
   });
 
+  it('stores one object per signed URL: a second PUT of the same URL is refused', async () => {
+    const key = `evidence/${aId}/c/5.jpg`;
+    const { answer, put } = await upload(a, key, jpeg(4, 1), 'image/jpeg');
+    expect(put.status).toBe(200);
+    const again = await fetch(answer.url!, { method: 'PUT', headers: answer.headers, body: jpeg(4, 2) });
+    expect(again.status).toBe(400);
+    const got = await fetch((await presign(a, { action: 'download', scope: 'private', key })).url!);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(jpeg(4, 1));
+  });
+
   it('refuses a signature moved to another key', async () => {
     const answer = await presign(a, { action: 'upload', scope: 'private', key: `evidence/${aId}/c/7.jpg`, content_type: 'image/jpeg', bytes: 3 });
     const moved = answer.url!.replace(`evidence/${aId}/c/7.jpg`, `evidence/${bId}/c/7.jpg`);

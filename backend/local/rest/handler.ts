@@ -132,7 +132,7 @@ interface Outcome {
  * parameters: the role is one of three fixed names and the claims are base64, whose alphabet cannot
  * leave a string literal.
  */
-function callerSettings(caller: Caller, statementTimeoutMs: number): string {
+export function callerSettings(caller: Caller, statementTimeoutMs: number): string {
   if (!ROLES.includes(caller.role)) throw new Error(`not an API role: ${caller.role}`);
   const claims = Buffer.from(JSON.stringify(caller.claims), 'utf8').toString('base64');
   return `select set_config('role', '${caller.role}', true),
