@@ -73,6 +73,11 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 
+-- A user's sign-in rows are found by the user (sign-out everywhere, deleting an account), as in a hosted project.
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
 do $$
 begin
   if to_regprocedure('auth.jwt()') is null then

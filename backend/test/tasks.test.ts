@@ -133,14 +133,62 @@ describe('submit_task: one submission per client id', () => {
     await stack.sql(`update public.submissions set state = 'needs_info', review_note = 'साफ़ फ़ोटो भेजें' where id = $1`, [first.data!.id]);
     // The task is done once; the returned submission is still answerable, even after the task closed.
     await stack.sql(`update public.tasks set status = 'closed' where id = $1`, [T.once]);
-    const again = await submit(A, { task: T.once, client, answers: { note: 'v2' }, files: [photo(A, client, 1)] });
+    const again = await submit(A, { task: T.once, client, answers: { note: 'v2' }, files: [{ ...photo(A, client, 1), key: `evidence/${A.id}/${client}/a2_1_photo.jpg` }] });
     await stack.sql(`update public.tasks set status = 'open' where id = $1`, [T.once]);
     expect(again.error).toBeNull();
     expect(again.data).toMatchObject({ id: first.data!.id, state: 'pending' });
-    const files = await stack.sql(`select n, key from public.submission_files where submission_id = $1`, [first.data!.id]);
-    expect(files).toEqual([{ n: 1, key: `evidence/${A.id}/${client}/1.jpg` }]);
     expect((await stack.sql(`select answers from public.submissions where id = $1`, [first.data!.id]))[0]).toEqual({ answers: { note: 'v2' } });
     expect(codeOf(await submit(A, { task: T.once }))).toBe('already_submitted');
+  });
+
+  it('keeps what each attempt of a returned submission sent, also when an attempt brings answers only', async () => {
+    const m = await fresh();
+    const client = randomUUID();
+    const key = (name: string) => `evidence/${m.id}/${client}/${name}`;
+    const returnIt = (note: string) =>
+      stack.sql(`update public.submissions set state = 'needs_info', review_note = $2, reviewed_at = now() where client_id = $1`, [client, note]);
+    const sent = await submit(m, { task: T.form, client, answers: { summary: 'v1', tags: ['a'] }, lat: 26.8, lng: 80.9,
+      files: [photo(m, client, 1), photo(m, client, 2)] });
+    expect(sent.error).toBeNull();
+    await returnIt('फ़ोटो साफ़ नहीं');
+    // The second attempt numbers its files from 1 again, under names of its own.
+    const second = await submit(m, { task: T.form, client, answers: { summary: 'v2', tags: ['a'] }, lat: 26.8, lng: 80.9,
+      files: [{ ...photo(m, client, 1), key: key('a2_1_photo.jpg') }] });
+    expect(second.error).toBeNull();
+    await returnIt('गाँव का नाम लिखें');
+    // The form needs two photos; those sent before still count.
+    const third = await submit(m, { task: T.form, client, answers: { summary: 'v3 गाँव', tags: ['a'] }, lat: 26.8, lng: 80.9 });
+    expect(third.error).toBeNull();
+    expect(third.data).toMatchObject({ id: sent.data!.id, state: 'pending' });
+
+    const files = await stack.sql(`select attempt, n, key from public.submission_files where submission_id = $1 order by attempt, n`, [sent.data!.id]);
+    expect(files).toEqual([
+      { attempt: 1, n: 1, key: key('1.jpg') },
+      { attempt: 1, n: 2, key: key('2.jpg') },
+      { attempt: 2, n: 1, key: key('a2_1_photo.jpg') },
+    ]);
+    const attempts = await stack.sql(
+      `select attempt, answers ->> 'summary' as summary, review_note from public.submission_attempts where submission_id = $1 order by attempt`,
+      [sent.data!.id]);
+    expect(attempts).toEqual([
+      { attempt: 1, summary: 'v1', review_note: 'फ़ोटो साफ़ नहीं' },
+      { attempt: 2, summary: 'v2', review_note: 'गाँव का नाम लिखें' },
+    ]);
+    expect(await stack.sql(`select attempt, answers ->> 'summary' as summary from public.submissions where id = $1`, [sent.data!.id]))
+      .toEqual([{ attempt: 3, summary: 'v3 गाँव' }]);
+    // The member reads the history through the API; another member reads none of it.
+    const own = await m.client.from('submission_attempts').select('attempt').eq('submission_id', sent.data!.id).order('attempt');
+    expect(own).toMatchObject({ error: null, data: [{ attempt: 1 }, { attempt: 2 }] });
+    const other = await B.client.from('submission_attempts').select('attempt').eq('submission_id', sent.data!.id);
+    expect(other).toMatchObject({ error: null, data: [] });
+  });
+
+  it('replaces the files of a server draft when the final call sends others', async () => {
+    const client = randomUUID();
+    await submit(A, { task: T.plain, client, final: false, files: [photo(A, client, 1), photo(A, client, 2)] });
+    await submit(A, { task: T.plain, client, files: [photo(A, client, 3)] });
+    expect(await stack.sql(`select f.attempt, f.key from public.submission_files f join public.submissions s on s.id = f.submission_id
+                            where s.client_id = $1`, [client])).toEqual([{ attempt: 1, key: `evidence/${A.id}/${client}/3.jpg` }]);
   });
 
   it('refuses a client id that already belongs to another task', async () => {
@@ -159,20 +207,27 @@ describe('submit_task: one submission per client id', () => {
 });
 
 describe('submit_task refusals', () => {
+  // Files are sent with the submission's own client id; each case gets one of its own.
+  const withFiles = (f: (client: string) => Row[]) => {
+    const client = randomUUID();
+    return submit(A, { task: T.plain, client, files: f(client) });
+  };
   const cases: Array<[string, string, () => Promise<Reply>]> = [
     ['a closed task', 'task_unavailable', () => submit(A, { task: T.closed })],
     ['a task that does not exist', 'task_unavailable', () => submit(A, { task: randomUUID() })],
     ['a task id that is no id', 'task_unavailable', () => submit(A, { task: 'abc' })],
     ['a task past its deadline', 'deadline_passed', () => submit(A, { task: T.late })],
     ['a member who is not active', 'forbidden', () => submit(C, { task: T.plain })],
-    ['a file key in another member\'s folder', 'forbidden', () => submit(A, { task: T.plain, files: [photo(B, randomUUID(), 1)] })],
-    ['a file key that climbs out of the folder', 'forbidden', () => submit(A, { task: T.plain, files: [photo(A, '..', 1)] })],
-    ['a file key without a folder', 'forbidden', () => submit(A, { task: T.plain, files: [{ ...photo(A, 'x', 1), key: 'evidence/1.jpg' }] })],
+    ['a file key in another member\'s folder', 'forbidden', () => withFiles((c) => [photo(B, c, 1)])],
+    ['a file key in the folder of another submission', 'forbidden', () => withFiles(() => [photo(A, randomUUID(), 1)])],
+    ['a file key that is the folder itself', 'forbidden', () => withFiles((c) => [{ ...photo(A, c, 1), key: `evidence/${A.id}/${c}/` }])],
+    ['a file key that climbs out of the folder', 'forbidden', () => withFiles((c) => [{ ...photo(A, c, 1), key: `evidence/${A.id}/${c}/../x/1.jpg` }])],
+    ['a file key without a folder', 'forbidden', () => withFiles((c) => [{ ...photo(A, c, 1), key: 'evidence/1.jpg' }])],
     ['a client id that is no UUID', 'invalid_client_id', () => submit(A, { task: T.plain, client: 'not-a-uuid' })],
     ['answers that are a list', 'invalid_answers', () => A.client.rpc('submit_task', { p_task: T.plain, p_client_id: randomUUID(), p_answers: [1], p_files: [], p_final: true }) as never],
     ['answers over 64 KiB', 'invalid_answers', () => submit(A, { task: T.plain, answers: { note: 'x'.repeat(70_000) } })],
-    ['a file without a kind', 'invalid_files', () => submit(A, { task: T.plain, files: [{ ...photo(A, 'x', 1), kind: 'audio' }] })],
-    ['a malformed hash', 'invalid_files', () => submit(A, { task: T.plain, files: [photo(A, 'x', 1, { dhash: 'xyz' })] })],
+    ['a file without a kind', 'invalid_files', () => withFiles((c) => [{ ...photo(A, c, 1), kind: 'audio' }])],
+    ['a malformed hash', 'invalid_files', () => withFiles((c) => [photo(A, c, 1, { dhash: 'xyz' })])],
     ['a latitude without longitude', 'invalid_place', () => submit(A, { task: T.plain, lat: 26.8 })],
   ];
   it.each(cases)('%s → %s', async (_name, want, call) => {
@@ -180,8 +235,9 @@ describe('submit_task refusals', () => {
   });
 
   it('refuses a call without a signed-in member', async () => {
-    const r = (await stack.client().rpc('submit_task', { p_task: T.plain, p_client_id: randomUUID() })) as unknown as Reply;
-    expect(r.error).not.toBeNull();
+    // Not even callable without a token: the procedure's own not_authenticated is a second line behind that.
+    const r = await stack.client().rpc('submit_task', { p_task: T.plain, p_client_id: randomUUID() });
+    expect(r.error?.code).toBe('42501');
   });
 
   it.each([
@@ -363,11 +419,31 @@ describe('what members see', () => {
 
   it('lets no member write submissions or points directly', async () => {
     const ins = await A.client.from('submissions').insert({ task_id: T.plain, member_id: A.id, client_id: randomUUID(), state: 'approved' });
-    expect(ins.error).not.toBeNull();
+    expect(ins.error?.code).toBe('42501');
     const upd = await A.client.from('submissions').update({ state: 'approved' }).eq('member_id', A.id).select();
-    expect(upd.error !== null || (upd.data ?? []).length === 0).toBe(true);
-    const award = (await A.client.rpc('award_points', { p_member: A.id, p_delta: 1000, p_reason: 'x', p_note: null, p_submission: null })) as Reply;
-    expect(award.error).not.toBeNull();
+    expect(upd.error?.code).toBe('42501');
+    const award = await A.client.rpc('award_points', { p_member: A.id, p_delta: 1000, p_reason: 'x', p_note: null, p_submission: null });
+    expect(award.error?.code).toBe('42501');
+    expect(await stack.sql(`select 1 from public.points_ledger where member_id = $1 and delta = 1000`, [A.id])).toEqual([]);
+  });
+
+  it('shows a closed task to the members who submitted to it, and to no one else', async () => {
+    const m = await fresh();
+    const [{ id: closing }] = await stack.sql<{ id: string }>(
+      `insert into public.tasks (type_id, title_hi, repeat) values ('t_plain', 'बंद होने वाला', 'once') returning id`);
+    const client = randomUUID();
+    const sent = await submit(m, { task: closing, client, answers: { note: 'v1' } });
+    await stack.sql(`update public.submissions set state = 'needs_info' where id = $1`, [sent.data!.id]);
+    await stack.sql(`update public.tasks set status = 'closed' where id = $1`, [closing]);
+    const read = (who: Member) => who.client.from('tasks').select('id,status,task_types(id)').eq('id', closing).maybeSingle();
+    expect(await read(m)).toMatchObject({ error: null, data: { id: closing, status: 'closed', task_types: { id: 't_plain' } } });
+    expect(await read(B)).toMatchObject({ error: null, data: null });
+    // The open list stays the open list.
+    const open = await m.client.from('tasks').select('id').eq('status', 'open');
+    expect((open.data ?? []).map((t) => t.id)).not.toContain(closing);
+    // And the member can answer the returned submission of the closed task.
+    const again = await submit(m, { task: closing, client, answers: { note: 'v2' } });
+    expect(again).toMatchObject({ error: null, data: { id: sent.data!.id, state: 'pending' } });
   });
 
   it('shows open tasks with their embedded type, and no closed ones', async () => {
