@@ -11,7 +11,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 // A foreign key counts as indexed when an index leads with its columns (in any order). A partial index counts
@@ -54,7 +54,9 @@ describe('the schema', () => {
       create index on public.fk_probe (b) where b is not null;
       create index on public.fk_probe (c) where c > 0;`);
     try {
-      const missing = (await stack.sql<{ fk: string }>(UNINDEXED_FOREIGN_KEYS)).map((r) => r.fk).filter((fk) => fk.startsWith('fk_probe '));
+      const missing = (await stack.sql<{ fk: string }>(UNINDEXED_FOREIGN_KEYS))
+        .map((r) => r.fk)
+        .filter((fk) => fk.startsWith('fk_probe '));
       expect(missing).toEqual(['fk_probe (a) → fk_probe_parent', 'fk_probe (c) → fk_probe_parent']);
     } finally {
       await stack.sql(`drop table public.fk_probe; drop table public.fk_probe_parent;`);

@@ -440,7 +440,7 @@ describe('what members see', () => {
     expect(await read(B)).toMatchObject({ error: null, data: null });
     // The open list stays the open list.
     const open = await m.client.from('tasks').select('id').eq('status', 'open');
-    expect((open.data ?? []).map((t) => t.id)).not.toContain(closing);
+    expect((open.data ?? []).map((t: Row) => t.id)).not.toContain(closing);
     // And the member can answer the returned submission of the closed task.
     const again = await submit(m, { task: closing, client, answers: { note: 'v2' } });
     expect(again).toMatchObject({ error: null, data: { id: sent.data!.id, state: 'pending' } });
