@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcryptjs';
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
-import type { Db, Tx } from './db.ts';
+import { type Db, type Tx, asDbError } from './db.ts';
 import { HttpError, json, type Reply } from './http.ts';
 import type { Settings } from './settings.ts';
 import { TokenError, signJwt, verifyJwt, type Claims } from './tokens.ts';
@@ -63,27 +63,93 @@ function refuseBanned(user: UserRow) {
   if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
 }
 
-/** Counts wrong passwords per e-mail and makes the ones after the free tries wait, longer each time. */
+/** The slowing key of a client address: IPv4 as it is, IPv6 by its /64 (one subscriber's whole range). */
+export function addressKey(address: string | undefined): string {
+  const a = (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (!a.includes(':')) return `address:${a || 'unknown'}`;
+  const [head, tail] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(8 - left.length - right.length, 0)).fill('0'), ...right];
+  return `address:${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}
+
+const THROTTLE_WINDOW_SECONDS = 15 * 60;
+
+/**
+ * Wrong-password slowing, per e-mail and per client address, kept in auth.sign_in_throttle so that a flood of
+ * other keys cannot push a slowed key out. Each try takes its turn before the password is checked: after the
+ * free tries a key's tries are answered one after another, each later than the one before (the delay doubles
+ * up to its ceiling), so tries sent in parallel do not all wait the same short time. A try whose turn would
+ * lie beyond the ceiling is refused at once with 429, as hosted Auth's rate limit answers.
+ */
 class PasswordThrottle {
-  private failures = new Map<string, { count: number; at: number }>();
-  constructor(private settings: Settings) {}
-  delayFor(email: string): number {
-    const f = this.failures.get(email);
-    if (!f || Date.now() - f.at > 15 * 60_000) return 0;
-    const over = f.count - this.settings.passwordFreeTries;
-    if (over < 0) return 0;
-    return Math.min(this.settings.passwordDelayMs * 2 ** over, this.settings.passwordDelayMaxMs);
+  constructor(private db: Db, private settings: Settings) {}
+
+  /** Waits for this try's turn on every key, or refuses it. */
+  async takeTurn(keys: Array<{ key: string; freeTries: number }>): Promise<void> {
+    let wait = 0;
+    for (const { key, freeTries } of keys) {
+      const turn = await this.reserve(key, freeTries);
+      if (turn === null) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      wait = Math.max(wait, turn);
+    }
+    if (wait > 0) await sleep(wait);
   }
-  failed(email: string) {
-    const f = this.failures.get(email);
-    const fresh = !f || Date.now() - f.at > 15 * 60_000;
-    this.failures.set(email, { count: fresh ? 1 : f!.count + 1, at: Date.now() });
-    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+
+  /** Milliseconds until this try of key is answered, or null when that would pass the ceiling. */
+  private reserve(key: string, freeTries: number): Promise<number | null> {
+    return this.db.transaction(async (tx) => {
+      if (Math.random() < 0.01) {
+        await tx.query(`delete from auth.sign_in_throttle where seen_at < now() - $1 * interval '1 second'`, [THROTTLE_WINDOW_SECONDS]);
+      }
+      await tx.query('insert into auth.sign_in_throttle (key) values ($1) on conflict (key) do nothing', [key]);
+      const [row] = (await tx.query<{ tries: number; free_in_ms: number; stale: boolean }>(
+        `select tries, greatest(extract(epoch from free_at - now()) * 1000, 0)::float8 as free_in_ms,
+           seen_at < now() - $2 * interval '1 second' as stale
+         from auth.sign_in_throttle where key = $1 for update`,
+        [key, THROTTLE_WINDOW_SECONDS],
+      )).rows;
+      if (!row) throw new Error(`the slowing row of ${key} vanished inside its transaction`);
+      const tries = (row.stale ? 0 : row.tries) + 1;
+      const over = tries - freeTries;
+      let wait = 0;
+      if (over > 0) {
+        const { passwordDelayMs, passwordDelayMaxMs } = this.settings;
+        wait = (row.stale ? 0 : row.free_in_ms) + Math.min(passwordDelayMs * 2 ** (over - 1), passwordDelayMaxMs);
+        if (wait > passwordDelayMaxMs) return null;
+      }
+      await tx.query(
+        `update auth.sign_in_throttle set tries = $2, free_at = now() + $3 * interval '1 millisecond', seen_at = now() where key = $1`,
+        [key, tries, wait],
+      );
+      return wait;
+    });
   }
-  succeeded(email: string) {
-    this.failures.delete(email);
+
+  /** A right password: the e-mail starts afresh; the address counts this try as no failure. */
+  async succeeded(emailKey: string, addressKey: string) {
+    await this.db.query('delete from auth.sign_in_throttle where key = $1', [emailKey]);
+    await this.db.query('update auth.sign_in_throttle set tries = greatest(tries - 1, 0) where key = $1', [addressKey]);
   }
 }
+
+/** One request to /auth/v1. */
+export interface AuthRequest {
+  method: string;
+  /** The path below /auth/v1, e.g. "/token". */
+  path: string;
+  query: URLSearchParams;
+  bearer: string | null;
+  /** The JSON body, read only when the route needs it. */
+  body: () => Promise<unknown>;
+  /** The caller's network address, for the wrong-password slowing. */
+  clientAddress: string | undefined;
+}
+
+// Text that Postgres cannot store (NUL) or that no e-mail address holds.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export class AuthApi {
   private throttle: PasswordThrottle;
@@ -92,7 +158,7 @@ export class AuthApi {
   private dummyHash: string;
 
   constructor(private db: Db, private settings: Settings, private secret: string, private issuer: () => string) {
-    this.throttle = new PasswordThrottle(settings);
+    this.throttle = new PasswordThrottle(db, settings);
     this.dummyHash = bcrypt.hashSync(randomBytes(12).toString('hex'), settings.bcryptRounds);
   }
 
@@ -113,13 +179,24 @@ export class AuthApi {
     return r.rows[0];
   }
 
-  async handle(method: string, path: string, query: URLSearchParams, bearer: string | null, body: () => Promise<unknown>): Promise<Reply> {
+  async handle(req: AuthRequest): Promise<Reply> {
+    try {
+      return await this.route(req);
+    } catch (e) {
+      // text the database refuses as data (e.g. an invalid byte sequence) is the caller's mistake
+      const db = asDbError(e);
+      if (db && (db.code.startsWith('22') || db.code.startsWith('23'))) throw authError(400, 'validation_failed', db.message);
+      throw e;
+    }
+  }
+
+  private async route({ method, path, query, bearer, body, clientAddress }: AuthRequest): Promise<Reply> {
     const route = `${method} ${path}`;
     switch (route) {
       case 'POST /token': {
         const grant = query.get('grant_type');
         const b = await this.objectBody(body);
-        if (grant === 'password') return this.passwordGrant(b);
+        if (grant === 'password') return this.passwordGrant(b, clientAddress);
         if (grant === 'refresh_token') return this.refreshGrant(b);
         if (grant === 'id_token') return this.idTokenGrant(b);
         throw authError(400, 'validation_failed', `unsupported grant_type "${grant ?? ''}"`);
@@ -150,19 +227,21 @@ export class AuthApi {
     return r.rows[0] ?? null;
   }
 
-  private async passwordGrant(b: Record<string, unknown>): Promise<Reply> {
+  private async passwordGrant(b: Record<string, unknown>, clientAddress: string | undefined): Promise<Reply> {
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw authError(400, 'validation_failed', 'e-mail and password are required');
-    const wait = this.throttle.delayFor(email);
-    if (wait) await sleep(wait);
+    if (CONTROL.test(email) || email.length > 320) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const emailKey = `email:${email}`;
+    const address = addressKey(clientAddress);
+    await this.throttle.takeTurn([
+      { key: address, freeTries: this.settings.passwordFreeTriesPerAddress },
+      { key: emailKey, freeTries: this.settings.passwordFreeTries },
+    ]);
     const user = await this.userBy('email = $1', email);
     const ok = await bcrypt.compare(password, user?.encrypted_password ?? this.dummyHash);
-    if (!user || !user.encrypted_password || !ok) {
-      this.throttle.failed(email);
-      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
-    this.throttle.succeeded(email);
+    if (!user || !user.encrypted_password || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    await this.throttle.succeeded(emailKey, address);
     return this.issueSession(user, 'password');
   }
 
@@ -203,10 +282,12 @@ export class AuthApi {
     } catch (e) {
       throw authError(400, 'bad_oauth_callback', `Bad ID token: ${(e as Error).message}`);
     }
-    if (typeof claims.nonce === 'string') {
-      if (typeof b.nonce !== 'string' || (sha256(b.nonce) !== claims.nonce && b.nonce !== claims.nonce)) {
-        throw authError(400, 'bad_oauth_callback', 'Bad ID token: nonce mismatch');
-      }
+    // The client sends the raw nonce, the token carries its SHA-256: both or neither. The hash itself is
+    // no proof (anyone holding a captured token can read it), so it is never accepted as the nonce.
+    const sent = typeof b.nonce === 'string' && b.nonce !== '' ? b.nonce : null;
+    const carried = typeof claims.nonce === 'string' && claims.nonce !== '' ? claims.nonce : null;
+    if ((sent === null) !== (carried === null) || (sent !== null && sha256(sent) !== carried)) {
+      throw authError(400, 'bad_oauth_callback', 'Bad ID token: nonce mismatch');
     }
     const sub = String(claims.sub ?? '');
     if (!sub) throw authError(400, 'bad_oauth_callback', 'Bad ID token: no subject');
@@ -303,19 +384,20 @@ export class AuthApi {
     if (!token) throw authError(400, 'validation_failed', 'refresh_token is required');
     const next = this.newRefreshToken();
     const outcome = await this.db.transaction(async (tx) => {
-      const found = await tx.query<{ id: string; session_id: string; revoked: boolean; age: number }>(
-        `select t.id, t.session_id, t.revoked, extract(epoch from now() - coalesce(s.refreshed_at, t.created_at))::float8 as age
+      // the grace of a rotated token runs from its own rotation, not from the session's latest refresh
+      const found = await tx.query<{ id: string; session_id: string; revoked: boolean; rotated_ago: number | null }>(
+        `select t.id, t.session_id, t.revoked, extract(epoch from now() - t.updated_at)::float8 as rotated_ago
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of s`,
         [sha256(token)],
       );
       const row = found.rows[0];
       if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-      if (row.revoked && row.age > this.settings.refreshReuseSeconds) {
-        // a token used twice may have been stolen: end the whole session
+      if (row.revoked && (row.rotated_ago === null || row.rotated_ago > this.settings.refreshReuseSeconds)) {
+        // a token used again after its grace may have been stolen: end the whole session
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where session_id = $1 and not revoked', [row.session_id]);
+      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [row.session_id]);
       await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
       await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
       const user = await this.userBy('id = (select user_id from auth.sessions where id = $1)', row.session_id, tx);

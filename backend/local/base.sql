@@ -72,6 +72,20 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- When the token was rotated: its reuse grace runs from there (hosted Auth keeps the same column).
+alter table auth.refresh_tokens add column if not exists updated_at timestamptz;
+
+-- Wrong-password slowing of the local auth, per e-mail and per client address: kept in the database so that
+-- no flood of other keys can push a slowed key out. Rows older than the slowing window are deleted.
+create table if not exists auth.sign_in_throttle (
+  key text primary key,
+  tries integer not null default 0,
+  -- the earliest moment the next slowed try of this key is answered
+  free_at timestamptz not null default now(),
+  seen_at timestamptz not null default now()
+);
+create index if not exists sign_in_throttle_seen_at_idx on auth.sign_in_throttle (seen_at);
+revoke all on auth.sign_in_throttle from anon, authenticated, service_role;
 
 -- A user's sign-in rows are found by the user (sign-out everywhere, deleting an account), as in a hosted project.
 create index if not exists identities_user_id_idx on auth.identities (user_id);

@@ -61,6 +61,11 @@ class Queue {
   }
 }
 
+/** Queries, which always describe their columns (the REST layer checks its CTEs' answer row itself). */
+const ROW_STATEMENT = /^\s*(select|values|table)\b/i;
+const STACK_OVERFLOW = (): DbError & Error =>
+  Object.assign(new Error('stack depth limit exceeded (the embedded database answered no result)'), { code: '54001' });
+
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
   const db = await PGlite.create({ dataDir, extensions: { pgcrypto }, serializers: { [types.BOOL]: boolText } });
   await db.exec(`set search_path = ${SEARCH_PATH}`);
@@ -68,6 +73,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Tx => ({
     async query<T>(text: string, params?: unknown[]) {
       const r = await q.query<T>(text, params as unknown[]);
+      // When the server's stack overflows inside an operator, PGlite answers a query with no result at all
+      // instead of the error: no columns, no rows. A query always describes its columns, so this is a failure.
+      if (r.fields.length === 0 && ROW_STATEMENT.test(text)) throw STACK_OVERFLOW();
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
     async exec(text: string) {

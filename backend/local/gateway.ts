@@ -1,7 +1,8 @@
 // The HTTP front of the local stack: checks the API key and the caller's token, then hands the
 // request to auth, REST, storage, the presign function or the static app. A failing request never
 // takes the server down.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AuthApi } from './auth.ts';
 import { HttpError, corsHeaders, json, readBody, send, type Reply } from './http.ts';
 import type { ApiRole, Caller, RestApi } from './rest/handler.ts';
@@ -86,7 +87,14 @@ export function createGateway(parts: GatewayParts): Server {
           throw new HttpError(400, { code: 'bad_json', error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
         }
       };
-      return parts.auth.handle(method, p.slice('/auth/v1'.length), url.searchParams, bearerOf(req), parseBody);
+      return parts.auth.handle({
+        method,
+        path: p.slice('/auth/v1'.length),
+        query: url.searchParams,
+        bearer: bearerOf(req),
+        body: parseBody,
+        clientAddress: req.socket.remoteAddress,
+      });
     }
     if (p === '/functions/v1/presign') {
       // the hosted relay accepts only requests with a valid JWT before the function runs
@@ -137,27 +145,41 @@ export function createGateway(parts: GatewayParts): Server {
     }
     let reply: Reply;
     try {
-      reply = await route(req, new URL(req.url ?? '/', 'http://local'));
+      // the path is read as it stands: a request target such as "//host/x" names no other host
+      reply = await route(req, new URL(`http://local${req.url?.startsWith('/') ? req.url : '/'}`));
     } catch (e) {
       if (e instanceof HttpError) {
         reply = json(e.status, e.payload, e.headers);
-      } else if (req.destroyed) {
-        return; // the client went away mid-request: nobody to answer
       } else {
+        // Logged and answered even when the request stream is already finished (Node marks a fully read
+        // request as destroyed): only a closed response has nobody left to answer.
         console.error(`gateway: ${req.method} ${req.url?.split('?')[0]}:`, e);
         reply = json(500, { code: 'XX000', message: 'internal error of the local stack', details: null, hint: null });
       }
       // a refused body may still be arriving: let the client read the answer, then drop the rest
-      if (!req.complete) res.setHeader('connection', 'close');
+      if (!req.complete && !res.headersSent) res.setHeader('connection', 'close');
     }
-    if (!res.headersSent) send(res, reply, cors);
+    if (!res.headersSent && !res.destroyed) send(res, reply, cors);
   }
 
   const server = createServer((req, res) => {
-    handler(req, res).catch((e) => {
-      console.error('gateway:', e);
-      if (!res.headersSent) res.writeHead(500).end();
+    handler(req, res).catch((e: unknown) => {
+      console.error(`gateway: ${req.method} ${req.url?.split('?')[0]}: no answer could be sent:`, e);
+      if (!res.headersSent && !res.destroyed) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' }).end('{"code":"XX000","message":"internal error of the local stack","details":null,"hint":null}');
+      else res.destroy();
     });
+  });
+  // Requests Node's parser refuses before any handler runs (a request line or headers over the size limit,
+  // malformed HTTP) get their status with a body in the REST API's shape instead of a bare line.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'HPE_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const message = status === 431 ? 'Request line or headers too large' : status === 408 ? 'Request timed out' : 'Malformed HTTP request';
+    const body = JSON.stringify({ code: `PGRST${status === 400 ? '100' : status}`, message, details: null, hint: null });
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
   });
   // Clients (Node's agent: 5 s, browsers: longer) should drop idle connections before the server does;
   // otherwise a request sent on a connection the server is closing at that moment fails with a reset.

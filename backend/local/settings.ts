@@ -47,8 +47,10 @@ export interface Settings {
   maxObjectBytes: number;
   /** LOCAL_BCRYPT_ROUNDS — cost of password hashes. */
   bcryptRounds: number;
-  /** LOCAL_PASSWORD_FREE_TRIES — wrong passwords per e-mail answered at once; later ones are slowed. */
+  /** LOCAL_PASSWORD_FREE_TRIES — wrong passwords per e-mail answered at once; later ones are slowed, and refused (429) beyond the delay ceiling. */
   passwordFreeTries: number;
+  /** LOCAL_PASSWORD_FREE_TRIES_PER_ADDRESS — wrong passwords from one client address (any e-mails) answered at once. */
+  passwordFreeTriesPerAddress: number;
   /** LOCAL_PASSWORD_DELAY_MS — first delay after the free tries; doubles per further failure. */
   passwordDelayMs: number;
   /** LOCAL_PASSWORD_DELAY_MAX_MS — ceiling of that delay. */
@@ -93,6 +95,7 @@ export const defaultSettings: Settings = {
   dbPoolSize: 20,
   bcryptRounds: 10,
   passwordFreeTries: 3,
+  passwordFreeTriesPerAddress: 20,
   passwordDelayMs: 500,
   passwordDelayMaxMs: 8000,
   demoAccountsFile: path.join(repoRoot, 'backend', 'local', 'demo_accounts.json'),
@@ -137,6 +140,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['dbPoolSize', 'LOCAL_DB_POOL', int],
   ['bcryptRounds', 'LOCAL_BCRYPT_ROUNDS', int],
   ['passwordFreeTries', 'LOCAL_PASSWORD_FREE_TRIES', int],
+  ['passwordFreeTriesPerAddress', 'LOCAL_PASSWORD_FREE_TRIES_PER_ADDRESS', int],
   ['passwordDelayMs', 'LOCAL_PASSWORD_DELAY_MS', int],
   ['passwordDelayMaxMs', 'LOCAL_PASSWORD_DELAY_MAX_MS', int],
   ['demoAccountsFile', 'LOCAL_DEMO_ACCOUNTS', dir],

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../local/stack.ts';
@@ -33,6 +34,8 @@ beforeAll(async () => {
       passwordFreeTries: 2,
       // long enough that a free try on a loaded machine still reads as not slowed
       passwordDelayMs: 1_000,
+      passwordDelayMaxMs: 4_000,
+      passwordFreeTriesPerAddress: 6,
     },
   });
   await stack.createUser('ana@example.org', 'right-pass-1');
@@ -114,6 +117,49 @@ describe('password sign-in', () => {
     expect(ok.error).toBeNull();
   });
 
+  /** A password sign-in sent from a loopback address of its own, so that tests do not share an address's count. */
+  function signInFrom(localAddress: string, email: string, password: string): Promise<{ status: number; code: string; ms: number }> {
+    const started = Date.now();
+    const url = new URL(stack.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: '/auth/v1/token?grant_type=password', method: 'POST', localAddress,
+          headers: { apikey: stack.anonKey, 'content-type': 'application/json' }, timeout: 15_000 },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, code: String(JSON.parse(text).code ?? ''), ms: Date.now() - started }));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('no answer in 15 s')));
+      req.on('error', reject);
+      req.end(JSON.stringify({ email, password }));
+    });
+  }
+
+  it('gives tries sent in parallel turns one after another, and refuses those beyond the ceiling', async () => {
+    await stack.createUser('rush@example.org', 'rush-pass-1');
+    const tries = await Promise.all(Array.from({ length: 6 }, (_, i) => signInFrom('127.0.0.3', 'rush@example.org', `wrong-${i}`)));
+    const refused = tries.filter((t) => t.status === 429);
+    const answered = tries.filter((t) => t.status === 400).sort((a, b) => a.ms - b.ms);
+    expect(refused.map((t) => t.code)).toEqual(['over_request_rate_limit', 'over_request_rate_limit']);
+    expect(answered.map((t) => t.code)).toEqual(Array(4).fill('invalid_credentials'));
+    // two free tries, then one after 1 s and one after 1 s + 2 s
+    expect(answered[1].ms).toBeLessThan(1_000);
+    expect(answered[2].ms).toBeGreaterThanOrEqual(1_000);
+    expect(answered[3].ms - answered[2].ms).toBeGreaterThanOrEqual(1_500);
+  });
+
+  it('slows wrong passwords from one client address whatever e-mails they name', async () => {
+    const tries = [];
+    for (let i = 0; i < 7; i++) tries.push(await signInFrom('127.0.0.2', `someone-${i}@example.org`, 'guess'));
+    expect(tries.map((t) => t.code)).toEqual(Array(7).fill('invalid_credentials'));
+    expect(tries.slice(0, 6).every((t) => t.ms < 1_000)).toBe(true);
+    expect(tries[6].ms).toBeGreaterThanOrEqual(1_000);
+    // another address is not slowed by it
+    expect((await signInFrom('127.0.0.4', 'someone-0@example.org', 'guess')).ms).toBeLessThan(1_000);
+  });
+
   it('signs the demo accounts in', async () => {
     const sb = await stack.signedInClient('demo1@example.org', 'demo-pass-1');
     const { data } = await sb.auth.getUser();
@@ -141,6 +187,9 @@ describe('Google ID token', () => {
     ['from another issuer', () => idToken({ iss: 'https://evil.example.org' })],
     ['forged with a key not in the JWKS', () => idToken({ key: strangerKey })],
     ['with a nonce that does not match', () => idToken({ nonce: 'n-1' }), 'n-2'],
+    ['whose hashed nonce is sent back as the nonce', () => idToken({ nonce: 'n-1' }), createHash('sha256').update('n-1').digest('hex')],
+    ['carrying a nonce when none is sent', () => idToken({ nonce: 'n-1' })],
+    ['carrying no nonce when one is sent', () => idToken(), 'n-1'],
     ['not a JWT at all', async () => 'not-a-token'],
   ];
   it.each(bad)('refuses a token %s', async (_name, make, nonce) => {
@@ -174,6 +223,28 @@ describe('sessions', () => {
     expect(after.error).toMatchObject({ code: 'refresh_token_not_found' });
     const user = await stack.client().auth.getUser(second.access_token);
     expect(user.error).not.toBeNull();
+  });
+
+  it('measures the reuse grace from the rotation of the token reused, not from the session\'s last refresh', async () => {
+    const graceful = await testStack({ settings: { refreshReuseSeconds: 2 } });
+    try {
+      await graceful.createUser('grace@example.org', 'grace-pass-1');
+      const sb = await graceful.signedInClient('grace@example.org', 'grace-pass-1');
+      const first = (await sb.auth.getSession()).data.session!.refresh_token;
+      const second = (await sb.auth.refreshSession()).data.session!.refresh_token;
+      // a reply lost just now: the token rotated a moment ago still works
+      const retried = await graceful.client().auth.refreshSession({ refresh_token: first });
+      expect(retried.error).toBeNull();
+      await new Promise((r) => setTimeout(r, 2_500));
+      // a fresh refresh of the session does not reopen the grace of a token rotated long ago
+      const current = retried.data.session!.refresh_token;
+      expect((await graceful.client().auth.refreshSession({ refresh_token: current })).error).toBeNull();
+      const late = await graceful.client().auth.refreshSession({ refresh_token: second });
+      expect(late.error).toMatchObject({ code: 'refresh_token_already_used' });
+      expect((await graceful.sql<{ n: number }>('select count(*)::int as n from auth.sessions'))[0].n).toBe(0);
+    } finally {
+      await graceful.stop();
+    }
   });
 
   it('refuses an unknown refresh token', async () => {

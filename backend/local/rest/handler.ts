@@ -6,7 +6,7 @@ import type { Claims } from '../tokens.ts';
 import type { Reply } from '../http.ts';
 import { type Catalogue, type Func, type Table, loadCatalogue, EXPOSED_SCHEMA } from './catalogue.ts';
 import { RestError, bodyColumnNotFound, fromDbError, parseError, tableNotFound } from './errors.ts';
-import { type SelectItem, checkName, parseColumns, parseCondition, parseCount, parseField, parseLogic, parseOrder, parseSelect } from './parse.ts';
+import { LIMITS, type SelectItem, checkDepth, checkName, jsonDepth, parseColumns, parseCondition, parseCount, parseField, parseLogic, parseOrder, parseSelect } from './parse.ts';
 import { type Level, type Source, Statement, emptyLevel, ident, pagingSql, qualified, selectListSql, tableSource, topLevelSql, whereSql } from './sql.ts';
 
 export interface RestRequest {
@@ -112,11 +112,30 @@ function hasFilters(level: Level): boolean {
 function parseJsonBody(req: RestRequest): unknown {
   const text = req.body?.toString('utf8') ?? '';
   if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > LIMITS.jsonDepth) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `the body is nested deeper than ${LIMITS.jsonDepth} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch (e) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
+}
+
+function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch (e) {
+    if (e instanceof URIError) throw new RestError(400, 'PGRST125', `Invalid path: "${segment}" is not valid percent-encoding`);
+    throw e;
+  }
+}
+
+/** The one row an aggregating statement always answers; none means the database failed without saying so. */
+function onlyRow<T>(rows: T[]): T {
+  const row = rows[0];
+  if (row === undefined) throw new Error('the database answered no row to a statement that always has one');
+  return row;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -140,6 +159,33 @@ export function callerSettings(caller: Caller, statementTimeoutMs: number): stri
     set_config('statement_timeout', '${Math.trunc(statementTimeoutMs)}ms', true)`;
 }
 
+/** A data-modifying statement of one request and what its answer needs. */
+interface Mutation {
+  req: RestRequest;
+  caller: Caller;
+  cat: Catalogue;
+  table: Table;
+  st: Statement;
+  /** Alias of the changed table inside the statement. */
+  target: string;
+  mutation: string;
+  prefs: Preferences;
+}
+
+/** One call of a procedure inside the caller's transaction. */
+interface FunctionRun {
+  req: RestRequest;
+  tx: Tx;
+  cat: Catalogue;
+  st: Statement;
+  fn: Func;
+  /** The call expression, e.g. "public"."f"(p := _a.p). */
+  call: string;
+  /** The FROM item that turns the JSON arguments into a row, or '' without arguments. */
+  argsFrom: string;
+  level: Level;
+}
+
 class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
@@ -161,8 +207,10 @@ export class RestApi {
     } catch (e) {
       if (e instanceof RestError) return this.errorReply(e);
       const db = asDbError(e);
-      if (db) return this.errorReply(fromDbError(db, caller.role !== 'anon'));
-      throw e;
+      if (!db) throw e;
+      const refusal = fromDbError(db, caller.role !== 'anon');
+      if (refusal.status >= 500) console.error(`rest: ${req.method} ${req.path}: database error ${db.code}: ${db.message}`);
+      return this.errorReply(refusal);
     }
   }
 
@@ -175,7 +223,7 @@ export class RestApi {
     if (profile && profile !== EXPOSED_SCHEMA) {
       throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
     }
-    const segments = req.path.split('/').filter(Boolean).map(decodeURIComponent);
+    const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
     if (segments.length === 2 && segments[0] === 'rpc') return this.rpc(req, caller, checkName(segments[1], 'function name'));
     if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path ${req.path}`);
     const name = segments[0];
@@ -250,14 +298,14 @@ export class RestApi {
     const sql = `select ${this.aggregate(req)}, ${total}::bigint as total
       from (select ${list} ${from}${pagingSql(st, src, level)}) _r`;
     const outcome = await this.asCaller(caller, prefs, async (tx) => {
-      const r = (await tx.query<{ body: string; n: number; total: string | number | null }>(sql, st.params)).rows[0];
+      const r = onlyRow((await tx.query<{ body: string; n: number; total: string | number | null }>(sql, st.params)).rows);
       return this.single(req, { body: r.body, rows: r.n, total: r.total === null ? null : Number(r.total) });
     });
     return this.reply(req, 200, outcome, level.offset ?? 0);
   }
 
   /** Wraps a data-modifying statement so that it answers the representation the caller asked for. */
-  private async mutate(req: RestRequest, caller: Caller, cat: Catalogue, table: Table, st: Statement, target: string, mutation: string, prefs: Preferences): Promise<Outcome> {
+  private async mutate({ req, caller, cat, table, st, target, mutation, prefs }: Mutation): Promise<Outcome> {
     if (prefs.return !== 'representation') {
       return this.asCaller(caller, prefs, async (tx) => {
         const r = await tx.query(mutation, st.params);
@@ -272,7 +320,7 @@ export class RestApi {
     const sql = `with _m as (${mutation} returning ${target}.*)
       select ${this.aggregate(req)} from (select ${list} from _m ${src.alias}) _r`;
     return this.asCaller(caller, prefs, async (tx) => {
-      const r = (await tx.query<{ body: string; n: number }>(sql, st.params)).rows[0];
+      const r = onlyRow((await tx.query<{ body: string; n: number }>(sql, st.params)).rows);
       return this.single(req, { body: r.body, rows: r.n, total: prefs.count ? r.n : null });
     });
   }
@@ -317,7 +365,7 @@ export class RestApi {
         ? ` on conflict (${conflict}) do nothing`
         : ` on conflict (${conflict}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
-    return this.reply(req, 201, await this.mutate(req, caller, cat, table, st, alias, mutation, prefs));
+    return this.reply(req, 201, await this.mutate({ req, caller, cat, table, st, target: alias, mutation, prefs }));
   }
 
   private async update(req: RestRequest, caller: Caller, cat: Catalogue, table: Table): Promise<Reply> {
@@ -334,7 +382,7 @@ export class RestApi {
     const sets = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
     const mutation = `update ${qualified(table.name)} as ${src.alias} set ${sets}
       from (select * from json_populate_record(null::${qualified(table.name)}, ${st.param(JSON.stringify(body))}::json)) _b${whereSql(st, src, level.filters)}`;
-    return this.reply(req, 200, await this.mutate(req, caller, cat, table, st, src.alias, mutation, prefs));
+    return this.reply(req, 200, await this.mutate({ req, caller, cat, table, st, target: src.alias, mutation, prefs }));
   }
 
   private async remove(req: RestRequest, caller: Caller, cat: Catalogue, table: Table): Promise<Reply> {
@@ -344,7 +392,7 @@ export class RestApi {
     const st = new Statement();
     const src = tableSource(st, table);
     const mutation = `delete from ${qualified(table.name)} as ${src.alias}${whereSql(st, src, level.filters)}`;
-    return this.reply(req, 200, await this.mutate(req, caller, cat, table, st, src.alias, mutation, prefs));
+    return this.reply(req, 200, await this.mutate({ req, caller, cat, table, st, target: src.alias, mutation, prefs }));
   }
 
   private async rpc(req: RestRequest, caller: Caller, name: string): Promise<Reply> {
@@ -358,7 +406,7 @@ export class RestApi {
       args = body;
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       args = {};
-      for (const [k, v] of req.query) if (argNames.has(k)) args[k] = v;
+      for (const [k, v] of req.query) if (argNames.has(k)) args[k] = checkDepth(v, `the argument ${k}`);
     } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
@@ -377,12 +425,12 @@ export class RestApi {
       ? `json_to_record(${st.param(JSON.stringify(args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';
     const call = `${qualified(fn.name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
-    const outcome = await this.asCaller(caller, prefs, (tx) => this.runFunction(req, tx, cat, st, fn, call, argsFrom, setLevel));
+    const outcome = await this.asCaller(caller, prefs, (tx) => this.runFunction({ req, tx, cat, st, fn, call, argsFrom, level: setLevel }));
     return this.reply(req, 200, outcome, level.offset ?? 0);
   }
 
-  private async runFunction(req: RestRequest, tx: Tx, cat: Catalogue, st: Statement, fn: Func, call: string, argsFrom: string, level: Level): Promise<Outcome> {
-    const rowsSql = (sql: string) => tx.query<{ body: string; n: number }>(sql, st.params).then((r) => r.rows[0]);
+  private async runFunction({ req, tx, cat, st, fn, call, argsFrom, level }: FunctionRun): Promise<Outcome> {
+    const rowsSql = (sql: string) => tx.query<{ body: string; n: number }>(sql, st.params).then((r) => onlyRow(r.rows));
     const scalarOnly = () => {
       if (hasFilters(level) || level.order || level.children.size) throw parseError(`the result of ${fn.name} cannot be filtered or ordered`);
     };

@@ -5,6 +5,52 @@ import { parseError } from './errors.ts';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/**
+ * Limits on what one request may nest. The app's deepest requests stay far below them (two levels of
+ * embedding, one level of and/or, JSON a few levels deep); beyond them a request is refused with 400
+ * before it reaches the database, whose parser and operators recurse on nesting and overflow the stack.
+ */
+export const LIMITS = {
+  /** Levels of embedded resources in a select list. */
+  selectDepth: 16,
+  /** Levels of and()/or() inside one another. */
+  logicDepth: 16,
+  /** Levels of arrays and objects in a JSON body, a procedure argument or a filter value. */
+  jsonDepth: 64,
+  /** Steps of one JSON path (col->a->b). */
+  jsonPathSteps: 32,
+} as const;
+
+/**
+ * The deepest nesting of [ and { in a JSON text (outside strings), or Infinity as soon as it passes limit,
+ * so that a hostile text is refused in one pass without being parsed.
+ */
+export function jsonDepth(text: string, limit: number = LIMITS.jsonDepth): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === 0x5c) i++; // backslash
+      else if (ch === 0x22) quoted = false;
+    } else if (ch === 0x22) quoted = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > limit) return Infinity;
+      if (depth > deepest) deepest = depth;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** Refuses a value (a JSON text, an array literal) nested deeper than the limit. */
+export function checkDepth(text: string, what: string): string {
+  if (jsonDepth(text) > LIMITS.jsonDepth) {
+    throw parseError(`${what} is nested deeper than ${LIMITS.jsonDepth} levels`);
+  }
+  return text;
+}
+
 export function checkName(s: string, what = 'name'): string {
   if (!NAME.test(s)) throw parseError(`"${s}" is not a valid ${what}`);
   return s;
@@ -91,6 +137,7 @@ export function parseField(s: string): FieldPath {
   const parts = s.split(/(->>|->)/);
   const column = checkName(unquote(parts[0]), 'column name');
   const json: FieldPath['json'] = [];
+  if (parts.length > 1 + 2 * LIMITS.jsonPathSteps) throw parseError(`a JSON path has more than ${LIMITS.jsonPathSteps} steps`);
   for (let i = 1; i < parts.length; i += 2) {
     const key = parts[i + 1];
     if (!key) throw parseError(`incomplete JSON path in "${s}"`);
@@ -101,7 +148,8 @@ export function parseField(s: string): FieldPath {
 
 const CASTS = new Set(['text', 'int', 'integer', 'int4', 'int8', 'bigint', 'numeric', 'float8', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'uuid']);
 
-export function parseSelect(s: string): SelectItem[] {
+export function parseSelect(s: string, depth = 0): SelectItem[] {
+  if (depth > LIMITS.selectDepth) throw parseError(`the select list embeds more than ${LIMITS.selectDepth} levels`);
   if (s.trim() === '') return [{ kind: 'star' }];
   return splitTop(s).map((raw) => {
     const item = raw.trim();
@@ -125,7 +173,7 @@ export function parseSelect(s: string): SelectItem[] {
         else if (m === 'left') isInner = false;
         else hint = checkName(m, 'relationship hint');
       }
-      return { kind: 'embed', relation: checkName(relation, 'relation'), alias, hint, inner: isInner, items: parseSelect(inner) } as const;
+      return { kind: 'embed', relation: checkName(relation, 'relation'), alias, hint, inner: isInner, items: parseSelect(inner, depth + 1) } as const;
     }
     let rest = item;
     let alias: string | undefined;
@@ -154,6 +202,7 @@ function parseList(s: string): string[] {
 
 /** Parses "[not.]op[(any|all)][(language)].value" for the given column. */
 export function parseCondition(field: FieldPath, expr: string): Condition {
+  checkDepth(expr, 'a filter value');
   let rest = expr;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -182,11 +231,12 @@ export function parseCondition(field: FieldPath, expr: string): Condition {
 }
 
 /** Parses the body of an and=/or= parameter: "(a.eq.1,and(b.gt.2,c.is.null))". */
-export function parseLogic(op: 'and' | 'or', negate: boolean, body: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, body: string, depth = 1): Logic {
+  if (depth > LIMITS.logicDepth) throw parseError(`and/or is nested more than ${LIMITS.logicDepth} levels deep`);
   if (!body.startsWith('(') || !body.endsWith(')')) throw parseError(`"${op}" needs its conditions in parentheses`);
   const items = splitTop(body.slice(1, -1)).map((part): Filter => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot < 0) throw parseError(`"${part}" is not a condition`);
     return parseCondition(parseField(part.slice(0, dot)), part.slice(dot + 1));
