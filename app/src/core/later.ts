@@ -21,6 +21,11 @@ export class Push {
     notBuilt('Push.enabled');
     return false;
   }
+  /** Listens to the data of push messages that arrive while the app is open; answers the listener's stop. */
+  static onMessage(_listener: (data: Record<string, unknown>) => void): () => void {
+    notBuilt('Push.onMessage');
+    return () => undefined;
+  }
   /** Whether push messaging started successfully on this phone. */
   static get started(): boolean {
     notBuilt('Push.started');
@@ -40,10 +45,12 @@ export class DeepLinks {
   }
 }
 
-export class FeedScreen {
-  static async open(): Promise<void> {
-    notBuilt('FeedScreen.open');
-  }
+let notifCardSaid = false;
+/** The prompt at the top of the feed while notifications are off; shows nothing until push is built. */
+export function NotifCard(): null {
+  if (!notifCardSaid) notBuilt('NotifCard');
+  notifCardSaid = true;
+  return null;
 }
 
 export class MediaScreen {

@@ -18,7 +18,8 @@ const copyRows = (rows: unknown): Row[] => (Array.isArray(rows) ? rows.map((r) =
 export class Posts {
   /**
    * The feed: pinned posts first, each group newest first. Offline (unless `forceNetwork`), the list of the last
-   * successful call; with that to fall back on, one attempt is enough.
+   * successful call. One attempt, no retries: the screens fall back to the device's copy themselves, and an offline
+   * member should not wait through the client's back-off to see it.
    */
   static async feed({ forceNetwork = false }: { forceNetwork?: boolean } = {}): Promise<Row[]> {
     let rows: Row[];
@@ -31,7 +32,7 @@ export class Posts {
             .order('pinned', { ascending: false, nullsFirst: false })
             .order('published_at', { ascending: false, nullsFirst: false })
             .limit(50)
-            .retry(forceNetwork),
+            .retry(false),
         ),
       );
       await LocalDb.I.cachePosts(rows);

@@ -15,7 +15,7 @@ import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { errorText } from '../../core/api';
 import { fmtDateTime, t } from '../../core/i18n';
-import { FeedScreen, MediaScreen, ReferralScreen } from '../../core/later';
+import { MediaScreen, ReferralScreen } from '../../core/later';
 import { Posts } from '../../core/posts';
 import { useNotifier } from '../../core/notifier';
 import { QuickTasks } from '../../core/quick_tasks';
@@ -150,10 +150,13 @@ function _Body({ form, onSubmit, onSaveDraft, onShowQr }: {
   );
 }
 
+/** The feed comes in its own chunk, as in the home shell. */
+const openFeed = () => import('../feed/feed_screen').then((m) => m.FeedScreen.open());
+
 function _QuickAction({ form, onSubmit }: { form: TaskForm; onSubmit: () => Promise<void> }) {
   const action = (() => {
     switch (form.typeId) {
-      case 'share_post': return { icon: <Campaign />, key: 'quick_pick_post', run: () => FeedScreen.open() };
+      case 'share_post': return { icon: <Campaign />, key: 'quick_pick_post', run: openFeed };
       case 'invite_share': return { icon: <Send />, key: 'quick_send_invite', run: () => ReferralScreen.shareApp() };
       case 'status_share': return { icon: <ImageOutlined />, key: 'quick_pick_poster', run: () => MediaScreen.open() };
       default: return { icon: <CheckCircleOutlineOutlined />, key: 'quick_mark_done', run: onSubmit };

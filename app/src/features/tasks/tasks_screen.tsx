@@ -38,7 +38,7 @@ import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
 import { EmptyState, confirm, type IconLike } from '../../ui/widgets';
 import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
-import { PullToRefresh } from './pull_refresh';
+import { PullToRefresh } from '../../ui/pull_refresh';
 import { ScanScreen } from './scan_screen';
 import { TaskDetailScreen } from './task_detail_screen';
 

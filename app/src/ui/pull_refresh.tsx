@@ -1,6 +1,8 @@
-// A scrollable list that runs `onRefresh` when pulled down from its top (touch), showing a spinner meanwhile.
+// A scrollable list that runs `onRefresh` when pulled down from its top (touch), showing a spinner meanwhile. Every
+// list of the app that reloads by pulling uses this one.
 import { useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { debugLog } from '../core/api';
 
 const TRIGGER_PX = 64;
 
@@ -18,8 +20,9 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
     setRefreshing(true);
     try {
       await onRefresh();
-    } catch {
+    } catch (e) {
       // Each caller keeps its previous content on failure.
+      debugLog('refresh', e);
     } finally {
       setRefreshing(false);
     }
