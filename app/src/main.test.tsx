@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as api from './core/api';
@@ -9,6 +9,7 @@ import { initBackend, q, rpc, sb } from './core/api';
 import { Device } from './core/device';
 import { GoogleAuth } from './core/google_auth';
 import { I18n, t } from './core/i18n';
+import { installNetwork, type FakeNetwork } from './core/network.testing';
 import { AppSession } from './core/session';
 import { main, RootGate } from './main';
 import { startBackend, type TestStack } from './features/onboarding/testing';
@@ -116,5 +117,60 @@ describe('a stored session that the backend refuses while the app starts', () =>
     // Whoever comes next, the member who was signed out is no longer what the phone shows.
     const cachedId = () => (JSON.parse(store.values.get('profile') ?? '{}') as { id?: string }).id;
     await waitFor(() => expect([AppSession.I.recovering, cachedId() === memberId]).toEqual([false, false]));
+  });
+
+  describe('a member who leaves while the gate loads', () => {
+    let net: FakeNetwork;
+    afterEach(() => net.restore());
+
+    /** A phone with the language chosen and `email` signed in on the client. */
+    async function phoneSignedIn(email: string, options: { cached: boolean }): Promise<string> {
+      const store = new PrefsDouble({ lang: 'en', lang_chosen: true });
+      usePrefs(store);
+      useDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
+      Device.resetForTest();
+      await I18n.I.load();
+      initBackend(stack!.url, stack!.anonKey, { transport });
+      const { id } = await stack!.createUser(email, 'pass-word-1');
+      await q(sb.auth.signInWithPassword({ email, password: 'pass-word-1' }));
+      if (options.cached) store.values.set('profile', JSON.stringify(await rpc('ensure_profile', { p_lang: 'en' })));
+      return id;
+    }
+
+    it.each<[string, boolean, (net: FakeNetwork) => void, () => Promise<void>]>([
+      [
+        'signs out from the failed load view, and the network loses that sign-out too',
+        false,
+        // The profile call and the sign-out are lost; reads pass (the lists are read quickly, not retried).
+        (n) => (n.fault = (req) => (req.method === 'POST' ? 'failBefore' : 'pass')),
+        async () => {
+          await screen.findByText(t('error_network'));
+          fireEvent.click(screen.getByRole('button', { name: t('sign_out') }));
+        },
+      ],
+      [
+        'signs out while the load hangs',
+        true,
+        (n) => (n.fault = (req) => (req.rpc === 'ensure_profile' ? 'hang' : 'pass')),
+        async () => {
+          fireEvent.click(await screen.findByRole('button', { name: t('sign_out') }));
+        },
+      ],
+    ])('loads the next member afresh when the first %s', async (_, cached, cutNetwork, leave) => {
+      const first = await phoneSignedIn(`leave${++n}@example.org`, { cached });
+      net = installNetwork();
+      cutNetwork(net);
+      await startApp();
+      await leave();
+      await screen.findByRole('button', { name: t('sign_in') });
+
+      net.fault = null;
+      const email = `next${++n}@example.org`;
+      const { id: next } = await stack!.createUser(email, 'pass-word-1');
+      await act(() => q(sb.auth.signInWithPassword({ email, password: 'pass-word-1' })));
+      expect(await screen.findByText(t('phone_title'))).toBeTruthy();
+      await waitFor(() => expect(AppSession.I.profile?.id).toBe(next));
+      expect(next).not.toBe(first);
+    });
   });
 });

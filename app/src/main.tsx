@@ -182,32 +182,49 @@ export function RootGate() {
   useNotifier(AppSession.I);
   useNotifier(AppUpdate.I);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const st = useRef({ loading: false, error: null as string | null, loadedFor: null as string | null }).current;
+  // The load state belongs to one member (`member`); `run` tells a running load whether it is still wanted.
+  const st = useRef({
+    member: null as string | null,
+    run: 0,
+    loading: false,
+    error: null as string | null,
+    loadedFor: null as string | null,
+  }).current;
   const shown = useRef(false);
 
   async function _load(): Promise<void> {
     const uid = AppSession.I.userId;
     if (!uid || st.loadedFor === uid || st.loading) return;
+    const run = ++st.run;
+    // False once the member has left: the rest of this load, and how it ends, is nobody's any more.
+    const wanted = () => run === st.run;
     st.loading = true;
     st.error = null;
     rebuild();
     try {
       detach('update check', () => AppUpdate.I.check({ force: true }));
       await Lookups.load();
+      if (!wanted()) return;
       const profile = await AppSession.I.refresh({ lang: I18n.I.lang });
+      if (!wanted()) return;
       if (profile.memberNo != null && !AppSession.I.cardShown) await AppSession.I.markCardShown();
       st.loadedFor = uid;
       await Push.register({ askPermission: true });
+      if (!wanted()) return;
       await flushReads();
+      if (!wanted()) return;
       detach('streak', () => Streak.log('open'));
       detach('outbox flush', flushOutbox);
     } catch (e) {
+      if (!wanted()) return;
       st.error = errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e);
       // With a profile on the device the member carries on offline; the failure stays unseen.
       if (AppSession.I.profile) st.loadedFor = uid;
     } finally {
-      st.loading = false;
-      if (shown.current) rebuild();
+      if (wanted()) {
+        st.loading = false;
+        if (shown.current) rebuild();
+      }
     }
   }
 
@@ -231,23 +248,12 @@ export function RootGate() {
     detach('outbox flush', flushOutbox);
   }
 
+  // A sign-out the member asked for has cleared the phone already (AppSession.signOut); the gate forgets that
+  // member's load when it next renders without them.
   function _onAuth(event: AuthChangeEvent, signOutAsked: boolean): void {
-    if (event === 'SIGNED_OUT') {
-      if (signOutAsked) {
-        st.loadedFor = null;
-        st.error = null;
-        Streak.clear();
-        detach('clear local', () => AppSession.I.clearLocal());
-      } else {
-        // The session ended without the member asking (refresh failed, session gone): try to get it back.
-        void AppSession.I.recoverSession().then(() => {
-          if (AppSession.I.signedIn) return;
-          st.loadedFor = null;
-          st.error = null;
-          Streak.clear();
-          if (shown.current) rebuild();
-        });
-      }
+    if (event === 'SIGNED_OUT' && !signOutAsked) {
+      // The session ended without the member asking (refresh failed, session gone): try to get it back.
+      void AppSession.I.recoverSession().then(() => shown.current && rebuild());
     }
     if (shown.current) rebuild();
   }
@@ -274,11 +280,19 @@ export function RootGate() {
   }, []);
 
   const s = AppSession.I;
-  // The member left (a sign-out that the network could not announce, or a cleared profile): start afresh.
-  if (st.loadedFor != null && (st.loadedFor !== s.userId || !s.profile)) {
+  if (st.member !== s.userId) {
+    // The member left (by any sign-out, also one the network could not carry) or another came: the next
+    // sign-in always starts a fresh load, and a load still running for the one who left is disowned.
+    st.member = s.userId;
+    st.run++;
+    st.loading = false;
+    st.error = null;
+    st.loadedFor = null;
+    if (!s.userId) Streak.clear();
+  } else if (st.loadedFor != null && !s.profile) {
+    // The cached profile was cleared (a recovered session of somebody else): load again.
     st.loadedFor = null;
     st.error = null;
-    if (!s.userId) Streak.clear();
   }
   const r = route({
     langChosen: s.langChosen,

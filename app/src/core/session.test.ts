@@ -13,6 +13,7 @@ import { usePrefs } from '../platform/prefs';
 import { initBackend, q, sb } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
+import { installNetwork } from './network.testing';
 import { AppSession, Profile } from './session';
 import ws from 'ws';
 
@@ -173,6 +174,32 @@ describe('refresh and update', () => {
     s.addListener(() => (notified = true));
     const p = await s.update({ id: 'u1', name: 'Asha' });
     expect([p.data, notified]).toEqual([{ id: 'u1', name: 'Asha' }, true]);
+  });
+
+  // The profile call leaves with the member's token; the member goes before its answer is back.
+  it.each<[string, (session: AppSession) => Promise<unknown>]>([
+    ['the member signed out', (session) => session.signOut()],
+    [
+      'another member signed in',
+      async (session) => {
+        await session.signOut();
+        const email = `member${++n}@example.org`;
+        await stack.createUser(email, 'pass-word-1');
+        await q(sb.auth.signInWithPassword({ email, password: 'pass-word-1' }));
+      },
+    ],
+  ])('does not store a profile that arrives after %s', async (_, meanwhile) => {
+    const { session, id } = await member();
+    const net = installNetwork();
+    try {
+      net.before = (req) => (req.rpc === 'ensure_profile' ? meanwhile(session) : undefined);
+      await expect(session.refresh()).rejects.toMatchObject({ code: 'signed_out' });
+    } finally {
+      net.restore();
+    }
+    const cachedId = (JSON.parse(store.values.get('profile') ?? '{}') as { id?: string }).id;
+    expect([session.profile, cachedId]).toEqual([null, undefined]);
+    expect(session.userId).not.toBe(id);
   });
 
   it('passes a backend failure on and keeps the cached profile', async () => {

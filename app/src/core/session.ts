@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { prefs } from '../platform/prefs';
-import { AUTH_STORAGE_KEY, debugLog, q, rpc, sb } from './api';
+import { ApiError, AUTH_STORAGE_KEY, debugLog, q, rpc, sb } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
 import { ChangeNotifier } from './notifier';
@@ -207,11 +207,16 @@ export class AppSession extends ChangeNotifier {
     this.userId = data.session?.user.id ?? (await storedSessionUser());
   }
 
-  /** Creates the profile on first use or fetches it; the answer replaces the cached profile. */
+  /**
+   * Creates the profile on first use or fetches it; the answer replaces the cached profile. An answer that
+   * arrives after its member has left is not stored: it fails with "signed_out".
+   */
   async refresh(options: { lang?: string } = {}): Promise<Profile> {
+    const uid = this.userId;
     const lang = options.lang ?? this.profile?.lang ?? 'hi';
     const row = await rpc<Row>('ensure_profile', { p_lang: lang });
     if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new TypeError('ensure_profile gave no profile row');
+    if (this.userId !== uid) throw new ApiError('signed_out');
     return this._set({ ...row });
   }
 
