@@ -148,7 +148,7 @@ async function profileOf(email: string) {
 }
 
 async function waitForCardUpload(email: string) {
-  await expect.poll(async () => (await profileOf(email)).card_key, { timeout: 15_000 }).toMatch(/^cards\/OV\d{7}\.png$/);
+  await expect.poll(async () => (await profileOf(email)).card_key, { timeout: 15_000 }).toMatch(/^cards\/OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\.png$/);
 }
 
 describe('onboarding in the browser', () => {
@@ -166,7 +166,7 @@ describe('onboarding in the browser', () => {
     );
     const row = await profileOf(user.email);
     expect(row).toMatchObject({ name: 'आशा देवी', phone: '9876543210', district_id: 49, ac_id: 170, yob: 1990, lang: 'hi' });
-    expect(row.member_no).toMatch(/^OV\d{7}$/);
+    expect(row.member_no).toMatch(/^OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}$/);
     expect(row.photo_key).toBe(`profiles/${row.id}.jpg`);
     expect(row.epic_masked).toBe('AB******67');
     await waitForCardUpload(user.email);
@@ -192,10 +192,10 @@ describe('onboarding in the browser', () => {
         // This browser cannot share files: the member gets the picture as a download and the text to paste.
         const shared = page.waitForEvent('download');
         await page.getByRole('button', { name: en.share_card, exact: true }).click();
-        expect((await shared).suggestedFilename()).toMatch(/^orvelant-OV\d{7}\.png$/);
+        expect((await shared).suggestedFilename()).toMatch(/^orvelant-OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\.png$/);
         await expect
           .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-          .toMatch(/^I am a member of the organisation \(member no\. OV\d{7}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/);
+          .toMatch(/^I am a member of the organisation \(member no\. OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/);
         await expect
           .poll(async () => (await app.stack.sql(`select counts from public.activity_days a join auth.users u on u.id = a.member_id where u.email = $1`, [email]))[0]?.counts)
           .toMatchObject({ share_card: 1 });

@@ -167,6 +167,49 @@ describe('checkin at an event', () => {
   });
 });
 
+describe('distance from the meeting point', () => {
+  // 0.001° of latitude is about 111 m
+  const cases: Array<[string, { point: [number, number] | null; radius: number | null }, [number, number] | null, number | null, boolean]> = [
+    ['a member at the meeting', { point: [25.6, 85.1], radius: 300 }, [25.6005, 85.1], 56, false],
+    ['a member 44 km away', { point: [25.6, 85.1], radius: 300 }, [26.0, 85.1], 44_478, true],
+    ['a member just outside the task’s radius', { point: [25.6, 85.1], radius: 300 }, [25.603, 85.1], 334, true],
+    ['a member 1 km away from a task without its own radius (headquarters’ 500 m)', { point: [25.6, 85.1], radius: null }, [25.609, 85.1], 1_001, true],
+    ['a member without a position', { point: [25.6, 85.1], radius: 300 }, null, null, false],
+    ['an event without a meeting point', { point: null, radius: null }, [26.0, 85.1], null, false],
+  ];
+  it.each(cases)('%s: checked in, the distance kept and flagged when far', async (_what, task, at, metres, far) => {
+    const [e] = await stack.sql<{ id: string }>(
+      `insert into public.tasks (type_id, title_hi, points, meeting_lat, meeting_lng, meeting_radius_m)
+       values ('event_checkin', 'दूरी', 5, $1, $2, $3) returning id`,
+      [task.point?.[0] ?? null, task.point?.[1] ?? null, task.radius],
+    );
+    const now = await thisMinute();
+    const r = await checkin(who.c.client, 'event', e.id, now, await codeOf('event', e.id, now), at?.[0] ?? null, at?.[1] ?? null);
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual({ points: 5, kind: 'event' });
+    const [row] = await stack.sql<{ distance_m: number | null; far_from_meeting: boolean; location_distance_m: number | null }>(
+      `select c.distance_m, c.far_from_meeting, s.location_distance_m
+       from public.checkins c join public.submissions s on s.id = c.submission_id where c.ref_id = $1`,
+      [e.id],
+    );
+    expect(row.far_from_meeting).toBe(far);
+    if (metres === null) expect(row.distance_m).toBeNull();
+    else expect(row.distance_m).toBeCloseTo(metres, -1);
+    expect(row.location_distance_m).toBe(row.distance_m);
+  });
+
+  it('measures a meeting from where its organiser submitted it', async () => {
+    await stack.sql(`update public.submissions set lat = 25.6, lng = 85.1 where id = $1`, [meetingId]);
+    const now = await thisMinute();
+    const r = await checkin(who.c.client, 'meeting', meetingId, now, await codeOf('meeting', meetingId, now), 25.7, 85.1);
+    expect(r.error).toBeNull();
+    const [row] = await stack.sql<{ distance_m: number; far_from_meeting: boolean }>(
+      `select distance_m, far_from_meeting from public.checkins where ref_id = $1 and member_id = $2`, [meetingId, who.c.id]);
+    expect(row.distance_m).toBeCloseTo(11_120, -2);
+    expect(row.far_from_meeting).toBe(true);
+  });
+});
+
 describe('members who are not active', () => {
   // An office-bearer and a member whose accounts were blocked keep their sign-in tokens for a while.
   beforeAll(async () => {

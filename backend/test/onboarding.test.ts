@@ -31,6 +31,24 @@ async function member(email: string): Promise<{ client: SupabaseClient; id: stri
   return { client, id };
 }
 
+// The membership number's own rule, written out again here so that the backend's is checked against it.
+const MEMBER_NO_ALPHABET = '23456789ACDEFGHJKMNPRTUVWXY';
+const MEMBER_NO = /^OV-[23456789ACDEFGHJKMNPRTUVWXY]{4}-[23456789ACDEFGHJKMNPRTUVWXY]{4}-[23456789ACDEFGHJKMNPRTUVWXY]{3}$/;
+
+/** Whether the number's characters pass Luhn mod 27, its check character included. */
+function luhnMod27(no: string): boolean {
+  const chars = no.slice(3).replace(/-/g, '');
+  const n = MEMBER_NO_ALPHABET.length;
+  let factor = 1;
+  let total = 0;
+  for (let i = chars.length - 1; i >= 0; i--) {
+    const addend = factor * MEMBER_NO_ALPHABET.indexOf(chars[i]);
+    total += Math.floor(addend / n) + (addend % n);
+    factor = 3 - factor;
+  }
+  return total % n === 0;
+}
+
 const completeProfile = {
   p_name: 'Asha Devi',
   p_district_id: 49,
@@ -175,7 +193,8 @@ describe('save_profile', () => {
     const first = await a.rpc('save_profile', completeProfile);
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ id: aId, name: 'Asha Devi', district_id: 49, adult_confirmed: true });
-    expect(first.data.member_no).toMatch(/^OV\d{7}$/);
+    expect(first.data.member_no).toMatch(MEMBER_NO);
+    expect(luhnMod27(first.data.member_no)).toBe(true);
     expect(first.data.consent_at).not.toBeNull();
     expect(first.data).not.toHaveProperty('epic');
 
@@ -183,8 +202,42 @@ describe('save_profile', () => {
     expect(again.data.member_no).toBe(first.data.member_no);
 
     const second = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat' });
-    expect(second.data.member_no).toMatch(/^OV\d{7}$/);
+    expect(second.data.member_no).toMatch(MEMBER_NO);
     expect(second.data.member_no).not.toBe(first.data.member_no);
+  });
+
+  it('draws numbers at random: unique, every character equally possible, each with its check character', async () => {
+    const drawn = (await stack.sql<{ no: string; valid: boolean }>(
+      `select n as no, public.member_no_valid(n) as valid from (select private.new_member_no() as n from generate_series(1, 2000)) x`,
+    ));
+    expect(new Set(drawn.map((d) => d.no)).size).toBe(2000);
+    expect(drawn.every((d) => MEMBER_NO.test(d.no) && luhnMod27(d.no) && d.valid)).toBe(true);
+    // every character turns up in every random place: nothing counts up
+    for (const place of [3, 4, 5, 6, 8, 9, 10, 11, 13, 14]) {
+      expect(new Set(drawn.map((d) => d.no[place])).size).toBe(MEMBER_NO_ALPHABET.length);
+    }
+  });
+
+  it('tells a mistyped number from a right one', async () => {
+    const [{ no }] = await stack.sql<{ no: string }>(`select private.new_member_no() as no`);
+    const swapped = no.slice(0, 3) + no[4] + no[3] + no.slice(5);
+    const typo = no.slice(0, 5) + (no[5] === '2' ? '3' : '2') + no.slice(6);
+    const [r] = await stack.sql<Record<string, boolean>>(
+      `select public.member_no_valid($1) as right, public.member_no_valid($2) as typo, public.member_no_valid($3) as swapped,
+              public.member_no_valid('OV0000001') as old_form`,
+      [no, typo, swapped],
+    );
+    // Luhn mod 27 catches every swap of neighbours except that of the first and last characters ("2" and "Y")
+    const unseen = no[3] === no[4] || [no[3], no[4]].sort().join('') === '2Y';
+    expect(r).toEqual({ right: true, typo: false, swapped: unseen, old_form: false });
+  });
+
+  it('keeps a number issued in the earlier form', async () => {
+    const c = await member('chaman@example.org');
+    await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman' });
+    await stack.sql(`update public.profiles set member_no = 'OV0000042' where id = $1`, [c.id]);
+    const again = await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman Lal' });
+    expect(again.data.member_no).toBe('OV0000042');
   });
 
   it.each([
@@ -222,12 +275,13 @@ describe('set_my_epic', () => {
     expect(set.error).toBeNull();
     expect(set.data).toEqual({ masked: 'AB******67' });
 
+    // another member's number is answered, not refused, so that the question counts
     const dup = await b.rpc('set_my_epic', { p_epic: 'ABC1234567' });
-    expect(code(dup.error)).toBe('epic_duplicate');
+    expect(dup.data).toEqual({ duplicate: true, masked: null });
     const grouped = await b.rpc('set_my_epic', { p_epic: 'UP/12/345/123456' });
     expect(grouped.data).toEqual({ masked: 'UP*********56' });
     const sameWithoutSeparators = await a.rpc('set_my_epic', { p_epic: 'UP12345123456' });
-    expect(code(sameWithoutSeparators.error)).toBe('epic_duplicate');
+    expect(sameWithoutSeparators.data).toEqual({ duplicate: true, masked: 'AB******67' });
 
     const mine = await a.from('profiles').select('*').eq('id', aId).single();
     expect(mine.data.epic_masked).toBe('AB******67');
@@ -245,6 +299,39 @@ describe('set_my_epic', () => {
     expect((await row(aId)).epic_masked).toBeNull();
     const freed = await b.rpc('set_my_epic', { p_epic: 'ABC1234567' });
     expect(freed.error).toBeNull();
+  });
+});
+
+describe('questions whether a voter card is known', () => {
+  it('answers five in ten minutes, then refuses with rate_limited, and keeps what each found', async () => {
+    const prober = await member('prober@example.org');
+    const holders = await Promise.all(['DEF', 'GHJ', 'KLM'].map(async (p, i) => {
+      const h = await member(`holder-${i}@example.org`);
+      expect((await h.client.rpc('set_my_epic', { p_epic: `${p}1111111` })).error).toBeNull();
+      return h;
+    }));
+    expect(holders).toHaveLength(3);
+    const tries = ['DEF1111111', 'GHJ1111111', 'KLM1111111', 'NOP1111111', 'DEF1111111', 'GHJ1111111', 'KLM1111111'];
+    const answers = [];
+    for (const epic of tries) {
+      const { data, error } = await prober.client.rpc('set_my_epic', { p_epic: epic });
+      answers.push(error ? code(error) : data.duplicate ? 'duplicate' : 'stored');
+    }
+    expect(answers).toEqual(['duplicate', 'duplicate', 'duplicate', 'stored', 'duplicate', 'rate_limited', 'rate_limited']);
+    const kept = await stack.sql<{ outcome: string }>(
+      `select outcome from private.probe_attempts where member_id = $1 order by id`, [prober.id]);
+    expect(kept.map((k) => k.outcome)).toEqual(['known', 'known', 'known', 'stored', 'known']);
+    // saving the own number again asks nothing
+    expect((await prober.client.rpc('set_my_epic', { p_epic: 'NOP1111111' })).data).toEqual({ masked: 'NO******11' });
+  });
+
+  it('lets parallel questions of one member take their turns, so that no more than five pass', async () => {
+    const rusher = await member('rusher@example.org');
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => rusher.client.rpc('set_my_epic', { p_epic: `RST${String(i).padStart(7, '0')}` })),
+    );
+    expect(replies.filter((r) => r.error === null)).toHaveLength(5);
+    expect(replies.filter((r) => code(r.error) === 'rate_limited')).toHaveLength(3);
   });
 });
 

@@ -4,7 +4,7 @@
 insert into public.profiles (id, lang, referral_code, name, gender, yob, state_id, district_id, ac_id, block_id,
     village, phone, phone_verified_at, consent_at, adult_confirmed, member_no, designation)
 select u.id, 'hi', 'DEMO01', 'राधा वर्मा', 'female', 1994, 9, 49, 170, 8, 'सरोजनी नगर', '9876500101', now(), now(),
-    true, 'OV' || lpad(nextval('public.member_no_seq')::text, 7, '0'), 'सक्रिय जनसदस्य'
+    true, private.new_member_no(), 'सक्रिय जनसदस्य'
 from auth.users u
 where u.id = '00000000-0000-4000-8000-000000000001'
 on conflict (id) do nothing;

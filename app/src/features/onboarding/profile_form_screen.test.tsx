@@ -75,7 +75,7 @@ describe('ProfileFormScreen in sign-up mode', () => {
     await waitFor(() => expect(AppSession.I.profile?.epicMasked).toBe('AB******67'), { timeout: 10_000 });
     const row = await stored();
     expect(row).toMatchObject({ name: 'Asha Devi', district_id: 49, ac_id: 170, yob: 1990, gender: 'female', adult_confirmed: true });
-    expect(row.member_no).toMatch(/^OV\d{7}$/);
+    expect(row.member_no).toMatch(/^OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}$/);
     expect(AppSession.I.profile?.memberNo).toBe(row.member_no);
     expect(AppSession.I.profile?.profileComplete).toBe(true);
     expect(field('Voter ID (EPIC) number').value).toBe('AB******67');

@@ -252,7 +252,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     const value = f.epicText.trim().toUpperCase();
     if (value === (f.epicMasked ?? '')) return;
     if (value && !EPIC_RE.test(value)) throw new ApiError('epic_invalid');
-    const reply = await rpc<{ masked?: string | null }>('set_my_epic', { p_epic: value || null });
+    const reply = await rpc<{ masked?: string | null; duplicate?: boolean }>('set_my_epic', { p_epic: value || null });
+    // another member's number is an answer, not a refusal, so that the backend keeps count of such questions
+    if (reply?.duplicate) throw new ApiError('epic_duplicate');
     const masked = reply?.masked ?? null;
     if (isShown()) set({ epicMasked: masked, epicText: masked ?? '' });
     await AppSession.I.update({ epic_masked: masked });
