@@ -38,7 +38,11 @@ describe('LocalDb on sqlite-wasm', () => {
       await db.cacheTasks([{ id: 't2', title_hi: 'दूसरा' }, { id: 't1', title_hi: 'पहला', task_types: { id: 'banner' } }]);
       await db.cachePosts([{ id: 'p1', pinned: true, published_at: null }]);
       await db.markRead('p1');
-      await db.putOutbox('5f0e7f4e-1c2b-4a3d-8e9f-0a1b2c3d4e5f', 't1', { answers: { note: 'बाद में भेजें' }, files: [], final: false }, 'draft', null);
+      await db.putOutbox({
+        clientId: '5f0e7f4e-1c2b-4a3d-8e9f-0a1b2c3d4e5f', taskId: 't1', memberId: '6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b',
+        body: { answers: { note: 'बाद में भेजें' }, files: [], lat: null, lng: null, capturedAt: new Date(), final: false, attempt: null },
+        status: 'draft', serverId: null,
+      });
     });
     await page.reload();
     await page.waitForFunction(() => !!window.engine, null, { timeout: STEP_TIMEOUT_MS });
@@ -55,7 +59,7 @@ describe('LocalDb on sqlite-wasm', () => {
     expect(after.tasks).toEqual([{ id: 't2', title_hi: 'दूसरा' }, { id: 't1', title_hi: 'पहला', task_types: { id: 'banner' } }]);
     expect(after.posts).toEqual([{ id: 'p1', pinned: true, published_at: null }]);
     expect(after.reads).toEqual(['p1']);
-    expect(after.draft).toMatchObject({ status: 'draft', task_id: 't1', answers: { note: 'बाद में भेजें' } });
+    expect(after.draft).toMatchObject({ status: 'draft', taskId: 't1', body: { answers: { note: 'बाद में भेजें' } } });
     expect(after.logs.filter((l) => l.startsWith('local db:'))).toEqual([]);
   });
 
@@ -163,17 +167,18 @@ describe('the image worker', () => {
       const src = joinPath(await files.tempDir(), 'camera.jpg');
       await files.write(src, new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
       const cid = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
-      const item = await Evidence.preparePhoto(src, cid, 'photo', { lat: 26.85, lng: 80.95, accuracy: 5 });
+      const mid = '6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
+      const item = await Evidence.preparePhoto({ source: src, clientId: cid, memberId: mid, field: 'photo', fix: { lat: 26.85, lng: 80.95, accuracy: 5 } });
       const stored = await files.read(item.path);
       const bitmap = await createImageBitmap(new Blob([stored as BlobPart]));
       const result = {
         path: item.path, bytes: item.bytes, stored: stored.length, dhash: item.dhash, again: await image.dhashHex(stored),
         w: bitmap.width, h: bitmap.height, sourceLeft: await files.exists(src),
       };
-      await Evidence.deleteLocal(cid);
-      return { ...result, folderLeft: await files.exists(joinPath(await files.documentsDir(), 'evidence', cid)) };
+      await Evidence.deleteLocal(mid, cid);
+      return { ...result, folderLeft: await files.exists(joinPath(await files.documentsDir(), 'evidence', mid, cid)) };
     });
-    expect(got.path).toMatch(/^\/docs\/evidence\/9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d\/\d{13}\.jpg$/);
+    expect(got.path).toMatch(/^\/docs\/evidence\/6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b\/9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d\/\d{13}\.jpg$/);
     expect(got.bytes).toBe(got.stored);
     expect(got.dhash).toBe('ffffffffffffffff');
     expect(got.again).toBe(got.dhash);

@@ -137,13 +137,14 @@ async function main() {
         const codec: number[] = [];
         const bytes: number[] = [];
         const cid = '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5b';
+        const mid = '2c3d4e5f-6071-4829-9bac-1d2e3f4a5b6c';
         for (let i = 0; i <= runs; i++) {
           const src = joinPath(await files.tempDir(), `camera-${i}.jpg`);
           await files.write(src, camera);
           await new Promise((r) => setTimeout(r, 100));
           if (i === 1) observer.observe({ type: 'longtask' });
           let t = performance.now();
-          const item = await Evidence.preparePhoto(src, cid, 'photo', null);
+          const item = await Evidence.preparePhoto({ source: src, clientId: cid, memberId: mid, field: 'photo', fix: null });
           const ms = performance.now() - t;
           t = performance.now();
           await image.preparePhoto(camera, 1280, 80);
@@ -156,7 +157,7 @@ async function main() {
           }
         }
         observer.disconnect();
-        await Evidence.deleteLocal(cid);
+        await Evidence.deleteLocal(mid, cid);
 
         const replace = async (work: () => Promise<void>) => {
           const ts: number[] = [];

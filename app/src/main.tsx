@@ -33,12 +33,16 @@ import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
 import { DeepLinks, Push } from './core/later';
 import { Lookups } from './core/lookups';
-import { useNotifier } from './core/notifier';
+import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
 
 /** The outbox pulls in the whole evidence and database stack; the shell loads it only when it flushes. */
-const flushOutbox = () => import('./core/outbox').then((m) => m.Outbox.flush());
+const flushOutbox = () =>
+  import('./core/outbox').then(async (m) => {
+    await m.Outbox.start();
+    return m.Outbox.flush();
+  });
 /** Read marks live in the same database; sending them never fails. */
 const flushReads = () =>
   import('./core/posts').then(

@@ -217,7 +217,18 @@ export function errorCode(e: unknown): string {
   }
 }
 
-/** Any failure as one localised line for a toast or an inline error. */
+/**
+ * The code word a failure carries, as the backend wrote it: for a procedure's refusal the text before the
+ * colon, field keys with their digits and capitals kept ("missing_photo2"); `errorCode` for everything else.
+ */
+export function errorWord(e: unknown): string {
+  if (isRestFailure(e)) {
+    const word = /^([A-Za-z0-9_]+):/.exec(e.message)?.[1];
+    if (word) return word;
+  }
+  return errorCode(e);
+}
+
 /** The code a failure is recorded under: "network" for every network-type failure, else `errorCode`. */
 export function failureCode(e: unknown): string {
   return isNetworkError(e) ? 'network' : errorCode(e);
@@ -235,6 +246,7 @@ export function errorText(e: unknown): string {
   return isNetworkError(e) ? t('error_network') : codeText(errorCode(e));
 }
 
+/** Any failure as one localised line for a toast or an inline error. */
 export function failText(e: unknown): string {
   try {
     if (isNetworkError(e)) return t('error_network');

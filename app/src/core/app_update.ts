@@ -2,7 +2,7 @@ import { launcher } from '../platform/launcher';
 import { prefs } from '../platform/prefs';
 import { debugLog, q, sb } from './api';
 import { Config } from './config';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../lib/notifier';
 import { AppSession } from './session';
 
 const RECHECK_MS = 1_800_000;

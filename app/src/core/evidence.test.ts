@@ -7,12 +7,13 @@ import { LocationDouble } from '../platform/location.double';
 import { useLocation } from '../platform/location';
 import { captionLine, dhashHex, Evidence, GPS_LIMIT_MS, VIDEO_LIMIT_BYTES } from './evidence';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
-import { Outbox } from './outbox';
+import { newClientId } from './client_id';
 
 let disk: DeviceDisk;
 let loc: LocationDouble;
 let codec: ImageDouble;
 const CID = '0b7c9a52-3f1e-4d2a-9c8b-7a6e5d4c3b2a';
+const MID = '5d4c3b2a-0b7c-4a52-9f1e-4d2a9c8b7a6e';
 const FIX = { lat: 26.85, lng: 80.95, accuracy: 7 };
 
 beforeEach(() => {
@@ -33,7 +34,7 @@ async function source(name: string, bytes: Uint8Array): Promise<string> {
   await files.write(p, bytes);
   return p;
 }
-const folder = async (cid = CID) => joinPath(await files.documentsDir(), 'evidence', cid);
+const folder = async (cid = CID, mid = MID) => joinPath(await files.documentsDir(), 'evidence', mid, cid);
 
 describe('Evidence.position', () => {
   const last = { lat: 1, lng: 2, accuracy: 99 };
@@ -70,7 +71,7 @@ describe('Evidence.position', () => {
 describe('Evidence.preparePhoto', () => {
   it('re-encodes at 1280 / q80 into the submission folder, hashes the stored bytes and deletes the source', async () => {
     const src = await source('cam.jpg', fakeJpeg(1, 900_000));
-    const item = await Evidence.preparePhoto(src, CID, 'photos', FIX);
+    const item = await Evidence.preparePhoto({ source: src, clientId: CID, memberId: MID, field: 'photos', fix: FIX });
     expect(codec.calls).toEqual([{ op: 'prepare', inputBytes: 900_000, shorterSide: 1280, quality: 80 }]);
     expect(item.path.startsWith(`${await folder()}/`)).toBe(true);
     expect(item.path).toMatch(/\/\d{13}\.jpg$/);
@@ -84,21 +85,21 @@ describe('Evidence.preparePhoto', () => {
   it('gives two photos taken within the same millisecond two files', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 5, 9, 7));
-    const a = await Evidence.preparePhoto(await source('a.jpg', fakeJpeg(2)), CID, 'p', null);
-    const b = await Evidence.preparePhoto(await source('b.jpg', fakeJpeg(3)), CID, 'p', null);
+    const a = await Evidence.preparePhoto({ source: await source('a.jpg', fakeJpeg(2)), clientId: CID, memberId: MID, field: 'p', fix: null });
+    const b = await Evidence.preparePhoto({ source: await source('b.jpg', fakeJpeg(3)), clientId: CID, memberId: MID, field: 'p', fix: null });
     expect(a.path).not.toBe(b.path);
     expect([a.lat, a.lng]).toEqual([null, null]);
   });
 
   it('fails with "compress failed" on a picture that does not decode, and keeps the source', async () => {
     const src = await source('bad.jpg', new Uint8Array([1, 2, 3, 4, 5]));
-    await expect(Evidence.preparePhoto(src, CID, 'p', FIX)).rejects.toThrow('compress failed');
+    await expect(Evidence.preparePhoto({ source: src, clientId: CID, memberId: MID, field: 'p', fix: FIX })).rejects.toThrow('compress failed');
     expect(await files.exists(src)).toBe(true);
   });
 
   it('refuses a client id that is not a UUID before touching any folder', async () => {
     const src = await source('x.jpg', fakeJpeg(4));
-    await expect(Evidence.preparePhoto(src, '../../outside', 'p', FIX)).rejects.toMatchObject({ code: 'invalid_client_id' });
+    await expect(Evidence.preparePhoto({ source: src, clientId: '../../outside', memberId: MID, field: 'p', fix: FIX })).rejects.toMatchObject({ code: 'invalid_client_id' });
   });
 });
 
@@ -110,15 +111,65 @@ describe('Evidence.prepareVideo', () => {
     const src = await source('v.mp4', new Uint8Array(0));
     await truncate(src, size);
     if (!ok) {
-      await expect(Evidence.prepareVideo(src, CID, 'video', FIX)).rejects.toThrow('video_too_large');
+      await expect(Evidence.prepareVideo({ source: src, clientId: CID, memberId: MID, field: 'video', fix: FIX })).rejects.toMatchObject({ code: 'video_too_large' });
       expect(await files.exists(src)).toBe(true);
       return;
     }
-    const item = await Evidence.prepareVideo(src, CID, 'video', FIX);
+    const item = await Evidence.prepareVideo({ source: src, clientId: CID, memberId: MID, field: 'video', fix: FIX });
     expect(item).toMatchObject({ kind: 'video', dhash: null, bytes: size, lat: FIX.lat });
     expect(item.path).toMatch(/\/\d{13}\.mp4$/);
     expect(await files.size(item.path)).toBe(size);
     expect(await files.exists(src)).toBe(false);
+  });
+});
+
+describe('what a file is named', () => {
+  it.each([
+    ['an MP4 recording', 'capture-1.mp4', /\/\d{13}\.mp4$/],
+    ['a WebM recording (a WebView that cannot write MP4)', 'capture-1.webm', /\/\d{13}\.webm$/],
+  ])('keeps %s as what it is', async (_name, name, want) => {
+    const item = await Evidence.prepareVideo({ source: await source(name, new Uint8Array(64)), clientId: CID, memberId: MID, field: 'v', fix: null });
+    expect(item.path).toMatch(want);
+    expect(item.path.startsWith(`${await folder()}/`)).toBe(true);
+  });
+
+  it('refuses a member id that is not a UUID before touching any folder', async () => {
+    const src = await source('x.jpg', fakeJpeg(4));
+    await expect(Evidence.preparePhoto({ source: src, clientId: CID, memberId: '..', field: 'p', fix: null })).rejects.toMatchObject({ code: 'invalid_member_id' });
+    expect(await files.exists(joinPath(await files.documentsDir(), 'evidence'))).toBe(false);
+  });
+});
+
+describe('Evidence.clearOrphans', () => {
+  const OLD = Date.UTC(2025, 0, 1);
+  const put = async (parts: string[], name = `${OLD}.jpg`) => files.write(joinPath(await files.documentsDir(), 'evidence', ...parts, name), new Uint8Array(3));
+  const there = async (...parts: string[]) => files.exists(joinPath(await files.documentsDir(), 'evidence', ...parts));
+
+  it('removes the folders no row points at and keeps the rest, whoever they belong to', async () => {
+    const [kept, orphan, fresh, legacyKept, legacyOrphan, otherMember, otherKept] = Array.from({ length: 7 }, () => newClientId());
+    await put([MID, kept]);
+    await put([MID, orphan]);
+    // A form still on its first capture: no row yet, but the file is minutes old.
+    await put([MID, fresh], `${OLD + 55 * 60_000}.jpg`);
+    await put([legacyKept]);
+    await put([legacyOrphan]);
+    await put([otherMember, otherKept]);
+    await put(['stray']);
+    const removed = await Evidence.clearOrphans(new Set([kept, legacyKept, otherKept]), OLD + 60 * 60_000);
+    expect({
+      kept: await there(MID, kept), orphan: await there(MID, orphan), fresh: await there(MID, fresh),
+      legacyKept: await there(legacyKept), legacyOrphan: await there(legacyOrphan), otherKept: await there(otherMember, otherKept),
+      stray: await there('stray'),
+    }).toEqual({ kept: true, orphan: false, fresh: true, legacyKept: true, legacyOrphan: false, otherKept: true, stray: false });
+    expect(removed).toBe(3);
+  });
+
+  it('removes a member folder whose submissions are all gone, and is fine with no evidence at all', async () => {
+    const gone = newClientId();
+    await put([MID, gone]);
+    expect(await Evidence.clearOrphans(new Set(), OLD + 24 * 3_600_000)).toBe(1);
+    expect(await there(MID)).toBe(false);
+    expect(await Evidence.clearOrphans(new Set())).toBe(0);
   });
 });
 
@@ -151,19 +202,20 @@ describe('captions', () => {
 
 describe('Evidence.deleteLocal and dhashHex', () => {
   it('removes the submission folder with everything in it; a missing folder is fine', async () => {
-    await Evidence.preparePhoto(await source('a.jpg', fakeJpeg(6)), CID, 'p', null);
-    await Evidence.deleteLocal(CID);
+    await Evidence.preparePhoto({ source: await source('a.jpg', fakeJpeg(6)), clientId: CID, memberId: MID, field: 'p', fix: null });
+    await Evidence.deleteLocal(MID, CID);
     expect(await files.exists(await folder())).toBe(false);
-    const other = Outbox.newClientId();
-    await Evidence.deleteLocal(other);
+    const other = newClientId();
+    await Evidence.deleteLocal(MID, other);
     expect(await files.exists(await folder(other))).toBe(false);
-    await expect(Evidence.deleteLocal('not/a/uuid')).resolves.toBeUndefined();
+    await expect(Evidence.deleteLocal(MID, 'not/a/uuid')).resolves.toBeUndefined();
+    await expect(Evidence.deleteLocal('../x', CID)).resolves.toBeUndefined();
   });
 
   it('removes every submission folder at once', async () => {
-    const other = Outbox.newClientId();
-    await Evidence.preparePhoto(await source('a.jpg', fakeJpeg(6)), CID, 'p', null);
-    await Evidence.preparePhoto(await source('b.jpg', fakeJpeg(8)), other, 'p', null);
+    const other = newClientId();
+    await Evidence.preparePhoto({ source: await source('a.jpg', fakeJpeg(6)), clientId: CID, memberId: MID, field: 'p', fix: null });
+    await Evidence.preparePhoto({ source: await source('b.jpg', fakeJpeg(8)), clientId: other, memberId: MID, field: 'p', fix: null });
     await Evidence.deleteAllLocal();
     expect([await files.exists(await folder()), await files.exists(await folder(other))]).toEqual([false, false]);
     await expect(Evidence.deleteAllLocal()).resolves.toBeUndefined();

@@ -3,7 +3,9 @@
 import { files, joinPath } from '../platform/files';
 import { image, ZERO_HASH } from '../platform/image';
 import { location, type Fix } from '../platform/location';
-import { EvidenceItem, checkClientId } from './outbox';
+import { ApiError, debugLog } from './api';
+import { checkClientId, checkMemberId } from './client_id';
+import { EvidenceItem } from './evidence_item';
 
 export type { Fix } from '../platform/location';
 
@@ -34,6 +36,25 @@ function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** A fresh capture and the submission it becomes evidence of. */
+export interface Capture {
+  /** The file the camera or the picker left in the temporary folder. */
+  source: string;
+  clientId: string;
+  /** The member the submission belongs to; the evidence folder is kept under that member. */
+  memberId: string;
+  /** The form field the item belongs to. */
+  field: string;
+  fix: Fix | null;
+}
+
+const EVIDENCE = 'evidence';
+
+/** The extension a recording keeps: WebM where the WebView could not write MP4, else MP4. */
+function videoExt(source: string): string {
+  return /\.webm$/i.test(source) ? 'webm' : 'mp4';
+}
+
 export class Evidence {
   /** A GPS fix, or null when the service is off or the member did not allow it. */
   static async position({ ask = true }: { ask?: boolean } = {}): Promise<Fix | null> {
@@ -53,9 +74,9 @@ export class Evidence {
     }
   }
 
-  /** The submission's evidence folder, created when missing. */
-  static async _dir(clientId: string): Promise<string> {
-    const dir = joinPath(await files.documentsDir(), 'evidence', checkClientId(clientId));
+  /** The submission's evidence folder ("evidence/<member>/<client id>"), created when missing. */
+  static async _dir(memberId: string, clientId: string): Promise<string> {
+    const dir = joinPath(await files.documentsDir(), EVIDENCE, checkMemberId(memberId), checkClientId(clientId));
     await files.mkdirs(dir);
     return dir;
   }
@@ -67,10 +88,11 @@ export class Evidence {
     return joinPath(dir, `${ms}.${ext}`);
   }
 
-  static async preparePhoto(source: string, clientId: string, field: string, fix: Fix | null): Promise<EvidenceItem> {
+  static async preparePhoto({ source, clientId, memberId, field, fix }: Capture): Promise<EvidenceItem> {
+    const dir = await Evidence._dir(memberId, clientId);
     const prepared = await image.preparePhoto(await files.read(source), PHOTO_SIDE, PHOTO_QUALITY);
     if (!prepared) throw new Error('compress failed');
-    const path = await Evidence.freshName(await Evidence._dir(clientId), 'jpg');
+    const path = await Evidence.freshName(dir, 'jpg');
     await files.write(path, prepared.jpeg);
     await files.remove(source).catch(() => undefined);
     return new EvidenceItem({
@@ -85,10 +107,12 @@ export class Evidence {
     });
   }
 
-  static async prepareVideo(source: string, clientId: string, field: string, fix: Fix | null): Promise<EvidenceItem> {
+  /** Fails with `ApiError("video_too_large")` above 25 MiB. */
+  static async prepareVideo({ source, clientId, memberId, field, fix }: Capture): Promise<EvidenceItem> {
+    const dir = await Evidence._dir(memberId, clientId);
     const size = await files.size(source);
-    if (size > VIDEO_LIMIT_BYTES) throw new Error('video_too_large');
-    const path = await Evidence.freshName(await Evidence._dir(clientId), 'mp4');
+    if (size > VIDEO_LIMIT_BYTES) throw new ApiError('video_too_large');
+    const path = await Evidence.freshName(dir, videoExt(source));
     await files.copy(source, path);
     await files.remove(source).catch(() => undefined);
     return new EvidenceItem({
@@ -111,23 +135,68 @@ export class Evidence {
     return out;
   }
 
-  /** Removes the submission's evidence folder; never fails. */
-  static async deleteLocal(clientId: string): Promise<void> {
+  /**
+   * Removes the submission's evidence folder (and one of the layout before folders had owners); never fails. An
+   * empty `memberId` is a row from before rows had owners.
+   */
+  static async deleteLocal(memberId: string, clientId: string): Promise<void> {
+    if (memberId !== '') await removeQuietly(() => [checkMemberId(memberId), checkClientId(clientId)]);
     await removeQuietly(() => [checkClientId(clientId)]);
   }
 
-  /** Removes every submission's folder: on sign-out, once the outbox rows that pointed at them are gone. */
+  /** Removes every submission's folder: when the whole device is cleared, with the outbox rows. */
   static async deleteAllLocal(): Promise<void> {
     await removeQuietly(() => []);
   }
+
+  /**
+   * Removes the evidence folders no outbox row points at any more (the app stopped between "sent" and the
+   * folder's removal, or a row went without its folder). `keep` holds the client ids of every row.
+   * Resolves to the number of folders removed.
+   */
+  static async clearOrphans(keep: ReadonlySet<string>, now = Date.now()): Promise<number> {
+    const root = joinPath(await files.documentsDir(), EVIDENCE);
+    let removed = 0;
+    const drop = async (...parts: string[]) => {
+      // A folder with a capture of the last minutes may belong to a form whose first save is still under way.
+      if (await hasRecentCapture(joinPath(root, ...parts), now)) return;
+      await removeQuietly(() => parts);
+      removed++;
+    };
+    for (const name of await files.list(root)) {
+      if (keep.has(name)) continue; // a submission's folder from before folders had owners
+      const clients = UUID.test(name) ? (await files.list(joinPath(root, name))).filter((n) => UUID.test(n)) : [];
+      if (!clients.some((c) => keep.has(c))) {
+        await drop(name);
+        continue;
+      }
+      for (const c of clients) if (!keep.has(c)) await drop(name, c);
+    }
+    return removed;
+  }
 }
+
+/** Captures younger than this are never treated as orphans. */
+export const ORPHAN_GRACE_MS = 15 * 60_000;
+
+/** Whether a folder (or any folder in it) holds a capture named by a time within the grace period. */
+async function hasRecentCapture(dir: string, now: number): Promise<boolean> {
+  for (const name of await files.list(dir)) {
+    const ms = /^(\d{13})\.[a-z0-9]+$/.exec(name)?.[1];
+    if (ms != null && now - Number(ms) < ORPHAN_GRACE_MS) return true;
+    if (UUID.test(name) && (await hasRecentCapture(joinPath(dir, name), now))) return true;
+  }
+  return false;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Removes a folder under the evidence folder (or the whole of it); a failure only writes a debug line. */
 async function removeQuietly(below: () => string[]): Promise<void> {
   try {
-    await files.removeDir(joinPath(await files.documentsDir(), 'evidence', ...below()));
+    await files.removeDir(joinPath(await files.documentsDir(), EVIDENCE, ...below()));
   } catch (e) {
-    console.debug(`evidence delete: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog('evidence delete', e);
   }
 }
 

@@ -1,5 +1,5 @@
 import { prefs } from '../platform/prefs';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../lib/notifier';
 
 export type Lang = 'hi' | 'en';
 type Table = Record<string, string>;

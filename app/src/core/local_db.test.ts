@@ -2,8 +2,10 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useSqlite, type SqlConnection, type Sqlite } from '../platform/sqlite';
-import { CREATE, DB_NAME, LocalDb, LocalDbDraft } from './local_db';
+import { EvidenceItem } from './evidence_item';
+import { CREATE, DB_NAME, LocalDb, LocalDbDraft, OUTBOX_MEMBER } from './local_db';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
+import type { OutboxStatus, SubmissionBody } from './outbox_row';
 
 let disk: DeviceDisk;
 beforeEach(() => {
@@ -14,15 +16,33 @@ afterEach(() => disk.dispose());
 const raw = () => new Database(join(disk.dir, 'db', DB_NAME));
 const db = () => LocalDb.I;
 const post = (id: string, published_at: string | null, pinned: unknown = false) => ({ id, published_at, pinned, title_hi: id });
+const AT = new Date(2025, 2, 5, 9, 7);
+const BODY: SubmissionBody = { answers: { a: 'x' }, files: [], lat: null, lng: null, capturedAt: AT, final: true, attempt: 1 };
+/** Writes a row of member "m1" unless told otherwise. */
+const put = (clientId: string, status: OutboxStatus, o: { body?: Partial<SubmissionBody>; serverId?: string | null; memberId?: string; taskId?: string } = {}) =>
+  db().putOutbox({ clientId, taskId: o.taskId ?? 't1', memberId: o.memberId ?? 'm1', body: { ...BODY, ...o.body }, status, serverId: o.serverId ?? null });
 
 describe('opening', () => {
-  it('creates the five tables with exactly their statements on a new file, at version 2', async () => {
+  it('creates the five tables with exactly their statements on a new file, the outbox with its owner, at version 3', async () => {
     await db().cachedTasks();
     const f = raw();
     const tables = f.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string; sql: string }[];
-    expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(CREATE);
-    expect(f.pragma('user_version', { simple: true })).toBe(2);
+    const owned = CREATE.outbox.replace(/\)$/, `, ${OUTBOX_MEMBER.split('ADD COLUMN ')[1]})`);
+    expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual({ ...CREATE, outbox: owned });
+    expect(f.pragma('user_version', { simple: true })).toBe(3);
     f.close();
+  });
+
+  it('upgrades a version-2 file: its outbox rows stay, with no owner, and are no member\'s', async () => {
+    disk.sqlite.close();
+    const f = raw();
+    f.exec(`${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; ${CREATE.outbox}; ${CREATE.tasks}; PRAGMA user_version = 2;`);
+    f.prepare('INSERT INTO outbox (client_id, task_id, json, status, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      'c0', 't1', JSON.stringify({ answers: {}, files: [], lat: null, lng: null, captured_at: '2025-03-05T09:07:00.000', final: true }), 'queued', '2025-03-05T09:07:00.000');
+    f.close();
+    disk.restart();
+    expect(await db().outboxOne('c0')).toMatchObject({ clientId: 'c0', memberId: '', status: 'queued', body: { final: true, attempt: null } });
+    expect(await db().outbox({ memberId: 'm1' })).toEqual([]);
   });
 
   it('upgrades a version-1 file with outbox and tasks, keeping posts and read marks', async () => {
@@ -36,10 +56,10 @@ describe('opening', () => {
 
     expect(await db().cachedPost('p1')).toEqual({ id: 'p1' });
     expect([...(await db().readIds())]).toEqual(['p1']);
-    await db().putOutbox('c1', 't1', { answers: {} }, 'draft', null);
+    await put('c1', 'draft');
     await db().cacheTasks([{ id: 't1' }]);
     const g = raw();
-    expect(g.pragma('user_version', { simple: true })).toBe(2);
+    expect(g.pragma('user_version', { simple: true })).toBe(3);
     g.close();
   });
 
@@ -64,10 +84,10 @@ describe('opening', () => {
 
   it('keeps the data across a restart of the app', async () => {
     await db().cacheTasks([{ id: 't1', title_hi: 'क' }]);
-    await db().putOutbox('c1', 't1', { answers: { a: 1 } }, 'queued', null);
+    await put('c1', 'queued', { body: { answers: { a: 1 } } });
     disk.restart();
     expect(await db().cachedTasks()).toEqual([{ id: 't1', title_hi: 'क' }]);
-    expect((await db().outbox())[0]).toMatchObject({ client_id: 'c1', status: 'queued', answers: { a: 1 } });
+    expect((await db().outbox())[0]).toMatchObject({ clientId: 'c1', memberId: 'm1', status: 'queued', body: { answers: { a: 1 } } });
   });
 });
 
@@ -139,68 +159,95 @@ describe('post cache and read marks', () => {
 });
 
 describe('outbox rows', () => {
-  const body = { answers: { a: 'x' }, files: [], lat: null, lng: null, captured_at: '2025-03-05T09:07:00.000', final: true };
-
-  it('reads an entry as its six columns followed by the body keys', async () => {
-    await db().putOutbox('c1', 't1', body, 'queued', 's1');
+  it('reads a row as its typed columns with the stored body as a field of its own', async () => {
+    const item = new EvidenceItem({ field: 'f', kind: 'photo', path: '/d/1.jpg', dhash: 'ab', capturedAt: AT, bytes: 9 });
+    await put('c1', 'queued', { serverId: 's1', body: { files: [item], lat: 26.5, lng: 80.25 } });
     const [e] = await db().outbox();
-    expect(Object.keys(e)).toEqual([
-      'client_id', 'task_id', 'status', 'error', 'server_id', 'updated_at',
-      'answers', 'files', 'lat', 'lng', 'captured_at', 'final',
-    ]);
-    expect(e).toMatchObject({ client_id: 'c1', task_id: 't1', status: 'queued', error: null, server_id: 's1', ...body });
+    expect(e).toEqual({
+      clientId: 'c1', taskId: 't1', memberId: 'm1', status: 'queued', error: null, serverId: 's1', updatedAt: expect.any(String),
+      body: { ...BODY, files: [item], lat: 26.5, lng: 80.25 },
+    });
+    const stored = raw().prepare('SELECT json FROM outbox').get() as { json: string };
+    expect(Object.keys(JSON.parse(stored.json))).toEqual(['answers', 'files', 'lat', 'lng', 'captured_at', 'final', 'attempt']);
   });
 
   it('replaces a row saved again under the same client id and clears its error', async () => {
-    await db().putOutbox('c1', 't1', body, 'queued', null);
-    await db().setOutboxStatus('c1', 'failed', { error: 'fetch_failed' });
-    await db().putOutbox('c1', 't1', { ...body, final: false }, 'draft', null);
-    expect(await db().outbox()).toEqual([expect.objectContaining({ status: 'draft', error: null, final: false })]);
+    await put('c1', 'queued');
+    await db().setOutboxStatus('c1', 'failed', { error: 'network' });
+    await put('c1', 'draft', { body: { final: false } });
+    expect(await db().outbox()).toEqual([expect.objectContaining({ status: 'draft', error: null, body: expect.objectContaining({ final: false }) })]);
   });
 
   it('clears the error unless one is given, and keeps the server id unless one is given', async () => {
-    await db().putOutbox('c1', 't1', body, 'queued', 's1');
+    await put('c1', 'queued', { serverId: 's1' });
     await db().setOutboxStatus('c1', 'failed', { error: 'boom' });
-    expect(await db().outboxOne('c1')).toMatchObject({ status: 'failed', error: 'boom', server_id: 's1' });
+    expect(await db().outboxOne('c1')).toMatchObject({ status: 'failed', error: 'boom', serverId: 's1' });
     await db().setOutboxStatus('c1', 'uploading');
-    expect(await db().outboxOne('c1')).toMatchObject({ status: 'uploading', error: null, server_id: 's1' });
+    expect(await db().outboxOne('c1')).toMatchObject({ status: 'uploading', error: null, serverId: 's1' });
     await db().setOutboxStatus('c1', 'sent', { serverId: 's2' });
-    expect(await db().outboxOne('c1')).toMatchObject({ status: 'sent', server_id: 's2' });
+    expect(await db().outboxOne('c1')).toMatchObject({ status: 'sent', serverId: 's2' });
   });
 
   it('changes a row under ifUpdatedAt only while nobody saved it since', async () => {
-    await db().putOutbox('c1', 't1', body, 'queued', null);
+    await put('c1', 'queued');
     const stamp = await db().setOutboxStatus('c1', 'uploading');
-    await db().putOutbox('c1', 't1', { ...body, final: false }, 'draft', null);
+    await put('c1', 'draft', { body: { final: false } });
     expect(await db().setOutboxStatus('c1', 'sent', { ifUpdatedAt: stamp })).toBeNull();
     expect(await db().outboxOne('c1')).toMatchObject({ status: 'draft' });
     expect(await db().setOutboxStatus('nope', 'sent')).toBeNull();
   });
 
-  it('lists every status without a filter, one status with it, newest change first', async () => {
-    for (const [id, status] of [['a', 'sent'], ['b', 'rejected_local'], ['c', 'draft'], ['d', 'draft']] as const) {
-      await db().putOutbox(id, 't', body, status, null);
+  it('keeps a resumable upload address per file without touching status or stamp, and not over a newer save', async () => {
+    const item = (n: number) => new EvidenceItem({ field: 'f', kind: 'video', path: `/d/${n}.mp4`, capturedAt: AT, bytes: 9 });
+    await put('c1', 'queued', { body: { files: [item(1), item(2)] } });
+    const stamp = (await db().setOutboxStatus('c1', 'uploading'))!;
+    expect(await db().setOutboxUploadUrl({ clientId: 'c1', index: 1, url: 'https://up/1', ifUpdatedAt: stamp })).toBe(true);
+    const r = await db().outboxOne('c1');
+    expect([r?.status, r?.updatedAt, r?.body.files.map((f) => f.uploadUrl)]).toEqual(['uploading', stamp, [null, 'https://up/1']]);
+    await put('c1', 'draft', { body: { files: [item(1)] } });
+    expect(await db().setOutboxUploadUrl({ clientId: 'c1', index: 0, url: 'https://up/old', ifUpdatedAt: stamp })).toBe(false);
+    expect((await db().outboxOne('c1'))?.body.files[0].uploadUrl).toBeNull();
+  });
+
+  it('lists every status without a filter, one status or one member with it, newest change first', async () => {
+    for (const [id, status, memberId] of [['a', 'sent', 'm1'], ['b', 'rejected_local', 'm2'], ['c', 'draft', 'm1'], ['d', 'draft', 'm2']] as const) {
+      await put(id, status, { memberId });
     }
-    expect((await db().outbox()).map((e) => e.client_id)).toEqual(['d', 'c', 'b', 'a']);
-    expect((await db().outbox({ status: 'draft' })).map((e) => e.client_id)).toEqual(['d', 'c']);
+    expect((await db().outbox()).map((e) => e.clientId)).toEqual(['d', 'c', 'b', 'a']);
+    expect((await db().outbox({ status: 'draft' })).map((e) => e.clientId)).toEqual(['d', 'c']);
+    expect((await db().outbox({ memberId: 'm2' })).map((e) => e.clientId)).toEqual(['d', 'b']);
+    expect((await db().outbox({ status: 'draft', memberId: 'm1' })).map((e) => e.clientId)).toEqual(['c']);
     await db().setOutboxStatus('c', 'draft');
-    expect((await db().outbox({ status: 'draft' })).map((e) => e.client_id)).toEqual(['c', 'd']);
+    expect((await db().outbox({ status: 'draft' })).map((e) => e.clientId)).toEqual(['c', 'd']);
+    expect(await db().outboxClientIds()).toEqual(new Set(['a', 'b', 'c', 'd']));
   });
 
   it('answers null for an unknown client id, and LocalDbDraft only for drafts', async () => {
-    await db().putOutbox('d1', 't', body, 'draft', null);
-    await db().putOutbox('q1', 't', body, 'queued', null);
+    await put('d1', 'draft');
+    await put('q1', 'queued');
     expect(await db().outboxOne('nope')).toBeNull();
     expect(await LocalDbDraft.load('nope')).toBeNull();
     expect(await LocalDbDraft.load('q1')).toBeNull();
-    expect(await LocalDbDraft.load('d1')).toMatchObject({ client_id: 'd1', status: 'draft' });
+    expect(await LocalDbDraft.load('d1')).toMatchObject({ clientId: 'd1', status: 'draft' });
   });
 
   it('deletes one row; deleting a missing row is fine', async () => {
-    await db().putOutbox('c1', 't', body, 'sent', null);
+    await put('c1', 'sent');
     await db().deleteOutbox('c1');
     await db().deleteOutbox('c1');
     expect(await db().outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a status the machine does not know', "UPDATE outbox SET status = 'lost'", /unknown status lost/],
+    ['a body that is not an object', "UPDATE outbox SET json = '[1]'", /not an object/],
+    ['a file entry without its kind', `UPDATE outbox SET json = '{"captured_at":"2025-03-05T09:07:00.000","files":[{"path":"/x"}]}'`, /bad kind/],
+  ])('fails a read of %s instead of guessing', async (_name, sql, want) => {
+    await put('c1', 'queued');
+    const f = raw();
+    f.prepare(sql).run();
+    f.close();
+    await expect(db().outbox()).rejects.toThrow(want);
   });
 
   it('fails a read whose stored json is not an object', async () => {
@@ -218,12 +265,25 @@ describe('clear', () => {
     await db().cacheTasks([{ id: 't' }]);
     await db().cachePosts([post('p', null)]);
     await db().markRead('p');
-    await db().putOutbox('c', 't', {}, 'draft', null);
+    await put('c', 'draft');
     await db().clear();
     const f = raw();
     for (const t of ['posts', 'post_reads', 'kv', 'outbox', 'tasks']) {
       expect(f.prepare(`SELECT count(*) AS n FROM ${t}`).get()).toEqual({ n: 0 });
     }
     f.close();
+  });
+
+  it('forgets the session\'s copies on sign-out and keeps every member\'s outbox rows', async () => {
+    await db().cacheTasks([{ id: 't' }]);
+    await db().cachePosts([post('p', null)]);
+    await db().markRead('p');
+    await put('a', 'queued', { memberId: 'm1' });
+    await put('b', 'draft', { memberId: 'm2' });
+    await db().clearSession();
+    const f = raw();
+    const counts = Object.fromEntries(['posts', 'post_reads', 'kv', 'outbox', 'tasks'].map((t) => [t, (f.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
+    f.close();
+    expect(counts).toEqual({ posts: 0, post_reads: 0, kv: 0, outbox: 2, tasks: 0 });
   });
 });

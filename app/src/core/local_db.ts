@@ -1,16 +1,16 @@
 // The one on-device database: offline copies of open tasks and feed posts, the member's read marks, and the
 // submission outbox. Server rows are kept as the JSON the backend sent, with only the keyed and sorted columns
 // beside it.
+import { isRow, type Row } from '../lib/row';
 import { sqlite, type SqlConnection, type SqlStatement, type SqlValue } from '../platform/sqlite';
 import { nowLocal } from './local_time';
-import { Outbox } from './outbox';
+import { decodeRow, encodeBody, Status, type OutboxRow, type OutboxStatus, type SubmissionBody } from './outbox_row';
 
-export type Row = Record<string, unknown>;
-/** An outbox row: its six columns, then every key of its stored body on top. */
-export type OutboxEntry = Row;
+
+export type { OutboxRow } from './outbox_row';
 
 export const DB_NAME = 'orvelant_volunteer.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const CREATE = {
   posts: 'CREATE TABLE posts (id TEXT PRIMARY KEY, json TEXT NOT NULL, published_at TEXT, pinned INTEGER DEFAULT 0)',
@@ -21,22 +21,30 @@ export const CREATE = {
   tasks: 'CREATE TABLE tasks (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
 } as const;
 
+/**
+ * Version 3: every outbox row names the member it belongs to, so that a session of another member on the same
+ * phone never sends it. Rows from before have no owner ('') and are sent by nobody until the device is cleared.
+ */
+export const OUTBOX_MEMBER = "ALTER TABLE outbox ADD COLUMN member_id TEXT NOT NULL DEFAULT ''";
+
 const V2 = [CREATE.outbox, CREATE.tasks];
-const ON_CREATE = [CREATE.posts, CREATE.post_reads, CREATE.kv, ...V2];
-const OUTBOX_COLUMNS = ['client_id', 'task_id', 'status', 'error', 'server_id', 'updated_at'] as const;
+const V3 = [OUTBOX_MEMBER];
+const ON_CREATE = [CREATE.posts, CREATE.post_reads, CREATE.kv, ...V2, ...V3];
+const OUTBOX_COLUMNS = 'client_id, task_id, member_id, status, error, server_id, updated_at, json';
 
 /** The steps that bring a file of `version` to the current schema; empty when it is current. */
 export function migrationSteps(version: number): string[] {
   if (version === 0) return ON_CREATE;
-  if (version < 2) return V2;
+  if (version < 2) return [...V2, ...V3];
+  if (version < 3) return V3;
   return [];
 }
 
 /** A stored JSON text must decode to an object; anything else fails the whole read. */
 function decodeObject(text: unknown): Row {
   const v: unknown = JSON.parse(String(text));
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('local db: stored json is not an object');
-  return { ...(v as Row) };
+  if (!isRow(v)) throw new Error('local db: stored json is not an object');
+  return { ...v };
 }
 
 const encode = (m: Row) => JSON.stringify(m);
@@ -128,11 +136,22 @@ export class LocalDb {
     await db.run('UPDATE post_reads SET synced = 1 WHERE post_id = ?', [postId]);
   }
 
-  async putOutbox(clientId: string, taskId: string, body: Row, status: string, serverId: string | null): Promise<void> {
+  /**
+   * Writes a whole row (conflict rule REPLACE): saving again under the same client id replaces the row and
+   * clears its error.
+   */
+  async putOutbox(row: {
+    clientId: string;
+    taskId: string;
+    memberId: string;
+    body: SubmissionBody;
+    status: OutboxStatus;
+    serverId: string | null;
+  }): Promise<void> {
     const db = await this.db;
     await db.run(
-      'INSERT OR REPLACE INTO outbox (client_id, task_id, json, status, error, server_id, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?)',
-      [clientId, taskId, encode(body), status, serverId, nowLocal()],
+      'INSERT OR REPLACE INTO outbox (client_id, task_id, member_id, json, status, error, server_id, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
+      [row.clientId, row.taskId, row.memberId, encode(encodeBody(row.body)), row.status, row.serverId, nowLocal()],
     );
   }
 
@@ -143,7 +162,7 @@ export class LocalDb {
    */
   async setOutboxStatus(
     clientId: string,
-    status: string,
+    status: OutboxStatus,
     {
       error = null,
       serverId = null,
@@ -163,8 +182,38 @@ export class LocalDb {
     return changed > 0 ? stamp : null;
   }
 
-  /** Rows, newest change first; only those of `status` when one is given. */
-  async outbox({ status }: { status?: string } = {}): Promise<OutboxEntry[]> {
+  /**
+   * Remembers where the resumable upload of file `index` (from 0) goes on, without touching the row's status or
+   * stamp; only while the row still carries `ifUpdatedAt` (a newer save has files of its own). Resolves to
+   * whether the row changed.
+   */
+  async setOutboxUploadUrl({
+    clientId,
+    index,
+    url,
+    ifUpdatedAt,
+  }: {
+    clientId: string;
+    index: number;
+    url: string | null;
+    ifUpdatedAt: string;
+  }): Promise<boolean> {
+    const db = await this.db;
+    const row = await this.outboxOne(clientId);
+    if (!row || row.updatedAt !== ifUpdatedAt) return false;
+    const item = row.body.files[index];
+    if (!item) throw new RangeError(`outbox ${clientId}: no file ${index}`);
+    item.uploadUrl = url;
+    const changed = await db.run('UPDATE outbox SET json = ? WHERE client_id = ? AND updated_at = ?', [
+      encode(encodeBody(row.body)),
+      clientId,
+      ifUpdatedAt,
+    ]);
+    return changed > 0;
+  }
+
+  /** Rows, newest change first; only those of `status`, and of `memberId`, when given. */
+  async outbox({ status, memberId }: { status?: OutboxStatus; memberId?: string } = {}): Promise<OutboxRow[]> {
     const db = await this.db;
     const where: string[] = [];
     const params: SqlValue[] = [];
@@ -172,24 +221,41 @@ export class LocalDb {
       where.push('status = ?');
       params.push(status);
     }
+    if (memberId != null) {
+      where.push('member_id = ?');
+      params.push(memberId);
+    }
     const sql =
-      `SELECT ${OUTBOX_COLUMNS.join(', ')}, json FROM outbox` +
+      `SELECT ${OUTBOX_COLUMNS} FROM outbox` +
       (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
       ' ORDER BY updated_at DESC';
-    return (await db.query(sql, params)).map((r) => {
-      const entry: Row = {};
-      for (const c of OUTBOX_COLUMNS) entry[c] = r[c] ?? null;
-      return { ...entry, ...decodeObject(r.json) };
-    });
+    return (await db.query(sql, params)).map(decodeRow);
   }
 
-  async outboxOne(clientId: string): Promise<OutboxEntry | null> {
-    return (await this.outbox()).find((e) => e.client_id === clientId) ?? null;
+  async outboxOne(clientId: string): Promise<OutboxRow | null> {
+    const db = await this.db;
+    const rows = await db.query(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE client_id = ?`, [clientId]);
+    return rows.length ? decodeRow(rows[0]) : null;
+  }
+
+  /** The client ids of every row, whoever it belongs to: the evidence folders that must stay. */
+  async outboxClientIds(): Promise<Set<string>> {
+    const db = await this.db;
+    return new Set((await db.query('SELECT client_id FROM outbox')).map((r) => String(r.client_id)));
   }
 
   async deleteOutbox(clientId: string): Promise<void> {
     const db = await this.db;
     await db.run('DELETE FROM outbox WHERE client_id = ?', [clientId]);
+  }
+
+  /**
+   * What a sign-out forgets: the copies of server data and the read marks, which belong to the session. The
+   * outbox stays: each row waits for its own member to sign in again.
+   */
+  async clearSession(): Promise<void> {
+    const db = await this.db;
+    for (const table of ['posts', 'post_reads', 'kv', 'tasks']) await db.run(`DELETE FROM ${table}`);
   }
 
   /** Empties every table, one statement each; the file itself stays. */
@@ -201,7 +267,8 @@ export class LocalDb {
 
 export class LocalDbDraft {
   /** The draft saved under `clientId`, or null when there is none (or the row is no longer a draft). */
-  static async load(clientId: string): Promise<OutboxEntry | null> {
-    return (await Outbox.drafts()).find((e) => e.client_id === clientId) ?? null;
+  static async load(clientId: string): Promise<OutboxRow | null> {
+    const row = await LocalDb.I.outboxOne(clientId);
+    return row?.status === Status.draft ? row : null;
   }
 }

@@ -1,7 +1,8 @@
 import { prefs } from '../platform/prefs';
 import { debugLog, q, sb } from './api';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../lib/row';
+import type { Row } from '../lib/row';
 
 const HOME_STATE = 9;
 const DESC = { ascending: false, nullsFirst: false } as const;

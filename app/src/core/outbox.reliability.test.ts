@@ -13,7 +13,7 @@ import { fakeJpeg, ImageDouble } from '../platform/image.double';
 import { prefs as firstPrefs } from '../platform/prefs';
 import { AppSession as FirstSession } from './session';
 import { installNetwork, type Fault, type FakeNetwork } from './network.testing';
-import type { Row } from './local_db';
+import type { Row } from '../lib/row';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
@@ -135,15 +135,15 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
     for (let p = 0; p < photos; p++) {
       const src = join(await deviceFiles.tempDir(), `cap-${i}-${p}.jpg`);
       await deviceFiles.write(src, fakeJpeg(i * 10 + p + 1, 20_000 + Math.floor(rnd() * 40_000)));
-      items.push(await app.Evidence.preparePhoto(src, clientId, 'photo', { lat: 26.85, lng: 80.95, accuracy: 6 }));
+      items.push(await app.Evidence.preparePhoto({ source: src, clientId, memberId: member.id, field: 'photo', fix: { lat: 26.85, lng: 80.95, accuracy: 6 } }));
     }
     if (withVideo) {
       const src = join(await deviceFiles.tempDir(), `cap-${i}.mp4`);
       await deviceFiles.write(src, new Uint8Array(30_000 + Math.floor(rnd() * 50_000)).fill(i % 251));
-      items.push(await app.Evidence.prepareVideo(src, clientId, 'video', null));
+      items.push(await app.Evidence.prepareVideo({ source: src, clientId, memberId: member.id, field: 'video', fix: null }));
     }
     expected.set(clientId, { kinds: items.map((x) => x.kind), sizes: items.map((x) => x.bytes) });
-    await app.Outbox.save({ houses: String(i + 1) }, new Date(), clientId, items, 26.85, 80.95, null, true, taskId);
+    await app.Outbox.save({ answers: { houses: String(i + 1) }, capturedAt: new Date(), clientId, files: items, lat: 26.85, lng: 80.95, serverId: null, final: true, taskId });
     await Promise.race([new Promise((r) => setTimeout(r, Math.floor(rnd() * 30))), reloadSignal]);
     await settle();
   }
@@ -162,7 +162,7 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
   // Every row sent; exactly these submissions on the backend, each once, with all its files readable.
   const rows = await app.LocalDb.I.outbox();
   expect(rows.map((r) => r.status)).toEqual(rows.map(() => 'sent'));
-  expect(new Set(rows.map((r) => r.client_id))).toEqual(new Set(expected.keys()));
+  expect(new Set(rows.map((r) => r.clientId))).toEqual(new Set(expected.keys()));
   const server = await stack.sql<{ client_id: string; id: string; keys: string[] }>(
     `select s.client_id::text, s.id::text,
             (select coalesce(jsonb_agg(f.key order by f.n), '[]') from public.submission_files f where f.submission_id = s.id) as keys
@@ -174,15 +174,16 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
   for (const s of server) {
     const want = expected.get(s.client_id);
     expect(want, `unexpected submission ${s.client_id}`).toBeDefined();
-    expect(rows.find((r) => r.client_id === s.client_id)?.server_id).toBe(s.id);
-    expect(s.keys).toEqual(want!.kinds.map((k, n) => `evidence/${member.id}/${s.client_id}/${n + 1}.${k === 'video' ? 'mp4' : 'jpg'}`));
+    const r = rows.find((x) => x.clientId === s.client_id);
+    expect(r?.serverId).toBe(s.id);
+    expect(s.keys).toEqual(want!.kinds.map((k, n) => `evidence/${member.id}/${s.client_id}/a${r?.body.attempt}_${n + 1}_${k}.${k === 'video' ? 'mp4' : 'jpg'}`));
     for (const [n, key] of s.keys.entries()) {
       const res = await fetch(await Uploads.privateUrl(key));
       expect(res.status, key).toBe(200);
       expect((await res.arrayBuffer()).byteLength, key).toBe(want!.sizes[n]);
     }
   }
-  const evidenceDir = join(await deviceFiles.documentsDir(), 'evidence');
+  const evidenceDir = join(await deviceFiles.documentsDir(), 'evidence', member.id);
   const left = (() => {
     try {
       return readdirSync(evidenceDir);

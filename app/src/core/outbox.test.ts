@@ -1,24 +1,31 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInMember, startStack, type Stack } from '../features/tasks/test_backend';
+import { isPermanent, refusal } from '../lib/refusals';
+import type { Row } from '../lib/row';
 import { files, joinPath } from '../platform/files';
 import { fakeJpeg, ImageDouble } from '../platform/image.double';
 import { useImage } from '../platform/image';
+import { LifecycleDouble } from '../platform/lifecycle.double';
+import { useLifecycle } from '../platform/lifecycle';
+import { sb } from './api';
 import { Evidence } from './evidence';
-import { LocalDb, type Row } from './local_db';
+import { EvidenceItem } from './evidence_item';
+import { LocalDb } from './local_db';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
 import { installNetwork, type FakeNetwork } from './network.testing';
 import {
-  EvidenceItem, FLUSH_ORDER, isRefusal, nextStatus, Outbox, PENDING_ORDER, Status, storageKey,
+  FLUSH_ORDER, nextStatus, Outbox, OutboxTiming, PENDING_ORDER, storageKey,
   type OutboxEvent, type OutboxStatus,
 } from './outbox';
+import type { SubmissionBody } from './outbox_row';
 import { AppSession } from './session';
 import { Uploads } from './uploads';
 
 let stack: Stack;
 let disk: DeviceDisk;
 let net: FakeNetwork;
-let me: { id: string };
+let me: { id: string; email: string };
 const T: Record<string, string> = {};
 
 async function until(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
@@ -37,22 +44,40 @@ async function capture(name: string, bytes: Uint8Array): Promise<string> {
   return path;
 }
 const photo = async (clientId: string, seed: number, field = 'photo') =>
-  Evidence.preparePhoto(await capture(`p${seed}.jpg`, fakeJpeg(seed, 50_000)), clientId, field, { lat: 26.85, lng: 80.95, accuracy: 5 });
-const video = async (clientId: string, field = 'video') =>
-  Evidence.prepareVideo(await capture('v.mp4', new Uint8Array(70_000).fill(7)), clientId, field, null);
+  Evidence.preparePhoto({
+    source: await capture(`p${seed}.jpg`, fakeJpeg(seed, 50_000)), clientId, memberId: me.id, field, fix: { lat: 26.85, lng: 80.95, accuracy: 5 },
+  });
+const video = async (clientId: string, field = 'video', ext = 'mp4') =>
+  Evidence.prepareVideo({ source: await capture(`v.${ext}`, new Uint8Array(70_000).fill(7)), clientId, memberId: me.id, field, fix: null });
 
 function save(clientId: string, task: string, opts: { final?: boolean; items?: EvidenceItem[]; answers?: Row; serverId?: string | null } = {}) {
-  return Outbox.save(opts.answers ?? { note: 'x' }, new Date(), clientId, opts.items ?? [], 26.85, 80.95, opts.serverId ?? null, opts.final ?? true, task);
+  return Outbox.save({
+    answers: opts.answers ?? { note: 'x' }, capturedAt: new Date(), clientId, files: opts.items ?? [], lat: 26.85, lng: 80.95,
+    serverId: opts.serverId ?? null, final: opts.final ?? true, taskId: task,
+  });
 }
+const BODY: SubmissionBody = { answers: {}, files: [], lat: null, lng: null, capturedAt: new Date(2025, 0, 1, 10), final: true, attempt: 1 };
+/** A row written straight into the table, of the signed-in member unless told otherwise. */
+const putRow = (clientId: string, status: OutboxStatus, memberId = me.id) =>
+  LocalDb.I.putOutbox({ clientId, taskId: T.plain, memberId, body: BODY, status, serverId: null });
 
 const row = (clientId: string) => LocalDb.I.outboxOne(clientId);
+/** The storage keys of a row's files, as its last send made them. */
+const keysOf = async (clientId: string) => {
+  const r = await row(clientId);
+  return r!.body.files.map((item, i) => storageKey({ memberId: r!.memberId, clientId, attempt: r!.body.attempt!, n: i + 1, item }));
+};
+const stored = async (key: string) => new Uint8Array(await (await fetch(await Uploads.privateUrl(key))).arrayBuffer());
 const onServer = (clientId: string) =>
   stack.sql<Row>(
     `select s.id::text, s.state, (select coalesce(jsonb_agg(f.key order by f.n), '[]') from public.submission_files f where f.submission_id = s.id) as keys
      from public.submissions s where s.client_id = $1`,
     [clientId],
   );
-const folderLeft = async (clientId: string) => files.exists(joinPath(await files.documentsDir(), 'evidence', clientId));
+const folderLeft = async (clientId: string) => files.exists(joinPath(await files.documentsDir(), 'evidence', me.id, clientId));
+/** A refusal as PostgREST reports a procedure's `raise exception`. */
+const refusalReply = (message: string) =>
+  new Response(JSON.stringify({ code: 'P0001', message, details: null, hint: null }), { status: 400, headers: { 'content-type': 'application/json' } });
 const submitCalls = () => net.calls.filter((c) => c.rpc === 'submit_task').map((c) => c.body?.p_client_id);
 
 beforeAll(async () => {
@@ -69,9 +94,14 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => stack?.stop());
 
+let life: LifecycleDouble;
+const TIMING = { ...OutboxTiming };
 beforeEach(async () => {
   disk = freshDevice();
   useImage(new ImageDouble());
+  life = new LifecycleDouble();
+  useLifecycle(life);
+  Outbox.reset();
   Uploads.timing = { presignMs: 10_000, putMs: 10_000, retryDelayMs: 5 };
   me = await signInMember(stack);
   net = installNetwork();
@@ -79,6 +109,8 @@ beforeEach(async () => {
 afterEach(async () => {
   net.restore();
   await settled();
+  Outbox.reset();
+  Object.assign(OutboxTiming, TIMING);
   disk.dispose();
 });
 
@@ -97,6 +129,10 @@ describe('the state machine', () => {
     ['uploading', 'accepted', 'sent'],
     ['uploading', 'refused', 'rejected_local'],
     ['uploading', 'failed', 'failed'],
+    ['uploading', 'fileMissing', 'file_missing'],
+    ['queued', 'fileMissing', 'refused'],
+    ['file_missing', 'pick', 'refused'],
+    ['file_missing', 'saveFinal', 'queued'],
     ['queued', 'accepted', 'refused'],
     ['failed', 'serverDraft', 'failed'],
     ['draft', 'serverDraft', 'draft'],
@@ -107,19 +143,26 @@ describe('the state machine', () => {
     else expect(nextStatus(from, event)).toBe(to);
   });
 
-  it('sends queued, then failed, then uploading rows, and lists pending rows queued, uploading, failed, refused', () => {
+  it('sends queued, then failed, then uploading rows, and lists pending rows queued, uploading, failed, missing a file, refused', () => {
     expect(FLUSH_ORDER).toEqual(['queued', 'failed', 'uploading']);
-    expect(PENDING_ORDER).toEqual(['queued', 'uploading', 'failed', 'rejected_local']);
+    expect(PENDING_ORDER).toEqual(['queued', 'uploading', 'failed', 'file_missing', 'rejected_local']);
   });
 
   it.each([
     ['deadline_passed', true], ['daily_cap_reached', true], ['already_submitted', true],
     ['already_submitted_today', true], ['already_submitted_this_week', true], ['task_unavailable', true],
-    ['forbidden', true], ['missing_photo', true], ['missing_', true],
-    ['invalid_files', false], ['photo_too_large', false], ['upload_failed_500', false],
-    ['TypeError: fetch failed', false], ['', false], ['not_missing_x', false],
-  ])('treats %j as a refusal: %s', (code, want) => {
-    expect(isRefusal(code)).toBe(want);
+    ['forbidden', true], ['missing_photo', true], ['missing_Photo2', true],
+    ['invalid_files', true], ['invalid_answers', true], ['invalid_place', true], ['invalid_client_id', true],
+    ['photo_too_large', false], ['upload_failed_500', false], ['network', false],
+    ['TypeError: fetch failed', false], ['', false], ['not_missing_x', false], ['missing_', true],
+  ])('treats %j as permanent: %s', (code, want) => {
+    expect(isPermanent(code)).toBe(want);
+  });
+
+  it('reads the field a refusal is about, digits and capitals kept', () => {
+    expect(refusal('missing_Photo2')).toEqual({ code: 'missing', field: 'Photo2', permanent: true });
+    expect(refusal('deadline_passed')).toEqual({ code: 'deadline_passed', field: null, permanent: true });
+    expect(refusal('network')).toEqual({ code: 'network', field: null, permanent: false });
   });
 });
 
@@ -139,7 +182,7 @@ describe('save and flush against the local backend', () => {
   const cases: Case[] = [
     { name: 'a final save with coverage is sent and its files deleted', task: () => T.plain, status: 'sent', error: null, sentOnce: true, filesKept: false },
     { name: 'a draft stays on the device and is never sent', task: () => T.plain, final: false, status: 'draft', error: null, sentOnce: false, filesKept: true },
-    { name: 'a final save without coverage fails with a network code', task: () => T.plain, offline: true, status: 'failed', error: /fetch|network|request/i, sentOnce: false, filesKept: true },
+    { name: 'a final save without coverage fails with a network code', task: () => T.plain, offline: true, status: 'failed', error: 'network', sentOnce: false, filesKept: true },
     {
       name: 'a repeat refused for today becomes rejected_local',
       task: () => T.daily,
@@ -174,7 +217,7 @@ describe('save and flush against the local backend', () => {
     else expect(r?.error).toBe(c.error);
     const server = await onServer(clientId);
     expect(server).toHaveLength(c.sentOnce ? 1 : 0);
-    if (c.sentOnce) expect(r?.server_id).toBe(server[0].id);
+    if (c.sentOnce) expect(r?.serverId).toBe(server[0].id);
     expect(await folderLeft(clientId)).toBe(c.filesKept);
   });
 
@@ -202,21 +245,19 @@ describe('save and flush against the local backend', () => {
     expect(await row(clientId)).toEqual(before);
   });
 
-  it('uploads two photos and then a video under 1.jpg, 2.jpg and 3.mp4, in body order, readable afterwards', async () => {
+  it('uploads two photos and then a video under keys of this attempt, in body order, readable afterwards', async () => {
     const clientId = Outbox.newClientId();
     const items = [await photo(clientId, 3), await photo(clientId, 4), await video(clientId)];
-    const sizes = await Promise.all(items.map((i) => files.size(i.path)));
+    const contents = await Promise.all(items.map((i) => files.read(i.path)));
     await save(clientId, T.plain, { items });
     await settled();
-    const keys = [1, 2, 3].map((n) => storageKey(me.id, clientId, n, n === 3 ? 'video' : 'photo'));
-    expect(keys.map((k) => k.split('/').pop())).toEqual(['1.jpg', '2.jpg', '3.mp4']);
+    const keys = await keysOf(clientId);
+    const attempt = (await row(clientId))!.body.attempt;
+    expect(keys).toEqual([1, 2, 3].map((n) => `evidence/${me.id}/${clientId}/a${attempt}_${n}_${n === 3 ? 'video.mp4' : 'photo.jpg'}`));
     expect((await onServer(clientId))[0].keys).toEqual(keys);
     const puts = net.calls.filter((c) => c.method === 'PUT').map((c) => decodeURIComponent(c.url));
     expect(puts.map((u) => keys.findIndex((k) => u.includes(k)))).toEqual([0, 1, 2]);
-    for (const [i, key] of keys.entries()) {
-      const res = await fetch(await Uploads.privateUrl(key));
-      expect((await res.arrayBuffer()).byteLength).toBe(sizes[i]);
-    }
+    for (const [i, key] of keys.entries()) expect(await stored(key)).toEqual(contents[i]);
     const [sent] = net.calls.filter((c) => c.rpc === 'submit_task');
     const entries = sent.body?.p_files as Row[];
     expect(Object.keys(entries[0])).toEqual(['field', 'key', 'kind', 'dhash', 'lat', 'lng', 'captured_at', 'bytes']);
@@ -225,15 +266,48 @@ describe('save and flush against the local backend', () => {
     expect(String(sent.body?.p_captured_at)).toMatch(/Z$/);
   });
 
-  it('still sends the entry of a file already gone from the device', async () => {
+  it('names and labels a WebM recording as WebM', async () => {
+    const clientId = Outbox.newClientId();
+    await save(clientId, T.plain, { items: [await video(clientId, 'video', 'webm')] });
+    await settled();
+    const [key] = await keysOf(clientId);
+    expect(key).toMatch(/_1_video\.webm$/);
+    const presign = net.calls.find((c) => c.url.includes('/functions/v1/presign'));
+    expect(presign).toBeDefined();
+    const [upload] = net.calls.filter((c) => c.method === 'PUT');
+    expect(decodeURIComponent(upload.url)).toContain(key);
+    expect((await row(clientId))?.status).toBe('sent');
+  });
+
+  it('keeps the files of an earlier attempt when the same submission is sent again', async () => {
+    const clientId = Outbox.newClientId();
+    const first = [await photo(clientId, 11)];
+    const firstBytes = await files.read(first[0].path);
+    await save(clientId, T.plain, { items: first });
+    await settled();
+    const [firstKey] = await keysOf(clientId);
+    // The reviewer asked for more; the member answers under the same client id with a new photo.
+    await stack.sql(`update public.submissions set state = 'needs_info' where client_id = $1`, [clientId]);
+    await save(clientId, T.plain, { items: [await photo(clientId, 12)] });
+    await settled();
+    expect((await row(clientId))?.status).toBe('sent');
+    const [secondKey] = await keysOf(clientId);
+    expect(secondKey).not.toBe(firstKey);
+    expect(await stored(firstKey)).toEqual(firstBytes);
+  });
+
+  it('never sends a row whose file is gone from the device: it waits for the member as missing a file', async () => {
     const clientId = Outbox.newClientId();
     const item = await photo(clientId, 5);
     await files.remove(item.path);
     await save(clientId, T.plain, { items: [item] });
     await settled();
-    expect((await row(clientId))?.status).toBe('sent');
-    expect(net.calls.filter((c) => c.method === 'PUT')).toEqual([]);
-    expect((await onServer(clientId))[0].keys).toEqual([storageKey(me.id, clientId, 1, 'photo')]);
+    expect(await row(clientId)).toMatchObject({ status: 'file_missing', error: 'file_missing' });
+    expect(net.calls.filter((c) => c.method === 'PUT' || c.rpc === 'submit_task')).toEqual([]);
+    expect(await onServer(clientId)).toEqual([]);
+    await Outbox.flush();
+    expect(submitCalls()).toEqual([]);
+    expect((await Outbox.pending()).map((r) => r.clientId)).toEqual([clientId]);
   });
 
   it('sends again after a reply lost on the way back, and the backend keeps one submission', async () => {
@@ -249,26 +323,25 @@ describe('save and flush against the local backend', () => {
     expect(submitCalls()).toEqual([clientId, clientId]);
   });
 
-  it('drops a flush asked for while one runs; the second row waits for the next one', async () => {
+  it('runs once more when a flush is asked for while one runs, so a row saved meanwhile does not wait', async () => {
     const first = Outbox.newClientId();
     const second = Outbox.newClientId();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    net.before = (req) => (req.rpc === 'submit_task' ? gate : undefined);
+    net.before = (req) => (req.rpc === 'submit_task' && req.body?.p_client_id === first ? gate : undefined);
     await save(first, T.plain);
     await until(() => submitCalls().length === 1);
     await save(second, T.plain);
     release();
     await settled();
     expect((await row(first))?.status).toBe('sent');
-    expect((await row(second))?.status).toBe('queued');
-    await Outbox.flush();
     expect((await row(second))?.status).toBe('sent');
+    expect(submitCalls()).toEqual([first, second]);
   });
 
   it('sends rows queued first, then failed, then uploading, each newest change first', async () => {
     const ids = Array.from({ length: 5 }, () => randomUUID());
-    const put = (i: number, status: string) => LocalDb.I.putOutbox(ids[i], T.plain, { answers: {}, files: [], lat: null, lng: null, captured_at: '2025-01-01T10:00:00.000', final: true }, status, null);
+    const put = (i: number, status: OutboxStatus) => putRow(ids[i], status);
     await put(0, 'uploading');
     await put(1, 'failed');
     await put(2, 'queued');
@@ -280,7 +353,7 @@ describe('save and flush against the local backend', () => {
 
   it('does nothing while no member profile is loaded', async () => {
     const clientId = Outbox.newClientId();
-    await LocalDb.I.putOutbox(clientId, T.plain, { answers: {} }, 'queued', null);
+    await putRow(clientId, 'queued');
     const profile = AppSession.I.profile;
     AppSession.I.profile = null;
     try {
@@ -306,14 +379,14 @@ describe('save and flush against the local backend', () => {
     await settled();
     const r = await row(clientId);
     expect(r?.status).toBe('draft');
-    expect((r?.files as Row[]).length).toBe(2);
+    expect(r?.body.files.length).toBe(2);
     expect(await folderLeft(clientId)).toBe(true);
   });
 
   it('does not send a row discarded while an earlier row was being sent', async () => {
     const first = Outbox.newClientId();
     const second = Outbox.newClientId();
-    await LocalDb.I.putOutbox(second, T.plain, { answers: {} }, 'queued', null);
+    await putRow(second, 'queued');
     net.before = async (req) => {
       if (req.rpc === 'submit_task' && req.body?.p_client_id === first) await Outbox.discard(second);
     };
@@ -330,12 +403,12 @@ describe('server drafts, listing and discarding', () => {
     await save(clientId, T.plain, { final: false });
     await LocalDb.I.setOutboxStatus(clientId, 'draft', { error: 'old' });
     const id = await Outbox.ensureServerDraft(clientId, 26.8, 80.9, T.plain);
-    expect(await row(clientId)).toMatchObject({ status: 'draft', server_id: id, error: null });
+    expect(await row(clientId)).toMatchObject({ status: 'draft', serverId: id, error: null });
     expect(await onServer(clientId)).toEqual([{ id, state: 'draft', keys: [] }]);
     const draft = await row(clientId);
-    await save(clientId, T.plain, { serverId: String(draft?.server_id) });
+    await save(clientId, T.plain, { serverId: draft!.serverId });
     await settled();
-    expect(await row(clientId)).toMatchObject({ status: 'sent', server_id: id });
+    expect(await row(clientId)).toMatchObject({ status: 'sent', serverId: id });
     expect((await onServer(clientId))[0]).toMatchObject({ id, state: 'pending' });
   });
 
@@ -346,14 +419,21 @@ describe('server drafts, listing and discarding', () => {
 
   it('lists pending rows by status group and drafts apart, newest change first', async () => {
     const ids: Record<string, string> = {};
-    for (const s of ['sent', 'rejected_local', 'failed', 'uploading', 'queued', 'draft', 'failed2', 'draft2']) {
-      ids[s] = randomUUID();
-      await LocalDb.I.putOutbox(ids[s], T.plain, { answers: {} }, s.replace('2', ''), null);
+    const rows: Array<[string, OutboxStatus]> = [
+      ['sent', 'sent'], ['rejected_local', 'rejected_local'], ['failed', 'failed'], ['uploading', 'uploading'], ['queued', 'queued'],
+      ['draft', 'draft'], ['failed2', 'failed'], ['draft2', 'draft'], ['file_missing', 'file_missing'],
+    ];
+    for (const [name, status] of rows) {
+      ids[name] = randomUUID();
+      await putRow(ids[name], status);
     }
-    expect((await Outbox.pending()).map((e) => e.client_id)).toEqual(
-      [ids.queued, ids.uploading, ids.failed2, ids.failed, ids.rejected_local],
+    // Another member's rows on the same phone are nobody else's business.
+    await putRow(randomUUID(), 'queued', randomUUID());
+    await putRow(randomUUID(), 'draft', randomUUID());
+    expect((await Outbox.pending()).map((e) => e.clientId)).toEqual(
+      [ids.queued, ids.uploading, ids.failed2, ids.failed, ids.file_missing, ids.rejected_local],
     );
-    expect((await Outbox.drafts()).map((e) => e.client_id)).toEqual([ids.draft2, ids.draft]);
+    expect((await Outbox.drafts()).map((e) => e.clientId)).toEqual([ids.draft2, ids.draft]);
   });
 
   it('discards a row with its evidence folder, and a sent row too', async () => {

@@ -1,10 +1,11 @@
 // Check-in QR content and the two check-in procedures. The organiser's phone shows a code per minute issued by the
 // backend; a scanner sends back the minute printed in the content, so a code read just before the minute turns
 // still carries its own minute.
+import type { Row } from '../lib/row';
 import { rpc } from './api';
 
 export type Checkin = { kind: string; id: string; minute: number; code: string };
-export type Row = Record<string, unknown>;
+export type { Row } from '../lib/row';
 
 const SCHEME = 'orvelant';
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -69,7 +70,8 @@ export class Qr {
     return rpc<Row>('qr_codes', { p_kind: kind, p_id: id });
   }
 
-  static checkin(kind: string, id: string, minute: number, code: string, lat: number | null, lng: number | null): Promise<Row> {
+  /** Checks the member in with a scanned code, at the phone's position (null when there is no fix). */
+  static checkin({ kind, id, minute, code, lat, lng }: Checkin & { lat: number | null; lng: number | null }): Promise<Row> {
     return rpc<Row>('checkin', { p_kind: kind, p_id: id, p_minute: minute, p_code: code, p_lat: lat, p_lng: lng });
   }
 }

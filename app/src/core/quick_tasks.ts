@@ -6,8 +6,8 @@ import { Outbox } from './outbox';
 import { AppSession } from './session';
 import { Tasks } from './tasks_api';
 import { toast } from '../ui/widgets';
+import type { Row } from '../lib/row';
 
-type Row = Record<string, unknown>;
 
 const typeOf = (task: Row): Row | null => (task.task_types ?? null) as Row | null;
 

@@ -3,9 +3,10 @@ import { prefs } from '../platform/prefs';
 import { ApiError, AUTH_STORAGE_KEY, debugLog, q, rpc, sb } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../lib/notifier';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../lib/row';
+import type { Row } from '../lib/row';
 
 /** The state whose district list is built in; members without a state count as living there. */
 export const HOME_STATE_ID = 9;

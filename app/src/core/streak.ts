@@ -1,7 +1,7 @@
 // The daily activity streak: the backend counts, the app reports activities and shows the last answer.
 import { rpc } from './api';
-import type { Row } from './local_db';
-import { ChangeNotifier } from './notifier';
+import type { Row } from '../lib/row';
+import { ChangeNotifier } from '../lib/notifier';
 import { AppSession } from './session';
 
 export type ActivityKind = 'open' | 'task' | 'share_post' | 'share_media' | 'share_referral' | 'share_card';

@@ -1,7 +1,8 @@
 // Reads tasks and the member's submissions from the backend; the last open list is kept on the device so
 // that the tasks tab and the task form work without network.
 import { q, rpc, sb } from './api';
-import { LocalDb, type Row } from './local_db';
+import type { Row } from '../lib/row';
+import { LocalDb } from './local_db';
 
 const TYPE_COLUMNS = 'task_types(id,name_hi,name_en,form_spec,checks,daily_cap,auto_approve)';
 export const OPEN_COLUMNS = `id,type_id,title_hi,instructions_hi,points,deadline,repeat,daily_cap,meeting_lat,meeting_lng,created_at,${TYPE_COLUMNS}`;

@@ -72,6 +72,14 @@ export const capacitorFiles: Files = {
   async removeDir(path) {
     await ignoreMissing(Filesystem.rmdir({ path, recursive: true }));
   },
+  async list(path) {
+    try {
+      return (await Filesystem.readdir({ path })).files.map((f) => f.name);
+    } catch (e) {
+      if (/not exist|no such|does not exist/i.test(e instanceof Error ? e.message : String(e))) return [];
+      throw e;
+    }
+  },
   async mkdirs(path) {
     if (await capacitorFiles.exists(path)) return;
     await Filesystem.mkdir({ path, recursive: true });

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -45,6 +45,14 @@ export class NodeFiles implements Files {
   }
   async removeDir(path: string) {
     await rm(path, { recursive: true, force: true });
+  }
+  async list(path: string) {
+    try {
+      return await readdir(path);
+    } catch (e) {
+      if (e instanceof Error && 'code' in e && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return [];
+      throw e;
+    }
   }
   async mkdirs(path: string) {
     await mkdir(path, { recursive: true });

@@ -17,6 +17,8 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Deletes a folder with everything in it; a missing folder is not an error. */
   removeDir(path: string): Promise<void>;
+  /** The names of the entries in a folder; a missing folder (or a file) has none. */
+  list(path: string): Promise<string[]>;
   /** Creates a folder and its missing parents. */
   mkdirs(path: string): Promise<void>;
   /** An address an <img> or <video> can show the file from, and how to give it back. */

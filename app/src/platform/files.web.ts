@@ -78,6 +78,16 @@ export const webFiles: Files = {
   async removeDir(path) {
     await removeEntry(path, true);
   },
+  async list(path) {
+    try {
+      const names: string[] = [];
+      for await (const key of (await dir(segments(path), false)).keys()) names.push(key);
+      return names;
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  },
   async mkdirs(path) {
     await dir(segments(path), true);
   },

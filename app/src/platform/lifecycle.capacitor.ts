@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Lifecycle } from './lifecycle.types';
+import { onWindowOnline } from './lifecycle.web';
 
 function listen(event: 'resume' | 'pause', fn: () => void): () => void {
   let handle: PluginListenerHandle | null = null;
@@ -19,4 +20,6 @@ function listen(event: 'resume' | 'pause', fn: () => void): () => void {
 export const capacitorLifecycle: Lifecycle = {
   onResume: (fn) => listen('resume', fn),
   onPause: (fn) => listen('pause', fn),
+  // The Android WebView follows the system's connectivity and fires the page's "online" event.
+  onOnline: onWindowOnline,
 };

@@ -10,7 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ChangeNotifier, useNotifier } from '../core/notifier';
+import { ChangeNotifier, useNotifier } from '../lib/notifier';
 import { APP_BAR_SHADOW_VAR } from '../ui/scroll_lift';
 
 type Kind = 'page' | 'dialog' | 'sheet';

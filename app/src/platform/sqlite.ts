@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../lib/notifier';
 import type { SqlConnection, Sqlite } from './sqlite.types';
 
 export type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';

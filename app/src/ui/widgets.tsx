@@ -22,7 +22,7 @@ import {
 import { cloneElement, isValidElement, useState, type ElementType, type ReactElement, type ReactNode } from 'react';
 import logoUrl from '../../assets/images/logo.png';
 import { t } from '../core/i18n';
-import { ChangeNotifier, useNotifier } from '../core/notifier';
+import { ChangeNotifier, useNotifier } from '../lib/notifier';
 import { clipboard } from '../platform/clipboard';
 import { Nav, usePage } from '../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from './scroll_lift';

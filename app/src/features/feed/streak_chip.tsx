@@ -3,7 +3,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, Stack, Typograp
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import { t } from '../../core/i18n';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { Streak } from '../../core/streak';
 import { Nav, usePage } from '../../platform/navigator';
 import { colors } from '../../ui/widgets';

@@ -4,11 +4,10 @@ import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography }
 import { useState } from 'react';
 import { failText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
-import { Evidence } from '../../core/evidence';
 import { I18n, t } from '../../core/i18n';
 import { Push } from '../../core/later';
 import { LocalDb } from '../../core/local_db';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { AppSession } from '../../core/session';
 import { ComingSoon, colors, toast } from '../../ui/widgets';
 
@@ -38,10 +37,9 @@ export function MoreScreen() {
     setSigningOut(true);
     try {
       await Push.unregister();
-      // The device copy (outbox included) must go before another member can sign in on this phone; the
-      // evidence files of the rows just cleared would otherwise stay on the phone with nothing pointing to them.
-      await LocalDb.I.clear();
-      await Evidence.deleteAllLocal();
+      // The session's copies go before another member can sign in on this phone; the outbox keeps this
+      // member's unsent work, which only this member's next session sends.
+      await LocalDb.I.clearSession();
     } catch (e) {
       toast(failText(e), { error: true });
       setSigningOut(false);

@@ -6,7 +6,7 @@ import { debugLog, errorText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Push } from '../../core/later';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { AppSession, type Profile } from '../../core/session';
 import { Streak } from '../../core/streak';
 import { Uploads } from '../../core/uploads';

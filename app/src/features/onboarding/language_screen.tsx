@@ -2,7 +2,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { AppSession } from '../../core/session';
 import { I18n, t } from '../../core/i18n';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { usePage } from '../../platform/navigator';
 import { PartyLogo } from '../../ui/widgets';
 

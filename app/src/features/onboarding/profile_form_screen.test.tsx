@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initBackend } from '../../core/api';
 import { installNetwork } from '../../core/network.testing';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { AppSession } from '../../core/session';
 import { CameraDouble } from '../../platform/camera.double';
 import { useCamera } from '../../platform/camera';

@@ -29,7 +29,7 @@ import { ApiError, errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { AppSession } from '../../core/session';
 import { Uploads } from '../../core/uploads';
 import { pickImage } from '../../platform/camera';

@@ -1,6 +1,7 @@
 // The profile form's rules, apart from the screen so that each can be checked on its own.
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../../lib/row';
+import type { Row } from '../../lib/row';
 
 export const HOME_STATE = 9;
 

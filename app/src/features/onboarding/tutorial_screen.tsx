@@ -8,7 +8,7 @@ import { Box, Button, Typography, type SvgIconProps } from '@mui/material';
 import { useRef, useState, type ComponentType, type PointerEvent } from 'react';
 import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { AppSession } from '../../core/session';
 import { usePage } from '../../platform/navigator';
 import { PageBar, PartyLogo } from '../../ui/widgets';

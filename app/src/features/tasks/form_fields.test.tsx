@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fmtDateTime, t } from '../../core/i18n';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { EvidenceItem, Outbox } from '../../core/outbox';
+import { AppSession, Profile } from '../../core/session';
 import { FormField, _validate, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
 import { TaskForm, type Row } from './task_form';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
@@ -22,8 +23,11 @@ function Form({ form }: { form: TaskForm }) {
 }
 
 let device: Device;
-beforeEach(async () => { device = await freshDevice('en'); });
-afterEach(async () => { cleanup(); await dropDevice(device); });
+beforeEach(async () => {
+  device = await freshDevice('en');
+  AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
+});
+afterEach(async () => { cleanup(); AppSession.I.profile = null; await dropDevice(device); });
 
 describe('_validate', () => {
   const need = (k: string, f: string) => t(k, { f });
@@ -172,14 +176,14 @@ describe('capture', () => {
     // No fix was held, so the capture took one quietly from the device.
     expect(form.items[0].lat).toBe(25.5941);
     const drafts = await Outbox.drafts();
-    expect(drafts.map((d) => [d.client_id, (d.files as unknown[]).length])).toEqual([[form.clientId, 1]]);
+    expect(drafts.map((d) => [d.clientId, d.body.files.length])).toEqual([[form.clientId, 1]]);
     expect(device.camera.opened[0].preset).toBe('veryHigh');
     // Removing it changes the page only; the stored draft follows at the next save.
     fireEvent.click(screen.getByLabelText('remove'));
     expect(form.items).toHaveLength(0);
-    expect(((await Outbox.drafts())[0].files as unknown[]).length).toBe(1);
+    expect((await Outbox.drafts())[0].body.files.length).toBe(1);
     await form.saveDraft();
-    expect(((await Outbox.drafts())[0].files as unknown[]).length).toBe(0);
+    expect((await Outbox.drafts())[0].body.files.length).toBe(0);
   });
 
   it('offers gallery or camera where the gallery is allowed', async () => {

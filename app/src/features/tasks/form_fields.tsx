@@ -1,6 +1,6 @@
 // The fields of a task form: one view per field kind, the evidence tiles and their capture, date-time picking and
 // the check run before a submission.
-import { errorText } from '../../core/api';
+import { errorCode, errorText } from '../../core/api';
 import { useEffect, useState, type ReactElement } from 'react';
 import {
   Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List,
@@ -312,15 +312,11 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
   form.setBusy(true);
   try {
     const fix = form.position ?? (await Evidence.position({ ask: false }));
-    const item = video
-      ? await Evidence.prepareVideo(path, form.clientId, key, fix)
-      : await Evidence.preparePhoto(path, form.clientId, key, fix);
+    const capture = { source: path, clientId: form.clientId, memberId: form.memberId, field: key, fix };
+    const item = video ? await Evidence.prepareVideo(capture) : await Evidence.preparePhoto(capture);
     await form.addItem(item);
   } catch (e) {
-    if (form.shown) {
-      const text = e instanceof Error ? e.message : String(e);
-      toast(text.includes('video_too_large') ? t('video_too_large') : errorText(e), { error: true });
-    }
+    if (form.shown) toast(errorCode(e) === 'video_too_large' ? t('video_too_large') : errorText(e), { error: true });
   } finally {
     form.setBusy(false);
   }

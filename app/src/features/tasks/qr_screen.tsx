@@ -6,7 +6,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { errorText } from '../../core/api';
 import { t } from '../../core/i18n';
-import { ChangeNotifier, useNotifier } from '../../core/notifier';
+import { ChangeNotifier, useNotifier } from '../../lib/notifier';
 import { Qr, epochMinute } from '../../core/qr';
 import { usePage } from '../../platform/navigator';
 import { GREY } from './palette';

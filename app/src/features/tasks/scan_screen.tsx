@@ -119,7 +119,7 @@ async function checkinOutcome(text: string, isShown: () => boolean): Promise<'ok
   }
   const fix = await Evidence.position();
   try {
-    const res = await Qr.checkin(c.kind, c.id, c.minute, c.code, fix?.lat ?? null, fix?.lng ?? null);
+    const res = await Qr.checkin({ ...c, lat: fix?.lat ?? null, lng: fix?.lng ?? null });
     if (!isShown()) return 'ok';
     const raw = res?.points;
     const points = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;

@@ -23,7 +23,11 @@ const MEETING = [
 ];
 
 let device: Device;
-beforeEach(async () => { device = await freshDevice('en'); renderApp(<></>); });
+beforeEach(async () => {
+  device = await freshDevice('en');
+  AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
+  renderApp(<></>);
+});
 afterEach(async () => { cleanup(); AppSession.I.profile = null; await dropDevice(device); });
 
 const open = (props: Parameters<typeof TaskDetailScreen>[0]) => {
@@ -91,10 +95,13 @@ describe('drafts and submissions', () => {
   it('resumes a draft with its answers, thumbnails and server id, but a fresh GPS fix', async () => {
     device.location.enabled = false;
     const clientId = crypto.randomUUID();
-    const dir = joinPath(await device.files.documentsDir(), 'evidence', clientId);
+    const dir = joinPath(await device.files.documentsDir(), 'evidence', AppSession.I.profile!.id, clientId);
     const items = [1, 2].map((n) => new EvidenceItem({ field: 'photos', kind: 'photo', path: joinPath(dir, `${n}.jpg`), lat: 25.6, lng: 85.1, capturedAt: new Date(), bytes: 4 }));
     for (const i of items) await device.files.write(i.path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    await Outbox.save({ summary: 'पुरानी बात', people: '12' }, new Date(), clientId, items, 25.6, 85.1, 'server-1', false, 'task-9');
+    await Outbox.save({
+      answers: { summary: 'पुरानी बात', people: '12' }, capturedAt: new Date(), clientId, files: items, lat: 25.6, lng: 85.1,
+      serverId: 'server-1', final: false, taskId: 'task-9',
+    });
 
     void open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
     await waitFor(() => expect((screen.getByLabelText('summary') as HTMLTextAreaElement).value).toBe('पुरानी बात'));
@@ -126,7 +133,7 @@ describe('drafts and submissions', () => {
     fireEvent.click(submit);
     expect(await closed).toBe(true);
     const rows = await Outbox.pending();
-    expect(rows.map((r) => [r.status, r.answers])).toEqual([['queued', { people: '12', group: 'https://chat.whatsapp.com/abc' }]]);
+    expect(rows.map((r) => [r.status, r.body.answers])).toEqual([['queued', { people: '12', group: 'https://chat.whatsapp.com/abc' }]]);
     expect(await screen.findByText(t('submitted_queued'))).toBeTruthy();
   });
 });

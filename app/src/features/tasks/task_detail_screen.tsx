@@ -17,7 +17,7 @@ import { errorText } from '../../core/api';
 import { fmtDateTime, t } from '../../core/i18n';
 import { MediaScreen, ReferralScreen } from '../../core/later';
 import { Posts } from '../../core/posts';
-import { useNotifier } from '../../core/notifier';
+import { useNotifier } from '../../lib/notifier';
 import { QuickTasks } from '../../core/quick_tasks';
 import { AppSession } from '../../core/session';
 import { Nav, usePage } from '../../platform/navigator';

@@ -1,11 +1,15 @@
 // The state of one task page: answers, evidence and the client id they are kept under, and the steps that save
 // them through the outbox. Views read it and rebuild when it notifies.
-import { ChangeNotifier } from '../../core/notifier';
+import { ChangeNotifier } from '../../lib/notifier';
+import { isRow, type Row } from '../../lib/row';
+import { newClientId } from '../../core/client_id';
 import { Evidence, type Fix } from '../../core/evidence';
+import type { EvidenceItem } from '../../core/evidence_item';
 import { LocalDbDraft } from '../../core/local_db';
-import { EvidenceItem, Outbox } from '../../core/outbox';
+import { Outbox } from '../../core/outbox';
+import { AppSession } from '../../core/session';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../../lib/row';
 export type { Fix };
 
 /** Field kinds whose answer is typed into a text box. */
@@ -26,7 +30,7 @@ export function clientIdFor(args: Pick<TaskFormArgs, 'clientId' | 'resubmission'
   if (args.clientId) return args.clientId;
   const fromResubmission = args.resubmission?.client_id;
   if (typeof fromResubmission === 'string' && fromResubmission) return fromResubmission;
-  return Outbox.newClientId();
+  return newClientId();
 }
 
 export const typeOf = (task: Row): Row => {
@@ -47,6 +51,8 @@ export class TaskForm extends ChangeNotifier {
   readonly type: Row;
   readonly spec: Row[];
   readonly clientId: string;
+  /** The member whose work this is; the evidence is kept under that member. */
+  readonly memberId: string;
   readonly resubmission: Row | null;
   readonly texts: Record<string, string> = {};
   answers: Row = {};
@@ -66,6 +72,7 @@ export class TaskForm extends ChangeNotifier {
     this.type = typeOf(args.task);
     this.spec = specOf(args.task);
     this.clientId = clientIdFor(args);
+    this.memberId = AppSession.I.profile?.id ?? '';
     this.resubmission = args.resubmission ?? null;
     for (const f of this.spec) if (TEXT_KINDS.includes(String(f.type))) this.texts[String(f.key)] = '';
   }
@@ -129,17 +136,16 @@ export class TaskForm extends ChangeNotifier {
     if (this.args.clientId) {
       const draft = await LocalDbDraft.load(this.args.clientId);
       if (draft) {
-        this.serverId = (draft.server_id as string | null) ?? null;
-        const files = listOf(draft.files).map((j) => EvidenceItem.fromJson(j as Row));
-        this.items = [...this.items, ...files];
-        source = draft;
+        this.serverId = draft.serverId;
+        this.items = [...this.items, ...draft.body.files];
+        source = draft.body.answers;
       }
     } else if (this.resubmission) {
-      source = { answers: this.resubmission.answers };
+      const answers = this.resubmission.answers;
+      source = isRow(answers) ? answers : null;
       this.serverId = this.resubmission.id == null ? null : String(this.resubmission.id);
     }
-    const answers = (source?.answers ?? {}) as Row;
-    this.answers = { ...(answers && typeof answers === 'object' ? answers : {}) };
+    this.answers = { ...(source ?? {}) };
     for (const [key, value] of Object.entries(this.answers)) {
       if (key in this.texts) this.texts[key] = value == null ? '' : String(value);
     }
@@ -166,10 +172,17 @@ export class TaskForm extends ChangeNotifier {
 
   private save(final: boolean): Promise<void> {
     this.collect();
-    return Outbox.save(
-      this.answers, new Date(), this.clientId, this.items,
-      this.position?.lat ?? null, this.position?.lng ?? null, this.serverId, final, String(this.args.id),
-    );
+    return Outbox.save({
+      answers: this.answers,
+      capturedAt: new Date(),
+      clientId: this.clientId,
+      files: this.items,
+      lat: this.position?.lat ?? null,
+      lng: this.position?.lng ?? null,
+      serverId: this.serverId,
+      final,
+      taskId: String(this.args.id),
+    });
   }
 
   saveDraft(): Promise<void> {

@@ -6,14 +6,17 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import { t } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
-import { Outbox } from '../../core/outbox';
+import { Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
 import { AppSession, Profile } from '../../core/session';
 import { AMBER, GREY, RED } from './palette';
 import { TasksScreen, _PendingCard, _SubmissionCard, _TaskCard, deadlineIsClose, mineTabTitle, pendingLook, pendingSubtitle } from './tasks_screen';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
 const TASK = { id: 't-1', type_id: 'banner', title_hi: 'बैनर लगाएँ', points: 25, repeat: 'once', task_types: { name_hi: 'बैनर', name_en: 'Banner' } };
-const entry = (status: string, more: Record<string, unknown> = {}) => ({ client_id: crypto.randomUUID(), task_id: 't-1', status, error: null, ...more });
+const entry = (status: OutboxStatus, more: Partial<OutboxRow> = {}): OutboxRow => ({
+  clientId: crypto.randomUUID(), taskId: 't-1', memberId: 'm-1', status, error: null, serverId: null, updatedAt: '2025-03-01T10:00:00.000',
+  body: { answers: {}, files: [], lat: null, lng: null, capturedAt: new Date(2025, 2, 1, 10), final: true, attempt: 1 }, ...more,
+});
 
 let device: Device;
 beforeEach(async () => { device = await freshDevice('en'); });
@@ -43,6 +46,7 @@ describe('_PendingCard', () => {
     ['uploading', 'status_uploading', AMBER, CloudUploadOutlined],
     ['rejected_local', 'status_refused', RED, ErrorOutlineOutlined],
     ['failed', 'status_failed', RED, SyncProblem],
+    ['file_missing', 'status_file_missing', RED, ErrorOutlineOutlined],
   ])('a %s row reads %s', (status, key, color, icon) => {
     const look = pendingLook(status);
     expect([look.key, look.color, look.icon.type]).toEqual([key, color, icon]);
@@ -68,7 +72,8 @@ describe('_PendingCard', () => {
 
   it('shows a draft of a task no longer open under the tab title, with discard only, not tappable', async () => {
     const clientId = crypto.randomUUID();
-    await Outbox.save({}, new Date(), clientId, [], null, null, null, false, 'gone');
+    AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
+    await Outbox.save({ answers: {}, capturedAt: new Date(), clientId, files: [], lat: null, lng: null, serverId: null, final: false, taskId: 'gone' });
     const [draft] = await Outbox.drafts();
     const reload = vi.fn(async () => undefined);
     const { container } = renderApp(<_PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);

@@ -33,7 +33,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { AppSession } from '../../core/session';
 import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
-import { Outbox } from '../../core/outbox';
+import { Outbox, type OutboxRow } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
 import { EmptyState, confirm, type IconLike } from '../../ui/widgets';
@@ -42,7 +42,7 @@ import { PullToRefresh } from '../../ui/pull_refresh';
 import { ScanScreen } from './scan_screen';
 import { TaskDetailScreen } from './task_detail_screen';
 
-type Row = Record<string, unknown>;
+import type { Row } from '../../lib/row';
 
 
 const str = (v: unknown): string => (v == null ? '' : String(v));
@@ -77,14 +77,15 @@ export function pendingLook(status: string): { key: string; color: string; icon:
     case 'queued':
     case 'uploading': return { key: 'status_uploading', color: AMBER, icon: <CloudUploadOutlined /> };
     case 'rejected_local': return { key: 'status_refused', color: RED, icon: <ErrorOutlineOutlined /> };
+    case 'file_missing': return { key: 'status_file_missing', color: RED, icon: <ErrorOutlineOutlined /> };
     default: return { key: 'status_failed', color: RED, icon: <SyncProblem /> };
   }
 }
 
 /** Subtitle of an outbox row: its status, and the stored error code when there is one. */
-export function pendingSubtitle(entry: Row): string {
-  const label = t(pendingLook(str(entry.status)).key);
-  const code = str(entry.error);
+export function pendingSubtitle(entry: Pick<OutboxRow, 'status' | 'error'>): string {
+  const label = t(pendingLook(entry.status).key);
+  const code = entry.error ?? '';
   return code ? `${label} · ${codeText(code)}` : label;
 }
 
@@ -103,7 +104,7 @@ export function TasksScreen() {
   const [loading, setLoading] = useState(true);
   const [open, setOpen] = useState<Row[]>([]);
   const [server, setServer] = useState<Row[]>([]);
-  const [local, setLocal] = useState<Row[]>([]);
+  const [local, setLocal] = useState<OutboxRow[]>([]);
   const [, setLang] = useState(I18n.I.lang);
   const shown = useRef(true);
 
@@ -183,7 +184,7 @@ export function TasksScreen() {
           ) : (
             <>
               {local.map((entry) => (
-                <_PendingCard key={str(entry.client_id)} entry={entry} openTasks={open} reload={_loadMine} />
+                <_PendingCard key={entry.clientId} entry={entry} openTasks={open} reload={_loadMine} />
               ))}
               {server.map((sub) => <_SubmissionCard key={str(sub.id)} sub={sub} />)}
             </>
@@ -243,12 +244,12 @@ export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   );
 }
 
-export function _PendingCard({ entry, openTasks, reload }: { entry: Row; openTasks: Row[]; reload: () => Promise<void> }) {
+export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; openTasks: Row[]; reload: () => Promise<void> }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const task = openTasks.find((x) => x.id === entry.task_id) ?? null;
-  const status = str(entry.status);
+  const task = openTasks.find((x) => x.id === entry.taskId) ?? null;
+  const status = entry.status;
   const look = pendingLook(status);
-  const clientId = str(entry.client_id);
+  const clientId = entry.clientId;
 
   const choose = async (what: 'retry' | 'discard') => {
     setAnchor(null);
