@@ -48,7 +48,13 @@ function decodeObject(text: unknown): Row {
 }
 
 const encode = (m: Row) => JSON.stringify(m);
-const textOrNull = (v: unknown): SqlValue => (v == null ? null : typeof v === 'string' ? v : String(v));
+/** A key column's text: ids arrive as texts or numbers; anything else is kept as its JSON. */
+const textOrNull = (v: unknown): SqlValue => {
+  if (v == null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+};
 
 export class LocalDb {
   /** Replaced only by tests that simulate an app restart. */
@@ -201,9 +207,10 @@ export class LocalDb {
     const db = await this.db;
     const row = await this.outboxOne(clientId);
     if (!row || row.updatedAt !== ifUpdatedAt) return false;
-    const item = row.body.files[index];
-    if (!item) throw new RangeError(`outbox ${clientId}: no file ${index}`);
-    item.uploadUrl = url;
+    if (!Number.isInteger(index) || index < 0 || index >= row.body.files.length) {
+      throw new RangeError(`outbox ${clientId}: no file ${index}`);
+    }
+    row.body.files[index].uploadUrl = url;
     const changed = await db.run('UPDATE outbox SET json = ? WHERE client_id = ? AND updated_at = ?', [
       encode(encodeBody(row.body)),
       clientId,

@@ -118,6 +118,12 @@ async function submitTask(params: Row): Promise<Row | null> {
   return isRow(res) ? res : null;
 }
 
+/** The submission id in a `submit_task` answer, or null when it has none. */
+function submissionId(res: Row | null): string | null {
+  const id = res?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
 /** Broadcast with no payload after each change of the outbox; listeners hear it asynchronously. */
 export class OutboxChanged extends ChangeNotifier {
   notifyChanged(): void {
@@ -268,8 +274,8 @@ export class Outbox {
       p_captured_at: new Date().toISOString(),
       p_final: false,
     });
-    if (res?.id == null) throw new ApiError('no_submission_id');
-    const id = String(res.id);
+    const id = submissionId(res);
+    if (id == null) throw new ApiError('no_submission_id');
     const row = await LocalDb.I.outboxOne(clientId);
     if (row) {
       await LocalDb.I.setOutboxStatus(clientId, nextStatus(row.status, 'serverDraft'), { serverId: id });
@@ -292,7 +298,7 @@ export class Outbox {
     const run = (async () => {
       const total = NOTHING();
       try {
-        do {
+        for (;;) {
           Outbox.again = false;
           const member = memberId();
           if (!member) break;
@@ -302,7 +308,8 @@ export class Outbox {
           total.offline = r.offline;
           total.failed = r.failed;
           total.refused = r.refused;
-        } while (Outbox.again);
+          if (!Outbox.rerunAsked()) break;
+        }
       } finally {
         Outbox.running = null;
       }
@@ -311,6 +318,11 @@ export class Outbox {
     })();
     Outbox.running = run;
     return run;
+  }
+
+  /** Whether a flush was asked for while this one ran. */
+  private static rerunAsked(): boolean {
+    return Outbox.again;
   }
 
   private static async runOnce(member: string): Promise<FlushReport> {
@@ -422,7 +434,7 @@ export class Outbox {
         p_captured_at: utcIso(body.capturedAt),
         p_final: true,
       });
-      const serverId = res?.id == null ? null : String(res.id);
+      const serverId = submissionId(res);
       // Saved again while it was being sent: the newer save is left for the next flush, files and all.
       const sent = await LocalDb.I.setOutboxStatus(clientId, nextStatus(Status.uploading, 'accepted'), {
         serverId,

@@ -1,7 +1,8 @@
 // Headquarters' feed: the newest posts, kept on the device so that the feed opens without network; the member's
 // read marks, first on the device (a post opened offline shows as read at once), then on the backend; shares.
 import { debugLog, q, sb } from './api';
-import { LocalDb, type Row } from './local_db';
+import type { Row } from '../lib/row';
+import { LocalDb } from './local_db';
 import { AppSession } from './session';
 
 export const FEED_COLUMNS =

@@ -12,7 +12,7 @@ export interface Refusal {
 }
 
 /** Codes that sending again cannot change. Codes not listed are passing failures (network, server, upload). */
-export const REFUSAL_CODES: Readonly<Record<string, { permanent: true; perField?: true }>> = {
+export const REFUSAL_CODES: Readonly<Record<string, { permanent: true; perField?: true } | undefined>> = {
   deadline_passed: { permanent: true },
   daily_cap_reached: { permanent: true },
   already_submitted: { permanent: true },
@@ -33,7 +33,7 @@ export function refusal(word: string): Refusal {
   const exact = REFUSAL_CODES[word];
   if (exact && !exact.perField) return { code: word, field: null, permanent: true };
   for (const [code, rule] of Object.entries(REFUSAL_CODES)) {
-    if (rule.perField && word.startsWith(`${code}_`)) return { code, field: word.slice(code.length + 1) || null, permanent: true };
+    if (rule?.perField && word.startsWith(`${code}_`)) return { code, field: word.slice(code.length + 1) || null, permanent: true };
   }
   return { code: word, field: null, permanent: false };
 }
