@@ -177,6 +177,15 @@ describe('declare_phone', () => {
     expect(last).toBe('rate_limited');
     await stack.sql(`delete from public.phone_attempts where member_id = $1`, [bId]);
   });
+
+  it('lets parallel declarations of one member take their turns, so that no more than five pass', async () => {
+    const rusher = await member('phone-rusher@example.org');
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => rusher.client.rpc('declare_phone', { p_phone: `98765000${10 + i}`, p_device_id: 'c'.repeat(40) })),
+    );
+    expect(replies.filter((r) => code(r.error) === 'rate_limited')).toHaveLength(3);
+    expect(replies.filter((r) => r.error === null)).toHaveLength(5);
+  });
 });
 
 describe('save_profile', () => {

@@ -220,6 +220,57 @@ end $$;
 revoke all on function private.take_probe_turn(uuid, text) from public, anon, authenticated;
 revoke all on function private.probe_outcome(bigint, text) from public, anon, authenticated;
 
+-- declare_phone: ties a ten-digit mobile number to the member and this phone to the member.
+-- Refusals: not_signed_in, no_profile, invalid_phone, invalid_device, rate_limited.
+-- A number another member holds is answered without "id" (so the attempt still counts towards the limit).
+-- Parallel calls of one member take their turns; repeated finds and refusals are written to the log.
+create or replace function public.declare_phone(p_phone text, p_device_id text) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  uid uuid := auth.uid();
+  recent integer;
+begin
+  if uid is null then
+    raise exception 'not_signed_in: sign in first';
+  end if;
+  if p_phone is null or p_phone !~ '^[6-9][0-9]{9}$' then
+    raise exception 'invalid_phone: ten digits starting with 6 to 9';
+  end if;
+  if p_device_id is null or p_device_id !~ '^[0-9a-f]{40}$' then
+    raise exception 'invalid_device: device id must be 40 hex characters';
+  end if;
+  -- one member's declarations take their turns, so that parallel calls cannot all pass the count
+  perform pg_advisory_xact_lock(hashtextextended('probe:phone:' || uid::text, 0));
+  select count(*) into recent from public.phone_attempts
+    where member_id = uid and at > now() - interval '10 minutes';
+  if recent >= 5 then
+    raise log 'probe limit: member % refused a phone declaration (% in 10 minutes)', uid, recent;
+    raise exception 'rate_limited: too many phone declarations, try again later';
+  end if;
+  insert into public.phone_attempts (member_id) values (uid);
+
+  if exists (select 1 from public.profiles where phone = p_phone and id <> uid) then
+    if recent >= 1 then
+      raise log 'probe: member % declared a phone of another member after % declarations in 10 minutes', uid, recent;
+    end if;
+    return jsonb_build_object('taken', true);
+  end if;
+  begin
+    update public.profiles set phone = p_phone, phone_verified_at = now() where id = uid;
+    if not found then
+      raise exception 'no_profile: the profile does not exist yet';
+    end if;
+  exception when unique_violation then
+    return jsonb_build_object('taken', true);
+  end;
+
+  update public.devices set active = (device_id = p_device_id) where member_id = uid;
+  if not exists (select 1 from public.devices where member_id = uid and device_id = p_device_id) then
+    insert into public.devices (member_id, device_id, active) values (uid, p_device_id, true);
+  end if;
+  return jsonb_build_object('id', uid, 'phone', p_phone);
+end $$;
+
 -- set_my_epic: stores the member's voter-card number (null removes it) and returns only its masked form. A
 -- number that belongs to another member is answered {"duplicate": true} rather than refused, so that the
 -- attempt is kept and counts towards the limit (a refusal would undo it).
