@@ -5,7 +5,7 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { failText } from '../../core/api';
 import { Config } from '../../core/config';
 import { fmtDate, I18n, t } from '../../core/i18n';
-import type { Row } from '../../core/local_db';
+import type { Row } from '../../lib/row';
 import { Posts } from '../../core/posts';
 import { QuickTasks } from '../../core/quick_tasks';
 import { AppSession } from '../../core/session';
