@@ -207,7 +207,7 @@ export function RootGate() {
     rebuild();
     try {
       detach('update check', () => AppUpdate.I.check({ force: true }));
-      await Lookups.load();
+      await Lookups.load({ now: true });
       if (!wanted()) return;
       const profile = await AppSession.I.refresh({ lang: I18n.I.lang });
       if (!wanted()) return;

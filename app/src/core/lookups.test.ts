@@ -1,6 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { sb } from './api';
+import ws from 'ws';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePrefs } from '../platform/prefs';
+import { PrefsDouble } from '../platform/prefs.double';
+import { initBackend, isNetworkError, sb } from './api';
 import { Lookups } from './lookups';
+import { installNetwork } from './network.testing';
 import { appBackend, signInNewMember } from './testing';
 
 beforeEach(() => {
@@ -99,4 +103,52 @@ describe('Lookups against the backend', () => {
       await stack.stop();
     }
   }, 120_000);
+});
+
+describe('Lookups without network', () => {
+  it('asks once at a time, once per list ask, and not again until its back-off has passed', async () => {
+    usePrefs(new PrefsDouble());
+    initBackend('http://127.0.0.1:9', 'anon-key', { transport: ws });
+    const net = installNetwork();
+    net.offline = true;
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      Lookups.resetForTest();
+      clock.mockReturnValue(1_000_000);
+      // Three screens at once share one load, which asks for the first list once and fails at once (the
+      // client's own retries would ask three times more, over seven seconds).
+      const loads = [Lookups.load(), Lookups.load(), Lookups.load()];
+      const failures = await Promise.all(loads.map((l) => l.then(() => null, (e: unknown) => e)));
+      expect(failures.every((e) => isNetworkError(e))).toBe(true);
+      expect(net.calls.map((c) => new URL(c.url).pathname)).toEqual(['/rest/v1/districts']);
+
+      // Within the back-off a screen's load fails with the same failure without asking; the gate's load asks.
+      clock.mockReturnValue(1_000_000 + Lookups.backoffMs(1) - 1);
+      await expect(Lookups.load()).rejects.toBe(failures[0]);
+      expect(net.calls).toHaveLength(1);
+      await expect(Lookups.load({ now: true })).rejects.toSatisfy(isNetworkError);
+      expect(net.calls).toHaveLength(2);
+
+      // The second failure in a row waits longer; past it, one ask again.
+      expect(Lookups.backoffMs(2)).toBeGreaterThan(Lookups.backoffMs(1));
+      clock.mockReturnValue(1_000_000 + Lookups.backoffMs(1) - 1 + Lookups.backoffMs(2) - 1);
+      await expect(Lookups.load()).rejects.toSatisfy(isNetworkError);
+      expect(net.calls).toHaveLength(2);
+      clock.mockReturnValue(1_000_000 + Lookups.backoffMs(1) + Lookups.backoffMs(2));
+      await expect(Lookups.load()).rejects.toSatisfy(isNetworkError);
+      expect(net.calls).toHaveLength(3);
+
+      // A refusal is no reason to wait: the next load asks at once.
+      net.offline = false;
+      net.reply = () => new Response(JSON.stringify({ code: '42501', message: 'permission denied' }), { status: 403 });
+      clock.mockReturnValue(1_000_000 + Lookups.backoffMs(1) + Lookups.backoffMs(2) + 1);
+      await expect(Lookups.load({ now: true })).rejects.toMatchObject({ code: '42501' });
+      await expect(Lookups.load()).rejects.toMatchObject({ code: '42501' });
+      expect(net.calls).toHaveLength(5);
+    } finally {
+      clock.mockRestore();
+      net.restore();
+      Lookups.resetForTest();
+    }
+  });
 });

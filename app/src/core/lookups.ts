@@ -1,5 +1,5 @@
 import { prefs } from '../platform/prefs';
-import { debugLog, q, sb } from './api';
+import { debugLog, isNetworkError, q, sb } from './api';
 
 export type { Row } from '../lib/row';
 import type { Row } from '../lib/row';
@@ -30,6 +30,14 @@ export class Lookups {
   private static _blocks = new Map<number, Row[]>();
   /** The lists came from the phone's copy and have not been read from the backend in this run yet. */
   private static fromStore = false;
+  /** The load that is asking now; every caller meanwhile shares it. */
+  private static running: Promise<void> | null = null;
+  /** Failed loads in a row, and the last failure, answered again until the back-off has passed. */
+  private static failures = 0;
+  private static lastFailure: unknown = null;
+  private static retryAt = 0;
+  /** Wait after the n-th failed load in a row before the backend is asked again. */
+  static backoffMs = (failures: number) => Math.min(2000 * 2 ** (failures - 1), 60_000);
 
   /** Restores the lists of an earlier run; once at start-up. A missing or damaged copy leaves them empty. */
   static async loadCached(): Promise<void> {
@@ -47,23 +55,53 @@ export class Lookups {
     }
   }
 
-  static async load(): Promise<void> {
+  /**
+   * Reads the lists from the backend. One load at a time: callers during a load share it. After a load that the
+   * network failed, the backend is not asked again until a back-off has passed (growing with each such failure in a
+   * row); meanwhile a load fails at once with that failure, so that a start without network asks once, not once
+   * per screen. `now` asks even during the back-off: the root gate's load after sign-in, and its retry.
+   */
+  static load(options: { now?: boolean } = {}): Promise<void> {
+    if (Lookups.running) return Lookups.running;
+    if (!options.now && Lookups.failures > 0 && Date.now() < Lookups.retryAt) return Promise.reject(Lookups.lastFailure);
+    const run = Lookups.ask().then(
+      () => {
+        Lookups.failures = 0;
+        Lookups.lastFailure = null;
+      },
+      (e: unknown) => {
+        if (isNetworkError(e)) {
+          Lookups.failures++;
+          Lookups.lastFailure = e;
+          Lookups.retryAt = Date.now() + Lookups.backoffMs(Lookups.failures);
+        } else {
+          Lookups.failures = 0;
+        }
+        throw e;
+      },
+    );
+    Lookups.running = run.finally(() => (Lookups.running = null));
+    return Lookups.running;
+  }
+
+  /** One pass over the lists, one request after another; the client's own retries are off, the back-off is ours. */
+  private static async ask(): Promise<void> {
     const stale = Lookups.fromStore;
     if (Lookups.districts.length === 0 || stale) {
-      Lookups.districts = await q(sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC));
+      Lookups.districts = await q(sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC).retry(false));
     }
     if (Lookups.levels.length === 0 || stale) {
-      Lookups.levels = await q(sb.from('levels').select('*').order('threshold', DESC));
+      Lookups.levels = await q(sb.from('levels').select('*').order('threshold', DESC).retry(false));
     }
     if (Lookups.states.length === 0 || stale) {
       try {
-        Lookups.states = await q(sb.from('states').select('id,name_hi,name_en').order('name_en', DESC));
+        Lookups.states = await q(sb.from('states').select('id,name_hi,name_en').order('name_en', DESC).retry(false));
       } catch {
         // Without states the profile form offers its built-in entries.
       }
     }
     try {
-      const row = await q(sb.from('app_settings').select('value').eq('key', 'sangathan_roles').maybeSingle());
+      const row = await q(sb.from('app_settings').select('value').eq('key', 'sangathan_roles').maybeSingle().retry(false));
       const value = (row as Row | null)?.value;
       if (Array.isArray(value)) Lookups.sangathanRoles = value.map(String);
     } catch {
@@ -94,7 +132,7 @@ export class Lookups {
     const cached = Lookups._blocks.get(districtId);
     if (cached) return cached;
     const rows = await q(
-      sb.from('blocks').select('id,name_hi,name_en,kind').eq('district_id', districtId).order('name_en', DESC),
+      sb.from('blocks').select('id,name_hi,name_en,kind').eq('district_id', districtId).order('name_en', DESC).retry(false),
     );
     Lookups._blocks.set(districtId, rows);
     return rows;
@@ -126,5 +164,9 @@ export class Lookups {
     Lookups.sangathanRoles = [];
     Lookups._blocks.clear();
     Lookups.fromStore = false;
+    Lookups.running = null;
+    Lookups.failures = 0;
+    Lookups.lastFailure = null;
+    Lookups.retryAt = 0;
   }
 }
