@@ -50,7 +50,7 @@ const flushReads = () =>
     (e: unknown) => debugLog('post reads', e),
   );
 import { lifecycle } from './platform/lifecycle';
-import { Nav, NavHost } from './platform/navigator';
+import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
@@ -475,11 +475,16 @@ function _UpdateOffer() {
   );
 }
 
-/** The tabbed main screen of an onboarded member; every tab stays alive, only the chosen one is visible. */
+/**
+ * The tabbed main screen of an onboarded member. A tab is built when it is first shown (so that a start pays
+ * only for the first tab) and stays alive from then on; only the chosen one is visible. Back from any other tab
+ * goes to the first one; back there leaves the app.
+ */
 export function HomeShell() {
   useNotifier(AppSession.I);
   const [index, setIndex] = useState(0);
   const [wallTick, setWallTick] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
 
@@ -517,6 +522,8 @@ export function HomeShell() {
   const tabs: Tab[] = homeTabs(AppSession.I.profile).map((id) => ({ id, ...views[id] }));
   const current = clampTab(index, tabs.length);
   if (current !== index) setIndex(current);
+  const currentId = tabs[current]!.id;
+  if (!opened.has(currentId)) setOpened(new Set([...opened, currentId]));
 
   function _select(i: number) {
     const next = selectTab({ index: current, wallTick }, i);
@@ -524,10 +531,12 @@ export function HomeShell() {
     setIndex(next.index);
   }
 
+  useBackHandler(current === 0 ? null : () => _select(0));
+
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {tabs.map((tab, i) => (
+        {tabs.map((tab, i) => opened.has(tab.id) && (
           <Box
             key={tab.id}
             inert={i !== current}
