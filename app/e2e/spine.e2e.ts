@@ -84,12 +84,42 @@ describe('start-up and the root gate in Chromium', () => {
     await first.getByText('गाँव में चौपाल लगाएँ').waitFor();
     const second = await context.newPage();
     await second.goto(app.url);
+    // The database opens with the first screen that needs it.
+    await second.getByRole('button', { name: en.tab_tasks }).click();
     await second.getByText(en.db_other_tab).waitFor();
     await shot(second, 'spine-other-tab');
     await first.close();
     await second.getByText(en.db_other_tab).waitFor({ state: 'detached' });
-    await second.getByRole('button', { name: en.tab_tasks }).click();
     await second.getByText('गाँव में चौपाल लगाएँ').waitFor();
+  });
+
+  it('builds a home tab when it is first shown, keeps it, and goes back from any other tab to the first', async () => {
+    const { page } = await signInOnboardedMember();
+    const tab = (id: string) => page.locator(`[data-tab="${id}"]`);
+    const shownTab = () => page.locator('[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab');
+    await tab('message').waitFor();
+    expect(await page.locator('[data-tab]').count()).toBe(1);
+
+    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await tab('tasks').getByText('गाँव में चौपाल लगाएँ').waitFor();
+    await page.getByRole('button', { name: en.tab_more }).click();
+    await tab('more').getByText(en.sign_out, { exact: true }).waitFor();
+    // Back goes to the first tab, not out of the app; the tabs opened stay alive.
+    await page.goBack();
+    await expect.poll(shownTab).toBe('message');
+    expect(await page.locator('[data-tab]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['message', 'tasks', 'more']);
+    expect(await tab('tasks').getByText('गाँव में चौपाल लगाएँ').count()).toBe(1);
+
+    // A page opened on another tab closes first; the next back still stays in the app, on the first tab.
+    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await tab('tasks').getByText('गाँव में चौपाल लगाएँ').click();
+    await page.getByRole('button', { name: en.back }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: en.back }).waitFor({ state: 'detached' });
+    expect(await shownTab()).toBe('tasks');
+    await page.goBack();
+    await expect.poll(shownTab).toBe('message');
+    expect(page.url().startsWith(app.url)).toBe(true);
   });
 
   it('stops a build below the minimum, offers a newer one once, and leaves a phone that another has taken over', async () => {
