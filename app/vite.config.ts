@@ -1,13 +1,19 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
   // .arb string tables are read as text and parsed by the app.
   assetsInclude: ['**/*.arb'],
+  resolve: {
+    // The app uses no realtime channel; the backend client's realtime module (a sixth of the start-up code)
+    // is replaced by one that takes tokens and refuses channels. Node tests and tools keep the real one.
+    alias: { '@supabase/realtime-js': fileURLToPath(new URL('./src/lib/no_realtime.ts', import.meta.url)) },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  // The shell's size is watched in gzip by the start-up benchmark (npm run bench:app), not by this warning.
+  // What the start-up fetches is judged in gzip by the start-up benchmark (npm run bench:app), not by this warning.
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
 });

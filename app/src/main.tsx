@@ -10,7 +10,6 @@ import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Menu from '@mui/icons-material/Menu';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import {
-  Alert,
   BottomNavigation,
   BottomNavigationAction,
   Box,
@@ -118,14 +117,19 @@ export function VolunteerApp() {
   );
 }
 
+/** Loaded when the notice is first needed: no start pays for it. */
+const Alert = lazy(() => import('@mui/material/Alert'));
+
 /** Shown while another tab of the app holds the on-device database and this tab waits for it. */
 function _OtherTabNotice() {
   useNotifier(sqliteWait);
   if (!sqliteWait.waiting) return null;
   return (
-    <Alert severity="warning" role="alert" sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, borderRadius: 0 }}>
-      {t('db_other_tab')}
-    </Alert>
+    <Suspense fallback={null}>
+      <Alert severity="warning" role="alert" sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, borderRadius: 0 }}>
+        {t('db_other_tab')}
+      </Alert>
+    </Suspense>
   );
 }
 

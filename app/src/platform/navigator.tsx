@@ -1,7 +1,8 @@
-import { Box, Dialog, Drawer } from '@mui/material';
+import Box from '@mui/material/Box';
 import {
   cloneElement,
   createContext,
+  lazy,
   Suspense,
   useCallback,
   useContext,
@@ -127,6 +128,10 @@ class NavStack extends ChangeNotifier {
 
 const stack = new NavStack();
 
+/** Loaded with the first dialog or sheet: a start that opens none does not pay for them. */
+const Dialog = lazy(() => import('@mui/material/Dialog'));
+const Drawer = lazy(() => import('@mui/material/Drawer'));
+
 export const Nav = {
   /** Opens a full page above everything; resolves with what the page pops (undefined on back). */
   push<T>(page: ReactElement): Promise<T | undefined> {
@@ -204,16 +209,20 @@ function EntryView({ entry, depth }: { entry: Entry; depth: number }) {
   const dismiss = () => stack.close(entry, undefined);
   if (entry.kind === 'dialog') {
     return (
-      <Dialog open onClose={dismiss} sx={{ zIndex: 1300 + depth }}>
-        {content}
-      </Dialog>
+      <Suspense fallback={null}>
+        <Dialog open onClose={dismiss} sx={{ zIndex: 1300 + depth }}>
+          {content}
+        </Dialog>
+      </Suspense>
     );
   }
   if (entry.kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={dismiss} sx={{ zIndex: 1300 + depth }} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
-        {content}
-      </Drawer>
+      <Suspense fallback={null}>
+        <Drawer anchor="bottom" open onClose={dismiss} sx={{ zIndex: 1300 + depth }} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+          {content}
+        </Drawer>
+      </Suspense>
     );
   }
   return (

@@ -12,14 +12,12 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Snackbar,
-  SnackbarContent,
   Toolbar,
   Typography,
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { cloneElement, isValidElement, useState, type ElementType, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, isValidElement, lazy, Suspense, useState, type ElementType, type ReactElement, type ReactNode } from 'react';
 import logoUrl from '../../assets/images/logo.png';
 import { t } from '../core/i18n';
 import { ChangeNotifier, useNotifier } from '../lib/notifier';
@@ -119,26 +117,32 @@ export function toast(message: string, options: { error?: boolean } = {}): void 
   toasts.show(message, options.error ?? false);
 }
 
+/** Loaded with the first toast: a start that shows none does not pay for them. */
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const SnackbarContent = lazy(() => import('@mui/material/SnackbarContent'));
+
 /** Where toasts appear; mounted once by the root view. */
 export function ToastHost() {
   useNotifier(toasts);
   const cur = toasts.current;
   if (!cur) return null;
   return (
-    <Snackbar
-      key={cur.id}
-      open
-      autoHideDuration={4000}
-      onClose={(_, reason) => reason !== 'clickaway' && toasts.hide(cur.id)}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
-    >
-      <SnackbarContent
-        role="status"
-        message={cur.message}
-        sx={cur.error ? { bgcolor: colors.error, color: '#FFFFFF' } : undefined}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <Snackbar
+        key={cur.id}
+        open
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && toasts.hide(cur.id)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88 } }}
+      >
+        <SnackbarContent
+          role="status"
+          message={cur.message}
+          sx={cur.error ? { bgcolor: colors.error, color: '#FFFFFF' } : undefined}
+        />
+      </Snackbar>
+    </Suspense>
   );
 }
 
