@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { anonKeyFor } from '../../backend/local/stack.ts';
 
@@ -74,19 +74,51 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
+/** No coverage at all ("refusing": every call fails at once), or a link that takes calls and never answers. */
+export type NoNetwork = 'refusing' | 'hanging';
+
+/** The phone without network until `end`; a call that hung meanwhile stays unanswered, as on a dead connection. */
+export interface Outage {
+  end(): Promise<void>;
+}
+
 /**
  * Takes the phone off the network. On a phone the app's own files ship inside the app; here they come from the
- * built folder, and every call to the backend fails as it does without coverage.
+ * built folder, and every call to the backend fails as it does without coverage, or hangs as on a dead link.
  */
-export async function goOffline(context: BrowserContext, distDir: string): Promise<void> {
+export async function goOffline(context: BrowserContext, distDir: string, network: NoNetwork = 'refusing'): Promise<Outage> {
+  let over = false;
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (BACKEND_PATHS.some((p) => url.pathname.startsWith(p)) || url.hostname !== '127.0.0.1') {
-      return route.abort('internetdisconnected');
+      if (over) return route.continue();
+      // Left unhandled for good: the app has to give up on it by itself.
+      return network === 'hanging' ? undefined : route.abort('internetdisconnected');
     }
     let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
     if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
     return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
   });
-  await context.setOffline(true);
+  if (network === 'refusing') await context.setOffline(true);
+  return {
+    async end() {
+      over = true;
+      await context.setOffline(false);
+    },
+  };
+}
+
+/** Makes the signed-in session's access token one that ran out a minute ago (its refresh token stays good). */
+export async function expireAccessToken(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const stored = localStorage.getItem('auth_session');
+    if (!stored) throw new Error('no stored session');
+    const session = JSON.parse(stored) as Record<string, unknown>;
+    localStorage.setItem('auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+  });
+}
+
+/** When the stored session's access token runs out (seconds since the epoch); 0 without a session. */
+export function accessTokenExpiry(page: Page): Promise<number> {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('auth_session') ?? '{}') as { expires_at?: number }).expires_at ?? 0);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en, goOffline, hi, shot, startApp, type E2eApp } from './support';
+import type { NoNetwork } from './browser';
+import { accessTokenExpiry, en, expireAccessToken, goOffline, hi, shot, startApp, type E2eApp } from './support';
 
 let app: E2eApp;
 
@@ -42,24 +43,32 @@ describe('start-up and the root gate in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
-  it('shows the home shell at once on an offline start with a cached profile, without any error', async () => {
+  // The post-sign-in load fails (or waits) unseen; once the network answers, the token is refreshed where it ran
+  // out and the profile is fetched, and still no error was ever shown.
+  it.each<[string, boolean, NoNetwork]>([
+    ['a good token, no network', false, 'refusing'],
+    ['an expired token, a network that refuses', true, 'refusing'],
+    ['an expired token, a network that hangs', true, 'hanging'],
+  ])('shows the home shell at once on an offline start with a cached profile: %s', async (name, expired, network) => {
     const { context, page } = await signInOnboardedMember();
-    const tabs = page.getByRole('button', { name: en.tab_tasks });
-    await tabs.waitFor();
-    await shot(page, 'spine-home-online');
+    await page.getByRole('button', { name: en.tab_tasks }).waitFor();
+    if (expired) await expireAccessToken(page);
+    const ranOutAt = await accessTokenExpiry(page);
 
-    await goOffline(context);
-    const started = Date.now();
+    const outage = await goOffline(context, network);
     await page.reload();
     await page.getByRole('button', { name: en.tab_more }).waitFor({ timeout: 5_000 });
-    const shownAfterMs = Date.now() - started;
-    await page.waitForTimeout(1_500); // the failed post-sign-in load must stay unseen
-    await shot(page, 'spine-home-offline');
-    expect(shownAfterMs).toBeLessThan(5_000);
+    await shot(page, `spine-home-offline-${name.replace(/\W+/g, '-')}`);
+
+    const profileFetched = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/ensure_profile') && r.ok(), { timeout: 40_000 });
+    await outage.end();
+    await profileFetched;
+    if (expired) expect(await accessTokenExpiry(page)).toBeGreaterThan(ranOutAt + 120);
     expect(await page.getByText(en.error_network).count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: en.retry }).count()).toBe(0);
-  });
+    await page.getByRole('button', { name: en.tab_more }).waitFor();
+  }, 60_000);
 
   it('switches the whole app to Hindi from the More tab and signs out to the sign-in screen', async () => {
     const { context, page } = await signInOnboardedMember();

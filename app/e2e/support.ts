@@ -7,9 +7,9 @@ import type { LocalStack, StackOptions } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { parseArb } from '../src/core/i18n';
 import { expect } from 'vitest';
-import { CHROMIUM, CHROMIUM_FLAGS, PHONE, goOffline as goOfflineWith } from './browser';
+import { CHROMIUM, CHROMIUM_FLAGS, PHONE, goOffline as goOfflineWith, type NoNetwork, type Outage } from './browser';
 
-export { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, PHONE } from './browser';
+export { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, PHONE, accessTokenExpiry, expireAccessToken } from './browser';
 
 /** Every wait of a browser test ends by itself. */
 export const STEP_TIMEOUT_MS = 15_000;
@@ -128,8 +128,8 @@ export async function expectFitsScreen(page: Page, where: string): Promise<void>
 }
 
 /** Takes the phone off the network; the app's own files stay reachable as on a phone (see browser.ts). */
-export function goOffline(context: BrowserContext): Promise<void> {
-  return goOfflineWith(context, inject('e2e').distDir);
+export function goOffline(context: BrowserContext, network: NoNetwork = 'refusing'): Promise<Outage> {
+  return goOfflineWith(context, inject('e2e').distDir, network);
 }
 
 /** Saves a screenshot under /tmp to look at after the run. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStack } from '../../../backend/local/stack.ts';
 import { testStack } from '../../../backend/test/support.ts';
 import { DeviceIdsDouble } from '../platform/device_ids.double';
@@ -13,7 +13,7 @@ import { usePrefs } from '../platform/prefs';
 import { initBackend, q, sb } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
-import { installNetwork } from './network.testing';
+import { installNetwork, type Fault } from './network.testing';
 import { AppSession, Profile } from './session';
 import ws from 'ws';
 
@@ -141,6 +141,34 @@ describe('loadCached', () => {
     const s = new AppSession();
     await s.loadCached();
     expect(s.profile).toBeNull();
+  });
+
+  // An access token that ran out while the phone was away: the client refreshes it before anything else, and
+  // on a network that refuses or never answers that refresh takes until the network answers.
+  it.each<[string, Fault]>([
+    ['refuses', 'failBefore'],
+    ['hangs', 'hang'],
+  ])('counts the member of an expired stored session at once when the network %s, and refreshes once it answers', async (_, fault) => {
+    const { id } = await member();
+    await sb.auth.stopAutoRefresh();
+    const now = Math.floor(Date.now() / 1000);
+    const stored = JSON.parse(store.values.get('auth_session')!) as Record<string, unknown>;
+    store.values.set('auth_session', JSON.stringify({ ...stored, expires_at: now - 60 }));
+    const net = installNetwork();
+    try {
+      net.fault = () => fault;
+      initBackend(stack.url, stack.anonKey, { transport: ws, authTimeoutMs: 300 });
+      const s = new AppSession();
+      await s.loadCached();
+      expect([s.userId, net.faults > 0]).toEqual([id, true]);
+      net.fault = null;
+      const expiresAt = () => (JSON.parse(store.values.get('auth_session') ?? '{}') as { expires_at?: number }).expires_at ?? 0;
+      await vi.waitFor(() => expect(expiresAt()).toBeGreaterThan(now + 60), { timeout: 10_000, interval: 100 });
+      expect(s.userId).toBe(id);
+    } finally {
+      net.restore();
+      await sb.auth.stopAutoRefresh();
+    }
   });
 
   it('reads the store referrer once per install and keeps it', async () => {

@@ -151,6 +151,8 @@ export class AppSession extends ChangeNotifier {
 
   private signOutAsked = false;
   private trackedClient: typeof sb | null = null;
+  /** The client has spoken about its session (an event, or its first reading): its word beats the store's. */
+  private authSettled = false;
   /** A sign-out the member did not ask for, not yet taken by the root gate. */
   private sessionLost = false;
 
@@ -163,10 +165,14 @@ export class AppSession extends ChangeNotifier {
     return this.signOutAsked;
   }
 
-  /** Restores flags, the cached profile, device ids, the referral code and the auth session. No notification. */
+  /**
+   * Restores flags, the cached profile, device ids, the referral code and who is signed in. No notification.
+   * It never waits for the network: the member of the stored session counts as signed in at once, whatever the
+   * age of the token, and the backend client refreshes the token on its own when the network answers.
+   */
   async loadCached(): Promise<void> {
     // Listening starts before the first wait: the client may drop a refused stored session at any moment now.
-    const auth = this.trackAuth();
+    this.trackAuth();
     this.langChosen = (await prefs.getBool(KEY.langChosen)) ?? false;
     this.cardShown = (await prefs.getBool(KEY.cardShown)) ?? false;
     this.tutorialSeen = (await prefs.getBool(KEY.tutorialSeen)) ?? false;
@@ -178,7 +184,7 @@ export class AppSession extends ChangeNotifier {
       this.installReferrer = await Device.installReferrer();
       if (this.installReferrer != null) await prefs.setString(KEY.installReferrer, this.installReferrer);
     }
-    await auth;
+    if (!this.authSettled) this.userId = await storedSessionUser();
   }
 
   /**
@@ -195,17 +201,29 @@ export class AppSession extends ChangeNotifier {
    * Follows the backend client's session. A stored session whose token could not be refreshed for lack of
    * network still counts: the member keeps working offline and the client refreshes it when the network returns.
    */
-  private async trackAuth(): Promise<void> {
+  private trackAuth(): void {
     const client = sb;
     if (this.trackedClient === client) return;
     this.trackedClient = client;
+    this.authSettled = false;
     client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
       if (event === 'INITIAL_SESSION' && !session) return; // the stored session is read below
       if (event === 'SIGNED_OUT' && !this.signOutAsked) this.sessionLost = true;
       this.userId = session?.user.id ?? null;
+      this.authSettled = true;
     });
-    const { data } = await client.auth.getSession();
-    this.userId = data.session?.user.id ?? (await storedSessionUser());
+    // The client's own reading of the stored session ends once a due refresh has been answered, or has failed.
+    void client.auth.getSession().then(
+      async ({ data }) => {
+        const uid = data.session?.user.id ?? (await storedSessionUser());
+        if (this.trackedClient !== client) return;
+        this.authSettled = true;
+        if (uid === this.userId) return;
+        this.userId = uid;
+        this.notify();
+      },
+      (e: unknown) => debugLog('auth session', e),
+    );
   }
 
   /**
