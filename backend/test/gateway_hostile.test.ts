@@ -1,7 +1,8 @@
 // Hostile input at the gateway: deep nesting, broken encodings and characters a database refuses. Every
 // such request is the caller's mistake: it gets a 4xx within a second (never silence, never a 500), and
 // the server goes on serving.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RestApi } from '../local/rest/handler.ts';
 import type { LocalStack } from '../local/stack.ts';
 import { testStack } from './support.ts';
 
@@ -98,6 +99,31 @@ describe('hostile requests to auth', () => {
     const answer = (await r.json()) as Record<string, unknown>;
     expect(typeof (answer.msg ?? answer.message)).toBe('string');
     await stillServing();
+  });
+});
+
+describe('a failure nobody expected', () => {
+  it.each(['GET', 'POST', 'PATCH', 'DELETE'])('answers %s with a logged 500, also once the body has been read', async (method) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failing = vi.spyOn(RestApi.prototype, 'handle').mockRejectedValueOnce(new Error('a fault of the stack itself'));
+    try {
+      const r = await send('/rest/v1/hostile_rows?id=eq.1', method, method === 'GET' || method === 'DELETE' ? undefined : '{"body":"x"}');
+      expect(r.status).toBe(500);
+      expect(await r.json()).toMatchObject({ code: 'XX000', message: 'internal error of the local stack' });
+      expect(logged.mock.calls.some((c) => c.some((part) => part instanceof Error && part.message === 'a fault of the stack itself'))).toBe(true);
+    } finally {
+      failing.mockRestore();
+      logged.mockRestore();
+    }
+    await stillServing();
+  });
+});
+
+describe('the database under the limits', () => {
+  it('reports a stack overflow as an error, never as an empty answer', async () => {
+    // PGlite answers such a query with no result at all; the server raises it
+    await expect(stack.sql(`select $1::jsonb @> $1::jsonb as hit`, [deepArray(20_000)])).rejects.toMatchObject({ code: '54001' });
+    expect(await stack.sql(`select 1 as n`, [])).toEqual([{ n: 1 }]);
   });
 });
 
