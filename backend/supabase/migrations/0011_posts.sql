@@ -31,14 +31,26 @@ create table public.posts (
 alter table public.posts enable row level security;
 revoke all on public.posts from anon, authenticated;
 grant select on public.posts to authenticated;
+
+-- Whether an audience (lists of roles and district ids, an empty list taking in everybody) includes a member.
+-- A function of its own rather than an expression in the policy: the planner then expects a fair share of posts
+-- to pass and walks the feed index in order, stopping at the fiftieth, instead of sorting every published post.
+create function public.post_audience_includes(p_roles text[], p_districts integer[], p_role text, p_district integer)
+returns boolean language plpgsql immutable as $$
+begin
+  return (cardinality(p_roles) = 0 or p_role = any (p_roles))
+     and (cardinality(p_districts) = 0 or p_district = any (p_districts));
+end $$;
+revoke all on function public.post_audience_includes(text[], integer[], text, integer) from public, anon;
+grant execute on function public.post_audience_includes(text[], integer[], text, integer) to authenticated;
+
 -- The member's role and district are read once per query (uncorrelated sub-selects), not once per post.
 create policy posts_read_published on public.posts for select to authenticated using (
   status = 'published'
   and published_at <= (select now())
-  and (cardinality(audience_roles) = 0
-       or (select p.role from public.profiles p where p.id = (select auth.uid())) = any (audience_roles))
-  and (cardinality(audience_districts) = 0
-       or (select p.district_id from public.profiles p where p.id = (select auth.uid())) = any (audience_districts))
+  and public.post_audience_includes(audience_roles, audience_districts,
+        (select p.role from public.profiles p where p.id = (select auth.uid())),
+        (select p.district_id from public.profiles p where p.id = (select auth.uid())))
 );
 -- The feed's order: pinned first, then newest first.
 create index posts_feed_idx on public.posts (pinned desc nulls last, published_at desc nulls last)
