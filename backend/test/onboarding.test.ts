@@ -32,11 +32,11 @@ async function member(email: string): Promise<{ client: SupabaseClient; id: stri
 }
 
 // The membership number's own rule, written out again here so that the backend's is checked against it.
-const MEMBER_NO_ALPHABET = '23456789ACDEFGHJKMNPRTUVWXY';
-const MEMBER_NO = /^OV-[23456789ACDEFGHJKMNPRTUVWXY]{4}-[23456789ACDEFGHJKMNPRTUVWXY]{4}-[23456789ACDEFGHJKMNPRTUVWXY]{3}$/;
+const MEMBER_NO_ALPHABET = '23456789ACDEFGHJKNPRTUVXY';
+const MEMBER_NO = /^OV-[2-9ACDEFGHJKNPRTUVXY]{4}-[2-9ACDEFGHJKNPRTUVXY]{4}-[2-9ACDEFGHJKNPRTUVXY]{3}$/;
 
-/** Whether the number's characters pass Luhn mod 27, its check character included. */
-function luhnMod27(no: string): boolean {
+/** Whether the number's characters pass Luhn mod 25, its check character included. */
+function luhnMod25(no: string): boolean {
   const chars = no.slice(3).replace(/-/g, '');
   const n = MEMBER_NO_ALPHABET.length;
   let factor = 1;
@@ -203,7 +203,7 @@ describe('save_profile', () => {
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ id: aId, name: 'Asha Devi', district_id: 49, adult_confirmed: true });
     expect(first.data.member_no).toMatch(MEMBER_NO);
-    expect(luhnMod27(first.data.member_no)).toBe(true);
+    expect(luhnMod25(first.data.member_no)).toBe(true);
     expect(first.data.consent_at).not.toBeNull();
     expect(first.data).not.toHaveProperty('epic');
 
@@ -220,7 +220,7 @@ describe('save_profile', () => {
       `select n as no, public.member_no_valid(n) as valid from (select private.new_member_no() as n from generate_series(1, 2000)) x`,
     ));
     expect(new Set(drawn.map((d) => d.no)).size).toBe(2000);
-    expect(drawn.every((d) => MEMBER_NO.test(d.no) && luhnMod27(d.no) && d.valid)).toBe(true);
+    expect(drawn.every((d) => MEMBER_NO.test(d.no) && luhnMod25(d.no) && d.valid)).toBe(true);
     // every character turns up in every random place: nothing counts up
     for (const place of [3, 4, 5, 6, 8, 9, 10, 11, 13, 14]) {
       expect(new Set(drawn.map((d) => d.no[place])).size).toBe(MEMBER_NO_ALPHABET.length);
@@ -236,7 +236,7 @@ describe('save_profile', () => {
               public.member_no_valid('OV0000001') as old_form`,
       [no, typo, swapped],
     );
-    // Luhn mod 27 catches every swap of neighbours except that of the first and last characters ("2" and "Y")
+    // Luhn mod 25 catches every swap of neighbours except that of the first and last characters ("2" and "Y")
     const unseen = no[3] === no[4] || [no[3], no[4]].sort().join('') === '2Y';
     expect(r).toEqual({ right: true, typo: false, swapped: unseen, old_form: false });
   });

@@ -3,14 +3,16 @@
 
 -- ---------------------------------------------------------------- membership numbers
 -- Membership cards are public objects under "cards/<member number>.png", so the number must not be guessable.
--- A new number is "OV-" and eleven characters in groups of four, four and three: ten drawn at random from 27
--- characters that read aloud clearly and have no look-alike (0, O and Q, 1, I and L, B, S and Z are left out), then a check character (Luhn mod 27) that catches any one mistyped character and any swap of
--- two neighbours but that of "2" and "Y". About 2 * 10^14 numbers: a million members leave one guess in 200 million a hit. Numbers
--- already issued ("OV0000001" and so on) stay as they are.
+-- A new number is "OV-" and eleven characters in groups of four, four and three: ten drawn at random from 25
+-- characters that read aloud clearly and have no look-alike (0, O and Q, 1, I and L, B, S and Z are left out,
+-- and M and W: M sounds like N, and both are so wide that a number of them would not fit the card's line),
+-- then a check character (Luhn mod 25) that catches any one mistyped character and any swap of two neighbours
+-- but that of "2" and "Y". About 10^14 numbers: a million members leave one guess in 100 million a hit.
+-- Numbers already issued ("OV0000001" and so on) stay as they are.
 create or replace function private.member_no_alphabet() returns text
-language sql immutable set search_path = '' as $$ select '23456789ACDEFGHJKMNPRTUVWXY' $$;
+language sql immutable set search_path = '' as $$ select '23456789ACDEFGHJKNPRTUVXY' $$;
 
--- The Luhn mod 27 check character of a run of alphabet characters.
+-- The Luhn mod 25 check character of a run of alphabet characters.
 create or replace function private.member_no_check(p_body text) returns text
 language plpgsql immutable set search_path = '' as $$
 declare
@@ -53,7 +55,7 @@ begin
       bytes := extensions.gen_random_bytes(16);
       for i in 0..15 loop
         b := get_byte(bytes, i);
-        -- only bytes below a multiple of 27, so that every character is equally likely
+        -- only bytes below a multiple of 25, so that every character is equally likely
         if b < (256 / n) * n and length(body) < 10 then
           body := body || substr(alphabet, 1 + b % n, 1);
         end if;
