@@ -110,6 +110,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       verify: (token) => auth.userIdOf(token),
       signUpload: async (bucket, key, contentType, maxBytes) => storage.signUpload(bucket, key, contentType, maxBytes),
       signDownload: async (bucket, key) => storage.signDownload(bucket, key),
+      resumableEndpoint: () => `${baseUrl}/storage/v1/upload/resumable`,
       async memberNo(uid) {
         // the profiles table arrives with a migration; until then nobody has a number
         const exists = await db.query<{ t: string | null }>(`select to_regclass('public.profiles')::text as t`);

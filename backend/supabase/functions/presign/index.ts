@@ -42,6 +42,7 @@ const deps: PresignDeps = {
     const { signedURL } = await r.json();
     return `${base}/storage/v1${signedURL}`;
   },
+  resumableEndpoint: () => `${base}/storage/v1/upload/resumable`,
   async memberNo(uid) {
     const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=member_no`, { headers: service });
     if (!r.ok) return null;

@@ -10,6 +10,7 @@ function deps(memberNo: string | null, uid: string | null = UID): PresignDeps {
     verify: async (token) => (token === 'good' ? uid : null),
     signUpload: async (bucket, key, contentType, maxBytes) => ({ url: `put:${bucket}/${key}:${maxBytes}`, headers: { 'content-type': contentType } }),
     signDownload: async (bucket, key) => `get:${bucket}/${key}`,
+    resumableEndpoint: () => 'tus:endpoint',
     memberNo: async () => memberNo,
     buckets: { public: 'pub', private: 'priv' },
   };
@@ -37,5 +38,19 @@ describe('caller', () => {
   it('compares the own id without regard to letter case', async () => {
     const body = { action: 'download', scope: 'private', key: `evidence/${UID.toUpperCase()}/c/1.jpg` };
     expect((await presign('good', body, deps(null))).body).toEqual({ url: `get:priv/evidence/${UID.toUpperCase()}/c/1.jpg` });
+  });
+});
+
+describe('resumable uploads', () => {
+  const video = (over: Record<string, unknown>) => ({ action: 'resumable', scope: 'private', key: `evidence/${UID}/c/1.mp4`, content_type: 'video/mp4', bytes: 20 * 1024 * 1024, ...over });
+  const cases: Array<[string, Record<string, unknown>, unknown]> = [
+    ['an own video', {}, { endpoint: 'tus:endpoint', bucket: 'priv', key: `evidence/${UID}/c/1.mp4` }],
+    ["another member's folder", { key: 'evidence/11111111-2222-4333-8444-000000000000/c/1.mp4' }, { error: 'key_not_own' }],
+    ['a video over 26 MiB', { bytes: 26 * 1024 * 1024 + 1 }, { error: 'too_large' }],
+    ['a type not accepted there', { content_type: 'text/html' }, { error: 'type_not_allowed' }],
+    ['no size', { bytes: undefined }, { error: 'bytes_invalid' }],
+  ];
+  it.each(cases)('answers %s with the same checks as a signed upload', async (_name, over, expected) => {
+    expect((await presign('good', video(over), deps(null))).body).toEqual(expected);
   });
 });

@@ -7,10 +7,16 @@ export type Scope = 'public' | 'private';
 export interface PresignDeps {
   /** The user id of a signed-in caller's access token, or null (no token, anon key, expired, revoked). */
   verify(token: string | null): Promise<string | null>;
-  /** A URL that accepts one HTTP PUT of the object, with the headers the PUT must carry. */
+  /**
+   * A URL for an HTTP PUT of the object, with the headers the PUT must carry. The local stack's URL stores one
+   * object; a hosted project's signed upload URL accepts PUTs of this key until it expires (two hours), so the
+   * app never logs or shares it.
+   */
   signUpload(bucket: string, key: string, contentType: string, maxBytes: number): Promise<{ url: string; headers: Record<string, string> }>;
   /** A short-lived download URL of a stored object. */
   signDownload(bucket: string, key: string): Promise<string>;
+  /** Where resumable (TUS) uploads are created; they carry the member's own token, judged by storage policies. */
+  resumableEndpoint(): string;
   /** The caller's membership number, or null when there is none (or no profiles table yet). */
   memberNo(uid: string): Promise<string | null>;
   buckets: Record<Scope, string>;
@@ -18,6 +24,7 @@ export interface PresignDeps {
 
 export type PresignAnswer =
   | { url: string; headers: Record<string, string>; key: string }
+  | { endpoint: string; bucket: string; key: string }
   | { url: string }
   | { error: string };
 
@@ -78,7 +85,8 @@ export function checkObjectKey(key: unknown): string | null {
 const refuse = (error: string, status = 200): PresignReply => ({ status, body: { error } });
 
 /**
- * Answers one presign call. Refusals the app should show come back as HTTP 200 with {error};
+ * Answers one presign call: "upload" signs a PUT, "resumable" checks the same and names the resumable endpoint
+ * and bucket, "download" signs a read of a private object. Refusals the app should show come back as HTTP 200 with {error};
  * a body that is not a JSON object is a 400.
  */
 export async function presign(token: string | null, body: unknown, deps: PresignDeps): Promise<PresignReply> {
@@ -86,7 +94,7 @@ export async function presign(token: string | null, body: unknown, deps: Presign
   const b = body as Record<string, unknown>;
   const uid = await deps.verify(token);
   if (!uid) return refuse('not_signed_in');
-  if (b.action !== 'upload' && b.action !== 'download') return refuse('action_invalid');
+  if (b.action !== 'upload' && b.action !== 'download' && b.action !== 'resumable') return refuse('action_invalid');
   if (b.scope !== 'public' && b.scope !== 'private') return refuse('scope_invalid');
   const key = b.key;
   if (typeof key !== 'string' || checkObjectKey(key) !== null) return refuse('key_invalid');
@@ -115,6 +123,8 @@ export async function presign(token: string | null, body: unknown, deps: Presign
   const bytes = b.bytes;
   if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes <= 0) return refuse('bytes_invalid');
   if (bytes > limit) return refuse('too_large');
+  // the same checks, answered with where to upload resumably instead of a signed URL
+  if (b.action === 'resumable') return { status: 200, body: { endpoint: deps.resumableEndpoint(), bucket, key } };
   const signed = await deps.signUpload(bucket, key, contentType, bytes);
   return { status: 200, body: { url: signed.url, headers: signed.headers, key } };
 }
