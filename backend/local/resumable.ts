@@ -48,8 +48,8 @@ function header(req: IncomingMessage, name: string): string | null {
 }
 
 /** "key base64,key base64": the Upload-Metadata header, values decoded. */
-function parseMetadata(raw: string | null): Record<string, string> {
-  const out: Record<string, string> = {};
+function parseMetadata(raw: string | null): Partial<Record<string, string>> {
+  const out: Partial<Record<string, string>> = {};
   if (!raw) return out;
   if (raw.length > 8192) throw refusal(400, 'InvalidUploadMetadata', 'Upload-Metadata is too long');
   for (const pair of raw.split(',')) {
@@ -90,7 +90,7 @@ export async function writeObjectRow(
   db: Db,
   caller: Caller,
   row: { bucket: string; key: string; version: string; owner: string | null; metadata: Record<string, unknown> | null; upsert: boolean },
-  then: (tx: Tx) => Promise<void>,
+  then: (tx: Tx) => void | Promise<void>,
   statementTimeoutMs: number,
 ): Promise<void> {
   const sql = `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata)
@@ -160,7 +160,7 @@ export class ResumableUploads {
   /** Runs the caller's policies on the object row, as the storage server does before it accepts bytes. */
   private async mayWrite(caller: Caller, u: Pick<Upload, 'bucket' | 'key' | 'version' | 'owner' | 'upsert'>, metadata: Record<string, unknown> | null) {
     try {
-      await writeObjectRow(this.o.db, caller, { ...u, metadata }, async () => {
+      await writeObjectRow(this.o.db, caller, { ...u, metadata }, () => {
         throw new Rollback();
       }, this.o.settings.statementTimeoutMs);
     } catch (e) {
@@ -186,7 +186,7 @@ export class ResumableUploads {
       'select file_size_limit::text, allowed_mime_types from storage.buckets where id = $1',
       [bucket],
     );
-    const b = found.rows[0];
+    const b = found.rows.at(0);
     if (!b) throw refusal(404, 'Bucket not found', 'Bucket not found');
     const limit = Math.min(this.o.settings.maxObjectBytes, b.file_size_limit === null ? Infinity : Number(b.file_size_limit));
     if (length > limit) throw refusal(413, 'Payload too large', 'The object exceeded the maximum allowed size');
@@ -252,21 +252,20 @@ export class ResumableUploads {
       release = r;
     });
     this.active.set(id, { req, done });
-    let received = 0;
-    let overflow = false;
+    const got = { received: 0, overflow: false };
     try {
       const fd = openSync(this.file(id, 'part'), 'r+');
       try {
         await new Promise<void>((resolve) => {
           req.on('data', (chunk: Buffer) => {
-            if (overflow) return;
-            if (from + received + chunk.length > u.length) {
-              overflow = true;
+            if (got.overflow) return;
+            if (from + got.received + chunk.length > u.length) {
+              got.overflow = true;
               req.destroy();
               return;
             }
-            writeSync(fd, chunk, 0, chunk.length, from + received);
-            received += chunk.length;
+            writeSync(fd, chunk, 0, chunk.length, from + got.received);
+            got.received += chunk.length;
           });
           // Whatever arrived before a cut is kept: the client asks for the offset and goes on from there.
           req.once('end', () => resolve());
@@ -276,14 +275,14 @@ export class ResumableUploads {
       } finally {
         closeSync(fd);
       }
-      u.offset = from + received;
+      u.offset = from + got.received;
       this.save(u);
       if (u.offset === u.length && !u.done) await this.finish(caller, u);
     } finally {
       this.active.delete(id);
       release();
     }
-    if (overflow) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
+    if (got.overflow) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
     return this.answer(u);
   }
 
@@ -300,7 +299,7 @@ export class ResumableUploads {
     const part = this.file(u.id, 'part');
     const size = statSync(part).size;
     try {
-      await writeObjectRow(this.o.db, caller, { ...u, metadata: objectMetadata(u, size) }, async () => {
+      await writeObjectRow(this.o.db, caller, { ...u, metadata: objectMetadata(u, size) }, () => {
         this.o.store.adopt(u.bucket, u.key, part, u.contentType, size);
       }, this.o.settings.statementTimeoutMs);
     } catch (e) {

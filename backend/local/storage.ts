@@ -220,7 +220,7 @@ export class StorageApi {
       const g = this.grant(query.get('token'), 'upload', bucket, key);
       const contentType = String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (contentType !== g.ct) throw storageError(400, 'InvalidMimeType', `mime type ${contentType || '(none)'} is not the one signed for (${g.ct})`);
-      const jti = String(g.jti ?? '');
+      const jti = typeof g.jti === 'string' ? g.jti : '';
       if (!jti || this.spent.has(jti)) throw storageError(400, 'InvalidSignature', 'The signed URL has already been used');
       this.spent.set(jti, { state: 'busy', exp: Number(g.exp) });
       try {

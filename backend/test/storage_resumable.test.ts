@@ -88,9 +88,9 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 
 /** The SHA-256 of the object stored under a private key. */
 async function stored(client: SupabaseClient, key: string): Promise<string> {
-  const { data, error } = await client.functions.invoke('presign', { body: { action: 'download', scope: 'private', key } });
+  const { data, error } = await client.functions.invoke<{ url: string }>('presign', { body: { action: 'download', scope: 'private', key } });
   if (error) throw error;
-  const r = await fetch((data as { url: string }).url);
+  const r = await fetch(data!.url);
   expect(r.status).toBe(200);
   return sha(new Uint8Array(await r.arrayBuffer()));
 }

@@ -1,13 +1,16 @@
+import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import type { LocalStack } from '../../../backend/local/stack.ts';
+import { useFiles } from '../platform/files';
+import { NodeFiles } from '../platform/files.double';
 import { fakeJpeg, ImageDouble } from '../platform/image.double';
 import { useImage } from '../platform/image';
 import { ApiError, errorCode, initBackend, isNetworkError, q, rpc, sb } from './api';
 import { appBackend, signInNewMember } from './testing';
-import { UPLOAD_LIMIT, Uploads } from './uploads';
+import { CHUNK_BYTES, UPLOAD_LIMIT, Uploads } from './uploads';
 
 let stack: LocalStack;
 let uid: string;
@@ -26,23 +29,65 @@ function forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
   const target = new URL(req.url!, stack.url);
   const out = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
     // The connection headers speak of the gateway's sockets, not this proxy's.
-    const { connection: _c, 'keep-alive': _k, ...headers } = answer.headers;
-    res.writeHead(answer.statusCode!, headers);
-    answer.pipe(res);
+    const { connection: _c, 'keep-alive': _k, 'content-length': _l, ...headers } = answer.headers;
+    if (!req.url!.startsWith('/functions/v1/presign')) {
+      res.writeHead(answer.statusCode!, { ...headers, ...(_l ? { 'content-length': _l } : {}) });
+      return void answer.pipe(res);
+    }
+    // The addresses presign answers lead through this proxy too.
+    const chunks: Buffer[] = [];
+    answer.on('data', (c: Buffer) => chunks.push(c));
+    answer.on('end', () => res.writeHead(answer.statusCode!, headers).end(Buffer.concat(chunks).toString('utf8').replaceAll(stack.url, proxyUrl)));
   });
   out.on('error', () => res.destroy());
   out.end(body);
 }
 
+/**
+ * The link of resumable uploads: requests stream through, their body bytes are counted, and a test can cut the
+ * connection once a number of body bytes has passed (each cut once), or let a request hang.
+ */
+const link = { bodyBytes: 0, cuts: [] as number[], hang: false, putDelayMs: 0, requests: [] as string[] };
+
+function tusForward(req: IncomingMessage, res: ServerResponse): void {
+  link.requests.push(req.method!);
+  const target = new URL(req.url!, stack.url);
+  const out = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+    const { connection: _c, 'keep-alive': _k, location, ...headers } = answer.headers;
+    res.writeHead(answer.statusCode!, { ...headers, ...(location ? { location: location.replace(stack.url, proxyUrl) } : {}) });
+    answer.pipe(res);
+  });
+  out.on('error', () => res.destroy());
+  if (link.hang) return; // nothing goes on, nothing comes back
+  req.on('data', (chunk: Buffer) => {
+    const cut = link.cuts[0];
+    if (cut !== undefined && link.bodyBytes + chunk.length >= cut) {
+      link.cuts.shift();
+      out.write(chunk.subarray(0, cut - link.bodyBytes));
+      link.bodyBytes = cut;
+      out.destroy();
+      req.socket.destroy();
+      return;
+    }
+    link.bodyBytes += chunk.length;
+    out.write(chunk);
+  });
+  req.on('end', () => out.end());
+}
+
 beforeAll(async () => {
   stack = await appBackend();
   proxy = createServer((req, res) => {
+    if (req.url!.startsWith('/storage/v1/upload/resumable')) return void tusForward(req, res);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       if (req.url === '/put-403') return void res.writeHead(403).end('no');
       if (req.url === '/put-hang') return; // never answers
+      if (req.url!.startsWith('/storage/v1/object/upload/sign/') && link.putDelayMs > 0) {
+        return void setTimeout(() => forward(req, res, body), link.putDelayMs);
+      }
       if (!req.url!.startsWith('/functions/v1/presign') || req.method !== 'POST') return forward(req, res, body);
       const step = script.shift() ?? 'pass';
       if (step === 'pass') return forward(req, res, body);
@@ -68,10 +113,21 @@ afterAll(async () => {
 
 beforeEach(() => {
   script = [];
+  Object.assign(link, { bodyBytes: 0, cuts: [], hang: false, putDelayMs: 0, requests: [] });
   codec = new ImageDouble();
   useImage(codec);
   Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50 };
 });
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const video = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+
+/** The SHA-256 of what the storage holds under a private key. */
+async function storedSha(key: string): Promise<string> {
+  const res = await fetch(await Uploads.privateUrl(key));
+  expect(res.status).toBe(200);
+  return sha(new Uint8Array(await res.arrayBuffer()));
+}
 
 /** What the storage holds under a private key, read back through a download address. */
 async function stored(key: string): Promise<number> {
@@ -188,5 +244,107 @@ describe('time-outs and the one retry', () => {
   ])('turns %s into its code', async (_, reply, code) => {
     script = [{ reply }];
     expect(errorCode(await put().catch((x: unknown) => x))).toBe(code);
+  });
+});
+
+describe('time-outs that grow with the size', () => {
+  it.each<[number, number]>([
+    [0, 400],
+    [500_000, 900],
+    [25 * 1024 * 1024, 400 + 26_215],
+  ])('gives %i bytes %i ms', (bytes, ms) => {
+    Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50, slowestBytesPerSecond: 1_000_000 };
+    expect(Uploads.deadlineMs(bytes)).toBe(ms);
+  });
+
+  it('lets a PUT that takes longer than the time-out of nothing finish in the time its size needs', async () => {
+    Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50, slowestBytesPerSecond: 300_000 };
+    link.putDelayMs = 700; // 400 ms + 400,000 bytes at 300 kB/s = 1,733 ms
+    const key = `evidence/${uid}/t3/slow.jpg`;
+    await expect(Uploads.put(fakeJpeg(7, 400_000), 'image/jpeg', key, 'private')).resolves.toBe(key);
+  });
+});
+
+describe('resumable uploads against the local stack', () => {
+  const size = 2 * CHUNK_BYTES + 1_000_000; // three chunks
+  let path: string;
+  let bytes: Uint8Array;
+  let files: NodeFiles;
+
+  beforeAll(async () => {
+    files = await NodeFiles.create('uploads-');
+    useFiles(files);
+  });
+
+  beforeEach(async () => {
+    Uploads.timing = { presignMs: 5_000, putMs: 5_000, retryDelayMs: 50, stallMs: 3_000, resumeDelaysMs: [0, 50, 100] };
+    bytes = video(size, Math.floor(Math.random() * 200));
+    path = `${files.root}/${crypto.randomUUID()}.mp4`;
+    await files.write(path, bytes);
+  });
+
+  it('stores a video whole, telling the address once and the progress up to the whole', async () => {
+    const key = `evidence/${uid}/r1/1.mp4`;
+    const urls: Array<string | null> = [];
+    const progress: number[] = [];
+    await expect(Uploads.putFile(path, 'video/mp4', key, { onUrl: (u) => void urls.push(u), onProgress: (sent, total) => progress.push(sent / total) })).resolves.toBe(key);
+    expect(await storedSha(key)).toBe(sha(bytes));
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toMatch(/\/storage\/v1\/upload\/resumable\/[A-Za-z0-9_-]+$/);
+    expect(progress.at(-1)).toBe(1);
+    expect(link.bodyBytes).toBe(size); // once, in three chunks
+    expect(link.requests.filter((m) => m === 'PATCH')).toHaveLength(3);
+  });
+
+  it('goes on after two cuts, from where each stopped, and stores the video once, whole', async () => {
+    const key = `evidence/${uid}/r2/1.mp4`;
+    link.cuts = [Math.floor(size * 0.3), Math.floor(size * 0.8)];
+    await expect(Uploads.putFile(path, 'video/mp4', key)).resolves.toBe(key);
+    expect(await storedSha(key)).toBe(sha(bytes));
+    expect(link.cuts).toEqual([]);
+    // each cut costs at most what was in flight, never a restart from the first byte
+    expect(link.bodyBytes).toBeLessThan(size * 1.1);
+  });
+
+  it('resumes in a later attempt (after a restart) from the address the first one told', async () => {
+    const key = `evidence/${uid}/r3/1.mp4`;
+    let saved: string | null = null;
+    Uploads.timing = { ...Uploads.timing, resumeDelaysMs: [] }; // this attempt gives up at the cut
+    link.cuts = [Math.floor(size * 0.8)];
+    const first = await Uploads.putFile(path, 'video/mp4', key, { onUrl: (u) => void (saved = u) }).catch((e: unknown) => e);
+    expect(isNetworkError(first)).toBe(true);
+    expect(saved).not.toBeNull();
+    const before = link.bodyBytes;
+    await expect(Uploads.putFile(path, 'video/mp4', key, { resumeUrl: saved })).resolves.toBe(key);
+    expect(await storedSha(key)).toBe(sha(bytes));
+    expect(link.bodyBytes - before).toBeLessThan(size * 0.3);
+  });
+
+  it.each<[string, (other: string) => string]>([
+    ['an address of other bytes', (other) => other],
+    ['an address the backend no longer knows', (other) => other.replace(/[^/]+$/, 'dm9sLXByaXZhdGUveC8wMDAwMDAwMC0wMDAwLTQwMDAtODAwMC0wMDAwMDAwMDAwMDA')],
+  ])('starts again from the first byte with %s', async (_, resumeUrlOf) => {
+    let other: string | null = null;
+    const small = `${files.root}/${crypto.randomUUID()}.mp4`;
+    await files.write(small, video(1_500_000, 3));
+    await Uploads.putFile(small, 'video/mp4', `evidence/${uid}/r4/other.mp4`, { onUrl: (u) => void (other = u) });
+    const key = `evidence/${uid}/r4/${crypto.randomUUID()}.mp4`;
+    const urls: Array<string | null> = [];
+    await expect(Uploads.putFile(path, 'video/mp4', key, { resumeUrl: resumeUrlOf(other!), onUrl: (u) => void urls.push(u) })).resolves.toBe(key);
+    expect(await storedSha(key)).toBe(sha(bytes));
+    expect(urls.at(-1)).not.toBe(other);
+    expect(urls.at(-1)).toMatch(/resumable\//);
+  });
+
+  it('stops a stalled upload with a network-type time-out', async () => {
+    Uploads.timing = { ...Uploads.timing, stallMs: 300, resumeDelaysMs: [] };
+    link.hang = true;
+    const e = await Uploads.putFile(path, 'video/mp4', `evidence/${uid}/r5/1.mp4`).catch((x: unknown) => x);
+    expect(isNetworkError(e)).toBe(true);
+  });
+
+  it('passes on the refusal of a key that is not the own, before any byte is sent', async () => {
+    const e = await Uploads.putFile(path, 'video/mp4', 'evidence/00000000-0000-4000-8000-000000000001/r6/1.mp4').catch((x: unknown) => x);
+    expect([errorCode(e), link.requests]).toEqual(['key_not_own', []]);
   });
 });
