@@ -29,11 +29,15 @@ function forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
   const target = new URL(req.url!, stack.url);
   const out = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
     // The connection headers speak of the gateway's sockets, not this proxy's.
-    const { connection: _c, 'keep-alive': _k, 'content-length': _l, ...headers } = answer.headers;
+    const headers = { ...answer.headers };
+    delete headers.connection;
+    delete headers['keep-alive'];
     if (!req.url!.startsWith('/functions/v1/presign')) {
-      res.writeHead(answer.statusCode!, { ...headers, ...(_l ? { 'content-length': _l } : {}) });
-      return void answer.pipe(res);
+      res.writeHead(answer.statusCode!, headers);
+      answer.pipe(res);
+      return;
     }
+    delete headers['content-length'];
     // The addresses presign answers lead through this proxy too.
     const chunks: Buffer[] = [];
     answer.on('data', (c: Buffer) => chunks.push(c));
@@ -47,20 +51,31 @@ function forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
  * The link of resumable uploads: requests stream through, their body bytes are counted, and a test can cut the
  * connection once a number of body bytes has passed (each cut once), or let a request hang.
  */
-const link = { bodyBytes: 0, cuts: [] as number[], hang: false, putDelayMs: 0, requests: [] as string[] };
+interface Link {
+  bodyBytes: number;
+  cuts: number[];
+  hang: boolean;
+  putDelayMs: number;
+  requests: string[];
+}
+const freshLink = (): Link => ({ bodyBytes: 0, cuts: [], hang: false, putDelayMs: 0, requests: [] });
+const link: Link = freshLink();
 
 function tusForward(req: IncomingMessage, res: ServerResponse): void {
   link.requests.push(req.method!);
   const target = new URL(req.url!, stack.url);
   const out = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
-    const { connection: _c, 'keep-alive': _k, location, ...headers } = answer.headers;
-    res.writeHead(answer.statusCode!, { ...headers, ...(location ? { location: location.replace(stack.url, proxyUrl) } : {}) });
+    const headers = { ...answer.headers };
+    delete headers.connection;
+    delete headers['keep-alive'];
+    if (headers.location) headers.location = headers.location.replace(stack.url, proxyUrl);
+    res.writeHead(answer.statusCode!, headers);
     answer.pipe(res);
   });
   out.on('error', () => res.destroy());
   if (link.hang) return; // nothing goes on, nothing comes back
   req.on('data', (chunk: Buffer) => {
-    const cut = link.cuts[0];
+    const cut = link.cuts.at(0);
     if (cut !== undefined && link.bodyBytes + chunk.length >= cut) {
       link.cuts.shift();
       out.write(chunk.subarray(0, cut - link.bodyBytes));
@@ -78,7 +93,10 @@ function tusForward(req: IncomingMessage, res: ServerResponse): void {
 beforeAll(async () => {
   stack = await appBackend();
   proxy = createServer((req, res) => {
-    if (req.url!.startsWith('/storage/v1/upload/resumable')) return void tusForward(req, res);
+    if (req.url!.startsWith('/storage/v1/upload/resumable')) {
+      tusForward(req, res);
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -86,7 +104,8 @@ beforeAll(async () => {
       if (req.url === '/put-403') return void res.writeHead(403).end('no');
       if (req.url === '/put-hang') return; // never answers
       if (req.url!.startsWith('/storage/v1/object/upload/sign/') && link.putDelayMs > 0) {
-        return void setTimeout(() => forward(req, res, body), link.putDelayMs);
+        setTimeout(() => forward(req, res, body), link.putDelayMs);
+        return;
       }
       if (!req.url!.startsWith('/functions/v1/presign') || req.method !== 'POST') return forward(req, res, body);
       const step = script.shift() ?? 'pass';
@@ -113,7 +132,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   script = [];
-  Object.assign(link, { bodyBytes: 0, cuts: [], hang: false, putDelayMs: 0, requests: [] });
+  Object.assign(link, freshLink());
   codec = new ImageDouble();
   useImage(codec);
   Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50 };
