@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStack } from '../../../backend/local/stack.ts';
 import { testStack } from '../../../backend/test/support.ts';
 import { DeviceIdsDouble } from '../platform/device_ids.double';
@@ -13,7 +13,10 @@ import { usePrefs } from '../platform/prefs';
 import { initBackend, q, sb } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
+import { LocalDb } from './local_db';
+import { freshDevice, type DeviceDisk } from './local_db.testing';
 import { installNetwork, type Fault } from './network.testing';
+import type { SubmissionBody } from './outbox_row';
 import { AppSession, Profile } from './session';
 import ws from 'ws';
 
@@ -275,6 +278,59 @@ describe('sign-out', () => {
   });
 });
 
+describe('what the member leaves on the phone', () => {
+  let disk: DeviceDisk;
+  beforeEach(() => {
+    disk = freshDevice();
+  });
+  afterEach(() => disk.dispose());
+
+  const BODY: SubmissionBody = { answers: { a: 'x' }, files: [], lat: null, lng: null, capturedAt: new Date(), final: true, attempt: 1 };
+
+  /** The member's copies of server data on the phone, and one unsent submission of theirs. */
+  async function leaveTraces(memberId: string): Promise<void> {
+    await LocalDb.I.cacheTasks([{ id: 't1', title: 'task' }]);
+    await LocalDb.I.cachePosts([{ id: 'p1', published_at: '2026-01-01T00:00:00Z' }]);
+    await LocalDb.I.markRead('p1');
+    await LocalDb.I.putOutbox({ clientId: 'c1', taskId: 't1', memberId, body: BODY, status: 'failed', serverId: null });
+  }
+  const traces = async () => ({
+    tasks: (await LocalDb.I.cachedTasks()).length,
+    posts: (await LocalDb.I.cachedPosts()).length,
+    reads: (await LocalDb.I.readIds()).size,
+    outbox: (await LocalDb.I.outbox()).map((r) => [r.clientId, r.memberId]),
+  });
+
+  // Every way a session ends forgets the copies in one place; unsent work waits for its member.
+  /** The backend client drops the session by itself, as when its refresh token is refused. */
+  const loseSession = () => sb.auth.signOut({ scope: 'local' });
+  it.each<[string, (s: AppSession) => Promise<void>]>([
+    ['signs out', (s) => s.signOut()],
+    [
+      'loses the session and Google has no account',
+      async (s) => {
+        await loseSession();
+        google.silentUser = null;
+        await s.recoverSession();
+      },
+    ],
+    [
+      'loses the session and it comes back as somebody else',
+      async (s) => {
+        await loseSession();
+        google.silentUser = { sub: `g-other-${n}`, email: `other${n}@example.org` };
+        await s.recoverSession();
+      },
+    ],
+  ])('forgets the copies of server data and keeps the outbox when the member %s', async (_, leave) => {
+    const { session, id } = await member();
+    await session.refresh();
+    await leaveTraces(id);
+    await leave(session);
+    expect([session.profile, await traces()]).toEqual([null, { tasks: 0, posts: 0, reads: 0, outbox: [['c1', id]] }]);
+  });
+});
+
 describe('replacedElsewhere', () => {
   const THIS = 'a'.repeat(40);
   it.each<[string, string | null, string | null, boolean]>([
@@ -310,7 +366,12 @@ describe('recoverSession', () => {
     quick(s);
     google.silentUser = { sub: 'g-recover-1', email: 'recover1@example.org' };
     await s.recoverSession();
-    expect([s.recovering, s.signedIn]).toEqual([false, true]);
+    const { id } = await s.refresh();
+    // The session ends without the member asking; the same Google account brings it back.
+    await sb.auth.signOut({ scope: 'local' });
+    await s.recoverSession();
+    const cachedId = (JSON.parse(store.values.get('profile') ?? '{}') as { id?: string }).id;
+    expect([s.recovering, s.signedIn, s.userId, s.profile?.id, cachedId]).toEqual([false, true, id, id, id]);
   });
 
   it('clears the cached profile of somebody else once the session is back', async () => {

@@ -278,13 +278,25 @@ export class AppSession extends ChangeNotifier {
     await this.clearLocal();
   }
 
-  /** Forgets the profile and the card flag; the language and tutorial flags and device ids stay. */
+  /**
+   * What every way of leaving ends in (a sign-out from any screen, a failed silent recovery, a session that came
+   * back as somebody else): forgets the profile and the card flag, then the device's copies of the member's server
+   * data (tasks, posts, read marks). The outbox stays, each row waiting for its own member; the language and
+   * tutorial flags and the device ids stay too.
+   */
   async clearLocal(): Promise<void> {
     this.profile = null;
     this.cardShown = false;
     await prefs.remove(KEY.profile);
     await prefs.remove(KEY.cardShown);
     this.notify();
+    // After the notification: the sign-in screen shows at once, also while another tab holds the database.
+    try {
+      const { LocalDb } = await import('./local_db');
+      await LocalDb.I.clearSession();
+    } catch (e) {
+      debugLog('clear local', e);
+    }
   }
 
   /** Whether another phone registered last for this member. Any doubt (no network, no row) answers false. */

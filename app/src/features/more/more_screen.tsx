@@ -6,7 +6,6 @@ import { failText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Push } from '../../core/later';
-import { LocalDb } from '../../core/local_db';
 import { useNotifier } from '../../lib/notifier';
 import { AppSession } from '../../core/session';
 import { ComingSoon, colors, toast } from '../../ui/widgets';
@@ -37,14 +36,12 @@ export function MoreScreen() {
     setSigningOut(true);
     try {
       await Push.unregister();
-      // The session's copies go before another member can sign in on this phone; the outbox keeps this
-      // member's unsent work, which only this member's next session sends.
-      await LocalDb.I.clearSession();
     } catch (e) {
       toast(failText(e), { error: true });
       setSigningOut(false);
       return;
     }
+    // The sign-out forgets the session's copies on this phone; the outbox keeps this member's unsent work.
     await AppSession.I.signOut();
   }
 
