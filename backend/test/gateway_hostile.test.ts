@@ -73,6 +73,13 @@ const authCases: Case[] = [
   ['an auth path with broken percent-encoding', 'GET', '/auth/v1/%E0%A4%A'],
 ];
 
+const otherCases: Case[] = [
+  ['a storage bucket with broken percent-encoding', 'GET', '/storage/v1/object/public/%E0%A4%A'],
+  ['a storage key with broken percent-encoding', 'GET', '/storage/v1/object/public/vol-public/%ZZ'],
+  ['a signed upload to a key with broken percent-encoding', 'PUT', '/storage/v1/object/upload/sign/vol-private/%ZZ?token=x', 'bytes'],
+  ['a presign body nested 5,000 deep', 'POST', '/functions/v1/presign', deepArray(5000)],
+];
+
 async function stillServing() {
   const r = await send('/rest/v1/hostile_rows?select=id,body&id=eq.1', 'GET');
   expect(r.status).toBe(200);
@@ -98,6 +105,17 @@ describe('hostile requests to auth', () => {
     expect(r.status).toBeLessThan(500);
     const answer = (await r.json()) as Record<string, unknown>;
     expect(typeof (answer.msg ?? answer.message)).toBe('string');
+    await stillServing();
+  });
+});
+
+describe('hostile requests to storage and functions', () => {
+  it.each(otherCases)('%s: a 4xx', async (_name, method, path, body, headers) => {
+    const r = await send(path, method, body, headers);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    const answer = (await r.json()) as Record<string, unknown>;
+    expect(typeof (answer.message ?? answer.error)).toBe('string');
     await stillServing();
   });
 });
