@@ -93,8 +93,8 @@ export const OutboxTiming = {
   retryMaxMs: 600_000,
 };
 
-/** The longest one file may take: both upload attempts with their own time-outs and the pause between. */
-const fileLimitMs = () => 2 * (Uploads.timing.presignMs + Uploads.timing.putMs) + Uploads.timing.retryDelayMs + 5_000;
+/** The longest one file may take: what its upload can take in all (it grows with the size), and a margin. */
+const fileLimitMs = (bytes: number) => Uploads.limitMs(bytes) + 5_000;
 
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -385,6 +385,7 @@ export class Outbox {
       if (!row || row.memberId !== member || !FLUSH_ORDER.includes(row.status)) return 'skipped';
       stamp = await LocalDb.I.setOutboxStatus(clientId, nextStatus(row.status, 'pick'));
       if (!stamp) return 'skipped';
+      const picked = stamp;
       Outbox.changed.notifyChanged();
 
       const { body } = row;
@@ -408,7 +409,26 @@ export class Outbox {
       for (const [i, item] of body.files.entries()) {
         Outbox.stopIfDiscarded(clientId);
         const key = storageKey({ memberId: member, clientId, attempt, n: i + 1, item });
-        await within(Uploads.putFile(item.path, mediaTypeOf(item.path).contentType, key), fileLimitMs(), 'upload');
+        // A large file goes on from where an earlier flush (or a run before a restart) stopped: its resumable
+        // upload's address is kept in the row. Progress within a file shows in whole per cents.
+        const before = done;
+        let shown = 0;
+        await within(
+          Uploads.putFile(item.path, mediaTypeOf(item.path).contentType, key, {
+            resumeUrl: item.uploadUrl,
+            onUrl: async (url) => {
+              await LocalDb.I.setOutboxUploadUrl({ clientId, index: i, url, ifUpdatedAt: picked });
+            },
+            onProgress: (sent, size) => {
+              const part = Math.floor((100 * sent) / Math.max(size, 1));
+              if (part === shown) return;
+              shown = part;
+              Outbox.progress.set(clientId, { sent: before + Math.round((item.bytes * sent) / Math.max(size, 1)), total });
+            },
+          }),
+          fileLimitMs(item.bytes),
+          'upload',
+        );
         done += item.bytes;
         Outbox.progress.set(clientId, { sent: done, total });
         entries.push({

@@ -62,6 +62,13 @@ export class Uploads {
     return Uploads.timing.putMs + Math.ceil((bytes / rate) * 1000);
   }
 
+  /** The longest a `putFile` of `bytes` can take in all, with its presign calls, retry or fresh start. */
+  static limitMs(bytes: number): number {
+    const t = Uploads.timing;
+    if (isResumable(bytes)) return t.presignMs + 2 * Uploads.deadlineMs(bytes);
+    return 2 * (t.presignMs + Uploads.deadlineMs(bytes)) + t.retryDelayMs;
+  }
+
   /** Stores `bytes` under `key` and returns the key the function gave back. */
   static async put(bytes: Uint8Array, contentType: string, key: string, scope: 'public' | 'private'): Promise<string> {
     return Uploads.store({ bytes, contentType, key, scope });
