@@ -7,7 +7,7 @@ import { testStack } from '../../../backend/test/support.ts';
 import { DeviceIdsDouble } from '../platform/device_ids.double';
 import { useDeviceIds } from '../platform/device_ids';
 import { GoogleSignInDouble } from '../platform/google_signin.double';
-import { GoogleSignInError, useGoogleSignIn } from '../platform/google_signin';
+import { GoogleSignInError, useGoogleSignIn, type GoogleSignIn } from '../platform/google_signin';
 import { PrefsDouble } from '../platform/prefs.double';
 import { usePrefs } from '../platform/prefs';
 import { initBackend, q, sb } from './api';
@@ -383,25 +383,34 @@ describe('recoverSession', () => {
     expect([s.signedIn, s.profile]).toEqual([true, null]);
   });
 
-  it.each<[string, () => void]>([
-    ['Google has no account', () => (google.silentUser = null)],
+  it.each<[string, () => GoogleSignIn, number]>([
+    [
+      'Google has no account',
+      () => {
+        google.silentUser = null;
+        return google;
+      },
+      1,
+    ],
     [
       'Google fails three times',
-      () =>
-        useGoogleSignIn({
-          initialize: async () => {},
-          authenticate: async () => Promise.reject(new GoogleSignInError('network')),
-          lightweight: async () => Promise.reject(new GoogleSignInError('network_error')),
-        }),
+      () => ({
+        initialize: async () => {},
+        authenticate: async () => Promise.reject(new GoogleSignInError('network')),
+        lightweight: async () => Promise.reject(new GoogleSignInError('network_error')),
+      }),
+      3,
     ],
-  ])('ends signed out with local data cleared when %s', async (_, arrange) => {
+  ])('ends signed out with local data cleared when %s', async (_, platform, attempts) => {
     usePrefs(new PrefsDouble({ profile: '{"id":"u1"}', card_shown: true }));
     const s = new AppSession();
     await s.loadCached();
     quick(s);
-    arrange();
+    const g = platform();
+    const tries = vi.spyOn(g, 'lightweight');
+    useGoogleSignIn(g);
     await s.recoverSession();
-    expect([s.recovering, s.signedIn, s.profile, s.cardShown]).toEqual([false, false, null, false]);
+    expect([s.recovering, s.signedIn, s.profile, s.cardShown, tries.mock.calls.length]).toEqual([false, false, null, false, attempts]);
   });
 
   it('returns at once when a recovery is already running', async () => {
