@@ -43,8 +43,9 @@ describe('start-up and the root gate in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
-  // The post-sign-in load fails (or waits) unseen; once the network answers, the token is refreshed where it ran
-  // out and the profile is fetched, and still no error was ever shown.
+  // The post-sign-in load fails unseen. An expired token is refreshed by itself once the network answers, and the
+  // load that waited for it fetches the profile; with a good token the load failed at once, and the next return
+  // to the foreground fetches it. No error is ever shown.
   it.each<[string, boolean, NoNetwork]>([
     ['a good token, no network', false, 'refusing'],
     ['an expired token, a network that refuses', true, 'refusing'],
@@ -62,6 +63,7 @@ describe('start-up and the root gate in Chromium', () => {
 
     const profileFetched = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/ensure_profile') && r.ok(), { timeout: 40_000 });
     await outage.end();
+    if (!expired) await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await profileFetched;
     if (expired) expect(await accessTokenExpiry(page)).toBeGreaterThan(ranOutAt + 120);
     expect(await page.getByText(en.error_network).count()).toBe(0);

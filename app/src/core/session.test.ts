@@ -207,6 +207,12 @@ describe('refresh and update', () => {
     expect([p.data, notified]).toEqual([{ id: 'u1', name: 'Asha' }, true]);
   });
 
+  it('stores no profile of nobody when a write lands after the member left', async () => {
+    const s = new AppSession();
+    await expect(s.update({ phone: '9876543210' })).rejects.toMatchObject({ code: 'signed_out' });
+    expect([s.profile, store.values.has('profile')]).toEqual([null, false]);
+  });
+
   // The profile call leaves with the member's token; the member goes before its answer is back.
   it.each<[string, (session: AppSession) => Promise<unknown>]>([
     ['the member signed out', (session) => session.signOut()],

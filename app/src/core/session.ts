@@ -239,9 +239,15 @@ export class AppSession extends ChangeNotifier {
     return this._set({ ...row });
   }
 
-  /** Reflects a backend write without asking again: merges `changes` into the profile and stores it. */
+  /**
+   * Reflects a backend write without asking again: merges `changes` into the profile and stores it. Without a
+   * profile (the member left while the write ran) changes without an "id" fail with "signed_out": a profile
+   * of nobody is never stored.
+   */
   async update(changes: Row): Promise<Profile> {
-    return this._set({ ...(this.profile?.data ?? {}), ...changes });
+    const data = { ...(this.profile?.data ?? {}), ...changes };
+    if (data.id == null) throw new ApiError('signed_out');
+    return this._set(data);
   }
 
   /**
