@@ -1,6 +1,7 @@
 // The Tasks tab in Chromium against the local stack: a photo task submitted offline and sent on the next
 // foreground, a meeting check-in read from the organiser's QR picture by a second phone's camera, and a draft
 // with two photos resumed after a reload.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +94,23 @@ describe('the Tasks tab in Chromium', () => {
     expect(await page.getByTestId('no-location').count()).toBe(0);
     await shot(page, 'tasks-photo-taken');
 
+    // What the phone stored: the one evidence file, as a hash of its bytes.
+    const onPhone = await page.evaluate(async () => {
+      async function all(dir: FileSystemDirectoryHandle): Promise<File[]> {
+        const out: File[] = [];
+        for await (const h of dir.values()) {
+          if (h instanceof FileSystemFileHandle) out.push(await h.getFile());
+          else if (h instanceof FileSystemDirectoryHandle) out.push(...(await all(h)));
+        }
+        return out;
+      }
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('docs');
+      const found = await all(await docs.getDirectoryHandle('evidence'));
+      const digest = await crypto.subtle.digest('SHA-256', await found[0].arrayBuffer());
+      return { count: found.length, sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('') };
+    });
+    expect(onPhone.count).toBe(1);
+
     await goOffline(context);
     await page.getByRole('button', { name: en.submit_task }).click();
     await page.getByText(en.submitted_queued).waitFor();
@@ -106,13 +124,20 @@ describe('the Tasks tab in Chromium', () => {
     await page.getByRole('tab', { name: en.tasks_mine, exact: true }).waitFor();
     await page.getByText(en.state_pending, { exact: false }).waitFor();
     expect(await page.getByText(en.status_failed, { exact: false }).count()).toBe(0);
-    const rows = await app.stack.sql<{ state: string; files: number; lat: number }>(
-      `select s.state, (select count(*)::int from public.submission_files f where f.submission_id = s.id) as files,
+    const rows = await app.stack.sql<{ state: string; keys: string[]; lat: number }>(
+      `select s.state, (select array_agg(f.key) from public.submission_files f where f.submission_id = s.id) as keys,
               (select f.lat from public.submission_files f where f.submission_id = s.id) as lat
        from public.submissions s where s.member_id = $1`,
       [member.id],
     );
-    expect(rows).toEqual([{ state: 'pending', files: 1, lat: LUCKNOW.latitude }]);
+    expect(rows).toEqual([{ state: 'pending', keys: [expect.any(String)], lat: LUCKNOW.latitude }]);
+    // The stored object is the very photo the phone kept, not just a row that names it.
+    const client = await app.stack.signedInClient(member.email, member.password);
+    const signed = await client.functions.invoke<{ url: string }>('presign', { body: { action: 'download', scope: 'private', key: rows[0].keys[0] } });
+    expect(signed.data?.url).toEqual(expect.any(String));
+    const object = await fetch(signed.data?.url ?? '');
+    expect(object.status).toBe(200);
+    expect(createHash('sha256').update(new Uint8Array(await object.arrayBuffer())).digest('hex')).toBe(onPhone.sha);
     await shot(page, 'tasks-sent');
   });
 

@@ -397,6 +397,229 @@ describe('save and flush against the local backend', () => {
   });
 });
 
+describe('whose work is sent', () => {
+  /** Signs a member in again on this phone's client, as the sign-in screen does. */
+  async function signInAgain(m: { id: string; email: string }) {
+    const { error } = await sb.auth.signInWithPassword({ email: m.email, password: 'pass-word-1' });
+    if (error) throw error;
+    AppSession.I.userId = m.id;
+    await AppSession.I.refresh({ lang: 'en' });
+  }
+  const ownerOnServer = (clientId: string) =>
+    stack.sql<{ member_id: string }>(`select member_id::text from public.submissions where client_id = $1`, [clientId]);
+
+  it('sends a row only in its own member\'s session: nothing of A goes out as B, and A\'s next session sends it as A', async () => {
+    const a = me;
+    const clientId = Outbox.newClientId();
+    const item = await photo(clientId, 21);
+    const bytes = await files.read(item.path);
+    net.offline = true;
+    await save(clientId, T.plain, { items: [item] });
+    await settled();
+    expect((await row(clientId))?.status).toBe('failed');
+    await AppSession.I.signOut();
+
+    net.offline = false;
+    me = await signInMember(stack);
+    net.calls.length = 0;
+    await Outbox.flush();
+    expect(net.calls.filter((c) => c.method === 'PUT' || c.rpc === 'submit_task')).toEqual([]);
+    expect(await ownerOnServer(clientId)).toEqual([]);
+    expect(await row(clientId)).toMatchObject({ memberId: a.id, status: 'failed' });
+    expect(await Outbox.pending()).toEqual([]);
+    // B's own work on the same phone is B's and goes out as B.
+    const mine = Outbox.newClientId();
+    await save(mine, T.plain);
+    await settled();
+    expect(await ownerOnServer(mine)).toEqual([{ member_id: me.id }]);
+
+    await AppSession.I.signOut();
+    await signInAgain(a);
+    me = a;
+    expect((await Outbox.pending()).map((r) => r.clientId)).toEqual([clientId]);
+    await Outbox.flush();
+    expect((await row(clientId))?.status).toBe('sent');
+    expect(await ownerOnServer(clientId)).toEqual([{ member_id: a.id }]);
+    const [key] = await keysOf(clientId);
+    expect(key.startsWith(`evidence/${a.id}/`)).toBe(true);
+    expect(await stored(key)).toEqual(bytes);
+  });
+
+  it('stops a run when the session goes to someone else midway: the rest waits for its member', async () => {
+    const first = Outbox.newClientId();
+    const second = Outbox.newClientId();
+    await putRow(second, 'failed');
+    await putRow(first, 'queued');
+    const untouched = await row(second);
+    net.before = async (req) => {
+      if (req.rpc === 'submit_task' && req.body?.p_client_id === first) await AppSession.I.clearLocal();
+    };
+    await Outbox.flush();
+    expect(submitCalls()).toEqual([first]);
+    expect(await row(second)).toEqual(untouched);
+  });
+
+  it('refuses to save over another member\'s row under the same client id', async () => {
+    const clientId = Outbox.newClientId();
+    await putRow(clientId, 'draft', randomUUID());
+    await expect(save(clientId, T.plain, { final: false })).rejects.toMatchObject({ code: 'forbidden' });
+  });
+});
+
+describe('a send that hangs, a discard during a send, and permanent refusals', () => {
+  it('gives up a submit_task that never answers: the row is failed with the network code and the outbox goes on', async () => {
+    OutboxTiming.submitMs = 300;
+    const hung = Outbox.newClientId();
+    const next = Outbox.newClientId();
+    await putRow(next, 'failed');
+    net.fault = (req) => (req.rpc === 'submit_task' && req.body?.p_client_id === hung ? 'hang' : 'pass');
+    await save(hung, T.plain);
+    await settled();
+    expect(await row(hung)).toMatchObject({ status: 'failed', error: 'network' });
+    expect((await row(next))?.status).toBe('sent');
+    net.fault = null;
+    const report = await Outbox.flush();
+    expect(report).toMatchObject({ sent: 1, offline: 0 });
+    expect((await row(hung))?.status).toBe('sent');
+  });
+
+  it('gives up an upload that hangs past its limits and fails the row with the network code', async () => {
+    Uploads.timing = { presignMs: 100, putMs: 100, retryDelayMs: 5 };
+    const clientId = Outbox.newClientId();
+    net.fault = (req) => (req.method === 'PUT' ? 'hang' : 'pass');
+    await save(clientId, T.plain, { items: [await photo(clientId, 22)] });
+    await until(() => !Outbox.busy, 15_000);
+    expect(await row(clientId)).toMatchObject({ status: 'failed', error: 'network' });
+    expect(submitCalls()).toEqual([]);
+  });
+
+  it('stops a send when the member discards it during its uploads: nothing reaches the backend and nothing stays on the phone', async () => {
+    const clientId = Outbox.newClientId();
+    const asked: { discard?: Promise<void> } = {};
+    net.before = (req) => {
+      if (req.method === 'PUT') asked.discard ??= Outbox.discard(clientId);
+    };
+    await save(clientId, T.plain, { items: [await photo(clientId, 23), await photo(clientId, 24)] });
+    await until(() => asked.discard != null);
+    await asked.discard;
+    await settled();
+    expect(submitCalls()).toEqual([]);
+    expect(net.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+    expect(await row(clientId)).toBeNull();
+    expect(await folderLeft(clientId)).toBe(false);
+    expect(await onServer(clientId)).toEqual([]);
+  });
+
+  it('lets a discard during submit_task wait for the answer, so the backend\'s submission keeps its stored files', async () => {
+    const clientId = Outbox.newClientId();
+    const item = await photo(clientId, 25);
+    const bytes = await files.read(item.path);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    net.before = (req) => (req.rpc === 'submit_task' ? gate : undefined);
+    await save(clientId, T.plain, { items: [item] });
+    await until(() => submitCalls().length === 1);
+    const attempt = (await row(clientId))!.body.attempt;
+    let done = false;
+    const discarding = Outbox.discard(clientId).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    expect(await folderLeft(clientId)).toBe(true);
+    release();
+    await discarding;
+    expect(await row(clientId)).toBeNull();
+    expect(await folderLeft(clientId)).toBe(false);
+    const key = `evidence/${me.id}/${clientId}/a${attempt}_1_photo.jpg`;
+    expect((await onServer(clientId))[0].keys).toEqual([key]);
+    expect(await stored(key)).toEqual(bytes);
+  });
+
+  it.each(['invalid_files', 'invalid_answers', 'invalid_place', 'invalid_client_id'])(
+    'holds a row refused with %s for the member, with its code, and uploads nothing on later flushes',
+    async (code) => {
+      const clientId = Outbox.newClientId();
+      net.reply = (req) => (req.rpc === 'submit_task' ? refusalReply(`${code}: refused`) : null);
+      await save(clientId, T.plain, { items: [await photo(clientId, 26)] });
+      await settled();
+      expect(await row(clientId)).toMatchObject({ status: 'rejected_local', error: code });
+      net.calls.length = 0;
+      await Outbox.flush();
+      expect(net.calls.filter((c) => c.method === 'PUT' || c.rpc === 'submit_task')).toEqual([]);
+    },
+  );
+
+  it('keeps the field key of a missing-field refusal whole, digits and capitals included', async () => {
+    const clientId = Outbox.newClientId();
+    net.reply = (req) => (req.rpc === 'submit_task' ? refusalReply('missing_Photo2: this field is required') : null);
+    await save(clientId, T.plain);
+    await settled();
+    const r = await row(clientId);
+    expect(r).toMatchObject({ status: 'rejected_local', error: 'missing_Photo2' });
+    expect(refusal(r!.error!)).toEqual({ code: 'missing', field: 'Photo2', permanent: true });
+  });
+});
+
+describe('when the outbox tries again by itself', () => {
+  it('flushes when the platform reports the network back', async () => {
+    await Outbox.start();
+    const clientId = Outbox.newClientId();
+    net.offline = true;
+    await save(clientId, T.plain);
+    await settled();
+    expect((await row(clientId))?.status).toBe('failed');
+    net.offline = false;
+    life.goOnline();
+    await until(async () => (await row(clientId))?.status === 'sent');
+  });
+
+  it('tries again with growing pauses while rows wait and the app is open, and not while it is in the background', async () => {
+    OutboxTiming.retryFirstMs = 60;
+    await Outbox.start();
+    const clientId = Outbox.newClientId();
+    net.offline = true;
+    await save(clientId, T.plain);
+    await settled();
+    expect(Outbox.retryInMs).toBe(60);
+    await until(() => submitCalls().length >= 2 && Outbox.retryInMs === 120);
+    life.pauseApp();
+    expect(Outbox.retryInMs).toBe(0);
+    life.resumeApp();
+    net.offline = false;
+    await Outbox.flush();
+    expect((await row(clientId))?.status).toBe('sent');
+    expect(Outbox.retryInMs).toBe(0);
+  });
+
+  it('reports a flush that could not reach the network, so a retry can say so', async () => {
+    net.offline = true;
+    await save(Outbox.newClientId(), T.plain);
+    await settled();
+    expect(await Outbox.flush()).toEqual({ sent: 0, offline: 1, failed: 0, refused: 0 });
+  });
+
+  it('clears evidence folders no row points at when it starts, and keeps the others', async () => {
+    const kept = Outbox.newClientId();
+    await save(kept, T.plain, { final: false, items: [await photo(kept, 27)] });
+    const orphan = joinPath(await files.documentsDir(), 'evidence', me.id, Outbox.newClientId());
+    await files.write(joinPath(orphan, '1700000000000.jpg'), new Uint8Array(4));
+    await Outbox.start();
+    expect(await files.exists(orphan)).toBe(false);
+    expect(await folderLeft(kept)).toBe(true);
+  });
+
+  it('tells how far the upload of a row has come, file by file, and forgets it when the send is over', async () => {
+    const clientId = Outbox.newClientId();
+    const items = [await photo(clientId, 28), await photo(clientId, 29)];
+    const total = items[0].bytes + items[1].bytes;
+    const seen: Array<{ sent: number; total: number } | null> = [];
+    const off = Outbox.progress.addListener(() => seen.push(Outbox.progress.of(clientId)));
+    await save(clientId, T.plain, { items });
+    await settled();
+    off();
+    expect(seen).toEqual([{ sent: 0, total }, { sent: items[0].bytes, total }, { sent: total, total }, null]);
+  });
+});
+
 describe('server drafts, listing and discarding', () => {
   it('gives a draft its server id without changing its status, and the final send lands on that id', async () => {
     const clientId = Outbox.newClientId();

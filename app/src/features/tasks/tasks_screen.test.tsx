@@ -10,6 +10,7 @@ import { Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
 import { AppSession, Profile } from '../../core/session';
 import { AMBER, GREY, RED } from './palette';
 import { TasksScreen, _PendingCard, _SubmissionCard, _TaskCard, deadlineIsClose, mineTabTitle, pendingLook, pendingSubtitle } from './tasks_screen';
+import { connect, NOWHERE } from './test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
 const TASK = { id: 't-1', type_id: 'banner', title_hi: 'बैनर लगाएँ', points: 25, repeat: 'once', task_types: { name_hi: 'बैनर', name_en: 'Banner' } };
@@ -68,6 +69,19 @@ describe('_PendingCard', () => {
     fireEvent.click(screen.getByText(t('discard')));
     fireEvent.click(await screen.findByText(t('cancel')));
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+
+  it('says there is no network when a retry cannot reach it', async () => {
+    await connect(NOWHERE, 'anon');
+    const member = crypto.randomUUID();
+    AppSession.I.profile = new Profile({ id: member });
+    const row = entry('failed', { memberId: member });
+    await LocalDb.I.putOutbox({ clientId: row.clientId, taskId: row.taskId, memberId: member, body: row.body, status: 'failed', serverId: null });
+    renderApp(<_PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
+    fireEvent.click(screen.getByLabelText('menu'));
+    fireEvent.click(screen.getByText(t('retry')));
+    expect(await screen.findByText(t('error_network'))).toBeTruthy();
+    expect(await LocalDb.I.outboxOne(row.clientId)).toMatchObject({ status: 'failed', error: 'network' });
   });
 
   it('shows a draft of a task no longer open under the tab title, with discard only, not tappable', async () => {

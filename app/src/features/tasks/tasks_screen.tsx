@@ -36,7 +36,7 @@ import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
 import { Outbox, type OutboxRow } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { Nav } from '../../platform/navigator';
-import { EmptyState, confirm, type IconLike } from '../../ui/widgets';
+import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
 import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { ScanScreen } from './scan_screen';
@@ -255,7 +255,8 @@ export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; o
     setAnchor(null);
     try {
       if (what === 'retry') {
-        await Outbox.flush();
+        // The member asked: a try that could not reach the network says so instead of passing in silence.
+        if ((await Outbox.flush()).offline > 0) toast(t('error_network'), { error: true });
       } else if (await confirm(t('discard_title'), t('discard_sub'), { danger: true, yes: t('discard') })) {
         await Outbox.discard(clientId);
       }
