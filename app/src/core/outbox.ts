@@ -148,6 +148,8 @@ export class UploadProgress extends ChangeNotifier {
 
   /** Sets a row's progress; null when its send is over. */
   set(clientId: string, p: Progress | null): void {
+    const was = this.rows.get(clientId);
+    if (was?.sent === p?.sent && was?.total === p?.total) return;
     if (p) this.rows.set(clientId, p);
     else this.rows.delete(clientId);
     this.notify();
