@@ -259,6 +259,7 @@ function tusUpload(
   const total = u.bytes.length;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    let told = resumeUrl;
     let stall: ReturnType<typeof setTimeout> | undefined;
     const finish = (e: Error | null) => {
       if (settled) return;
@@ -289,6 +290,12 @@ function tusUpload(
       storeFingerprintForResuming: false,
       removeFingerprintOnSuccess: false,
       fileReader: memoryReader,
+      // Unlike the client's own rule, not only while the browser thinks it is online: on a phone a dropped link
+      // often reads as offline for a moment, and the waits are there to see it come back.
+      onShouldRetry: (e) => {
+        const status = e.originalResponse?.getStatus() ?? 0;
+        return status === 0 || status === 409 || status === 423 || status >= 500;
+      },
       ...(typeof XMLHttpRequest === 'function' ? {} : { httpStack: new FetchStack() }),
       onBeforeRequest: async (req) => {
         alive();
@@ -301,9 +308,13 @@ function tusUpload(
           stop(new StaleUpload());
         }
       },
+      // The client names the address again after each resume; the caller hears of it when it is new.
       onUploadUrlAvailable: () => {
+        const url = upload.url;
+        if (!url || url === told) return;
+        told = url;
         // best effort: without the address a later attempt starts again from the first byte
-        if (upload.url) void Promise.resolve(u.onUrl?.(upload.url)).catch((e: unknown) => debugLog('upload url', e));
+        void Promise.resolve(u.onUrl?.(url)).catch((e: unknown) => debugLog('upload url', e));
       },
       onProgress: (sent) => {
         alive();
