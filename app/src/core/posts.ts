@@ -91,6 +91,11 @@ export class Posts {
     }
   }
 
+  /** The device's copy of the last feed, as `feed` answers it offline. */
+  static cached(): Promise<Row[]> {
+    return LocalDb.I.cachedPosts();
+  }
+
   static readIds(): Promise<Set<string>> {
     return LocalDb.I.readIds();
   }

@@ -1,17 +1,12 @@
 // The Feed tab: headquarters' posts as a chat, newest at the top, under day labels; a bar with the pinned post, a
 // search, pull-to-refresh, and the device's copy of the feed when there is no network.
-import { AppBar, Box, ButtonBase, CircularProgress, IconButton, InputBase, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, CircularProgress, GlobalStyles, IconButton, InputBase, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import Close from '@mui/icons-material/Close';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
-import Forward from '@mui/icons-material/Forward';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import PushPin from '@mui/icons-material/PushPin';
 import Search from '@mui/icons-material/Search';
-import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog } from '../../core/api';
 import { I18n, t } from '../../core/i18n';
@@ -23,6 +18,7 @@ import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { EmptyState, PartyLogo, colors } from '../../ui/widgets';
 import { LangToggle } from '../onboarding/language_screen';
+import { FEED_CACHE_MARK } from './marks';
 import { PostDetailScreen } from './post_detail_screen';
 import { dayKey, dayLabel, isSocial, preview, PostPicture, sharePost, socialSite, title, typeLabel, when } from './post_parts';
 import { StreakChip } from './streak_chip';
@@ -34,6 +30,7 @@ export const GREEN = '#2E7D32';
 const TICK_BLUE = '#1E88E5';
 const TICK_GREY = '#9E9E9E';
 const CHAT_BACKGROUND = '#EFEAE2';
+
 
 /** The first post of the loaded list that headquarters pinned; the search does not change it. */
 export function pinnedPost(posts: Row[]): Row | null {
@@ -50,6 +47,28 @@ export function visiblePosts(posts: Row[], query: string): Row[] {
   return posts.filter(matches).sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
 }
 
+/** Bubbles drawn in the first frame; the rest follow a batch per frame, so the first ones show at once. */
+const FIRST_BATCH = 6;
+const BATCH = 8;
+
+/** How many of `total` bubbles to draw now: a first batch, then more after each frame until all are drawn. */
+function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_BATCH);
+  useEffect(() => {
+    if (drawn >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame is painted, not before it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn((n) => n + BATCH), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, total]);
+  return drawn;
+}
+
 const clock = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
 export function FeedScreen({ onBack }: { onBack?: () => void }) {
@@ -62,9 +81,26 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
   const [readIds, setReadIds] = useState<ReadonlySet<string>>(new Set());
   const shown = useRef(true);
 
+  const firstLoad = useRef(true);
+
   const load = useCallback(async () => {
     let list: Row[];
     let away = false;
+    let answered = false;
+    if (firstLoad.current) {
+      firstLoad.current = false;
+      // The device's copy is drawn while the backend is asked (a slow network), unless the backend answers first.
+      performance.mark(FEED_CACHE_MARK);
+      void Promise.all([Posts.cached(), Posts.readIds()]).then(
+        ([cached, ids]) => {
+          if (answered || !shown.current || cached.length === 0) return;
+          setPosts(cached);
+          setReadIds(ids);
+          setLoading(false);
+        },
+        (e: unknown) => debugLog('feed cache', e),
+      );
+    }
     try {
       list = await Posts.feed({ forceNetwork: true });
     } catch (e) {
@@ -73,6 +109,7 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
       list = await Posts.feed();
     }
     const ids = await Posts.readIds();
+    answered = true;
     if (!shown.current) return;
     setOffline(away);
     setPosts(list);
@@ -109,6 +146,7 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
 
   const pinned = pinnedPost(posts);
   const visible = useMemo(() => visiblePosts(posts, query), [posts, query]);
+  const drawn = useDrawnCount(visible.length);
 
   const _toggleSearch = () => {
     if (searching) setQuery('');
@@ -117,6 +155,7 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: CHAT_BACKGROUND }}>
+      <GlobalStyles styles={FEED_CSS} />
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           {onBack && (
@@ -172,14 +211,14 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
               <EmptyState icon={CampaignOutlined} text={t('feed_empty')} />
             </Box>
           ) : (
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 1.5, pt: 1 }}>
-              {visible.map((post, i) => (
-                <Box component="li" key={String(post.id)}>
+            <ul className="feed-list">
+              {visible.slice(0, drawn).map((post, i) => (
+                <li key={String(post.id)}>
                   {(i === 0 || dayKey(post) !== dayKey(visible[i - 1])) && <DayPill label={dayLabel(post)} />}
                   <Bubble post={post} isRead={readIds.has(String(post.id))} onTap={open} onShare={onShare} />
-                </Box>
+                </li>
               ))}
-            </Box>
+            </ul>
           )}
         </PullToRefresh>
       )}
@@ -216,17 +255,31 @@ export function PinnedBar({ title: text, onTap }: { title: string; onTap: () => 
 
 export function DayPill({ label }: { label: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Typography
-        data-testid="day-pill"
-        sx={{ fontSize: 12, px: 1.5, py: 0.25, minHeight: 22, borderRadius: 2, bgcolor: '#FFFFFFE6', color: '#54656F', boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)' }}
-      >
-        {label}
-      </Typography>
-    </Box>
+    <div className="feed-pill-row">
+      <span className="feed-pill" data-testid="day-pill">{label}</span>
+    </div>
   );
 }
 
+/** Material icons' shapes, drawn as plain SVG: fifty bubbles are drawn at once on a slow phone. */
+function _Icon({ d, size, testId }: { d: string; size: number; testId?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true" data-testid={testId} style={{ flexShrink: 0 }}>
+      <path d={d} />
+    </svg>
+  );
+}
+const DONE = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
+const DONE_ALL = 'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z';
+const FORWARD = 'M12 8V4l8 8-8 8v-4H4V8z';
+const PLAY = 'M8 5v14l11-7z';
+const THUMB_UP =
+  'M9 21h9c.83 0 1.54-.5 1.84-1.22l3.02-7.05c.09-.23.14-.47.14-.73v-2c0-1.1-.9-2-2-2h-6.31l.95-4.57.03-.32c0-.41-.17-.79-.44-1.06L14.17 1 7.58 7.59C7.22 7.95 7 8.45 7 9v10c0 1.1.9 2 2 2zM9 9l4.34-4.34L12 10h9v2l-3 7H9V9zM1 9h4v12H1z';
+
+/**
+ * A post as a chat bubble, with its share button beside it. Plain elements styled by the feed's one stylesheet
+ * (FEED_CSS): the whole list is drawn in one go on a slow phone, where a styled component per piece costs too much.
+ */
 export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
   post: Row;
   isRead: boolean;
@@ -236,69 +289,82 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
   const time = when(post);
   const text = preview(post);
   const mediaKey = typeof post.media_key === 'string' && post.media_key !== '' ? post.media_key : null;
+  const tap = () => onTap(post);
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end', mb: 1, contentVisibility: 'auto', containIntrinsicSize: 'auto 220px' }}>
-      <ButtonBase
-        component="div"
-        onClick={() => onTap(post)}
+    <div className="feed-row">
+      <div
+        role="button"
+        tabIndex={0}
+        className="feed-bubble"
+        onClick={tap}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            tap();
+          }
+        }}
         data-testid="bubble"
         data-post-id={String(post.id)}
         data-read={isRead ? 'true' : 'false'}
-        sx={{
-          display: 'block', flex: 1, minWidth: 0, textAlign: 'left', bgcolor: '#FFFFFF', overflow: 'hidden',
-          borderRadius: '12px 12px 12px 3px', boxShadow: '0 1px 0.5px rgba(11,20,26,0.13)',
-        }}
       >
         {post.media_kind === 'image' && mediaKey && <PostPicture mediaKey={mediaKey} />}
         {post.media_kind === 'video' && (
-          <Box sx={{ aspectRatio: '16 / 9', bgcolor: '#263238', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <PlayArrow sx={{ color: '#FFFFFF', fontSize: 34 }} />
-            </Box>
-          </Box>
+          <div className="feed-video">
+            <div className="feed-play"><_Icon d={PLAY} size={34} /></div>
+          </div>
         )}
-        <Box sx={{ px: 1.5, pt: 1, pb: 0.75 }}>
-          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
-            <Typography sx={{ fontSize: 13, fontWeight: 700, color: ORANGE }}>{typeLabel(post.type)}</Typography>
-            {!isRead && <Box data-testid="unread-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: GREEN }} />}
-          </Stack>
-          <Typography sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.35, mt: 0.25, overflowWrap: 'anywhere' }}>{title(post)}</Typography>
-          {text !== '' && (
-            <Typography
-              data-testid="preview"
-              sx={{
-                fontSize: 14, color: '#3B4A54', mt: 0.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere',
-                display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden',
-              }}
-            >
-              {text}
-            </Typography>
-          )}
+        <div className="feed-text">
+          <div className="feed-type">
+            <span>{typeLabel(post.type)}</span>
+            {!isRead && <span className="feed-dot" data-testid="unread-dot" />}
+          </div>
+          <div className="feed-title">{title(post)}</div>
+          {text !== '' && <div className="feed-preview" data-testid="preview">{text}</div>}
           {isSocial(post) && (
-            <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 0.75, color: ORANGE }}>
-              <ThumbUpOutlined sx={{ fontSize: 18 }} />
-              <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('social_hint', { site: socialSite(String(post.action_url)) })}</Typography>
-            </Stack>
+            <div className="feed-social">
+              <_Icon d={THUMB_UP} size={18} />
+              <span>{t('social_hint', { site: socialSite(String(post.action_url)) })}</span>
+            </div>
           )}
-          <Stack direction="row" spacing={0.5} sx={{ justifyContent: 'flex-end', alignItems: 'center', mt: 0.25 }}>
-            {time && <Typography sx={{ fontSize: 11, color: '#667781' }}>{clock.format(time)}</Typography>}
+          <div className="feed-meta">
+            {time && <span>{clock.format(time)}</span>}
             {isRead ? (
-              <DoneAll data-testid="tick-read" sx={{ fontSize: 16, color: TICK_BLUE }} />
+              <span style={{ color: TICK_BLUE, display: 'flex' }}><_Icon d={DONE_ALL} size={16} testId="tick-read" /></span>
             ) : (
-              <Done data-testid="tick-unread" sx={{ fontSize: 16, color: TICK_GREY }} />
+              <span style={{ color: TICK_GREY, display: 'flex' }}><_Icon d={DONE} size={16} testId="tick-unread" /></span>
             )}
-          </Stack>
-        </Box>
-      </ButtonBase>
-      <Tooltip title={t('share')}>
-        <IconButton
-          aria-label={t('share')}
-          onClick={() => onShare(post)}
-          sx={{ bgcolor: 'rgba(0,0,0,0.28)', color: '#FFFFFF', width: 36, height: 36, flexShrink: 0, '&:hover': { bgcolor: 'rgba(0,0,0,0.4)' } }}
-        >
-          <Forward sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
-    </Stack>
+          </div>
+        </div>
+      </div>
+      <button type="button" className="feed-share" aria-label={t('share')} title={t('share')} onClick={() => onShare(post)}>
+        <_Icon d={FORWARD} size={20} />
+      </button>
+    </div>
   );
 });
+
+const FEED_CSS = `
+.feed-list { list-style: none; margin: 0; padding: 8px 12px 0; }
+.feed-row { display: flex; align-items: flex-end; gap: 8px; margin-bottom: 8px; content-visibility: auto; contain-intrinsic-size: auto 220px; }
+.feed-bubble { flex: 1; min-width: 0; text-align: left; background: #fff; overflow: hidden; cursor: pointer;
+  border-radius: 12px 12px 12px 3px; box-shadow: 0 1px 0.5px rgba(11, 20, 26, 0.13); -webkit-tap-highlight-color: transparent; }
+.feed-bubble:active { background: #f4f4f4; }
+.feed-bubble:focus-visible, .feed-share:focus-visible { outline: 2px solid ${GREEN}; outline-offset: 2px; }
+.feed-video { aspect-ratio: 16 / 9; background: #263238; display: flex; align-items: center; justify-content: center; }
+.feed-play { width: 52px; height: 52px; border-radius: 50%; background: rgba(255, 255, 255, 0.2); color: #fff;
+  display: flex; align-items: center; justify-content: center; }
+.feed-text { padding: 8px 12px 6px; }
+.feed-type { display: flex; align-items: center; gap: 6px; font-size: 13px; font-weight: 700; color: ${ORANGE}; }
+.feed-dot { width: 8px; height: 8px; border-radius: 50%; background: ${GREEN}; }
+.feed-title { font-weight: 700; font-size: 16px; line-height: 1.35; margin-top: 2px; overflow-wrap: anywhere; }
+.feed-preview { font-size: 14px; line-height: 1.45; color: #3b4a54; margin-top: 4px; white-space: pre-line; overflow-wrap: anywhere;
+  display: -webkit-box; -webkit-line-clamp: 4; -webkit-box-orient: vertical; overflow: hidden; }
+.feed-social { display: flex; align-items: center; gap: 6px; margin-top: 6px; color: ${ORANGE}; font-size: 14px; font-weight: 600; }
+.feed-meta { display: flex; justify-content: flex-end; align-items: center; gap: 4px; margin-top: 2px; font-size: 11px; color: #667781; }
+.feed-share { width: 36px; height: 36px; flex-shrink: 0; border: 0; padding: 0; border-radius: 50%; cursor: pointer;
+  background: rgba(0, 0, 0, 0.28); color: #fff; display: flex; align-items: center; justify-content: center; }
+.feed-share:active { background: rgba(0, 0, 0, 0.4); }
+.feed-pill-row { display: flex; justify-content: center; margin: 8px 0; }
+.feed-pill { font-size: 12px; line-height: 18px; padding: 2px 12px; border-radius: 8px; background: rgba(255, 255, 255, 0.9);
+  color: #54656f; box-shadow: 0 1px 0.5px rgba(0, 0, 0, 0.13); }
+`;

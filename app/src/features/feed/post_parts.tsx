@@ -190,27 +190,22 @@ export function MarkdownLite({ text: source }: { text: string }) {
 /* ---------- pictures ---------- */
 
 const GREY_BOX = '#E0E0E0';
+const pictureBox = { aspectRatio: '16 / 9', width: '100%', background: GREY_BOX, overflow: 'hidden' } as const;
+const pictureImg = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
 /**
  * A post's picture in a fixed 16:9 box, so nothing moves when it arrives; loaded lazily through the browser's cache.
- * The grey box stands in while it loads; when it fails, the box stays, or goes when `dropOnFail`.
+ * The grey box stands in while it loads; when it fails, the box stays, or goes when `dropOnFail`. Plain elements:
+ * the feed draws many of them at once.
  */
 export function PostPicture({ mediaKey, radius = 0, dropOnFail = false }: { mediaKey: string; radius?: number; dropOnFail?: boolean }) {
   const [failed, setFailed] = useState(false);
   if (failed && dropOnFail) return null;
   return (
-    <Box data-testid="post-picture" sx={{ aspectRatio: '16 / 9', width: '100%', bgcolor: GREY_BOX, borderRadius: `${radius}px`, overflow: 'hidden' }}>
+    <div data-testid="post-picture" style={{ ...pictureBox, borderRadius: radius }}>
       {!failed && (
-        <Box
-          component="img"
-          src={Config.publicUrl(mediaKey)}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        <img src={Config.publicUrl(mediaKey)} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} style={pictureImg} />
       )}
-    </Box>
+    </div>
   );
 }
