@@ -52,7 +52,7 @@ async function main(): Promise<void> {
       const res = await fetch(`${stack.url}/storage/v1/object/vol-public/${key}`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${stack.serviceKey}`, apikey: stack.serviceKey, 'content-type': 'image/png' },
-        body: demoPicture(key),
+        body: new Blob([new Uint8Array(demoPicture(key))], { type: 'image/png' }),
       });
       if (!res.ok) throw new Error(`picture ${key}: HTTP ${res.status}`);
     }
