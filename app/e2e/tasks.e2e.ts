@@ -141,6 +141,25 @@ describe('the Tasks tab in Chromium', () => {
     await shot(page, 'tasks-sent');
   });
 
+  it('sends waiting work as soon as the network comes back while the app stays open', async () => {
+    const { member, context, page } = await phoneOf('reconnect');
+    await page.getByText(PHOTO_TASK).click();
+    await takePhoto(page, 'photos');
+    await expect.poll(() => page.getByTestId('evidence-tile').count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
+    const outage = await goOffline(context);
+    await page.getByRole('button', { name: en.submit_task }).click();
+    await page.getByText(en.submitted_queued).waitFor();
+    await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
+    await page.getByText(en.status_failed, { exact: false }).waitFor();
+
+    // Coverage returns; nobody touches the phone and the app never leaves the foreground.
+    await outage.end();
+    const state = () =>
+      app.stack.sql<{ state: string }>(`select state from public.submissions where member_id = $1`, [member.id]).then((r) => r.map((x) => x.state));
+    await expect.poll(state, { timeout: STEP_TIMEOUT_MS }).toEqual(['pending']);
+    await page.getByText(en.state_pending, { exact: false }).waitFor();
+  });
+
   it('checks a second member in once from a camera that shows the organiser’s QR, and the count rises', async () => {
     const { page } = await phoneOf('organiser');
     await page.getByText(MEETING_TASK).click();
