@@ -16,7 +16,7 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(async () => {
-  await app?.close();
+  await app.close();
 });
 
 async function onboardedMember(name: string): Promise<{ email: string; password: string; id: string }> {

@@ -90,7 +90,10 @@ async function main(): Promise<void> {
         const step = (now: number) => {
           gaps.push(now - last);
           last = now;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return done();
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+            done();
+            return;
+          }
           list.scrollBy(0, 40);
           requestAnimationFrame(step);
         };
@@ -127,8 +130,12 @@ async function main(): Promise<void> {
       await p.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
       const run1 = await p.evaluate(
         ({ label, mark }) =>
-          new Promise<{ fromTap: number; fromCache: number }>((resolve) => {
-            const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+          new Promise<{ fromTap: number; fromCache: number }>((resolve, reject) => {
+            const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
+            if (!button) {
+              reject(new Error('no Feed tab'));
+              return;
+            }
             const t0 = performance.now();
             button.click();
             const check = () => {

@@ -80,7 +80,7 @@ try {
   };
   const once = await stack.db.transaction((tx) => tx.query<{ body: string }>(statement, [50]), asMember);
   const rows = JSON.parse(once.rows[0].body) as Array<{ pinned: boolean }>;
-  if (rows.length !== 50 || rows[0].pinned !== true) throw new Error('the feed did not answer 50 posts, pinned first');
+  if (rows.length !== 50 || !rows[0].pinned) throw new Error('the feed did not answer 50 posts, pinned first');
   const viaGateway = async () => {
     const { data, error } = await feed();
     if (error) throw new Error(error.message);

@@ -48,7 +48,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 describe('who sees a post', () => {
@@ -183,7 +183,7 @@ describe('read marks and shares', () => {
     const share = () => who.b.client.from('post_shares').insert({ post_id: post.id, member_id: who.b.id });
     for (let i = 0; i < 30; i++) expect((await share()).error).toBeNull();
     const refused = await share();
-    expect(refused.error?.message?.split(':')[0]).toBe('too_many_shares');
+    expect(refused.error?.message.split(':')[0]).toBe('too_many_shares');
     const [{ c }] = await stack.sql<{ c: string }>(`select count(*)::text as c from public.post_shares where member_id = $1`, [who.b.id]);
     expect(c).toBe('30');
     // another member is not held back by B's shares

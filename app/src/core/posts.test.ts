@@ -37,7 +37,7 @@ beforeAll(async () => {
   await add('for office', '2025-03-01T00:00:00Z', { roles: ['office'] });
   me = await signInMember(stack);
 }, 120_000);
-afterAll(async () => stack?.stop());
+afterAll(() => stack.stop());
 
 beforeEach(async () => {
   disk = freshDevice();

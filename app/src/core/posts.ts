@@ -50,8 +50,8 @@ export class Posts {
   /** One post: the backend's row, else the cached copy (a post no longer served or no network), else null. */
   static async one(id: string): Promise<Row | null> {
     try {
-      const row = await q(sb.from('posts').select('*').eq('id', id).maybeSingle().retry(false));
-      if (row) return { ...(row as Row) };
+      const row = await q<Row | null>(sb.from('posts').select('*').eq('id', id).maybeSingle().retry(false));
+      if (row) return { ...row };
     } catch (e) {
       debugLog('post offline', e);
     }

@@ -60,7 +60,7 @@ beforeAll(async () => {
   await add('yesterday', { type: 'news', body_en: 'Kisan mela', tags: '{farmers,youth}', action_url: 'https://example.org/y', action_label: 'Register', published_at: noon(1).toISOString() });
   me = await signInMember(stack);
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 beforeEach(async () => {
   device = await freshDevice('en');

@@ -227,13 +227,13 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
 }
 
 /** The feed as a page of its own, opened from elsewhere (a quick task that asks to share a post). */
-function _FeedPage() {
+function FeedPage() {
   const page = usePage();
   return <FeedScreen onBack={() => page.pop()} />;
 }
 
 FeedScreen.open = async (): Promise<void> => {
-  await Nav.push(<_FeedPage />);
+  await Nav.push(<FeedPage />);
 };
 
 export function PinnedBar({ title: text, onTap }: { title: string; onTap: () => void }) {

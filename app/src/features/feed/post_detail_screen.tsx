@@ -28,15 +28,15 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
   const [post, setPost] = useState<Row | null>(given ?? null);
 
   useEffect(() => {
-    let alive = true;
+    const alive = { current: true };
     void (async () => {
       const p = given ?? (await Posts.one(id));
       if (!p) return;
-      if (alive) setPost(p);
+      if (alive.current) setPost(p);
       if (!(await Posts.readIds()).has(id)) await Posts.markRead(id);
     })().catch((e: unknown) => debugLog('post read', e));
     return () => {
-      alive = false;
+      alive.current = false;
     };
     // Loaded once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -53,7 +53,7 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
     );
   }
 
-  const share = () => void sharePost(post, page.isShown);
+  const share = () => void sharePost(post, () => page.isShown());
   const time = when(post);
   const tags = Array.isArray(post.tags) ? post.tags.filter((x): x is string => typeof x === 'string') : [];
   const mediaKey = typeof post.media_key === 'string' && post.media_key !== '' ? post.media_key : null;

@@ -58,9 +58,10 @@ export const dayKey = (post: Row): string => {
 
 /** The label of a post type; a type without its own text shows as it is named. */
 export function typeLabel(type: unknown): string {
-  const key = `type_${String(type ?? '')}`;
+  const name = typeof type === 'string' ? type : '';
+  const key = `type_${name}`;
   const label = t(key);
-  return label === key ? String(type ?? '') : label;
+  return label === key ? name : label;
 }
 
 /** The bubble's preview: the body without bold marks and with blank lines squeezed. */
@@ -108,7 +109,7 @@ export function shareText(post: Row, referralCode: string): string {
  * streak and completes the member's quick share tasks. Where there is no sheet, the text is copied instead.
  */
 export async function sharePost(post: Row, isShown: () => boolean = () => true): Promise<void> {
-  const id = String(post.id ?? '');
+  const id = typeof post.id === 'string' ? post.id : '';
   const msg = shareText(post, AppSession.I.profile?.referralCode ?? '');
   let outcome: 'shared' | 'closed' | 'unsupported';
   try {
