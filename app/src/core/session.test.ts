@@ -214,7 +214,7 @@ describe('refresh and update', () => {
   });
 
   // The profile call leaves with the member's token; the member goes before its answer is back.
-  it.each<[string, (session: AppSession) => Promise<unknown>]>([
+  it.each<[string, (session: AppSession) => Promise<void>]>([
     ['the member signed out', (session) => session.signOut()],
     [
       'another member signed in',
