@@ -32,21 +32,15 @@ async function member(email: string): Promise<{ client: SupabaseClient; id: stri
 }
 
 // The membership number's own rule, written out again here so that the backend's is checked against it.
-const MEMBER_NO_ALPHABET = '23456789ACDEFGHJKNPRTUVXY';
-const MEMBER_NO = /^OV-[2-9ACDEFGHJKNPRTUVXY]{4}-[2-9ACDEFGHJKNPRTUVXY]{4}-[2-9ACDEFGHJKNPRTUVXY]{3}$/;
+const MEMBER_NO_ALPHABET = '23456789ACDEFGHJKNPRTXY';
+const MEMBER_NO = /^OV-[2-9ACDEFGHJKNPRTXY]{4}-[2-9ACDEFGHJKNPRTXY]{4}-[2-9ACDEFGHJKNPRTXY]{3}$/;
 
-/** Whether the number's characters pass Luhn mod 25, its check character included. */
-function luhnMod25(no: string): boolean {
+/** Whether the eleven characters' values, weighted 1 to 11, add up to a multiple of 23. */
+function checksOut(no: string): boolean {
   const chars = no.slice(3).replace(/-/g, '');
-  const n = MEMBER_NO_ALPHABET.length;
-  let factor = 1;
   let total = 0;
-  for (let i = chars.length - 1; i >= 0; i--) {
-    const addend = factor * MEMBER_NO_ALPHABET.indexOf(chars[i]);
-    total += Math.floor(addend / n) + (addend % n);
-    factor = 3 - factor;
-  }
-  return total % n === 0;
+  for (let i = 0; i < chars.length; i++) total += (i + 1) * MEMBER_NO_ALPHABET.indexOf(chars[i]);
+  return chars.length === 11 && total % 23 === 0;
 }
 
 const completeProfile = {
@@ -203,7 +197,7 @@ describe('save_profile', () => {
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ id: aId, name: 'Asha Devi', district_id: 49, adult_confirmed: true });
     expect(first.data.member_no).toMatch(MEMBER_NO);
-    expect(luhnMod25(first.data.member_no)).toBe(true);
+    expect(checksOut(first.data.member_no)).toBe(true);
     expect(first.data.consent_at).not.toBeNull();
     expect(first.data).not.toHaveProperty('epic');
 
@@ -220,25 +214,33 @@ describe('save_profile', () => {
       `select n as no, public.member_no_valid(n) as valid from (select private.new_member_no() as n from generate_series(1, 2000)) x`,
     ));
     expect(new Set(drawn.map((d) => d.no)).size).toBe(2000);
-    expect(drawn.every((d) => MEMBER_NO.test(d.no) && luhnMod25(d.no) && d.valid)).toBe(true);
+    expect(drawn.every((d) => MEMBER_NO.test(d.no) && checksOut(d.no) && d.valid)).toBe(true);
     // every character turns up in every random place: nothing counts up
     for (const place of [3, 4, 5, 6, 8, 9, 10, 11, 13, 14]) {
       expect(new Set(drawn.map((d) => d.no[place])).size).toBe(MEMBER_NO_ALPHABET.length);
     }
   });
 
-  it('tells a mistyped number from a right one', async () => {
+  it('tells every number with one character mistyped or two swapped from the right one', async () => {
     const [{ no }] = await stack.sql<{ no: string }>(`select private.new_member_no() as no`);
-    const swapped = no.slice(0, 3) + no[4] + no[3] + no.slice(5);
-    const typo = no.slice(0, 5) + (no[5] === '2' ? '3' : '2') + no.slice(6);
-    const [r] = await stack.sql<Record<string, boolean>>(
-      `select public.member_no_valid($1) as right, public.member_no_valid($2) as typo, public.member_no_valid($3) as swapped,
-              public.member_no_valid('OV0000001') as old_form`,
-      [no, typo, swapped],
+    const places = [3, 4, 5, 6, 8, 9, 10, 11, 13, 14, 15];
+    const wrong = new Set<string>();
+    for (const p of places) {
+      for (const c of MEMBER_NO_ALPHABET) if (c !== no[p]) wrong.add(no.slice(0, p) + c + no.slice(p + 1));
+      for (const q of places) {
+        if (q <= p || no[p] === no[q]) continue;
+        const chars = [...no];
+        [chars[p], chars[q]] = [chars[q], chars[p]];
+        wrong.add(chars.join(''));
+      }
+    }
+    const [r] = await stack.sql<{ right: boolean; accepted: string[]; old_form: boolean }>(
+      `select public.member_no_valid($1) as right, public.member_no_valid('OV0000001') as old_form,
+              coalesce(array_agg(v) filter (where public.member_no_valid(v)), '{}') as accepted from unnest($2::text[]) v`,
+      [no, [...wrong]],
     );
-    // Luhn mod 25 catches every swap of neighbours except that of the first and last characters ("2" and "Y")
-    const unseen = no[3] === no[4] || [no[3], no[4]].sort().join('') === '2Y';
-    expect(r).toEqual({ right: true, typo: false, swapped: unseen, old_form: false });
+    expect(wrong.size).toBeGreaterThan(11 * 21);
+    expect(r).toEqual({ right: true, accepted: [], old_form: false });
   });
 
   it('keeps a number issued in the earlier form', async () => {

@@ -3,39 +3,40 @@
 
 -- ---------------------------------------------------------------- membership numbers
 -- Membership cards are public objects under "cards/<member number>.png", so the number must not be guessable.
--- A new number is "OV-" and eleven characters in groups of four, four and three: ten drawn at random from 25
--- characters that read aloud clearly and have no look-alike (0, O and Q, 1, I and L, B, S and Z are left out,
--- and M and W: M sounds like N, and both are so wide that a number of them would not fit the card's line),
--- then a check character (Luhn mod 25) that catches any one mistyped character and any swap of two neighbours
--- but that of "2" and "Y". About 10^14 numbers: a million members leave one guess in 100 million a hit.
--- Numbers already issued ("OV0000001" and so on) stay as they are.
+-- A new number is "OV-" and eleven characters in groups of four, four and three: ten drawn at random from 23
+-- characters that read aloud clearly and have no look-alike (0, O and Q, 1, I and L, B, S and Z, U and V are left
+-- out, and M and W: M sounds like N, and both are so wide that a number of them would not fit the card's line),
+-- then a check character: the weighted sum of the eleven characters' values (weights 1 to 11) is a multiple of
+-- 23, which, 23 being prime, catches any one mistyped character and any two characters swapped. About 4 * 10^13
+-- numbers: a million members leave one guess in 40 million a hit. Numbers already issued ("OV0000001" and so on)
+-- stay as they are.
 create or replace function private.member_no_alphabet() returns text
-language sql immutable set search_path = '' as $$ select '23456789ACDEFGHJKNPRTUVXY' $$;
+language sql immutable set search_path = '' as $$ select '23456789ACDEFGHJKNPRTXY' $$;
 
--- The Luhn mod 25 check character of a run of alphabet characters.
-create or replace function private.member_no_check(p_body text) returns text
+-- The weighted sum mod 23 of a run of alphabet characters, the first weighing 1.
+create or replace function private.member_no_sum(p_chars text) returns integer
 language plpgsql immutable set search_path = '' as $$
 declare
-  alphabet constant text := private.member_no_alphabet();
-  n constant integer := length(alphabet);
-  factor integer := 2;
   total integer := 0;
-  addend integer;
 begin
-  for i in reverse length(p_body)..1 loop
-    addend := factor * (strpos(alphabet, substr(p_body, i, 1)) - 1);
-    total := total + addend / n + addend % n;
-    factor := 3 - factor;
+  for i in 1..length(p_chars) loop
+    total := total + i * (strpos(private.member_no_alphabet(), substr(p_chars, i, 1)) - 1);
   end loop;
-  return substr(alphabet, 1 + (n - total % n) % n, 1);
+  return total % 23;
 end $$;
+
+-- The check character of ten characters: its value c makes sum + 11 c a multiple of 23 (21 is 11's inverse).
+create or replace function private.member_no_check(p_body text) returns text
+language sql immutable set search_path = '' as $$
+  select substr(private.member_no_alphabet(), 1 + ((23 - private.member_no_sum(p_body)) * 21) % 23, 1)
+$$;
 
 -- Whether a text is a membership number of the current form with the right check character.
 create or replace function public.member_no_valid(p_no text) returns boolean
 language sql immutable set search_path = '' as $$
   select coalesce(p_no ~ ('^OV-[' || private.member_no_alphabet() || ']{4}-[' || private.member_no_alphabet() || ']{4}-['
                           || private.member_no_alphabet() || ']{3}$')
-                  and private.member_no_check(replace(substr(p_no, 4, 12), '-', '')) = right(p_no, 1), false)
+                  and private.member_no_sum(replace(substr(p_no, 4), '-', '')) = 0, false)
 $$;
 
 -- A fresh membership number that no profile holds yet (the unique index still guards against a race).
@@ -55,7 +56,7 @@ begin
       bytes := extensions.gen_random_bytes(16);
       for i in 0..15 loop
         b := get_byte(bytes, i);
-        -- only bytes below a multiple of 25, so that every character is equally likely
+        -- only bytes below a multiple of 23, so that every character is equally likely
         if b < (256 / n) * n and length(body) < 10 then
           body := body || substr(alphabet, 1 + b % n, 1);
         end if;
@@ -68,6 +69,7 @@ begin
 end $$;
 
 revoke all on function private.member_no_alphabet() from public, anon, authenticated;
+revoke all on function private.member_no_sum(text) from public, anon, authenticated;
 revoke all on function private.member_no_check(text) from public, anon, authenticated;
 revoke all on function private.new_member_no() from public, anon, authenticated;
 revoke all on function public.member_no_valid(text) from public;
