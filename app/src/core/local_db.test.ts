@@ -163,19 +163,22 @@ describe('outbox rows', () => {
     const item = new EvidenceItem({ field: 'f', kind: 'photo', path: '/d/1.jpg', dhash: 'ab', capturedAt: AT, bytes: 9 });
     await put('c1', 'queued', { serverId: 's1', body: { files: [item], lat: 26.5, lng: 80.25 } });
     const [e] = await db().outbox();
-    expect(e).toEqual({
-      clientId: 'c1', taskId: 't1', memberId: 'm1', status: 'queued', error: null, serverId: 's1', updatedAt: expect.any(String),
+    const { updatedAt, ...rest } = e;
+    expect(rest).toEqual({
+      clientId: 'c1', taskId: 't1', memberId: 'm1', status: 'queued', error: null, serverId: 's1',
       body: { ...BODY, files: [item], lat: 26.5, lng: 80.25 },
     });
+    expect(updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     const stored = raw().prepare('SELECT json FROM outbox').get() as { json: string };
-    expect(Object.keys(JSON.parse(stored.json))).toEqual(['answers', 'files', 'lat', 'lng', 'captured_at', 'final', 'attempt']);
+    expect(Object.keys(JSON.parse(stored.json) as object)).toEqual(['answers', 'files', 'lat', 'lng', 'captured_at', 'final', 'attempt']);
   });
 
   it('replaces a row saved again under the same client id and clears its error', async () => {
     await put('c1', 'queued');
     await db().setOutboxStatus('c1', 'failed', { error: 'network' });
     await put('c1', 'draft', { body: { final: false } });
-    expect(await db().outbox()).toEqual([expect.objectContaining({ status: 'draft', error: null, body: expect.objectContaining({ final: false }) })]);
+    const rows = await db().outbox();
+    expect(rows.map((r) => [r.status, r.error, r.body.final])).toEqual([['draft', null, false]]);
   });
 
   it('clears the error unless one is given, and keeps the server id unless one is given', async () => {
