@@ -102,6 +102,18 @@ describe('the Feed tab in Chromium', () => {
     await shot(page, 'feed-search');
     await tab.getByRole('button', { name: en.cancel }).click();
     await expect.poll(() => tab.getByTestId('bubble').count()).toBe(12);
+
+    // A social post in full: its picture, the call to open it on Instagram and the share for friends.
+    await bubble(page, 'Share our post on Instagram').click();
+    await page.getByRole('button', { name: en.social_open.replace('{site}', 'Instagram') }).waitFor();
+    await page.getByRole('button', { name: en.social_share }).waitFor();
+    await expect
+      .poll(() => page.getByRole('presentation').getByTestId('post-picture').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBe(320);
+    await expectFitsScreen(page, 'social post (en)');
+    await shot(page, 'feed-post-social');
+    await page.getByRole('button', { name: en.back }).click();
+    await expect.poll(() => bubble(page, 'Share our post on Instagram').getAttribute('data-read')).toBe('true');
   });
 
   it('copies the share text where the browser has no share sheet, and records no share', async () => {

@@ -170,6 +170,30 @@ describe('FeedScreen', () => {
     expect(within(bubbleOf('today one')).getByTestId('preview').textContent).toBe('First bold news');
   });
 
+  it('draws the bubbles again in the other language when the member switches', async () => {
+    await stack.sql(`update public.posts set title_hi = 'आज पहली' where id = $1`, [ids['today one']]);
+    try {
+      renderApp(<FeedScreen />);
+      await waitFor(() => expect(screen.getAllByTestId('bubble').length).toBe(4));
+      expect(within(screen.getAllByTestId('bubble')[0]).getByText('today one')).toBeTruthy();
+      await act(() => I18n.I.setLang('hi'));
+      await waitFor(() => expect(within(screen.getAllByTestId('bubble')[0]).getByText('आज पहली')).toBeTruthy());
+      expect(screen.getAllByTestId('day-pill')[0].textContent).toBe(t('today'));
+    } finally {
+      await stack.sql(`update public.posts set title_hi = 'today one' where id = $1`, [ids['today one']]);
+    }
+  });
+
+  it('opens as a page of its own for a quick share task, and goes back', async () => {
+    renderApp(<></>);
+    let closed!: Promise<void>;
+    act(() => { closed = FeedScreen.open(); });
+    await waitFor(() => expect(screen.getAllByTestId('bubble').length).toBe(4));
+    fireEvent.click(screen.getByRole('button', { name: t('back') }));
+    await closed;
+    expect(screen.queryByTestId('bubble')).toBeNull();
+  });
+
   it('hides the pinned bar while searching, even when the pinned post matches, and shows it again after', async () => {
     renderApp(<FeedScreen />);
     await screen.findByTestId('pinned-bar');

@@ -215,7 +215,7 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
               {visible.slice(0, drawn).map((post, i) => (
                 <li key={String(post.id)}>
                   {(i === 0 || dayKey(post) !== dayKey(visible[i - 1])) && <DayPill label={dayLabel(post)} />}
-                  <Bubble post={post} isRead={readIds.has(String(post.id))} onTap={open} onShare={onShare} />
+                  <Bubble post={post} isRead={readIds.has(String(post.id))} lang={I18n.I.lang} onTap={open} onShare={onShare} />
                 </li>
               ))}
             </ul>
@@ -283,6 +283,8 @@ const THUMB_UP =
 export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
   post: Row;
   isRead: boolean;
+  /** The member's language: a bubble is drawn again when it changes. */
+  lang: string;
   onTap: (post: Row) => unknown;
   onShare: (post: Row) => unknown;
 }) {

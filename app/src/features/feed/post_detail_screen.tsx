@@ -14,6 +14,7 @@ import type { Row } from '../../lib/row';
 import { useNotifier } from '../../lib/notifier';
 import { Posts } from '../../core/posts';
 import { usePage } from '../../platform/navigator';
+import { seedScheme } from '../../ui/seed_scheme';
 import { PageBar, colors } from '../../ui/widgets';
 import { body, isSocial, isWebLink, MarkdownLite, openLink, PostPicture, sharePost, socialSite, title, typeLabel, when } from './post_parts';
 
@@ -99,7 +100,12 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
           </Button>
         )}
         {social ? (
-          <Button variant="contained" color="secondary" startIcon={<Share />} onClick={share} sx={{ boxShadow: 'none' }}>
+          <Button
+            variant="contained"
+            startIcon={<Share />}
+            onClick={share}
+            sx={{ bgcolor: seedScheme.secondaryContainer, color: seedScheme.onSecondaryContainer, boxShadow: 'none', '&:hover': { bgcolor: seedScheme.secondaryContainer, boxShadow: 'none' } }}
+          >
             {t('social_share')}
           </Button>
         ) : (
