@@ -1,13 +1,16 @@
 // `npm run bench:gateway`: what the gateway adds to a simple RLS-filtered select. The same query runs
-// through supabase-js over loopback, and directly on the database: the same statement with the same
-// bound parameters, role and claims, in one transaction through the same driver. The medians and
-// their difference are printed. Budget: the gateway adds at most 2 ms.
+// through supabase-js over loopback, from a client in a process of its own (gateway_client.ts), and directly on
+// the database: the same statement with the same bound parameters, role and claims, in one transaction through
+// the same driver. The medians and their difference are printed. The gateway's cost does not depend on the
+// size of the tables, so this runs on a small table of its own in a fresh database.
 import { performance } from 'node:perf_hooks';
 import { databaseLabel, testStack } from '../test/support.ts';
+import { BUDGETS, verdict } from './budgets.ts';
+import { runChild } from './child.ts';
+import type { GatewayJob } from './gateway_client.ts';
 
 const ROUNDS = 400;
 const WARMUP = 50;
-const BUDGET_MS = 2;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -45,18 +48,23 @@ try {
   const statement = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, null::bigint as total
     from (select _t0."id" as "id", _t0."body" as "body" from "public"."bench_notes" _t0 order by _t0."id" asc limit $1::bigint) _r`;
 
-  const viaGateway = await time(async () => {
-    const { error } = await sb.from('bench_notes').select('id, body').order('id').limit(20);
-    if (error) throw new Error(error.message);
+  const { data } = await sb.auth.getSession();
+  if (!data.session) throw new Error('no session after sign-in');
+  const viaGateway = await runChild<GatewayJob, number[]>(new URL('./gateway_client.ts', import.meta.url), {
+    url: stack.url,
+    anonKey: stack.anonKey,
+    token: data.session.access_token,
+    warmup: WARMUP,
+    rounds: ROUNDS,
   });
   const direct = await time(() => stack.db.transaction((tx) => tx.query(statement, [20]), asMember));
   const g = median(viaGateway);
   const d = median(direct);
   console.log(`database: ${databaseLabel}; ${ROUNDS} rounds after ${WARMUP} warm-up`);
-  console.log(`median through the gateway (supabase-js): ${g.toFixed(3)} ms`);
-  console.log(`median directly on the database:         ${d.toFixed(3)} ms`);
-  console.log(`the gateway adds:                         ${(g - d).toFixed(3)} ms (budget ${BUDGET_MS} ms) ${g - d <= BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
-  process.exitCode = g - d <= BUDGET_MS ? 0 : 1;
+  console.log(`median through the gateway (supabase-js, own process): ${g.toFixed(3)} ms`);
+  console.log(`median directly on the database:                      ${d.toFixed(3)} ms`);
+  console.log(`the gateway adds:                                     ${(g - d).toFixed(3)} ms`);
+  verdict(BUDGETS.gateway, g - d, true);
 } finally {
   await stack.stop();
 }

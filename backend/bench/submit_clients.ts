@@ -1,38 +1,70 @@
-// The members' side of `npm run bench:submit`: one supabase-js client per member token, all submitting at once,
-// round after round; reads its job as JSON on stdin and writes the sorted latencies as JSON on stdout.
+// The members' side of `npm run bench:submit`: one supabase-js client per member, all submitting at once, round
+// after round, each call a new submission with one photo; reads its job as JSON on stdin and writes the sorted
+// latencies as JSON on stdout, with the client ids of the calls that sent a photo already stored.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { hex, photoHash, sceneOf, seeded } from './volume.ts';
 
 export interface ClientsJob {
   url: string;
   anonKey: string;
-  tokens: string[];
+  members: Array<{ id: string; token: string }>;
   task: string;
+  /** Where the photos are taken: the task's meeting point. */
+  lat: number;
+  lng: number;
+  /** The scenes' hashes (decimal), for new photos of the kind already stored. */
+  scenes: string[];
+  /** Hashes of stored photos (decimal): every tenth call sends one of them again, two bits changed. */
+  reused: string[];
   warmupRounds: number;
   rounds: number;
   maxSeconds: number;
   aloneCalls: number;
+  seed: number;
 }
 export interface ClientsResult {
   times: number[];
   alone: number[];
   rounds: number;
   perRound: number;
+  /** Client ids of the calls that sent a stored photo again. */
+  reusedClients: string[];
 }
 
 async function main(job: ClientsJob): Promise<ClientsResult> {
-  const clients: SupabaseClient[] = job.tokens.map((token) =>
-    createClient(job.url, job.anonKey, {
+  const clients = job.members.map((m) => ({
+    id: m.id,
+    sb: createClient(job.url, job.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-      realtime: { transport: ws as never },
-    }),
-  );
-  const submit = async (sb: SupabaseClient): Promise<number> => {
+      global: { headers: { Authorization: `Bearer ${m.token}` } },
+      realtime: { transport: ws as unknown as typeof WebSocket },
+    }) as SupabaseClient,
+  }));
+  const rnd = seeded(job.seed);
+  const scenes = job.scenes.map((s) => BigInt(s));
+  const reusedClients: string[] = [];
+  let calls = 0;
+  const submit = async (c: (typeof clients)[number]): Promise<number> => {
+    const client = randomUUID();
+    let hash: bigint;
+    if (++calls % 10 === 0 && job.reused.length) {
+      hash = BigInt(job.reused[calls % job.reused.length]) ^ (1n << 5n) ^ (1n << 40n);
+      reusedClients.push(client);
+    } else {
+      hash = photoHash(scenes[sceneOf(rnd(), scenes.length)], rnd);
+    }
+    const file = {
+      field: 'photo', key: `evidence/${c.id}/${client}/a1_1_photo.jpg`, kind: 'photo', dhash: hex(hash),
+      lat: job.lat + 0.0003, lng: job.lng, captured_at: new Date().toISOString(), bytes: 180_000,
+    };
     const t = performance.now();
-    const { error } = await sb.rpc('submit_task', { p_task: job.task, p_client_id: randomUUID(), p_answers: { note: 'ok' }, p_files: [] });
+    const { error } = await c.sb.rpc('submit_task', {
+      p_task: job.task, p_client_id: client, p_answers: { note: 'ठीक' }, p_files: [file],
+      p_lat: null, p_lng: null, p_captured_at: file.captured_at,
+    });
     const ms = performance.now() - t;
     if (error) throw new Error(`submit_task: ${error.message}`);
     return ms;
@@ -50,15 +82,15 @@ async function main(job: ClientsJob): Promise<ClientsResult> {
   const alone: number[] = [];
   for (let i = 0; i < job.aloneCalls; i++) alone.push(await submit(clients[i % clients.length]));
   const up = (a: number, b: number) => a - b;
-  return { times: times.sort(up), alone: alone.sort(up), rounds, perRound: clients.length };
+  return { times: times.sort(up), alone: alone.sort(up), rounds, perRound: clients.length, reusedClients };
 }
 
 let input = '';
-process.stdin.on('data', (b) => (input += b));
+process.stdin.on('data', (b: Buffer) => (input += b.toString()));
 process.stdin.on('end', () => {
   main(JSON.parse(input) as ClientsJob).then(
     (r) => process.stdout.write(JSON.stringify(r)),
-    (e) => {
+    (e: unknown) => {
       console.error(e);
       process.exit(1);
     },

@@ -1,0 +1,40 @@
+// The budgets of the backend benchmarks, in one place: each benchmark prints its line from here and judges its
+// figure by it, and the README's benchmark table carries the same text.
+export interface Budget {
+  /** The npm script. */
+  command: string;
+  /** What is held to the budget, as the README's table says it. */
+  text: string;
+  /** The limit in milliseconds. */
+  ms: number;
+}
+
+export const BUDGETS = {
+  gateway: { command: 'bench:gateway', text: 'the gateway adds ≤ 2 ms (median)', ms: 2 },
+  submit: {
+    command: 'bench:submit',
+    text: 'p95 ≤ 30 ms with 50 members at once, on the loaded volume (Postgres server)',
+    ms: 30,
+  },
+  likeness: {
+    command: 'bench:likeness',
+    text: 'p95 ≤ 20 ms on the loaded volume (Postgres server), every reused photo flagged',
+    ms: 20,
+  },
+  deleteMember: {
+    command: 'bench:delete',
+    text: 'deleting a member with 1,000 submissions ≤ 1 s, on the loaded volume (Postgres server)',
+    ms: 1000,
+  },
+} satisfies Record<string, Budget>;
+
+/** Prints the verdict and sets the exit code; `judged` false (a sample, or PGlite) prints why it is not judged. */
+export function verdict(budget: Budget, figureMs: number, judged: boolean, why = 'on the full volume on a Postgres server'): void {
+  const within = figureMs <= budget.ms;
+  if (!judged) {
+    console.log(`budget: ${budget.text} — not judged here (it applies ${why})`);
+    return;
+  }
+  console.log(`budget: ${budget.text} — ${figureMs.toFixed(2)} ms: ${within ? 'within budget' : 'OVER BUDGET'}`);
+  if (!within) process.exitCode = 1;
+}
