@@ -213,7 +213,7 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
         if (params.length) await tx.query(sql, params);
         else await tx.exec(sql);
       },
-      `set local session_replication_role = replica; set local synchronous_commit = off;`,
+      `set local session_replication_role = replica; set local synchronous_commit = off; set local enable_memoize = off;`,
     );
     log(`  ${label}: ${((performance.now() - t) / 1000).toFixed(1)} s`);
   };
@@ -316,8 +316,10 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
               lpad(to_hex(h), 16, '0'), nullif(h, 0), 26.8 + (i % 1000) / 1000.0, 80.9 + (i % 997) / 1000.0, ${createdOf('i')},
               150000 + i % 100000
        from generate_series(1::bigint, ${S}) i
-       cross join lateral (select 1 + least(floor(${n.scenes} * power(random(), 3))::int, ${n.scenes - 1}) as k) pick
-       cross join lateral (select ($1::bigint[])[pick.k] # (${RANDOM_WORD} & ${RANDOM_WORD} & ${RANDOM_WORD} & (${RANDOM_WORD} | ($2::bigint[])[pick.k])) as h) x
+       -- (i in each draw, and no memoised lateral rows, make the draws one per row, not one per statement or scene)
+       cross join lateral (select 1 + least(floor(${n.scenes} * power(random(), 3))::int, ${n.scenes - 1}) + 0 * i::int as k) pick
+       cross join lateral (select ($1::bigint[])[pick.k] # (${RANDOM_WORD} & ${RANDOM_WORD} & ${RANDOM_WORD} & (${RANDOM_WORD} | ($2::bigint[])[pick.k])) as h
+                           where i > 0) x
        where ${photoEvery}`,
       [scenes.map(String), details],
     ),
@@ -372,6 +374,16 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
     JSON.stringify(counts),
     JSON.stringify({ scale, at: new Date().toISOString() }),
   ]);
+  // How much photos share their hash pieces (what makes a search by pieces expensive): the commonest value of
+  // each 16-bit piece, as a share of all photos.
+  const shares = await stack.sql<{ shift: number; top: number }>(
+    `select shift, round(100.0 * max(c) / sum(c), 1)::float8 as top
+     from (select shift, private.hash_piece(hash64, shift), count(*) as c
+           from public.submission_files cross join unnest(array[48, 32, 16, 0]) as shift
+           where hash64 is not null group by 1, 2) x
+     group by shift order by shift desc`,
+  );
+  log(`  commonest hash piece (top to bottom rows): ${shares.map((r) => `${r.top} %`).join(', ')} of the photos`);
   log(`volume loaded in ${((performance.now() - started) / 1000).toFixed(0)} s: ${JSON.stringify(counts)}`);
 }
 
