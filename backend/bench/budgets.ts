@@ -29,7 +29,12 @@ export const BUDGETS = {
 } satisfies Record<string, Budget>;
 
 /** Prints the verdict and sets the exit code; `judged` false (a sample, or PGlite) prints why it is not judged. */
-export function verdict(budget: Budget, figureMs: number, judged: boolean, why = 'on the full volume on a Postgres server'): void {
+export function verdict(
+  budget: Budget,
+  figureMs: number,
+  judged: boolean,
+  why = 'on the full volume on a Postgres server',
+): void {
   const within = figureMs <= budget.ms;
   if (!judged) {
     console.log(`budget: ${budget.text} — not judged here (it applies ${why})`);

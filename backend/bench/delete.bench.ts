@@ -19,12 +19,12 @@ try {
       [id, `DEL${Date.now()}${m}`],
     );
     await stack.sql(
-      `with t as (select id, row_number() over () as r from (select id from public.tasks order by created_at desc limit 200) x),
+      `with t as (select id, row_number() over () as r, count(*) over () as n from (select id from public.tasks order by created_at desc limit 200) x),
        s as (
          insert into public.submissions (task_id, member_id, client_id, state, answers, submitted_at, day, points_awarded, attempt)
          select t.id, $1, gen_random_uuid(), case when g % 10 < 7 then 'approved' else 'pending' end, '{"note": "x"}',
                 now() - interval '1 hour' * g, current_date, case when g % 10 < 7 then 10 end, case when g % 50 = 0 then 2 else 1 end
-         from generate_series(1, $2) g join t on t.r = 1 + g % 200
+         from generate_series(1, $2) g join t on t.r = 1 + g % t.n
          returning id, member_id, client_id, state, attempt)
        , f as (
          insert into public.submission_files (submission_id, member_id, attempt, n, field, key, kind, dhash, hash64)
@@ -54,17 +54,25 @@ try {
        where o.id = o2.id and o2.r = mine.r`,
       [id],
     );
-    const [{ n }] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.submissions where member_id = $1`, [id]);
+    const [{ n }] = await stack.sql<{ n: number }>(
+      `select count(*)::int as n from public.submissions where member_id = $1`,
+      [id],
+    );
     const t = performance.now();
     await stack.sql(`delete from auth.users where id = $1`, [id]);
     const ms = performance.now() - t;
     times.push(ms);
-    const left = await stack.sql(`select 1 from public.submissions where member_id = $1 union all select 1 from public.submission_files where member_id = $1`, [id]);
-    if (left.length) throw new Error('the member\'s submissions or files are still there');
+    const left = await stack.sql(
+      `select 1 from public.submissions where member_id = $1 union all select 1 from public.submission_files where member_id = $1`,
+      [id],
+    );
+    if (left.length) throw new Error("the member's submissions or files are still there");
     console.log(`member ${m + 1}: ${n} submissions, deleted in ${ms.toFixed(1)} ms`);
   }
   const worst = Math.max(...times);
-  console.log(`${volume.counts.submissions.toLocaleString('en')} submissions loaded; slowest delete ${worst.toFixed(1)} ms`);
+  console.log(
+    `${volume.counts.submissions.toLocaleString('en')} submissions loaded; slowest delete ${worst.toFixed(1)} ms`,
+  );
   verdict(BUDGETS.deleteMember, worst, volume.full);
 } finally {
   await volume.stop();

@@ -50,13 +50,13 @@ try {
 
   const { data } = await sb.auth.getSession();
   if (!data.session) throw new Error('no session after sign-in');
-  const viaGateway = await runChild<GatewayJob, number[]>(new URL('./gateway_client.ts', import.meta.url), {
+  const viaGateway = await runChild<number[]>(new URL('./gateway_client.ts', import.meta.url), {
     url: stack.url,
     anonKey: stack.anonKey,
     token: data.session.access_token,
     warmup: WARMUP,
     rounds: ROUNDS,
-  });
+  } satisfies GatewayJob);
   const direct = await time(() => stack.db.transaction((tx) => tx.query(statement, [20]), asMember));
   const g = median(viaGateway);
   const d = median(direct);

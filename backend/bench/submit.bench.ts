@@ -17,7 +17,8 @@ const MAX_SECONDS = 8;
 const CLIENT_PROCESSES = 5;
 const MEETING = { lat: 26.8467, lng: 80.9462 };
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const volume = await openVolume();
 const { stack } = volume;
@@ -48,26 +49,51 @@ try {
   );
   const reused = (
     await stack.sql<{ h: string }>(
-      `select hash64::text as h from public.submission_files tablesample system (0.1) where hash64 is not null limit 500`,
+      `select hash64::text as h from public.submission_files tablesample system (1) where hash64 is not null order by random() limit 500`,
     )
   ).map((r) => r.h);
 
   const base = {
-    url: stack.url, anonKey: stack.anonKey, task, ...MEETING, scenes: volume.scenes.map(String), reused,
-    warmupRounds: WARMUP_ROUNDS, rounds: ROUNDS, maxSeconds: MAX_SECONDS,
+    url: stack.url,
+    anonKey: stack.anonKey,
+    task,
+    ...MEETING,
+    scenes: volume.scenes.map(String),
+    reused,
+    warmupRounds: WARMUP_ROUNDS,
+    rounds: ROUNDS,
+    maxSeconds: MAX_SECONDS,
   };
   const perProcess = Math.ceil(MEMBERS / CLIENT_PROCESSES);
+  const cpu0 = process.cpuUsage();
+  const wall0 = performance.now();
   const script = new URL('./submit_clients.ts', import.meta.url);
   const results = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
-      runChild<ClientsJob, ClientsResult>(script, { ...base, members: members.slice(i * perProcess, (i + 1) * perProcess), aloneCalls: 0, seed: i + 1 }),
+      runChild<ClientsResult>(script, {
+        ...base,
+        members: members.slice(i * perProcess, (i + 1) * perProcess),
+        aloneCalls: 0,
+        seed: i + 1,
+      } satisfies ClientsJob),
     ),
   );
+  const wall = performance.now() - wall0;
+  const cpu = process.cpuUsage(cpu0);
   // The same call with nobody else waiting: what one submission costs without queueing.
-  const lone = await runChild<ClientsJob, ClientsResult>(script, { ...base, members: members.slice(0, 1), warmupRounds: 0, rounds: 0, aloneCalls: 200, seed: 99 });
+  const lone = await runChild<ClientsResult>(script, {
+    ...base,
+    members: members.slice(0, 1),
+    warmupRounds: 0,
+    rounds: 0,
+    aloneCalls: 200,
+    seed: 99,
+  } satisfies ClientsJob);
   const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
   const calls = results.reduce((n, r) => n + (r.rounds + WARMUP_ROUNDS) * r.perRound, 0);
-  const [sub] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.submissions where task_id = $1`, [task]);
+  const [sub] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.submissions where task_id = $1`, [
+    task,
+  ]);
   const expected = calls + lone.alone.length;
   if (sub.n !== expected) throw new Error(`expected ${expected} submissions, found ${sub.n}`);
   const reusedClients = [...results, lone].flatMap((r) => r.reusedClients);
@@ -77,13 +103,29 @@ try {
      where s.task_id = $1 and s.client_id = any ($2::uuid[])`,
     [task, reusedClients],
   );
-  const [dist] = await stack.sql<{ d: number }>(`select max(location_distance_m) as d from public.submissions where task_id = $1`, [task]);
+  const [dist] = await stack.sql<{ d: number }>(
+    `select max(location_distance_m) as d from public.submissions where task_id = $1`,
+    [task],
+  );
   const p95 = pct(times, 95);
-  console.log(`${volume.counts.profiles.toLocaleString('en')} members, ${volume.counts.submissions.toLocaleString('en')} submissions, ${volume.counts.photos.toLocaleString('en')} photos loaded`);
-  console.log(`${MEMBERS} members at once from ${CLIENT_PROCESSES} processes, after ${WARMUP_ROUNDS} warm-up rounds: ${times.length} calls, each with one photo`);
-  console.log(`submit_task p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`);
-  console.log(`one call at a time (${lone.alone.length} calls): p50 ${pct(lone.alone, 50).toFixed(2)} ms, p95 ${pct(lone.alone, 95).toFixed(2)} ms`);
-  console.log(`stored photos sent again: ${flag.flagged} of ${reusedClients.length} flagged; location check stored (≤ ${dist.d.toFixed(0)} m)`);
+  console.log(
+    `${volume.counts.profiles.toLocaleString('en')} members, ${volume.counts.submissions.toLocaleString('en')} submissions, ${volume.counts.photos.toLocaleString('en')} photos loaded`,
+  );
+  console.log(
+    `${MEMBERS} members at once from ${CLIENT_PROCESSES} processes, after ${WARMUP_ROUNDS} warm-up rounds: ${times.length} calls, each with one photo`,
+  );
+  console.log(
+    `submit_task p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`,
+  );
+  console.log(
+    `${(times.length / (wall / 1000)).toFixed(0)} calls/s; the gateway's process used ${((cpu.user + cpu.system) / 1000 / calls).toFixed(2)} ms of CPU per call`,
+  );
+  console.log(
+    `one call at a time (${lone.alone.length} calls): p50 ${pct(lone.alone, 50).toFixed(2)} ms, p95 ${pct(lone.alone, 95).toFixed(2)} ms`,
+  );
+  console.log(
+    `stored photos sent again: ${flag.flagged} of ${reusedClients.length} flagged; location check stored (≤ ${dist.d.toFixed(0)} m)`,
+  );
   if (flag.flagged !== reusedClients.length) {
     console.log('A STORED PHOTO SENT AGAIN WAS NOT FLAGGED');
     process.exitCode = 1;

@@ -57,13 +57,24 @@ async function main(job: ClientsJob): Promise<ClientsResult> {
       hash = photoHash(scenes[sceneOf(rnd(), scenes.length)], rnd);
     }
     const file = {
-      field: 'photo', key: `evidence/${c.id}/${client}/a1_1_photo.jpg`, kind: 'photo', dhash: hex(hash),
-      lat: job.lat + 0.0003, lng: job.lng, captured_at: new Date().toISOString(), bytes: 180_000,
+      field: 'photo',
+      key: `evidence/${c.id}/${client}/a1_1_photo.jpg`,
+      kind: 'photo',
+      dhash: hex(hash),
+      lat: job.lat + 0.0003,
+      lng: job.lng,
+      captured_at: new Date().toISOString(),
+      bytes: 180_000,
     };
     const t = performance.now();
     const { error } = await c.sb.rpc('submit_task', {
-      p_task: job.task, p_client_id: client, p_answers: { note: 'ठीक' }, p_files: [file],
-      p_lat: null, p_lng: null, p_captured_at: file.captured_at,
+      p_task: job.task,
+      p_client_id: client,
+      p_answers: { note: 'ठीक' },
+      p_files: [file],
+      p_lat: null,
+      p_lng: null,
+      p_captured_at: file.captured_at,
     });
     const ms = performance.now() - t;
     if (error) throw new Error(`submit_task: ${error.message}`);

@@ -48,6 +48,9 @@ export interface Volume {
   stop(): Promise<void>;
 }
 
+// The benchmarks sign many members in from one address, where phones would each have their own.
+const BENCH_SETTINGS = { bcryptRounds: 4, passwordFreeTriesPerAddress: 100_000 };
+
 const memberEmail = (i: number) => `member${i}@bench.example.org`;
 
 function databaseUrl(url: string, name: string): string {
@@ -76,17 +79,20 @@ async function isLoaded(url: string): Promise<boolean> {
 /** Opens the volume, building it first when the database does not hold it yet. */
 export async function openVolume(log: (line: string) => void = console.log): Promise<Volume> {
   const requested = Number(process.env.BENCH_SCALE ?? (onServer ? 1 : 0.002));
-  if (!(requested > 0 && requested <= 1)) throw new Error(`BENCH_SCALE must be in (0, 1], not ${process.env.BENCH_SCALE}`);
+  if (!(requested > 0 && requested <= 1))
+    throw new Error(`BENCH_SCALE must be in (0, 1], not ${process.env.BENCH_SCALE}`);
   let stack: LocalStack;
-  let cleanup = () => undefined as void;
-  if (onServer) {
+  let cleanup: () => void = () => undefined;
+  const serverUrl = process.env.DATABASE_URL;
+  if (serverUrl) {
     const name = process.env.BENCH_DATABASE ?? 'bench_volume';
-    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`BENCH_DATABASE must be a plain lower-case name, not ${name}`);
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    if (!/^[a-z_][a-z0-9_]*$/.test(name))
+      throw new Error(`BENCH_DATABASE must be a plain lower-case name, not ${name}`);
+    const admin = new pg.Client({ connectionString: serverUrl });
     await admin.connect();
     try {
       // A database without a finished load (a run that was stopped) is built again from nothing.
-      if (process.env.BENCH_RELOAD === '1' || !(await isLoaded(databaseUrl(process.env.DATABASE_URL!, name)))) {
+      if (process.env.BENCH_RELOAD === '1' || !(await isLoaded(databaseUrl(serverUrl, name)))) {
         await admin.query(`drop database if exists "${name}" with (force)`);
       }
       const exists = await admin.query('select 1 from pg_database where datname = $1', [name]);
@@ -99,29 +105,35 @@ export async function openVolume(log: (line: string) => void = console.log): Pro
     cleanup = () => rmSync(dir, { recursive: true, force: true });
     stack = await startLocalStack({
       port: 0,
-      databaseUrl: databaseUrl(process.env.DATABASE_URL!, name),
+      databaseUrl: databaseUrl(serverUrl, name),
       dataDir: dir,
-      settings: { bcryptRounds: 4 },
+      settings: BENCH_SETTINGS,
     });
     log(`volume database: ${name} on the Postgres server in DATABASE_URL`);
   } else {
-    stack = await startLocalStack({ port: 0, memory: true, settings: { bcryptRounds: 4 } });
+    stack = await startLocalStack({ port: 0, memory: true, settings: BENCH_SETTINGS });
     log('volume database: PGlite in memory (a small sample; set DATABASE_URL for the real volume)');
   }
   try {
     await stack.sql(`create schema if not exists bench_volume;
       create table if not exists bench_volume.meta (key text primary key, value jsonb not null);
       create table if not exists bench_volume.scenes (k integer primary key, h bigint not null)`);
-    let [meta] = await stack.sql<{ value: { scale: number } }>(`select value from bench_volume.meta where key = 'loaded'`);
-    if (meta && meta.value.scale !== requested) {
-      throw new Error(`the volume database holds scale ${meta.value.scale}, not ${requested}: set BENCH_RELOAD=1 to build it again`);
+    const loaded = async () =>
+      (await stack.sql<{ value: { scale: number } }>(`select value from bench_volume.meta where key = 'loaded'`)).at(0)
+        ?.value;
+    const meta = await loaded();
+    if (meta === undefined) await load(stack, requested, log);
+    else if (meta.scale !== requested) {
+      throw new Error(
+        `the volume database holds scale ${meta.scale}, not ${requested}: set BENCH_RELOAD=1 to build it again`,
+      );
     }
-    if (!meta) {
-      await load(stack, requested, log);
-      [meta] = await stack.sql<{ value: { scale: number } }>(`select value from bench_volume.meta where key = 'loaded'`);
-    }
-    const counts = (await stack.sql<{ value: Volume['counts'] }>(`select value from bench_volume.meta where key = 'counts'`))[0].value;
-    const scenes = (await stack.sql<{ h: string }>(`select h::text as h from bench_volume.scenes order by k`)).map((r) => BigInt(r.h));
+    const counts = (
+      await stack.sql<{ value: Volume['counts'] }>(`select value from bench_volume.meta where key = 'counts'`)
+    )[0].value;
+    const scenes = (await stack.sql<{ h: string }>(`select h::text as h from bench_volume.scenes order by k`)).map(
+      (r) => BigInt(r.h),
+    );
     return {
       stack,
       scale: requested,
@@ -199,35 +211,45 @@ export const hex = (h: bigint) => BigInt.asUintN(64, h).toString(16).padStart(16
 const RANDOM_WORD = `((floor(random() * 4294967296)::bigint << 32) | floor(random() * 4294967296)::bigint)`;
 
 async function load(stack: LocalStack, scale: number, log: (line: string) => void): Promise<void> {
-  const n = Object.fromEntries(Object.entries(VOLUME).map(([k, v]) => [k, Math.max(1, Math.round(v * scale))])) as Record<keyof typeof VOLUME, number>;
+  const n = Object.fromEntries(
+    Object.entries(VOLUME).map(([k, v]) => [k, Math.max(1, Math.round(v * scale))]),
+  ) as Record<keyof typeof VOLUME, number>;
   n.tasks = Math.max(n.tasks, 40);
   n.scenes = Math.max(n.scenes, 50);
-  log(`loading the volume: ${n.profiles.toLocaleString('en')} members, ${n.submissions.toLocaleString('en')} submissions, ` +
-    `${n.photos.toLocaleString('en')} photos, ${n.ledger.toLocaleString('en')} ledger rows, ${n.checkins.toLocaleString('en')} check-ins`);
+  log(
+    `loading the volume: ${n.profiles.toLocaleString('en')} members, ${n.submissions.toLocaleString('en')} submissions, ` +
+      `${n.photos.toLocaleString('en')} photos, ${n.ledger.toLocaleString('en')} ledger rows, ${n.checkins.toLocaleString('en')} check-ins`,
+  );
   const started = performance.now();
   const step = async (label: string, sql: string, params: unknown[] = []) => {
     const t = performance.now();
     // Foreign keys and triggers are not checked during the load: the rows are made consistent by construction.
-    await stack.db.transaction(
-      async (tx) => {
-        if (params.length) await tx.query(sql, params);
-        else await tx.exec(sql);
-      },
-      `set local session_replication_role = replica; set local synchronous_commit = off; set local enable_memoize = off;`,
-    );
+    await stack.db.transaction(async (tx) => {
+      if (params.length) await tx.query(sql, params);
+      else await tx.exec(sql);
+    }, `set local session_replication_role = replica; set local synchronous_commit = off; set local enable_memoize = off;`);
     log(`  ${label}: ${((performance.now() - t) / 1000).toFixed(1)} s`);
   };
 
   const scenes = makeScenes(n.scenes);
   await stack.sql(`truncate bench_volume.scenes`);
-  await stack.sql(`insert into bench_volume.scenes (k, h) select k - 1, h from unnest($1::bigint[]) with ordinality as s (h, k)`, [
-    scenes.map(String),
-  ]);
+  await stack.sql(
+    `insert into bench_volume.scenes (k, h) select k - 1, h from unnest($1::bigint[]) with ordinality as s (h, k)`,
+    [scenes.map(String)],
+  );
   // A scene's detail mask: the rows that are not flat.
   const details = scenes.map((h) => String(BigInt.asIntN(64, detailMask(h))));
 
   // Indexes are built once after the rows are in: far quicker than keeping them up to date row by row.
-  const tables = ['auth.users', 'public.profiles', 'public.tasks', 'public.submissions', 'public.submission_files', 'public.points_ledger', 'public.checkins'];
+  const tables = [
+    'auth.users',
+    'public.profiles',
+    'public.tasks',
+    'public.submissions',
+    'public.submission_files',
+    'public.points_ledger',
+    'public.checkins',
+  ];
   const indexes = await stack.sql<{ name: string; def: string }>(
     `select i.indexrelid::regclass::text as name, pg_get_indexdef(i.indexrelid) as def
      from pg_index i
@@ -245,7 +267,8 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
   const member = (i: string) => `md5('m' || (${i}))::uuid`;
   const task = (j: string) => `md5('t' || (${j}))::uuid`;
   // One submission in five comes from the most active 1 % of members.
-  const memberOfSub = (i: string) => `(case when (${i}) % 5 = 0 then 1 + ((${i}) * 7919) % greatest(1, ${P} / 100) else 1 + (${i}) % ${P} end)`;
+  const memberOfSub = (i: string) =>
+    `(case when (${i}) % 5 = 0 then 1 + ((${i}) * 7919) % greatest(1, ${P} / 100) else 1 + (${i}) % ${P} end)`;
   const taskOfSub = (i: string) => `(1 + ((${i}) * 31) % ${T})`;
   // Submissions come in time order over two years; their states as a reviewed history has them.
   const createdOf = (i: string) => `(now() - interval '730 days' * ((${S} - (${i}))::double precision / ${S}))`;
@@ -352,7 +375,10 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
     Array.from({ length: 4 }, async () => {
       for (let ix = queue.shift(); ix; ix = queue.shift()) {
         const def = ix.def;
-        await stack.db.transaction((tx) => tx.query(def), `set local maintenance_work_mem = '512MB'; set local max_parallel_maintenance_workers = 2;`);
+        await stack.db.transaction(
+          (tx) => tx.query(def),
+          `set local maintenance_work_mem = '512MB'; set local max_parallel_maintenance_workers = 2;`,
+        );
       }
     }),
   );
@@ -369,11 +395,11 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
       'checkins', (select count(*) from public.checkins), 'tasks', (select count(*) from public.tasks),
       'scenes', (select count(*) from bench_volume.scenes)) as c`)
   )[0].c;
-  await stack.sql(`insert into bench_volume.meta (key, value) values ('counts', $1), ('loaded', $2)
-                   on conflict (key) do update set value = excluded.value`, [
-    JSON.stringify(counts),
-    JSON.stringify({ scale, at: new Date().toISOString() }),
-  ]);
+  await stack.sql(
+    `insert into bench_volume.meta (key, value) values ('counts', $1), ('loaded', $2)
+                   on conflict (key) do update set value = excluded.value`,
+    [JSON.stringify(counts), JSON.stringify({ scale, at: new Date().toISOString() })],
+  );
   // How much photos share their hash pieces (what makes a search by pieces expensive): the commonest value of
   // each 16-bit piece, as a share of all photos.
   const shares = await stack.sql<{ shift: number; top: number }>(

@@ -68,14 +68,27 @@ create policy tasks_read_own_submissions on public.tasks for select to authentic
   using (id in (select s.task_id from public.submissions s where s.member_id = (select auth.uid())));
 
 -- ---------------------------------------------------------------- photo likeness
--- Two hashes at most 6 bits apart have one of their four 16-bit pieces at most 1 bit apart (0007), so the
+-- Two hashes at most 6 bits apart have one of their four 16-bit pieces at most 1 bit apart (0007), and two at
+-- most 3 bits apart (the same picture sent again, re-encoded or cropped a little) one piece equal. So the
 -- candidates are the photos with a piece equal to one of the new photo's 17 near pieces. Real pictures share
--- pieces a great deal (sky, walls, the same banner at every meeting), so one piece value can stand for
--- millions of photos: each of the 68 lookups reads only the newest photos with that piece, from an index that
--- holds the whole hash, so a search reads at most 68 × private.likeness_per_piece() index entries and never
--- the table. For a picture with rare pieces that is all of history; for a common one, its recent past.
-create function private.likeness_per_piece() returns integer
-language sql immutable parallel safe set search_path = '' as $$ select 24 $$;
+-- pieces a great deal (sky, walls, the same banner at every meeting), so one piece value can stand for a
+-- hundred thousand photos: each lookup reads only the newest photos with that piece, from an index that holds
+-- the whole hash, and never the table. The four equal pieces are read deep into history, the 64 pieces one
+-- bit away less deep, so a search reads at most 4 × likeness_depth() + 64 × likeness_near_depth() index
+-- entries however many photos are stored. For a picture with rare pieces that is all of history; for a
+-- common one, its recent past.
+create function private.likeness_depth() returns integer
+language sql immutable parallel safe as $$ select 1000 $$;
+create function private.likeness_near_depth() returns integer
+language sql immutable parallel safe as $$ select 100 $$;
+
+-- A piece and the 16 pieces one bit away from it. One expression without settings, so that it is inlined where
+-- it is used (0007's hash_piece_near is planned anew on every call).
+create function private.piece_near(p integer) returns integer[]
+language sql immutable parallel safe as $$
+  select array[p, p # 1, p # 2, p # 4, p # 8, p # 16, p # 32, p # 64, p # 128, p # 256, p # 512, p # 1024, p # 2048,
+               p # 4096, p # 8192, p # 16384, p # 32768]
+$$;
 
 drop index public.submission_files_piece48_idx;
 drop index public.submission_files_piece32_idx;
@@ -90,35 +103,67 @@ create index submission_files_near16_idx on public.submission_files (private.has
 create index submission_files_near0_idx on public.submission_files (private.hash_piece(hash64, 0), id desc)
   include (hash64, submission_id) where hash64 is not null;
 
--- The closest earlier photo (at most 6 bits away) of another submission among the candidates; ties go to the
--- earliest. Null when there is none.
+-- An earlier photo at most 6 bits away, of another submission, among the candidates: the closest of those with
+-- an equal piece (which hold every photo at most 3 bits away), else the closest of those with a piece one bit
+-- away, which are then read; ties go to the earliest. Null when there is none.
 create function private.similar_photo(p_hash bigint, p_sub uuid, out file_id bigint, out distance integer)
 language plpgsql stable set search_path = '' set jit = off as $$
 declare
-  v_per integer := private.likeness_per_piece();
+  v_deep integer := private.likeness_depth();
+  v_near integer := private.likeness_near_depth();
+  v_p48 integer[] := private.piece_near(private.hash_piece(p_hash, 48));
+  v_p32 integer[] := private.piece_near(private.hash_piece(p_hash, 32));
+  v_p16 integer[] := private.piece_near(private.hash_piece(p_hash, 16));
+  v_p0 integer[] := private.piece_near(private.hash_piece(p_hash, 0));
 begin
   select c.id, bit_count((c.hash64 # p_hash)::bit(64))::integer
   into file_id, distance
   from (
-    select o.id, o.hash64 from unnest(private.hash_piece_near(p_hash, 48)) as v (piece) cross join lateral (
+    select o.id, o.hash64 from unnest(v_p48[1:1]) as v (piece) cross join lateral (
       select f.id, f.hash64 from public.submission_files f
       where private.hash_piece(f.hash64, 48) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
-      order by private.hash_piece(f.hash64, 48), f.id desc limit v_per) o
+      order by private.hash_piece(f.hash64, 48), f.id desc limit v_deep) o
     union all
-    select o.id, o.hash64 from unnest(private.hash_piece_near(p_hash, 32)) as v (piece) cross join lateral (
+    select o.id, o.hash64 from unnest(v_p32[1:1]) as v (piece) cross join lateral (
       select f.id, f.hash64 from public.submission_files f
       where private.hash_piece(f.hash64, 32) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
-      order by private.hash_piece(f.hash64, 32), f.id desc limit v_per) o
+      order by private.hash_piece(f.hash64, 32), f.id desc limit v_deep) o
     union all
-    select o.id, o.hash64 from unnest(private.hash_piece_near(p_hash, 16)) as v (piece) cross join lateral (
+    select o.id, o.hash64 from unnest(v_p16[1:1]) as v (piece) cross join lateral (
       select f.id, f.hash64 from public.submission_files f
       where private.hash_piece(f.hash64, 16) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
-      order by private.hash_piece(f.hash64, 16), f.id desc limit v_per) o
+      order by private.hash_piece(f.hash64, 16), f.id desc limit v_deep) o
     union all
-    select o.id, o.hash64 from unnest(private.hash_piece_near(p_hash, 0)) as v (piece) cross join lateral (
+    select o.id, o.hash64 from unnest(v_p0[1:1]) as v (piece) cross join lateral (
       select f.id, f.hash64 from public.submission_files f
       where private.hash_piece(f.hash64, 0) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
-      order by private.hash_piece(f.hash64, 0), f.id desc limit v_per) o
+      order by private.hash_piece(f.hash64, 0), f.id desc limit v_deep) o
+  ) c
+  where bit_count((c.hash64 # p_hash)::bit(64)) <= 6
+  order by 2, 1
+  limit 1;
+  if file_id is not null then
+    return;
+  end if;
+  -- No equal piece: then at least two of the four pieces are exactly one bit away (each differs, by 6 bits at
+  -- most in all), so three of them are enough; the top rows' piece, the most shared, is left out.
+  select c.id, bit_count((c.hash64 # p_hash)::bit(64))::integer
+  into file_id, distance
+  from (
+    select o.id, o.hash64 from unnest(v_p32[2:17]) as v (piece) cross join lateral (
+      select f.id, f.hash64 from public.submission_files f
+      where private.hash_piece(f.hash64, 32) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
+      order by private.hash_piece(f.hash64, 32), f.id desc limit v_near) o
+    union all
+    select o.id, o.hash64 from unnest(v_p16[2:17]) as v (piece) cross join lateral (
+      select f.id, f.hash64 from public.submission_files f
+      where private.hash_piece(f.hash64, 16) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
+      order by private.hash_piece(f.hash64, 16), f.id desc limit v_near) o
+    union all
+    select o.id, o.hash64 from unnest(v_p0[2:17]) as v (piece) cross join lateral (
+      select f.id, f.hash64 from public.submission_files f
+      where private.hash_piece(f.hash64, 0) = v.piece and f.hash64 is not null and f.submission_id <> p_sub
+      order by private.hash_piece(f.hash64, 0), f.id desc limit v_near) o
   ) c
   where bit_count((c.hash64 # p_hash)::bit(64)) <= 6
   order by 2, 1
@@ -157,7 +202,8 @@ begin
     end if;
   end loop;
 
-  return exists (select 1 from public.submission_files where submission_id = p_sub and similar_file_id is not null);
+  -- Through the submission's own rows: the index of flagged files grows with history.
+  return coalesce((select bool_or(similar_file_id is not null) from public.submission_files where submission_id = p_sub), false);
 end $$;
 
 -- Refuses file entries that are malformed or point outside the submission's own folder
@@ -422,7 +468,9 @@ language sql stable security definer set search_path = '' set jit = off as $$
   ) r
 $$;
 
-revoke all on function private.likeness_per_piece() from public, anon, authenticated;
+revoke all on function private.piece_near(integer) from public, anon, authenticated;
+revoke all on function private.likeness_depth() from public, anon, authenticated;
+revoke all on function private.likeness_near_depth() from public, anon, authenticated;
 revoke all on function private.similar_photo(bigint, uuid) from public, anon, authenticated;
 revoke all on function public.check_submission_files(jsonb, uuid, uuid) from public, anon, authenticated;
 revoke all on function public.store_submission_files(uuid, jsonb) from public, anon, authenticated;
