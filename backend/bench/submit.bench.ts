@@ -14,7 +14,7 @@ const MEMBERS = 50;
 const WARMUP_ROUNDS = 3;
 const ROUNDS = 40;
 const MAX_SECONDS = 8;
-const CLIENT_PROCESSES = 5;
+const CLIENT_PROCESSES = Number(process.env.CLIENT_PROCESSES ?? 5);
 const MEETING = { lat: 26.8467, lng: 80.9462 };
 
 const pct = (sorted: number[], p: number) =>

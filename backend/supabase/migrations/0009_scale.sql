@@ -64,8 +64,11 @@ create index submissions_member_created_idx on public.submissions (member_id, cr
 -- ---------------------------------------------------------------- tasks of own submissions
 -- A submission returned with "needs_info" stays answerable after its task has closed, so its task stays
 -- readable for the member who sent it.
+-- One index probe per task row, however many submissions the member has made over the years.
+drop index public.submissions_task_idx;
+create index submissions_task_member_idx on public.submissions (task_id, member_id);
 create policy tasks_read_own_submissions on public.tasks for select to authenticated
-  using (id in (select s.task_id from public.submissions s where s.member_id = (select auth.uid())));
+  using (exists (select 1 from public.submissions s where s.task_id = tasks.id and s.member_id = (select auth.uid())));
 
 -- ---------------------------------------------------------------- photo likeness
 -- Two hashes at most 6 bits apart have one of their four 16-bit pieces at most 1 bit apart (0007), and two at
@@ -102,6 +105,11 @@ create index submission_files_near16_idx on public.submission_files (private.has
   include (hash64, submission_id) where hash64 is not null;
 create index submission_files_near0_idx on public.submission_files (private.hash_piece(hash64, 0), id desc)
   include (hash64, submission_id) where hash64 is not null;
+
+-- The search reads nothing but these indexes as long as the table's newest rows are marked visible to all, which
+-- only a vacuum does: have new photos vacuumed every thousand or so (by default a table waits for a fifth of
+-- its size in new rows, a million here, and the newest photos, read first, would each be looked up in the table).
+alter table public.submission_files set (autovacuum_vacuum_insert_threshold = 1000, autovacuum_vacuum_insert_scale_factor = 0);
 
 -- An earlier photo at most 6 bits away, of another submission, among the candidates: the closest of those with
 -- an equal piece (which hold every photo at most 3 bits away), else the closest of those with a piece one bit
@@ -179,28 +187,21 @@ language plpgsql security definer set search_path = '' set jit = off as $$
 declare
   v_member uuid;
   v_attempt integer;
-  v_file record;
-  v_near record;
 begin
   select member_id, attempt into v_member, v_attempt from public.submissions where id = p_sub;
   delete from public.submission_files where submission_id = p_sub and attempt = v_attempt;
+  -- Each row is written once with its likeness (an update afterwards would write every index of the row again).
   insert into public.submission_files (submission_id, member_id, attempt, n, field, key, kind, dhash, hash64, lat, lng,
-                                       captured_at, bytes)
+                                       captured_at, bytes, similar_file_id, similar_distance)
   select p_sub, v_member, v_attempt, e.n, e.v ->> 'field', e.v ->> 'key', e.v ->> 'kind', nullif(e.v ->> 'dhash', ''),
-         case when coalesce(e.v ->> 'dhash', '') ~ '^[0-9a-f]{16}$' and e.v ->> 'dhash' <> '0000000000000000'
-              then ('x' || (e.v ->> 'dhash'))::bit(64)::bigint end,
-         (e.v ->> 'lat')::double precision, (e.v ->> 'lng')::double precision,
-         (e.v ->> 'captured_at')::timestamptz, trunc((e.v ->> 'bytes')::numeric)::bigint
-  from jsonb_array_elements(p_files) with ordinality as e (v, n);
-
-  for v_file in select id, hash64 from public.submission_files
-                where submission_id = p_sub and attempt = v_attempt and hash64 is not null loop
-    select * into v_near from private.similar_photo(v_file.hash64, p_sub);
-    if v_near.file_id is not null then
-      update public.submission_files set similar_file_id = v_near.file_id, similar_distance = v_near.distance
-      where id = v_file.id;
-    end if;
-  end loop;
+         h.hash64, (e.v ->> 'lat')::double precision, (e.v ->> 'lng')::double precision,
+         (e.v ->> 'captured_at')::timestamptz, trunc((e.v ->> 'bytes')::numeric)::bigint, near.file_id, near.distance
+  from jsonb_array_elements(p_files) with ordinality as e (v, n)
+  cross join lateral (
+    select case when coalesce(e.v ->> 'dhash', '') ~ '^[0-9a-f]{16}$' and e.v ->> 'dhash' <> '0000000000000000'
+                then ('x' || (e.v ->> 'dhash'))::bit(64)::bigint end as hash64) h
+  left join lateral (select m.file_id, m.distance from private.similar_photo(h.hash64, p_sub) m where h.hash64 is not null) near
+    on true;
 
   -- Through the submission's own rows: the index of flagged files grows with history.
   return coalesce((select bool_or(similar_file_id is not null) from public.submission_files where submission_id = p_sub), false);
@@ -289,6 +290,7 @@ declare
   v_state text;
   v_distance double precision;
   v_first_fix record;
+  v_reused boolean;
 begin
   if v_uid is null then
     raise exception 'not_authenticated: sign in first';
@@ -439,9 +441,10 @@ begin
     returning * into v_sub;
   end if;
 
-  update public.submissions set photo_reused = public.store_submission_files(v_sub.id, v_files)
-  where id = v_sub.id
-  returning * into v_sub;
+  v_reused := public.store_submission_files(v_sub.id, v_files);
+  if v_reused is distinct from v_sub.photo_reused then
+    update public.submissions set photo_reused = v_reused where id = v_sub.id returning * into v_sub;
+  end if;
 
   if v_state = 'approved' then
     perform public.award_points(v_uid, v_task.points, 'task', v_task.title_hi, v_sub.id);
