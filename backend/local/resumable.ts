@@ -4,7 +4,7 @@
 // policies, checked as the member before any byte is kept and again when the object is stored, as a hosted
 // project does. Bytes that arrive before a connection breaks are kept, so an upload resumes where it stopped.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Db, type Tx, asDbError } from './db.ts';
@@ -117,6 +117,7 @@ export class ResumableUploads {
   private dir: string;
   /** The PATCH being received per upload: a newer request for the same upload ends it first. */
   private active = new Map<string, { req: IncomingMessage; done: Promise<void> }>();
+  private lastSweep = 0;
 
   constructor(
     private o: { root: string; store: ObjectStore; db: Db; secret: string; settings: Settings; baseUrl: () => string },
@@ -168,7 +169,26 @@ export class ResumableUploads {
     }
   }
 
+  /** Removes the files of expired uploads that nobody asked for again; at most every ten minutes. */
+  private sweep() {
+    if (Date.now() - this.lastSweep < 600_000) return;
+    this.lastSweep = Date.now();
+    for (const name of readdirSync(this.dir)) {
+      if (!name.endsWith('.json')) continue;
+      const f = path.join(this.dir, name);
+      try {
+        const u = JSON.parse(readFileSync(f, 'utf8')) as Upload;
+        if (u.expiresAt > Date.now() || this.active.has(u.id)) continue;
+      } catch (e) {
+        console.error(`resumable uploads: unreadable ${name}:`, e);
+      }
+      rmSync(f, { force: true });
+      rmSync(f.replace(/\.json$/, '.part'), { force: true });
+    }
+  }
+
   private async create(req: IncomingMessage): Promise<Reply> {
+    this.sweep();
     const caller = this.caller(req);
     if (header(req, 'upload-defer-length') !== null) throw refusal(400, 'InvalidHeader', 'Upload-Defer-Length is not supported');
     const length = integerHeader(req, 'upload-length');

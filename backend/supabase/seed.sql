@@ -1,8 +1,8 @@
 -- Common seed data of a new database, run before seeds/*.sql. Demo accounts are not here: the local
 -- stack makes them from backend/local/demo_accounts.json, and a hosted project has none.
 
--- The storage buckets, where a storage schema with buckets exists (a hosted or CLI project; the
--- local stack keeps its buckets in settings).
+-- The storage buckets, where a storage schema with buckets exists (migration 0010 makes them too, since
+-- its policies need them).
 do $$
 begin
   if to_regclass('storage.buckets') is not null then

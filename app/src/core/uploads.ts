@@ -100,7 +100,7 @@ export class Uploads {
   /** A short-lived download address of a private object. */
   static async privateUrl(key: string): Promise<string> {
     const reply = await invoke('presign', { action: 'download', scope: 'private', key });
-    if (isMap(reply) && reply.url != null) return String(reply.url);
+    if (isMap(reply) && typeof reply.url === 'string') return reply.url;
     throw new ApiError(refusalOf(reply));
   }
 
@@ -130,10 +130,10 @@ export class Uploads {
       { action: 'upload', scope, key, content_type: contentType, bytes: bytes.length },
       Uploads.timing.presignMs,
     );
-    if (!isMap(reply) || reply.url == null) throw new ApiError(refusalOf(reply));
+    if (!isMap(reply) || typeof reply.url !== 'string') throw new ApiError(refusalOf(reply));
     const headers: Record<string, string> = {};
     if (isMap(reply.headers)) for (const [k, v] of Object.entries(reply.headers)) headers[k] = String(v);
-    const status = await putBytes(String(reply.url), bytes, headers, Uploads.deadlineMs(bytes.length));
+    const status = await putBytes(reply.url, bytes, headers, Uploads.deadlineMs(bytes.length));
     if (status >= 300) throw new ApiError(`upload_failed_${status}`);
     return String(reply.key);
   }
