@@ -276,6 +276,14 @@ describe('time-outs that grow with the size', () => {
     expect(Uploads.deadlineMs(bytes)).toBe(ms);
   });
 
+  it.each<[string, number, number]>([
+    ['a picture: two PUT attempts, each with its presign call, and the pause between', 500_000, 2 * (400 + 900) + 50],
+    ['a video: its presign call and the resumable upload, fresh start included', 20 * 1024 * 1024, 400 + 2 * (400 + 20_972)],
+  ])('bounds the whole upload of %s', (_, bytes, ms) => {
+    Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50, slowestBytesPerSecond: 1_000_000 };
+    expect(Uploads.limitMs(bytes)).toBe(ms);
+  });
+
   it('lets a PUT that takes longer than the time-out of nothing finish in the time its size needs', async () => {
     Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50, slowestBytesPerSecond: 300_000 };
     link.putDelayMs = 700; // 400 ms + 400,000 bytes at 300 kB/s = 1,733 ms
