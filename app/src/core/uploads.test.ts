@@ -107,10 +107,15 @@ beforeAll(async () => {
         setTimeout(() => forward(req, res, body), link.putDelayMs);
         return;
       }
-      if (!req.url!.startsWith('/functions/v1/presign') || req.method !== 'POST') return forward(req, res, body);
-      const step = script.shift() ?? 'pass';
-      if (step === 'pass') return forward(req, res, body);
-      if (step === 'drop') return void req.socket.destroy();
+      const step = req.url!.startsWith('/functions/v1/presign') && req.method === 'POST' ? (script.shift() ?? 'pass') : 'pass';
+      if (step === 'pass') {
+        forward(req, res, body);
+        return;
+      }
+      if (step === 'drop') {
+        req.socket.destroy();
+        return;
+      }
       if (step === 'hang') return;
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(step.reply));
     });
@@ -125,9 +130,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  proxy?.closeAllConnections();
-  await new Promise((r) => proxy?.close(r));
-  await stack?.stop();
+  proxy.closeAllConnections();
+  await new Promise((r) => proxy.close(r));
+  await stack.stop();
 });
 
 beforeEach(() => {
