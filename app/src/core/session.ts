@@ -184,7 +184,8 @@ export class AppSession extends ChangeNotifier {
       this.installReferrer = await Device.installReferrer();
       if (this.installReferrer != null) await prefs.setString(KEY.installReferrer, this.installReferrer);
     }
-    if (!this.authSettled) this.userId = await storedSessionUser();
+    const stored = await storedSessionUser();
+    if (!this.authSettled) this.userId = stored;
   }
 
   /**
