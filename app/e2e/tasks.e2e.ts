@@ -64,9 +64,9 @@ async function phoneOf(name: string) {
   return { member, context, page };
 }
 
-/** Takes one photo through the source sheet and the app's camera. */
-async function takePhoto(page: Page, field: string) {
-  await page.getByLabel(`add ${field}`).click();
+/** Takes one photo for the field labelled `label` through the source sheet and the app's camera. */
+async function takePhoto(page: Page, label: string) {
+  await page.getByRole('button', { name: en.add_photo_to.replace('{f}', label) }).click();
   await page.getByText(en.pick_camera, { exact: true }).click();
   // The shutter takes no tap before the camera shows its picture.
   await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
@@ -89,7 +89,7 @@ describe('the Tasks tab in Chromium', () => {
   it('submits a photo task offline, shows it failed, and sends it on the next foreground', async () => {
     const { member, context, page } = await phoneOf('photo');
     await page.getByText(PHOTO_TASK).click();
-    await takePhoto(page, 'photos');
+    await takePhoto(page, 'फ़ोटो');
     await expect.poll(() => page.getByTestId('evidence-tile').count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
     expect(await page.getByTestId('no-location').count()).toBe(0);
     await shot(page, 'tasks-photo-taken');
@@ -213,8 +213,8 @@ describe('the Tasks tab in Chromium', () => {
   it('resumes a draft with two photos after a reload, thumbnails and all', async () => {
     const { page } = await phoneOf('draft');
     await page.getByText(PHOTO_TASK).click();
-    await takePhoto(page, 'photos');
-    await takePhoto(page, 'photos');
+    await takePhoto(page, 'फ़ोटो');
+    await takePhoto(page, 'फ़ोटो');
     await expect.poll(() => page.getByTestId('evidence-tile').count()).toBe(2);
 
     await page.reload();

@@ -33,7 +33,7 @@ describe('choosing the camera', () => {
     device.camera.cameras = [FRONT];
     open(CaptureMode.photo);
     await waitFor(() => expect(device.camera.opened.map((o) => o.camera.id)).toEqual(['f']));
-    expect(screen.queryByLabelText('switch camera')).toBeNull();
+    expect(screen.queryByLabelText(t('switch_camera'))).toBeNull();
   });
 
   it('says the camera is unavailable when there is none', async () => {
@@ -73,10 +73,10 @@ describe('video', () => {
     device.camera.cameras = [BACK, FRONT];
     const { closed } = open(CaptureMode.video, 3);
     await ready();
-    expect(screen.getByLabelText('switch camera')).toBeTruthy();
+    expect(screen.getByLabelText(t('switch_camera'))).toBeTruthy();
     fireEvent.click(screen.getByTestId('shutter'));
     await waitFor(() => expect(screen.getByTestId('shutter').textContent).toBe('3'));
-    expect(screen.queryByLabelText('switch camera')).toBeNull();
+    expect(screen.queryByLabelText(t('switch_camera'))).toBeNull();
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByTestId('shutter').textContent).toBe('2');
     act(() => vi.advanceTimersByTime(2000));
@@ -90,10 +90,10 @@ describe('video', () => {
     device.camera.cameras = [BACK, FRONT];
     open(CaptureMode.video);
     await ready();
-    fireEvent.click(screen.getByLabelText('switch camera'));
+    fireEvent.click(screen.getByLabelText(t('switch_camera')));
     await ready();
     await waitFor(() => expect(device.camera.opened.map((o) => o.camera.id)).toEqual(['b', 'f']));
-    fireEvent.click(screen.getByLabelText('switch camera'));
+    fireEvent.click(screen.getByLabelText(t('switch_camera')));
     await waitFor(() => expect(device.camera.opened.map((o) => o.camera.id)).toEqual(['b', 'f', 'b']));
     expect(device.camera.released).toBe(2);
   });

@@ -143,11 +143,11 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
 
   const shutterFill = recording ? '#D32F2F' : video ? 'rgba(211,47,47,0.6)' : 'rgba(255,255,255,0.6)';
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ position: 'fixed', inset: 0, height: '100dvh', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static" sx={{ bgcolor: '#000 !important', color: '#fff !important' }}>
         <Toolbar>
           <IconButton edge="start" aria-label={t('back')} sx={{ color: '#fff' }} onClick={() => page.pop()}><ArrowBack /></IconButton>
-          <Typography variant="h6">{t(video ? 'camera_video' : 'camera_photo')}</Typography>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>{t(video ? 'camera_video' : 'camera_photo')}</Typography>
         </Toolbar>
       </AppBar>
       {error ? (
@@ -165,7 +165,7 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
               </Box>
             )}
           </Box>
-          <Box sx={{ bgcolor: '#000', py: '20px', display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+          <Box sx={{ bgcolor: '#000', pt: '20px', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))', flexShrink: 0, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
             <Box sx={{ width: 56 }} />
             <Box component="button" type="button" aria-label={t(video ? 'camera_video' : 'camera_photo')} data-testid="shutter"
               onClick={() => void shot()}
@@ -174,7 +174,7 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
             </Box>
             <Box sx={{ width: 56, display: 'flex', justifyContent: 'center' }}>
               {cameras.length >= 2 && !recording && (
-                <IconButton aria-label="switch camera" sx={{ color: '#fff' }} onClick={switchCamera}><Cameraswitch sx={{ fontSize: 32 }} /></IconButton>
+                <IconButton aria-label={t('switch_camera')} sx={{ color: '#fff' }} onClick={switchCamera}><Cameraswitch sx={{ fontSize: 32 }} /></IconButton>
               )}
             </Box>
           </Box>

@@ -4,7 +4,7 @@ import { fmtDateTime, t } from '../../core/i18n';
 import { useNotifier } from '../../lib/notifier';
 import { EvidenceItem, Outbox } from '../../core/outbox';
 import { AppSession, Profile } from '../../core/session';
-import { FormField, _validate, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
+import { FormField, _validate, digitsTyped, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
 import { TaskForm, type Row } from './task_form';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
@@ -16,6 +16,8 @@ const taskWith = (spec: Row[], checks: string[] | null = null): Row => ({
 const item = (fieldKey: string, n: number, lat: number | null = 25.6) =>
   new EvidenceItem({ field: fieldKey, kind: 'photo', path: `/p/${fieldKey}-${n}.jpg`, lat, lng: lat, capturedAt: new Date(), bytes: 10 });
 const FIX = { lat: 25.6, lng: 85.1, accuracy: 7 };
+/** The add tile's name, as a screen reader reads it: from the string table, naming the field by its label. */
+const addName = (type: 'photo' | 'video') => t(type === 'video' ? 'add_video_to' : 'add_photo_to', { f: `L-${type}` });
 
 function Form({ form }: { form: TaskForm }) {
   useNotifier(form);
@@ -82,6 +84,16 @@ describe('field rules', () => {
     expect(toggled(['b', 'a'], 'b', false)).toEqual(['a']);
   });
 
+  it.each<[string, string, boolean]>([
+    ['12', '12', false],
+    ['12abc', '12', true],
+    ['1.5', '15', true],
+    ['१२', '12', false],
+    ['', '', false],
+  ])('a number box typed %j holds %j (refused: %s)', (typed, held, refused) => {
+    expect(digitsTyped(typed)).toEqual({ value: held, refused });
+  });
+
   it('takes noon when no time was picked', () => {
     expect(pickedDateTime('2025-03-03', null)).toBe('2025-03-03T12:00:00.000');
     expect(pickedDateTime('2025-03-03', '18:45')).toBe('2025-03-03T18:45:00.000');
@@ -95,14 +107,14 @@ describe('field views', () => {
     form.items = [...[0, 1, 2, 3].map((n) => item('p', n)), item('v', 0), item('q', 0, null)];
     renderApp(<Form form={form} />);
     expect(screen.getByText('L-photo (4/5)')).toBeTruthy();
-    expect(screen.getByLabelText('add p')).toBeTruthy();
-    expect(screen.queryByLabelText('add v')).toBeNull();
-    expect(screen.getByLabelText('add q')).toBeTruthy();
+    // Fields p and q are both photo fields labelled "L-photo": both offer their add tile.
+    expect(screen.getAllByLabelText(addName('photo'))).toHaveLength(2);
+    expect(screen.queryByLabelText(addName('video'))).toBeNull();
     expect(screen.getAllByTestId('no-location')).toHaveLength(1);
     act(() => form.items = [...form.items, item('p', 4)]);
     act(() => form.rebuild());
     expect(screen.getByText('L-photo (5/5)')).toBeTruthy();
-    expect(screen.queryByLabelText('add p')).toBeNull();
+    expect(screen.getAllByLabelText(addName('photo'))).toHaveLength(1);
   });
 
   it('builds each kind with its own controls', () => {
@@ -113,11 +125,12 @@ describe('field views', () => {
     const form = new TaskForm({ id: 'task-1', task: taskWith(spec) });
     form.answers = { colour: 'red' };
     const { container } = renderApp(<Form form={form} />);
-    expect(container.querySelector('textarea[aria-label="summary"]')).toBeTruthy();
-    expect(screen.getByLabelText('number').getAttribute('inputmode')).toBe('numeric');
-    expect(screen.getByLabelText('link').getAttribute('placeholder')).toBe('https://');
+    // Boxes are named by their labels, never by their keys.
+    expect(container.querySelector('textarea[aria-label="L-text"]')).toBeTruthy();
+    expect(screen.getByLabelText('L-number').getAttribute('inputmode')).toBe('numeric');
+    expect(screen.getByLabelText('L-link').getAttribute('placeholder')).toBe('https://');
     // A box of an unusual kind shows a restored answer instead of wiping it.
-    expect((screen.getByLabelText('colour') as HTMLInputElement).value).toBe('red');
+    expect((screen.getByLabelText('L-colour') as HTMLInputElement).value).toBe('red');
     const qrLabel = screen.getByText('L-qr_count').parentElement!;
     expect(qrLabel.textContent).toBe('L-qr_count');
     expect(screen.queryByText('L-qr_scan')).toBeNull();
@@ -125,6 +138,26 @@ describe('field views', () => {
     fireEvent.click(screen.getByLabelText('b'));
     fireEvent.click(screen.getByLabelText('a'));
     expect(form.answers.checklist).toEqual(['b', 'a']);
+  });
+});
+
+describe('typing', () => {
+  it('refuses letters in a number box as they are typed, saying so under the box by its label', () => {
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('number', { key: 'n', label_hi: 'लोग' })]) });
+    renderApp(<Form form={form} />);
+    const box = screen.getByLabelText('लोग') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: '12abc' } });
+    expect([box.value, form.texts.n]).toEqual(['12', '12']);
+    expect(screen.getByText(t('digits_only', { f: 'लोग' }))).toBeTruthy();
+    fireEvent.change(box, { target: { value: '123' } });
+    expect(screen.queryByText(t('digits_only', { f: 'लोग' }))).toBeNull();
+  });
+
+  it('captions a video field for video, not for a photo', () => {
+    const form = new TaskForm({ id: 'task-1', task: taskWith([field('video', { key: 'v' })]) });
+    renderApp(<Form form={form} />);
+    expect(screen.getByText(t('video_camera_note'))).toBeTruthy();
+    expect(screen.queryByText(t('camera_only_note'))).toBeNull();
   });
 });
 
@@ -143,7 +176,7 @@ describe('date and time', () => {
     const form = new TaskForm({ id: 'task-1', task: taskWith([field('datetime', { key: 'when' })]) });
     renderApp(<Form form={form} />);
     fireEvent.click(screen.getByText(t('pick_datetime')));
-    fireEvent.change(await screen.findByLabelText('date'), { target: { value: dayOf(offset) } });
+    fireEvent.change(await screen.findByLabelText(t('pick_date')), { target: { value: dayOf(offset) } });
     expect((screen.getByRole('button', { name: t('ok') }) as HTMLButtonElement).disabled).toBe(!ok);
   });
 
@@ -153,13 +186,13 @@ describe('date and time', () => {
     fireEvent.click(screen.getByText(t('pick_datetime')));
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    fireEvent.change(await screen.findByLabelText('date'), { target: { value: day } });
+    fireEvent.change(await screen.findByLabelText(t('pick_date')), { target: { value: day } });
     fireEvent.click(screen.getByRole('button', { name: t('ok') }));
-    await screen.findByLabelText('time');
+    await screen.findByLabelText(t('pick_time'));
     fireEvent.click(screen.getByRole('button', { name: t('cancel') }));
     await waitFor(() => expect(form.answers.when).toBe(`${day}T12:00:00.000`));
     expect(form.texts.when).toBe(`${day}T12:00:00.000`);
-    expect(screen.getByRole('button', { name: fmtDateTime(`${day}T12:00:00.000`) })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `L-datetime: ${fmtDateTime(`${day}T12:00:00.000`)}` })).toBeTruthy();
   });
 });
 
@@ -168,7 +201,7 @@ describe('capture', () => {
     const form = new TaskForm({ id: 'task-1', task: taskWith([field('photo', { key: 'p' })], ['location_match']) });
     renderApp(<Form form={form} />);
     expect(screen.getByText(t('camera_only_note'))).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('add p'));
+    fireEvent.click(screen.getAllByLabelText(addName('photo'))[0]);
     const shutter = await screen.findByTestId('shutter');
     expect(screen.queryByText(t('pick_gallery'))).toBeNull();
     fireEvent.click(shutter);
@@ -179,7 +212,7 @@ describe('capture', () => {
     expect(drafts.map((d) => [d.clientId, d.body.files.length])).toEqual([[form.clientId, 1]]);
     expect(device.camera.opened[0].preset).toBe('veryHigh');
     // Removing it changes the page only; the stored draft follows at the next save.
-    fireEvent.click(screen.getByLabelText('remove'));
+    fireEvent.click(screen.getByLabelText(t('remove_photo', { n: 1 })));
     expect(form.items).toHaveLength(0);
     expect((await Outbox.drafts())[0].body.files.length).toBe(1);
     await form.saveDraft();
@@ -191,7 +224,7 @@ describe('capture', () => {
     const form = new TaskForm({ id: 'task-1', task: taskWith([field('photo', { key: 'p' })]) });
     renderApp(<Form form={form} />);
     expect(screen.getByText(t('gallery_ok_note'))).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('add p'));
+    fireEvent.click(screen.getAllByLabelText(addName('photo'))[0]);
     fireEvent.click(await screen.findByText(t('pick_gallery')));
     await waitFor(() => expect(form.items).toHaveLength(1));
   });
@@ -200,7 +233,7 @@ describe('capture', () => {
     device.camera.clip = { blob: new Blob([new Uint8Array(26_214_401)], { type: 'video/mp4' }), ext: 'mp4' };
     const form = new TaskForm({ id: 'task-1', task: taskWith([field('video', { key: 'v' })]) });
     renderApp(<Form form={form} />);
-    fireEvent.click(screen.getByLabelText('add v'));
+    fireEvent.click(screen.getByLabelText(addName('video')));
     const shutter = await screen.findByTestId('shutter');
     await waitFor(() => expect(device.camera.opened).toHaveLength(1));
     fireEvent.click(shutter);
@@ -209,6 +242,6 @@ describe('capture', () => {
     expect(await screen.findByText(t('video_too_large'))).toBeTruthy();
     expect(form.items).toHaveLength(0);
     expect(form.busy).toBe(false);
-    expect(within(document.body).getByLabelText('add v')).toBeTruthy();
+    expect(within(document.body).getByLabelText(addName('video'))).toBeTruthy();
   });
 });

@@ -111,18 +111,19 @@ export function FormField({ form, field, onShowQr }: {
   switch (field.type) {
     case 'text': {
       const multi = key === 'summary' || key === 'answers';
-      return <>{label}<TextLine form={form} k={key} multiline={multi} inputProps={{ autoCapitalize: 'sentences' }} /></>;
+      return <>{label}<TextLine form={form} field={field} multiline={multi} inputProps={{ autoCapitalize: 'sentences' }} /></>;
     }
     case 'number':
-      return <>{label}<TextLine form={form} k={key} inputProps={{ inputMode: 'numeric' }} /></>;
+      return <>{label}<TextLine form={form} field={field} digitsOnly inputProps={{ inputMode: 'numeric' }} /></>;
     case 'link':
-      return <>{label}<TextLine form={form} k={key} placeholder="https://" inputProps={{ inputMode: 'url', autoCapitalize: 'none' }} /></>;
+      return <>{label}<TextLine form={form} field={field} placeholder="https://" inputProps={{ inputMode: 'url', autoCapitalize: 'none' }} /></>;
     case 'datetime': {
       const value = form.answers[key];
       return (
         <>
           {label}
-          <Button variant="outlined" startIcon={<CalendarMonth />} disabled={form.busy} onClick={() => void pickDateTime(form, key)}>
+          <Button variant="outlined" startIcon={<CalendarMonth />} disabled={form.busy} aria-label={`${labelOf(field)}: ${typeof value === 'string' && value ? fmtDateTime(new Date(value)) : t('pick_datetime')}`}
+            onClick={() => void pickDateTime(form, key)}>
             {typeof value === 'string' && value ? fmtDateTime(new Date(value)) : t('pick_datetime')}
           </Button>
         </>
@@ -139,7 +140,7 @@ export function FormField({ form, field, onShowQr }: {
           {options.map((o) => (
             <FormControlLabel
               key={o}
-              sx={{ display: 'flex' }}
+              sx={{ display: 'flex', minHeight: 48 }}
               control={<Checkbox size="small" checked={ticked.includes(o)}
                 onChange={(e) => form.setAnswer(key, toggled(form.answers[key], o, e.target.checked))} />}
               label={o}
@@ -155,6 +156,8 @@ export function FormField({ form, field, onShowQr }: {
           {label}
           <Select
             fullWidth size="small" displayEmpty
+            inputProps={{ 'aria-label': labelOf(field) }}
+            MenuProps={{ slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } }}
             value={typeof value === 'string' && form.postChoices.some((p) => p.id === value) ? value : ''}
             onChange={(e) => form.setAnswer(key, e.target.value)}
             renderValue={(v) => (v ? postTitle(form.postChoices.find((p) => p.id === v)) : <Typography color="text.secondary">{t('pick_post')}</Typography>)}
@@ -184,23 +187,45 @@ export function FormField({ form, field, onShowQr }: {
     case 'qr_scan':
       return <Box sx={{ mt: 2 }}><Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>{t('scan_qr')}</Button></Box>;
     default:
-      return <>{label}<TextLine form={form} k={key} /></>;
+      return <>{label}<TextLine form={form} field={field} /></>;
   }
 }
 
 const postTitle = (p: Row | undefined): string => String(p?.title_hi ?? p?.title_en ?? '');
 
-function TextLine({ form, k, multiline = false, placeholder, inputProps }: {
-  form: TaskForm; k: string; multiline?: boolean; placeholder?: string; inputProps?: Record<string, string>;
+/** Devanagari digits as typed on a Hindi keyboard, read as the digits they are. */
+const DEVANAGARI_DIGITS = /[\u0966-\u096F]/g;
+
+/**
+ * A number box takes digits only: anything else is refused as it is typed, with a word under the box, so that the
+ * member never learns on submit that "12abc" was not a number. Devanagari digits count as digits.
+ */
+export function digitsTyped(text: string): { value: string; refused: boolean } {
+  const latin = text.replace(DEVANAGARI_DIGITS, (d) => String(d.charCodeAt(0) - 0x0966));
+  const value = latin.replace(/[^0-9]/g, '');
+  return { value, refused: value !== latin };
+}
+
+function TextLine({ form, field, multiline = false, digitsOnly = false, placeholder, inputProps }: {
+  form: TaskForm; field: Row; multiline?: boolean; digitsOnly?: boolean; placeholder?: string; inputProps?: Record<string, string>;
 }) {
+  const k = keyOf(field);
+  const [refused, setRefused] = useState(false);
   // A box of an unusual kind gets its text holder when first shown, seeded from a restored answer.
   if (!(k in form.texts)) form.texts[k] = form.answers[k] == null ? '' : String(form.answers[k]);
+  const onChange = (text: string) => {
+    if (!digitsOnly) return form.setText(k, text);
+    const typed = digitsTyped(text);
+    setRefused(typed.refused);
+    form.setText(k, typed.value);
+  };
   return (
     <TextField
       fullWidth size="small" value={form.texts[k]} placeholder={placeholder}
       multiline={multiline} minRows={multiline ? 4 : undefined}
-      slotProps={{ htmlInput: { ...inputProps, 'aria-label': k } }}
-      onChange={(e) => form.setText(k, e.target.value)}
+      error={refused} helperText={refused ? t('digits_only', { f: labelOf(field) }) : undefined}
+      slotProps={{ htmlInput: { ...inputProps, 'aria-label': labelOf(field) } }}
+      onChange={(e) => onChange(e.target.value)}
     />
   );
 }
@@ -231,7 +256,7 @@ function _PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initi
       <DialogTitle>{t('pick_datetime')}</DialogTitle>
       <DialogContent>
         <TextField type={type} fullWidth value={value} onChange={(e) => setValue(e.target.value)}
-          slotProps={{ htmlInput: { min, max, 'aria-label': type } }} />
+          slotProps={{ htmlInput: { min, max, 'aria-label': t(type === 'date' ? 'pick_date' : 'pick_time') } }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => page.pop()}>{t('cancel')}</Button>
@@ -251,10 +276,13 @@ function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
     <>
       <FieldLabel text={`${labelOf(field)} (${items.length}/${max})`} optional={!isRequired(field)} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-        {items.map((item) => <_Tile key={item.path} item={item} onRemove={() => form.removeItem(item)} />)}
+        {items.map((item, i) => (
+          <_Tile key={item.path} item={item} name={t(video ? 'remove_video' : 'remove_photo', { n: i + 1 })} onRemove={() => form.removeItem(item)} />
+        ))}
         {items.length < max && (
           <Box
-            component="button" type="button" aria-label={`add ${key}`} disabled={form.busy}
+            component="button" type="button" data-testid="add-evidence" disabled={form.busy}
+            aria-label={t(video ? 'add_video_to' : 'add_photo_to', { f: labelOf(field) })}
             onClick={() => void _capture(form, key, video)}
             sx={{
               width: TILE, height: TILE, borderRadius: '8px', border: `2px solid ${ORANGE}`, bgcolor: 'transparent',
@@ -267,13 +295,13 @@ function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
         )}
       </Stack>
       <Typography variant="caption" sx={{ color: GREY }}>
-        {!form.galleryAllowed || video ? t('camera_only_note') : t('gallery_ok_note')}
+        {video ? t('video_camera_note') : !form.galleryAllowed ? t('camera_only_note') : t('gallery_ok_note')}
       </Typography>
     </>
   );
 }
 
-function _Tile({ item, onRemove }: { item: EvidenceItem; onRemove: () => void }) {
+function _Tile({ item, name, onRemove }: { item: EvidenceItem; name: string; onRemove: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (item.kind !== 'photo') return;
@@ -288,13 +316,19 @@ function _Tile({ item, onRemove }: { item: EvidenceItem; onRemove: () => void })
   return (
     <Box data-testid="evidence-tile" sx={{ position: 'relative', width: TILE, height: TILE, borderRadius: '8px', overflow: 'hidden', bgcolor: '#212121' }}>
       {item.kind === 'photo'
-        ? url && <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        ? url && <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
         : <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><Videocam sx={{ color: '#fff' }} /></Box>}
-      <IconButton size="small" aria-label="remove" onClick={onRemove}
-        sx={{ position: 'absolute', top: 2, right: 2, p: '2px', bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' } }}>
-        <Close sx={{ fontSize: 16 }} />
+      {/* A 48-pixel target in the tile's corner around a small dark circle. */}
+      <IconButton aria-label={name} onClick={onRemove} data-testid="remove-evidence"
+        sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0, color: '#fff', '&:hover': { bgcolor: 'transparent' } }}>
+        <Box component="span" sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Close sx={{ fontSize: 16 }} />
+        </Box>
       </IconButton>
-      {item.lat == null && <LocationOffOutlined data-testid="no-location" sx={{ position: 'absolute', bottom: 4, left: 4, fontSize: 16, color: '#fff' }} />}
+      {item.lat == null && (
+        <LocationOffOutlined data-testid="no-location" role="img" aria-label={t('no_location_mark')} aria-hidden={false}
+          sx={{ position: 'absolute', bottom: 4, left: 4, fontSize: 16, color: '#fff' }} />
+      )}
     </Box>
   );
 }

@@ -104,8 +104,8 @@ describe('drafts and submissions', () => {
     });
 
     void open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
-    await waitFor(() => expect((screen.getByLabelText('summary') as HTMLTextAreaElement).value).toBe('पुरानी बात'));
-    expect((screen.getByLabelText('people') as HTMLInputElement).value).toBe('12');
+    await waitFor(() => expect((screen.getByLabelText('सारांश') as HTMLTextAreaElement).value).toBe('पुरानी बात'));
+    expect((screen.getByLabelText('लोग') as HTMLInputElement).value).toBe('12');
     expect(screen.getAllByTestId('evidence-tile')).toHaveLength(2);
     await waitFor(() => expect(screen.getByTestId('gps-row').textContent).toBe(t('gps_missing')));
     // The server id came back with the draft: the meeting QR opens without asking the backend for one.
@@ -117,17 +117,17 @@ describe('drafts and submissions', () => {
   it('keeps everything on a bad answer, then queues the submission once and closes', async () => {
     const spec = [{ key: 'people', type: 'number', label_hi: 'लोग', required: true }, { key: 'group', type: 'link', label_hi: 'लिंक', required: true }];
     const closed = open({ id: 'task-9', task: task('whatsapp_group', spec) });
-    fireEvent.change(screen.getByLabelText('people'), { target: { value: '12.5' } });
-    fireEvent.change(screen.getByLabelText('group'), { target: { value: 'www.example.org' } });
-    fireEvent.click(screen.getByText(t('submit_task')));
-    expect((await screen.findByRole('alert')).textContent).toBe(t('need_number', { f: 'लोग' }));
-    fireEvent.change(screen.getByLabelText('people'), { target: { value: ' 12 ' } });
+    // The number box takes no point or blank at all, and says so under itself.
+    fireEvent.change(screen.getByLabelText('लोग'), { target: { value: ' 1.2 ' } });
+    expect((screen.getByLabelText('लोग') as HTMLInputElement).value).toBe('12');
+    expect(screen.getByText(t('digits_only', { f: 'लोग' }))).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('लिंक'), { target: { value: 'www.example.org' } });
     fireEvent.click(screen.getByText(t('submit_task')));
     expect((await screen.findByRole('alert')).textContent).toBe(t('need_link', { f: 'लिंक' }));
     expect([...(await Outbox.pending()), ...(await Outbox.drafts())]).toEqual([]);
-    expect((screen.getByLabelText('group') as HTMLInputElement).value).toBe('www.example.org');
+    expect((screen.getByLabelText('लिंक') as HTMLInputElement).value).toBe('www.example.org');
 
-    fireEvent.change(screen.getByLabelText('group'), { target: { value: 'https://chat.whatsapp.com/abc' } });
+    fireEvent.change(screen.getByLabelText('लिंक'), { target: { value: 'https://chat.whatsapp.com/abc' } });
     const submit = screen.getByText(t('submit_task'));
     fireEvent.click(submit);
     fireEvent.click(submit);

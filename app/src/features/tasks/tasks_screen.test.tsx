@@ -64,7 +64,7 @@ describe('_PendingCard', () => {
     const reload = vi.fn(async () => undefined);
     renderApp(<_PendingCard entry={entry('failed')} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(TASK.title_hi)).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('menu'));
+    fireEvent.click(screen.getByLabelText(t('more_actions')));
     expect(screen.getByText(t('retry'))).toBeTruthy();
     fireEvent.click(screen.getByText(t('discard')));
     fireEvent.click(await screen.findByText(t('cancel')));
@@ -93,7 +93,7 @@ describe('_PendingCard', () => {
     const { container } = renderApp(<_PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(t('tab_tasks'))).toBeTruthy();
     expect(container.querySelector('.MuiCardActionArea-root')).toBeNull();
-    fireEvent.click(screen.getByLabelText('menu'));
+    fireEvent.click(screen.getByLabelText(t('more_actions')));
     expect(screen.queryByText(t('retry'))).toBeNull();
     fireEvent.click(screen.getByText(t('discard')));
     fireEvent.click(await screen.findByRole('button', { name: t('discard') }));

@@ -199,20 +199,29 @@ function _EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
   return <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><EmptyState icon={icon} text={text} /></Box>;
 }
 
-function _CardRow({ leading, title, subtitle, trailing, onTap }: {
-  leading: ReactNode; title: ReactNode; subtitle: ReactNode; trailing?: ReactNode; onTap?: () => void;
+function _CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, testId }: {
+  leading: ReactNode; title: ReactNode; subtitle: ReactNode; trailing?: ReactNode; chevron?: boolean; onTap?: () => void; testId?: string;
 }) {
   const body = (
-    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2 }}>
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2, pr: trailing ? 0 : 2, minWidth: 0 }}>
       {leading}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
         {subtitle}
       </Box>
-      {trailing}
+      {chevron && <ChevronRight />}
     </Stack>
   );
-  return <Card>{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</Card>;
+  // The trailing control sits beside the tappable area, never inside it: a button within a button is neither
+  // valid nor reachable by a screen reader.
+  return (
+    <Card data-testid={testId}>
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</Box>
+        {trailing && <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>{trailing}</Box>}
+      </Stack>
+    </Card>
+  );
 }
 
 export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
@@ -239,7 +248,7 @@ export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
           </Stack>
         </>
       }
-      trailing={<ChevronRight />}
+      chevron
     />
   );
 }
@@ -273,13 +282,14 @@ export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; o
 
   return (
     <_CardRow
+      testId="pending-card"
       onTap={tappable ? () => void resume() : undefined}
       leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
       title={task ? str(task.title_hi) : t('tab_tasks')}
       subtitle={<Typography variant="body2" sx={{ color: look.color }}>{pendingSubtitle(entry)}</Typography>}
       trailing={
         <>
-          <IconButton aria-label="menu" onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
+          <IconButton aria-label={t('more_actions')} sx={{ width: 48, height: 48 }} onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
             <MoreVert />
           </IconButton>
           <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
