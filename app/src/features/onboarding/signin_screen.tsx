@@ -1,7 +1,8 @@
 import LoginIcon from '@mui/icons-material/Login';
 import { AppBar, Box, Button, Stack, TextField, Toolbar, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { sb } from '../../core/api';
+import { AuthError } from '@supabase/supabase-js';
+import { debugLog, isNetworkError, sb } from '../../core/api';
 import { GoogleAuth } from '../../core/google_auth';
 import { t } from '../../core/i18n';
 import { GoogleSignInError } from '../../platform/google_signin';
@@ -9,30 +10,56 @@ import { BusyButton, colors, PartyLogo } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import { usePage } from '../../platform/navigator';
 
-function textOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** Which box a sign-in message is about, so that it is shown under that box. */
+export type SignInField = 'email' | 'password' | null;
+
+/**
+ * The member's line for a failed sign-in, from the string tables, and the box it is about. The platform's and the
+ * backend's own English texts go to the debug log only.
+ */
+export function signInFailure(e: unknown): { text: string; field: SignInField } | null {
+  if (e instanceof GoogleSignInError && e.code === 'canceled') return null;
+  debugLog('sign in', e);
+  if (isNetworkError(e) || (e instanceof GoogleSignInError && e.code === 'network_error')) {
+    return { text: t('error_network'), field: null };
+  }
+  if (e instanceof GoogleSignInError) {
+    const unavailable = e.code === 'not_configured' || e.code === 'unavailable';
+    return { text: t(unavailable ? 'signin_google_unavailable' : 'signin_google_failed'), field: null };
+  }
+  if (e instanceof AuthError && (e.code === 'invalid_credentials' || /invalid login credentials/i.test(e.message))) {
+    return { text: t('signin_wrong_password'), field: 'password' };
+  }
+  if (e instanceof AuthError && e.status === 0) return { text: t('error_network'), field: null };
+  return { text: t('signin_failed_retry'), field: null };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** What is wrong with the typed e-mail sign-in before anything is sent, or null. */
+export function checkEmailSignIn(email: string, password: string): { text: string; field: SignInField } | null {
+  if (email === '') return { text: t('email_required'), field: 'email' };
+  if (!EMAIL.test(email)) return { text: t('email_invalid'), field: 'email' };
+  if (password === '') return { text: t('password_required'), field: 'password' };
+  return null;
 }
 
 /** Google sign-in, and the e-mail/password block. Success is seen by the root gate through the auth state. */
 export function SignInScreen() {
   const { isShown: shown } = usePage();
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ text: string; field: SignInField } | null>(null);
+  const error = failure?.field == null ? failure?.text ?? null : null;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 
   async function _google() {
     setBusy(true);
-    setError(null);
+    setFailure(null);
     try {
       await GoogleAuth.signIn();
     } catch (e) {
-      if (!shown()) return;
-      if (e instanceof GoogleSignInError) {
-        if (e.code !== 'canceled') setError(t('signin_failed', { e: e.description || e.code }));
-      } else {
-        setError(t('signin_failed', { e: textOf(e) }));
-      }
+      if (shown()) setFailure(signInFailure(e));
     } finally {
       if (shown()) setBusy(false);
     }
@@ -41,13 +68,15 @@ export function SignInScreen() {
   async function _devLogin(ev?: FormEvent) {
     ev?.preventDefault();
     if (busy) return;
+    const wrong = checkEmailSignIn(email.trim(), password);
+    setFailure(wrong);
+    if (wrong) return;
     setBusy(true);
-    setError(null);
     try {
       const { error: authError } = await sb.auth.signInWithPassword({ email: email.trim(), password });
-      if (authError && shown()) setError(authError.message);
+      if (authError && shown()) setFailure(signInFailure(authError));
     } catch (e) {
-      if (shown()) setError(textOf(e));
+      if (shown()) setFailure(signInFailure(e));
     } finally {
       if (shown()) setBusy(false);
     }
@@ -84,6 +113,8 @@ export function SignInScreen() {
                 inputMode="email"
                 autoComplete="email"
                 value={email}
+                error={failure?.field === 'email'}
+                helperText={failure?.field === 'email' ? <span role="alert">{failure.text}</span> : undefined}
                 onChange={(e) => setEmail(e.target.value)}
                 size="small"
                 fullWidth
@@ -93,6 +124,8 @@ export function SignInScreen() {
                 type="password"
                 autoComplete="current-password"
                 value={password}
+                error={failure?.field === 'password'}
+                helperText={failure?.field === 'password' ? <span role="alert">{failure.text}</span> : undefined}
                 onChange={(e) => setPassword(e.target.value)}
                 size="small"
                 fullWidth
