@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { initBackend } from '../../core/api';
 import { installNetwork } from '../../core/network.testing';
 import { useNotifier } from '../../lib/notifier';
+import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { CameraDouble } from '../../platform/camera.double';
 import { useCamera } from '../../platform/camera';
@@ -110,7 +111,10 @@ describe('ProfileFormScreen in sign-up mode', () => {
     await fillSignUp();
     type('Voter ID (EPIC) number', 'abc123456');
     save();
-    expect(await alertText()).toContain('epic_invalid');
+    // Said in words under the voter-card box, which is marked.
+    expect(await alertText()).toBe(t('err_epic_invalid'));
+    expect(field('Voter ID (EPIC) number').getAttribute('aria-invalid')).toBe('true');
+    expect(field('Voter ID (EPIC) number').closest('.MuiFormControl-root')!.nextElementSibling!.getAttribute('role')).toBe('alert');
     expect(field('Voter ID (EPIC) number').value).toBe('ABC123456');
     expect((await stored()).member_no).toBeNull();
   });
@@ -129,7 +133,8 @@ describe('ProfileFormScreen in sign-up mode', () => {
     ]) {
       type('Voter ID (EPIC) number', typed);
       save();
-      await waitFor(async () => expect(await alertText()).toContain(code), { timeout: 10_000 });
+      await waitFor(async () => expect(await alertText()).toBe(t(`err_${code}`)), { timeout: 10_000 });
+      expect(field('Voter ID (EPIC) number').getAttribute('aria-invalid')).toBe('true');
       expect(field('Voter ID (EPIC) number').value).toBe(typed.toUpperCase());
       expect(field('Name').value).toBe('  Asha Devi ');
     }
@@ -153,7 +158,7 @@ describe('ProfileFormScreen in sign-up mode', () => {
     type('Voter ID (EPIC) number', 'pqr7654321');
     save();
     await screen.findByText('home', undefined, { timeout: 10_000 });
-    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('epic_duplicate'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(t('err_epic_duplicate')), { timeout: 10_000 });
     expect((await stored()).epic_masked).toBeNull();
   });
 
@@ -165,6 +170,64 @@ describe('ProfileFormScreen in sign-up mode', () => {
     save();
     await waitFor(async () => expect((await stored()).guardian_consent_at).not.toBeNull(), { timeout: 10_000 });
     expect((await stored()).adult_confirmed).toBe(false);
+  });
+
+  it('sends no voter card typed before the year made the member a minor', async () => {
+    renderApp(<ProfileFormScreen />);
+    await fillSignUp(1990);
+    type('Voter ID (EPIC) number', 'abc1234567');
+    await choose('Year of birth', String(thisYear - 17));
+    expect(screen.queryByRole('textbox', { name: 'Voter ID (EPIC) number' })).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: /guardian/ }));
+    save();
+    await waitFor(async () => expect((await stored()).guardian_consent_at).not.toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false));
+    expect((await stored()).epic_masked).toBeNull();
+    expect(await stack.sql(`select 1 from public.member_epics where member_id = $1`, [me.id])).toEqual([]);
+  });
+
+  it('keeps a name longer than 80 characters whole, says so under the box, and sends nothing', async () => {
+    renderApp(<ProfileFormScreen />);
+    await fillSignUp();
+    const long = 'Asha ' + 'Kumari '.repeat(12);
+    type('Name', long);
+    expect(field('Name').value).toBe(long);
+    expect(screen.getByText(t('name_too_long', { n: 80 }))).toBeTruthy();
+    save();
+    expect(await alertText()).toBe(t('name_too_long', { n: 80 }));
+    expect((await stored()).name).toBeNull();
+  });
+
+  it.each([
+    ['an unknown referral code is said, and the member goes on', false],
+    ['a known one is counted without a word', true],
+  ])('%s', async (_what, known) => {
+    const code = `R${String(Date.now()).slice(-5)}`;
+    const referrer = await stack.createUser(`referrer-${Date.now()}@example.org`, 'pass-word-1');
+    if (known) await stack.sql(`insert into public.profiles (id, referral_code) values ($1, $2)`, [referrer.id, code]);
+    await stack.sql(`update public.profiles set referred_code_entered = $2 where id = $1`, [me.id, code]);
+    await AppSession.I.refresh();
+    renderApp(<ProfileFormScreen />);
+    await fillSignUp();
+    save();
+    await waitFor(async () => expect((await stored()).member_no).toMatch(/^OV/), { timeout: 10_000 });
+    if (!known) await waitFor(() => expect(screen.getByRole('status').textContent).toBe(t('referral_unknown', { code })));
+    else {
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false));
+      expect(screen.queryByText(t('referral_unknown', { code }))).toBeNull();
+      expect((await stored()).referred_by).toBe(referrer.id);
+    }
+  });
+
+  it('asks before back signs the member out, and keeps everything typed on "cancel"', async () => {
+    renderApp(<ProfileFormScreen />);
+    type('Name', 'Asha');
+    act(() => history.back());
+    expect(await screen.findByText(t('leave_signup_title'))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: t('cancel') }));
+    await waitFor(() => expect(screen.queryByText(t('leave_signup_title'))).toBeNull());
+    expect(field('Name').value).toBe('Asha');
+    expect(AppSession.I.profile?.id).toBe(me.id);
   });
 
   it('clears the confirmation when the year crosses the age of 18, and keeps it within one side', async () => {

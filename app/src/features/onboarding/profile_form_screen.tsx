@@ -35,12 +35,15 @@ import { Uploads } from '../../core/uploads';
 import { pickImage } from '../../platform/camera';
 import { reencodeJpeg } from '../../platform/image';
 import { launcher } from '../../platform/launcher';
-import { Nav, usePage } from '../../platform/navigator';
+import { Nav, useBackHandler, usePage } from '../../platform/navigator';
 import { BusyButton, FieldLabel, colors, confirm, toast } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import {
   EPIC_RE,
   HOME_STATE,
+  NAME_MAX,
+  profileFieldOf,
+  type ProfileField,
   _az,
   _minorFor,
   orNull,
@@ -167,9 +170,12 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   const { isShown } = usePage();
   const hindi = I18n.I.lang === 'hi';
   const [f, setF] = useState<Form>(initialForm);
+  /** The form as it opened, to tell whether anything was changed. */
+  const opened = useRef<Form>(f);
   const [picked, setPicked] = useState<Blob | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  /** The message of the last save attempt, and the field it is about (null: the form as a whole). */
+  const [failure, setFailure] = useState<{ text: string; field: ProfileField | null } | null>(null);
   const [blocks, setBlocks] = useState<Row[]>([]);
   const [acs, setAcs] = useState<Row[]>([]);
   const [, setLookupsTick] = useState(0);
@@ -248,7 +254,27 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     return Uploads.put(bytes, 'image/jpeg', `profiles/${profileId}.jpg`, 'public');
   }
 
+  /** Shows `text` under `field` (scrolled into view) or, without a field, above the save button. */
+  function _fail(text: string, field: ProfileField | null) {
+    setFailure({ text, field });
+    if (field) setTimeout(() => document.getElementById(`profile-${field}`)?.scrollIntoView?.({ block: 'center' }), 0);
+  }
+
+  /** Fields shown in this build of the page; a message about one that is not shown goes above the save button. */
+  const shownFields = new Set<ProfileField>();
+  /** The message under `field`, when the last attempt failed there. */
+  const fieldError = (field: ProfileField): ReactNode => {
+    shownFields.add(field);
+    return failure?.field === field ? (
+      <Typography role="alert" variant="body2" sx={{ color: colors.error, mt: 0.5 }}>
+        {failure.text}
+      </Typography>
+    ) : null;
+  };
+
   async function _saveEpic() {
+    // A minor's form hides the voter card: what was typed there before the year changed is not the member's to send.
+    if (minor) return;
     const value = f.epicText.trim().toUpperCase();
     if (value === (f.epicMasked ?? '')) return;
     if (value && !EPIC_RE.test(value)) throw new ApiError('epic_invalid');
@@ -275,20 +301,21 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       consent: f.consent,
     });
     if (check) {
-      setError(t(check));
+      _fail(check === 'name_too_long' ? t(check, { n: NAME_MAX }) : t(check), profileFieldOf(check));
       return;
     }
     // The voter card's pattern is checked before anything is saved: once the profile is complete the gate may
     // move on in sign-up mode, and a refusal found after that would reach no screen and lose what was typed.
     const epic = f.epicText.trim().toUpperCase();
     if (!minor && epic && epic !== (f.epicMasked ?? '') && !EPIC_RE.test(epic)) {
-      setError(errorText(new ApiError('epic_invalid')));
+      _fail(t('err_epic_invalid'), 'epic');
       return;
     }
     const profileId = AppSession.I.profile?.id;
     if (!profileId) return;
+    const referralBefore = AppSession.I.profile?.data.referred_by ?? null;
     setBusy(true);
-    setError(null);
+    setFailure(null);
     try {
       const photoKey = await _uploadPhoto(profileId);
       if (isShown()) set({ photoKey });
@@ -326,6 +353,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       } catch {
         // The profile itself is saved; these details are sent again with the next save.
       }
+      // An unknown referral code does not stop the member; it is said, since the referral is lost otherwise.
+      const code = orNull(f.referral)?.toUpperCase();
+      if (code && referralBefore == null && row.referred_by == null) toast(t('referral_unknown', { code }), { error: true });
       await AppSession.I.update(profileRow);
       await _saveEpic();
       if (isShown() && editing) {
@@ -334,10 +364,11 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       }
     } catch (e) {
       const code = errorCode(e);
-      const message = OWN_MESSAGE_CODES.has(code) ? t('err_' + code) : errorText(e);
+      const field = profileFieldOf(code);
+      const message = OWN_MESSAGE_CODES.has(code) || field === 'epic' ? t('err_' + code) : errorText(e);
       // In sign-up mode the gate may have moved on once the profile was complete; a refusal after that
       // (the voter card already held by someone else) still reaches the member.
-      if (isShown()) setError(message);
+      if (isShown()) _fail(message, field);
       else toast(message, { error: true });
     } finally {
       if (isShown()) setBusy(false);
@@ -349,6 +380,16 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       await AppSession.I.signOut();
     }
   }
+
+  // Back never drops what was typed unasked: in sign-up it asks before signing out (the form is the first screen,
+  // so back would leave the app), in edit mode it asks before dropping changes.
+  const changed = picked !== null || JSON.stringify(f) !== JSON.stringify(opened.current);
+  async function _leaveEdit() {
+    if (!changed || (await confirm(t('discard_changes_title'), t('discard_changes_sub'), { yes: t('discard'), danger: true }))) {
+      if (isShown()) Nav.pop();
+    }
+  }
+  useBackHandler(editing ? (changed ? () => void _leaveEdit() : null) : () => void _leaveSignUp());
 
   // ---- layout ----
   const stateEntries = useMemo(() => {
@@ -417,7 +458,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       <AppBar position="sticky">
         <Toolbar>
           {editing ? (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => Nav.pop()}>
+            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => void _leaveEdit()}>
               <ArrowBackIcon />
             </IconButton>
           ) : (
@@ -437,7 +478,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
         <Stack sx={{ maxWidth: 560, mx: 'auto' }}>
           {!editing && <Typography sx={{ color: colors.muted }}>{t('profile_sub')}</Typography>}
 
-          <Stack sx={{ alignItems: 'center', mt: 2 }}>
+          <Stack id="profile-photo" sx={{ alignItems: 'center', mt: 2 }}>
             <IconButton onClick={() => void _takePhoto()} aria-label={t('photo_take')} sx={{ p: 0 }}>
               <Avatar src={photoUrl ?? undefined} sx={{ width: 112, height: 112 }}>
                 <PersonIcon sx={{ fontSize: 56 }} />
@@ -446,19 +487,24 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             <Button variant="text" startIcon={<AddAPhotoIcon />} onClick={() => void _takePhoto()} sx={{ width: 'auto' }}>
               {picked || f.photoKey ? t('photo_retake') : t('photo_take')}
             </Button>
+            {fieldError('photo')}
           </Stack>
 
           <FieldLabel text={t('name')} />
           <TextField
+            id="profile-name"
             size="small"
             fullWidth
             value={f.name}
+            error={failure?.field === 'name' || f.name.trim().length > NAME_MAX}
+            helperText={f.name.trim().length > NAME_MAX && failure?.field !== 'name' ? t('name_too_long', { n: NAME_MAX }) : undefined}
             onChange={(e) => set({ name: e.target.value })}
-            slotProps={{ htmlInput: { autoCapitalize: 'words', 'aria-label': t('name'), maxLength: 80 } }}
+            slotProps={{ htmlInput: { autoCapitalize: 'words', 'aria-label': t('name') } }}
           />
+          {fieldError('name')}
 
           <FieldLabel text={t('gender')} />
-          <Stack direction="row" spacing={1}>
+          <Stack id="profile-gender" direction="row" spacing={1}>
             {GENDERS.map((g) => (
               <Chip
                 key={g}
@@ -467,12 +513,15 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                 variant={f.gender === g ? 'filled' : 'outlined'}
                 onClick={() => set({ gender: g })}
                 aria-pressed={f.gender === g}
+                sx={{ height: 48, borderRadius: 24, px: 1 }}
               />
             ))}
           </Stack>
+          {fieldError('gender')}
 
           <FieldLabel text={t('yob')} />
           <TextField
+            id="profile-yob"
             select
             size="small"
             fullWidth
@@ -493,6 +542,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
               </MenuItem>
             ))}
           </TextField>
+          {fieldError('yob')}
 
           {placeLocked && (
             <Typography variant="body2" sx={{ color: colors.muted, mt: 1.5 }}>
@@ -524,6 +574,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
           </TextField>
 
           <FieldLabel text={t('district')} />
+          <Box id="profile-district" />
           {home ? (
             placeSelect({
               label: t('district'),
@@ -543,11 +594,12 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
               slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: 60, 'aria-label': t('district') } }}
             />
           )}
+          {fieldError('district')}
 
           {home && (
             <>
               <FieldLabel text={t('ac')} />
-              <Box key={`acs-${f.districtId}-${acs.length}`}>
+              <Box id="profile-ac" key={`acs-${f.districtId}-${acs.length}`}>
                 {placeSelect({
                   label: t('ac'),
                   value: acValue,
@@ -557,6 +609,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                   onChange: (id) => set({ acId: id }),
                 })}
               </Box>
+              {fieldError('ac')}
             </>
           )}
 
@@ -564,12 +617,15 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             <>
               <FieldLabel text={t('epic')} optional />
               <TextField
+                id="profile-epic"
                 size="small"
                 fullWidth
+                error={failure?.field === 'epic'}
                 value={f.epicText}
                 onChange={(e) => set({ epicText: e.target.value.toUpperCase() })}
                 slotProps={{ htmlInput: { autoCapitalize: 'characters', maxLength: 24, 'aria-label': t('epic') } }}
               />
+              {fieldError('epic')}
               <Typography
                 variant="body2"
                 sx={{
@@ -606,6 +662,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                   slotProps={{ htmlInput: { maxLength: 80, 'aria-label': t('block') } }}
                 />
               )}
+              {fieldError('block')}
               <FieldLabel text={t('village')} optional />
               <TextField
                 size="small"
@@ -614,6 +671,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                 onChange={(e) => set({ village: e.target.value })}
                 slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: 80, 'aria-label': t('village') } }}
               />
+              {fieldError('village')}
               <Typography variant="subtitle1" sx={{ fontWeight: 700, mt: 3 }}>
                 {t('social_section')}
               </Typography>
@@ -652,13 +710,17 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
           {!editing && (
             <Stack sx={{ mt: 2 }}>
               <FormControlLabel
+                id="profile-confirm"
                 control={<Checkbox checked={f.adult} onChange={(e) => set({ adult: e.target.checked })} />}
                 label={minor ? t('guardian_confirm') : t('adult_confirm')}
               />
+              {fieldError('confirm')}
               <FormControlLabel
+                id="profile-consent"
                 control={<Checkbox checked={f.consent} onChange={(e) => set({ consent: e.target.checked })} />}
                 label={<Typography variant="body2">{t('consent_text')}</Typography>}
               />
+              {fieldError('consent')}
               <Button
                 variant="text"
                 sx={{ alignSelf: 'flex-start', width: 'auto' }}
@@ -669,9 +731,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             </Stack>
           )}
 
-          {error && (
+          {failure && (failure.field === null || !shownFields.has(failure.field)) && (
             <Typography role="alert" sx={{ color: colors.error, mt: 2 }}>
-              {error}
+              {failure.text}
             </Typography>
           )}
           <Box sx={{ mt: 2, mb: 4 }}>
