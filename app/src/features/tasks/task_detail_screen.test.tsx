@@ -136,4 +136,54 @@ describe('drafts and submissions', () => {
     expect(rows.map((r) => [r.status, r.body.answers])).toEqual([['queued', { people: '12', group: 'https://chat.whatsapp.com/abc' }]]);
     expect(await screen.findByText(t('submitted_queued'))).toBeTruthy();
   });
+
+  it.each([
+    ['the app bar', () => fireEvent.click(screen.getByRole('button', { name: t('back') }))],
+    ['the phone', () => history.back()],
+  ])('keeps a text-only form as a draft when back is pressed on %s, and a form left untouched as nothing', async (_where, back) => {
+    const closed = open({ id: 'task-9', task: task('survey', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }]) });
+    fireEvent.change(screen.getByLabelText('टिप्पणी'), { target: { value: 'लोग आए' } });
+    act(() => back());
+    await closed;
+    const drafts = await Outbox.drafts();
+    expect(drafts.map((d) => [d.taskId, d.body.answers])).toEqual([['task-9', { note: 'लोग आए' }]]);
+    expect(await screen.findByText(t('draft_saved'))).toBeTruthy();
+    // The navigator has stepped off its history entry before the next page is opened, as a member's taps allow.
+    await waitFor(() => expect(history.state).toBeNull());
+
+    const again = open({ id: 'task-9', task: task('survey', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }]) });
+    await screen.findByLabelText('टिप्पणी');
+    act(() => back());
+    await again;
+    expect(await Outbox.drafts()).toHaveLength(1);
+  });
+
+  it('keeps a removed photo removed when the page is left', async () => {
+    const clientId = crypto.randomUUID();
+    const dir = joinPath(await device.files.documentsDir(), 'evidence', clientId);
+    const items = [1, 2].map((n) => new EvidenceItem({ field: 'photos', kind: 'photo', path: joinPath(dir, `${n}.jpg`), lat: 25.6, lng: 85.1, capturedAt: new Date(), bytes: 4 }));
+    for (const i of items) await device.files.write(i.path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await Outbox.save({ answers: { summary: 'बात' }, capturedAt: new Date(), clientId, files: items, lat: null, lng: null, serverId: null, final: false, taskId: 'task-9' });
+
+    const closed = open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
+    await waitFor(() => expect(screen.getAllByTestId('evidence-tile')).toHaveLength(2));
+    fireEvent.click(screen.getByLabelText(t('remove_photo', { n: 1 })));
+    fireEvent.click(screen.getByRole('button', { name: t('back') }));
+    await closed;
+    const [draft] = await Outbox.drafts();
+    expect(draft.body.files.map((f) => f.path)).toEqual([items[1].path]);
+  });
+
+  it('says so when the phone cannot store the submission, and keeps every answer for another try', async () => {
+    const spec = [{ key: 'note', type: 'text', label_hi: 'टिप्पणी', required: true }];
+    void open({ id: 'task-9', task: task('survey', spec) });
+    fireEvent.change(screen.getByLabelText('टिप्पणी'), { target: { value: 'लोग आए' } });
+    await Outbox.drafts(); // the database is open before it goes
+    device.sqlite.close();
+    fireEvent.click(screen.getByText(t('submit_task')));
+    expect((await screen.findByRole('alert')).textContent).toBe(t('save_failed_local'));
+    expect(screen.getByRole('button', { name: t('submit_task') }).hasAttribute('disabled')).toBe(false);
+    expect((screen.getByLabelText('टिप्पणी') as HTMLInputElement).value).toBe('लोग आए');
+    expect(Nav.depth).toBe(1);
+  });
 });

@@ -13,14 +13,14 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
-import { errorText } from '../../core/api';
+import { debugLog, errorText } from '../../core/api';
 import { fmtDateTime, t } from '../../core/i18n';
 import { MediaScreen, ReferralScreen } from '../../core/later';
 import { Posts } from '../../core/posts';
 import { useNotifier } from '../../lib/notifier';
 import { QuickTasks } from '../../core/quick_tasks';
 import { AppSession } from '../../core/session';
-import { Nav, usePage } from '../../platform/navigator';
+import { Nav, useBackHandler, usePage } from '../../platform/navigator';
 import { BusyButton, PageBar, toast } from '../../ui/widgets';
 import { FormField, _validate } from './form_fields';
 import { QrScreen } from './qr_screen';
@@ -50,11 +50,34 @@ export function TaskDetailScreen(props: TaskFormArgs) {
       }).catch(() => undefined);
     }
     if (form.needsPlace) void form.locate();
-    return () => { form.shown = false; };
+    return () => {
+      form.shown = false;
+      // However the page went (a link opened another page, the stack was cleared), what was entered is kept.
+      form.keepOnLeave().catch((e: unknown) => debugLog('draft on leave', e));
+    };
   }, [form]);
 
+  /** Back (the app bar's or the phone's): keep what was entered as a draft, then close. */
+  const _leave = async () => {
+    try {
+      if (await form.keepOnLeave()) toast(t('draft_saved'));
+    } catch (e) {
+      debugLog('draft on leave', e);
+      toast(t('draft_save_failed'), { error: true });
+      return;
+    }
+    if (page.isShown()) page.pop();
+  };
+  useBackHandler(() => void _leave());
+
   const _saveDraftAndClose = async () => {
-    await form.saveDraft();
+    try {
+      await form.saveDraft();
+    } catch (e) {
+      debugLog('save draft', e);
+      if (page.isShown()) toast(t('draft_save_failed'), { error: true });
+      return;
+    }
     if (!page.isShown()) return;
     toast(t('draft_saved'));
     page.pop();
@@ -86,7 +109,7 @@ export function TaskDetailScreen(props: TaskFormArgs) {
 
   return (
     <Box sx={{ pb: 4 }}>
-      <PageBar title={String(task.title_hi ?? '')} onBack={() => page.pop()} />
+      <PageBar title={String(task.title_hi ?? '')} onBack={() => void _leave()} />
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{String(task.instructions_hi ?? '')}</Typography>
         <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 2, mt: 1 }}>

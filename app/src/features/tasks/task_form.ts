@@ -6,6 +6,8 @@ import { newClientId } from '../../core/client_id';
 import { Evidence, type Fix } from '../../core/evidence';
 import type { EvidenceItem } from '../../core/evidence_item';
 import { LocalDbDraft } from '../../core/local_db';
+import { debugLog } from '../../core/api';
+import { t } from '../../core/i18n';
 import { Outbox } from '../../core/outbox';
 import { AppSession } from '../../core/session';
 
@@ -65,6 +67,12 @@ export class TaskForm extends ChangeNotifier {
   error: string | null = null;
   /** False once the page has left the screen; late answers of slow calls then change nothing visible. */
   shown = true;
+  /** Something was entered or changed since the last save. */
+  private dirty = false;
+  /** The outbox holds a row of this client id (a resumed draft, or one saved from this page). */
+  private stored = false;
+  /** The final submission was handed to the outbox: leaving keeps nothing more. */
+  private submitted = false;
 
   constructor(private readonly args: TaskFormArgs) {
     super();
@@ -99,12 +107,32 @@ export class TaskForm extends ChangeNotifier {
 
   setText(key: string, value: string): void {
     this.texts[key] = value;
+    this.dirty = true;
     this.notify();
   }
 
   setAnswer(key: string, value: unknown): void {
     this.answers = { ...this.answers, [key]: value };
+    this.dirty = true;
     this.notify();
+  }
+
+  /** Whether the member has entered anything at all: a text, a choice or a piece of evidence. */
+  get hasEntries(): boolean {
+    const filled = (v: unknown) => (Array.isArray(v) ? v.length > 0 : v != null && String(v).trim() !== '');
+    return this.items.length > 0 || Object.values(this.texts).some(filled) || Object.values(this.answers).some(filled);
+  }
+
+  /**
+   * Leaving the page keeps the whole form as the member left it (answers, evidence, removals) as a draft whenever
+   * anything was entered, not only once evidence was added; a form left untouched stores nothing.
+   * Resolves true when a draft was saved.
+   */
+  async keepOnLeave(): Promise<boolean> {
+    if (this.submitted || !this.dirty) return false;
+    if (!this.hasEntries && !this.stored) return false;
+    await this.saveDraft();
+    return true;
   }
 
   setBusy(busy: boolean): void {
@@ -121,6 +149,7 @@ export class TaskForm extends ChangeNotifier {
   /** Drops an item from the page only; the stored row follows at the next save, the file stays until then. */
   removeItem(item: EvidenceItem): void {
     this.items = this.items.filter((i) => i !== item);
+    this.dirty = true;
     this.notify();
   }
 
@@ -136,6 +165,7 @@ export class TaskForm extends ChangeNotifier {
     if (this.args.clientId) {
       const draft = await LocalDbDraft.load(this.args.clientId);
       if (draft) {
+        this.stored = true;
         this.serverId = draft.serverId;
         this.items = [...this.items, ...draft.body.files];
         source = draft.body.answers;
@@ -170,8 +200,20 @@ export class TaskForm extends ChangeNotifier {
     this.answers = next;
   }
 
-  private save(final: boolean): Promise<void> {
+  private async save(final: boolean): Promise<void> {
     this.collect();
+    // Typing during the save marks the form changed again.
+    this.dirty = false;
+    try {
+      await this._outboxSave(final);
+      this.stored = true;
+    } catch (e) {
+      this.dirty = true;
+      throw e;
+    }
+  }
+
+  private _outboxSave(final: boolean): Promise<void> {
     return Outbox.save({
       answers: this.answers,
       capturedAt: new Date(),
@@ -201,7 +243,17 @@ export class TaskForm extends ChangeNotifier {
     this.busy = true;
     this.error = null;
     this.notify();
-    await this.save(true);
+    try {
+      await this.save(true);
+    } catch (e) {
+      // Nothing reached the outbox: the member keeps every answer and photo and may try again.
+      debugLog('submit save', e);
+      this.busy = false;
+      this.error = t('save_failed_local');
+      this.notify();
+      return false;
+    }
+    this.submitted = true;
     return true;
   }
 

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
-import EditNote from '@mui/icons-material/EditNote';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import SyncProblem from '@mui/icons-material/SyncProblem';
-import { t } from '../../core/i18n';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fmtDateTime, t } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
-import { Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
+import { EvidenceItem, Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
+import { Tasks } from '../../core/tasks_api';
 import { AppSession, Profile } from '../../core/session';
-import { AMBER, GREY, RED } from './palette';
-import { TasksScreen, _PendingCard, _SubmissionCard, _TaskCard, deadlineIsClose, mineTabTitle, pendingLook, pendingSubtitle } from './tasks_screen';
+import { TasksScreen, _PendingCard, _SubmissionCard, _TaskCard, deadlineIsClose, mineTabTitle, pendingSubtitle } from './tasks_screen';
 import { connect, NOWHERE } from './test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
@@ -41,23 +37,46 @@ describe('tab title and deadlines', () => {
 });
 
 describe('_PendingCard', () => {
-  it.each([
-    ['draft', 'status_draft', GREY, EditNote],
-    ['queued', 'status_uploading', AMBER, CloudUploadOutlined],
-    ['uploading', 'status_uploading', AMBER, CloudUploadOutlined],
-    ['rejected_local', 'status_refused', RED, ErrorOutlineOutlined],
-    ['failed', 'status_failed', RED, SyncProblem],
-    ['file_missing', 'status_file_missing', RED, ErrorOutlineOutlined],
-  ])('a %s row reads %s', (status, key, color, icon) => {
-    const look = pendingLook(status);
-    expect([look.key, look.color, look.icon.type]).toEqual([key, color, icon]);
+  it.each<[string, OutboxStatus, string | null, string, boolean]>([
+    ['waiting its turn', 'queued', null, 'status_waiting', false],
+    ['being sent', 'uploading', null, 'status_uploading', false],
+    ['waiting for the network', 'failed', 'network', 'status_waiting_network', false],
+    ['to be tried again', 'failed', 'server_error', 'status_failed', false],
+    ['refused', 'rejected_local', 'daily_cap_reached', 'status_refused', true],
+    ['missing a file', 'file_missing', null, 'status_file_missing', true],
+  ])('a row %s reads as such, red only when the member must act', (_what, status, error, key, red) => {
+    renderApp(<_PendingCard entry={entry(status, { error })} openTasks={[TASK]} reload={async () => undefined} />);
+    const line = screen.getByTestId('pending-status');
+    expect(line.textContent!.startsWith(t(key))).toBe(true);
+    expect(getComputedStyle(line).color === 'rgb(198, 40, 40)').toBe(red);
   });
 
   it.each([
     ['a known code', 'daily_cap_reached', () => t('err_daily_cap_reached')],
     ['an unknown code', 'Failed to fetch', () => t('error_generic', { e: 'Failed to fetch' })],
-  ])('adds the error line for %s', (_what, code, line) => {
+  ])('adds the reason of a refusal for %s', (_what, code, line) => {
     expect(pendingSubtitle(entry('rejected_local', { error: code }))).toBe(`${t('status_refused')} · ${line()}`);
+  });
+
+  it('shows how far a row being sent has come, as it comes', async () => {
+    const row = entry('uploading');
+    renderApp(<_PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
+    expect(screen.getByTestId('pending-status').textContent).toBe(t('status_uploading'));
+    act(() => Outbox.progress.set(row.clientId, { sent: 420, total: 1000 }));
+    expect(screen.getByTestId('pending-status').textContent).toBe(t('status_uploading_pct', { p: 42 }));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
+    act(() => Outbox.progress.set(row.clientId, null));
+  });
+
+  it('tells two drafts of one task apart by when they were saved and what they hold', () => {
+    const photo = (n: number) => new EvidenceItem({ field: 'p', kind: 'photo', path: `/e/${n}.jpg`, lat: null, lng: null, capturedAt: new Date(), bytes: 1 });
+    const draft = (updatedAt: string, files: EvidenceItem[]) =>
+      entry('draft', { updatedAt, body: { ...entry('draft').body, final: false, files } });
+    const lines = [draft('2025-03-01T10:00:00.000', [photo(1)]), draft('2025-03-02T18:30:00.000', [photo(1), photo(2)])].map((d) => pendingSubtitle(d));
+    expect(lines).toEqual([
+      `${t('status_draft')} · ${t('draft_saved_at', { t: fmtDateTime(new Date(2025, 2, 1, 10)) })} · ${t('photos_one')}`,
+      `${t('status_draft')} · ${t('draft_saved_at', { t: fmtDateTime(new Date(2025, 2, 2, 18, 30)) })} · ${t('photos_n', { n: 2 })}`,
+    ]);
   });
 
   it('offers retry and discard for a failed row, and reloads even when the discard is cancelled', async () => {
@@ -78,7 +97,7 @@ describe('_PendingCard', () => {
     const row = entry('failed', { memberId: member });
     await LocalDb.I.putOutbox({ clientId: row.clientId, taskId: row.taskId, memberId: member, body: row.body, status: 'failed', serverId: null });
     renderApp(<_PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
-    fireEvent.click(screen.getByLabelText('menu'));
+    fireEvent.click(screen.getByLabelText(t('more_actions')));
     fireEvent.click(screen.getByText(t('retry')));
     expect(await screen.findByText(t('error_network'))).toBeTruthy();
     expect(await LocalDb.I.outboxOne(row.clientId)).toMatchObject({ status: 'failed', error: 'network' });
@@ -126,12 +145,26 @@ describe('_SubmissionCard and _TaskCard', () => {
 });
 
 describe('TasksScreen', () => {
-  it('shows only the member note to a profile that may not do tasks, and fetches nothing', async () => {
-    AppSession.I.profile = new Profile({ id: 'u-1', status: 'suspended' });
-    renderApp(<TasksScreen />);
-    expect(screen.getByText(t('tasks_member_title'))).toBeTruthy();
-    expect(screen.getByText(t('ask_3'))).toBeTruthy();
-    expect(screen.queryByText(t('tasks_open'))).toBeNull();
-    expect(await LocalDb.I.cachedTasks()).toEqual([]);
+  it.each([
+    ['an active member', 'active', 1],
+    ['a member whose profile is not active', 'suspended', 0],
+  ])('for %s (status %s) asks for the open tasks %i times', async (_who, status, asked) => {
+    const open = vi.spyOn(Tasks, 'open');
+    const mine = vi.spyOn(Tasks, 'mine');
+    try {
+      AppSession.I.profile = new Profile({ id: 'u-1', status, role: 'member' });
+      renderApp(<TasksScreen />);
+      // The screen's load starts as it is shown: by now the request for open tasks has been made, or never will.
+      expect(open).toHaveBeenCalledTimes(asked);
+      if (asked === 0) {
+        expect(screen.getByText(t('tasks_member_title'))).toBeTruthy();
+        expect(screen.getByText(t('ask_3'))).toBeTruthy();
+        expect(screen.queryByText(t('tasks_open'))).toBeNull();
+        expect(mine).not.toHaveBeenCalled();
+      }
+    } finally {
+      open.mockRestore();
+      mine.mockRestore();
+    }
   });
 });

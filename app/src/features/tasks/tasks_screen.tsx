@@ -3,7 +3,8 @@
 import { codeText } from '../../core/api';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  AppBar, Avatar, Box, Card, CardActionArea, CircularProgress, IconButton, Menu, MenuItem, Stack, Tab, Tabs,
+  AppBar, Avatar, Box, Button, Card, CardActionArea, CircularProgress, DialogActions, DialogContent, DialogContentText,
+  DialogTitle, IconButton, LinearProgress, Menu, MenuItem, Stack, Tab, Tabs,
   Toolbar, Tooltip, Typography,
 } from '@mui/material';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
@@ -21,7 +22,9 @@ import History from '@mui/icons-material/History';
 import EditNote from '@mui/icons-material/EditNote';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import SyncProblem from '@mui/icons-material/SyncProblem';
+import Sync from '@mui/icons-material/Sync';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Cancel from '@mui/icons-material/Cancel';
 import Undo from '@mui/icons-material/Undo';
@@ -33,11 +36,13 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { AppSession } from '../../core/session';
 import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
-import { Outbox, type OutboxRow } from '../../core/outbox';
+import { Outbox, type OutboxRow, type Progress } from '../../core/outbox';
+import { parseIso } from '../../core/local_time';
+import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
-import { Nav } from '../../platform/navigator';
+import { Nav, usePage } from '../../platform/navigator';
 import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
-import { AMBER, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
+import { AMBER, BLUE, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { ScanScreen } from './scan_screen';
 import { TaskDetailScreen } from './task_detail_screen';
@@ -70,23 +75,49 @@ const TYPE_ICONS: Record<string, ReactElement> = {
 };
 const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[str(typeId)] ?? <TaskAlt />;
 
-/** Label, colour and icon of an outbox row by its status. */
-export function pendingLook(status: string): { key: string; color: string; icon: ReactElement } {
-  switch (status) {
+/**
+ * Label, colour and icon of an outbox row. Work waiting to be sent is a normal state, worded and coloured as
+ * such; red is kept for what needs the member (a refusal, a lost file).
+ */
+export function pendingLook(row: Pick<OutboxRow, 'status' | 'error'>): { key: string; color: string; icon: ReactElement } {
+  switch (row.status) {
     case 'draft': return { key: 'status_draft', color: GREY, icon: <EditNote /> };
-    case 'queued':
-    case 'uploading': return { key: 'status_uploading', color: AMBER, icon: <CloudUploadOutlined /> };
+    case 'queued': return { key: 'status_waiting', color: BLUE, icon: <ScheduleOutlined /> };
+    case 'uploading': return { key: 'status_uploading', color: BLUE, icon: <CloudUploadOutlined /> };
     case 'rejected_local': return { key: 'status_refused', color: RED, icon: <ErrorOutlineOutlined /> };
     case 'file_missing': return { key: 'status_file_missing', color: RED, icon: <ErrorOutlineOutlined /> };
-    default: return { key: 'status_failed', color: RED, icon: <SyncProblem /> };
+    default:
+      return row.error === 'network'
+        ? { key: 'status_waiting_network', color: BLUE, icon: <CloudOffOutlined /> }
+        : { key: 'status_failed', color: BLUE, icon: <Sync /> };
   }
 }
 
-/** Subtitle of an outbox row: its status, and the stored error code when there is one. */
-export function pendingSubtitle(entry: Pick<OutboxRow, 'status' | 'error'>): string {
-  const label = t(pendingLook(entry.status).key);
+/** How many photos and videos a draft holds, in words ("2 photos · 1 video"); empty when none. */
+export function evidenceCount(files: readonly { kind: string }[]): string {
+  const photos = files.filter((f) => f.kind === 'photo').length;
+  const videos = files.filter((f) => f.kind === 'video').length;
+  const parts: string[] = [];
+  if (photos > 0) parts.push(photos === 1 ? t('photos_one') : t('photos_n', { n: photos }));
+  if (videos > 0) parts.push(videos === 1 ? t('videos_one') : t('videos_n', { n: videos }));
+  return parts.join(' · ');
+}
+
+/**
+ * Subtitle of an outbox row: its status; for a draft when it was saved and what it holds, so that two drafts
+ * of one task tell themselves apart; for a refusal the reason; while sending how far it has come.
+ */
+export function pendingSubtitle(entry: Pick<OutboxRow, 'status' | 'error' | 'updatedAt' | 'body'>, progress: Progress | null = null): string {
+  const label = t(pendingLook(entry).key);
+  if (entry.status === 'draft') {
+    const saved = parseIso(entry.updatedAt);
+    return [label, saved ? t('draft_saved_at', { t: fmtDateTime(saved) }) : '', evidenceCount(entry.body.files)].filter(Boolean).join(' · ');
+  }
+  if (entry.status === 'uploading' && progress && progress.total > 0) {
+    return t('status_uploading_pct', { p: Math.floor((100 * progress.sent) / progress.total) });
+  }
   const code = entry.error ?? '';
-  return code ? `${label} · ${codeText(code)}` : label;
+  return (entry.status === 'rejected_local' || entry.status === 'file_missing') && code ? `${label} · ${codeText(code)}` : label;
 }
 
 function stateLook(state: string): { color: string; icon: ReactElement } {
@@ -151,7 +182,17 @@ export function TasksScreen() {
   if (!AppSession.I.profile?.canDoTasks) return <_MemberNote />;
 
   const openTask = async (task: Row) => {
-    await Nav.push(<TaskDetailScreen id={str(task.id)} task={task} />);
+    // A draft of this task on the phone is offered first: resumed, or a new form on purpose.
+    const draft = (await Outbox.drafts())
+      .filter((d) => d.taskId === str(task.id))
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))[0];
+    let clientId: string | null = null;
+    if (draft) {
+      const choice = await Nav.dialog<'resume' | 'new'>(<_DraftOffer draft={draft} />);
+      if (!choice) return;
+      if (choice === 'resume') clientId = draft.clientId;
+    }
+    await Nav.push(<TaskDetailScreen id={str(task.id)} task={task} clientId={clientId} />);
     void _load();
   };
 
@@ -253,11 +294,35 @@ export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   );
 }
 
+/** Asks whether to go on with the draft of a task being opened, or to start a new form. */
+function _DraftOffer({ draft }: { draft: OutboxRow }) {
+  const page = usePage();
+  const saved = parseIso(draft.updatedAt);
+  const holds = evidenceCount(draft.body.files);
+  return (
+    <>
+      <DialogTitle>{t('draft_exists_title')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {[saved ? t('draft_saved_at', { t: fmtDateTime(saved) }) : '', holds].filter(Boolean).join(' · ')}
+        </DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>{t('draft_exists_sub')}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1, flexWrap: 'wrap' }}>
+        <Button variant="text" sx={{ width: 'auto', minHeight: 48 }} onClick={() => page.pop('new')}>{t('draft_start_new')}</Button>
+        <Button variant="contained" sx={{ width: 'auto', minHeight: 48 }} onClick={() => page.pop('resume')}>{t('draft_resume')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
 export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; openTasks: Row[]; reload: () => Promise<void> }) {
+  useNotifier(Outbox.progress);
+  const progress = Outbox.progress.of(entry.clientId);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const task = openTasks.find((x) => x.id === entry.taskId) ?? null;
   const status = entry.status;
-  const look = pendingLook(status);
+  const look = pendingLook(entry);
   const clientId = entry.clientId;
 
   const choose = async (what: 'retry' | 'discard') => {
@@ -286,7 +351,19 @@ export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; o
       onTap={tappable ? () => void resume() : undefined}
       leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
       title={task ? str(task.title_hi) : t('tab_tasks')}
-      subtitle={<Typography variant="body2" sx={{ color: look.color }}>{pendingSubtitle(entry)}</Typography>}
+      subtitle={
+        <>
+          <Typography variant="body2" sx={{ color: look.color }} data-testid="pending-status">{pendingSubtitle(entry, progress)}</Typography>
+          {status === 'uploading' && (
+            <LinearProgress
+              sx={{ mt: 0.75 }}
+              aria-label={t('status_uploading')}
+              variant={progress && progress.total > 0 ? 'determinate' : 'indeterminate'}
+              value={progress && progress.total > 0 ? (100 * progress.sent) / progress.total : undefined}
+            />
+          )}
+        </>
+      }
       trailing={
         <>
           <IconButton aria-label={t('more_actions')} sx={{ width: 48, height: 48 }} onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
