@@ -86,7 +86,7 @@ async function backToForeground(page: Page) {
 }
 
 describe('the Tasks tab in Chromium', () => {
-  it('submits a photo task offline, shows it failed, and sends it on the next foreground', async () => {
+  it('submits a photo task offline, shows it waiting (not as an error), and sends it on the next foreground', async () => {
     const { member, context, page } = await phoneOf('photo');
     await page.getByText(PHOTO_TASK).click();
     await takePhoto(page, 'फ़ोटो');
@@ -115,15 +115,25 @@ describe('the Tasks tab in Chromium', () => {
     await page.getByRole('button', { name: en.submit_task }).click();
     await page.getByText(en.submitted_queued).waitFor();
     await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
-    await page.getByText(en.status_failed, { exact: false }).waitFor();
-    await shot(page, 'tasks-pending-failed');
+    const status = page.getByTestId('pending-status');
+    // Offline the upload is still being tried, or waits for the network: either way in the words of waiting.
+    const sendingPrefix = en.status_uploading_pct.split('{p}')[0];
+    await expect
+      .poll(async () => {
+        const text = (await status.textContent()) ?? '';
+        return text === en.status_waiting_network || text === en.status_uploading || text.startsWith(sendingPrefix);
+      })
+      .toBe(true);
+    // Waiting is a normal state: not in the error red.
+    expect(await status.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(198, 40, 40)');
+    await shot(page, 'tasks-pending-waiting');
 
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.setOffline(false);
     await backToForeground(page);
     await page.getByRole('tab', { name: en.tasks_mine, exact: true }).waitFor();
     await page.getByText(en.state_pending, { exact: false }).waitFor();
-    expect(await page.getByText(en.status_failed, { exact: false }).count()).toBe(0);
+    expect(await page.getByTestId('pending-card').count()).toBe(0);
     const rows = await app.stack.sql<{ state: string; keys: string[]; lat: number }>(
       `select s.state, (select array_agg(f.key) from public.submission_files f where f.submission_id = s.id) as keys,
               (select f.lat from public.submission_files f where f.submission_id = s.id) as lat
@@ -210,7 +220,7 @@ describe('the Tasks tab in Chromium', () => {
     await shot(page, 'tasks-meeting-counted');
   });
 
-  it('resumes a draft with two photos after a reload, thumbnails and all', async () => {
+  it('resumes a draft with two photos after a reload, thumbnails and all; opening its task offers it', async () => {
     const { page } = await phoneOf('draft');
     await page.getByText(PHOTO_TASK).click();
     await takePhoto(page, 'फ़ोटो');
@@ -227,5 +237,26 @@ describe('the Tasks tab in Chromium', () => {
       .poll(() => page.$$eval('[data-testid="evidence-tile"] img', (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
       .toBe(2);
     await shot(page, 'tasks-draft-resumed');
+    await page.getByRole('button', { name: en.back }).click();
+    await expect.poll(() => page.getByTestId('pending-status').textContent()).toContain(en.photos_n.replace('{n}', '2'));
+
+    // From the open list the task offers its draft: a new form on purpose, or the draft itself.
+    await page.getByRole('tab', { name: en.tasks_open }).click();
+    await page.getByText(PHOTO_TASK).click();
+    await page.getByText(en.draft_exists_title).waitFor();
+    await shot(page, 'tasks-draft-offer');
+    await page.getByRole('button', { name: en.draft_start_new }).click();
+    await page.getByRole('button', { name: en.submit_task }).waitFor();
+    expect(await page.getByTestId('evidence-tile').count()).toBe(0);
+    await page.getByRole('button', { name: en.back }).click();
+    await page.getByText(PHOTO_TASK).click();
+    await page.getByRole('button', { name: en.draft_resume }).click();
+    await expect.poll(() => page.getByTestId('evidence-tile').count()).toBe(2);
+    // Typed text alone is kept too when the page is left.
+    await page.getByRole('textbox', { name: 'टिप्पणी' }).fill('पोस्टर लगे');
+    await page.goBack();
+    await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
+    await page.getByText(en.status_draft, { exact: false }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'टिप्पणी' }).inputValue()).toBe('पोस्टर लगे');
   });
 });

@@ -369,6 +369,9 @@ describe('ProfileFormScreen in edit mode', () => {
     const counts = screen.getAllByRole('textbox', { name: 'Followers' }) as HTMLInputElement[];
     fireEvent.change(counts[0]!, { target: { value: ' 1200 ' } });
     fireEvent.change(counts[2]!, { target: { value: 'many' } });
+    // Letters are refused as they are typed, with a word under the box.
+    expect(counts[2]!.value).toBe('');
+    expect(screen.getByText(t('digits_only', { f: 'Followers' }))).toBeTruthy();
     save();
     await waitFor(() => expect(screen.queryByText('Edit profile')).toBeNull(), { timeout: 10_000 });
     expect(await stored()).toMatchObject({ block_id: 4, x_handle: 'asha_x', instagram_followers: 1200, x_followers: null });

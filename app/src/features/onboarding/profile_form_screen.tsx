@@ -36,6 +36,7 @@ import { pickImage } from '../../platform/camera';
 import { reencodeJpeg } from '../../platform/image';
 import { launcher } from '../../platform/launcher';
 import { Nav, useBackHandler, usePage } from '../../platform/navigator';
+import { digitsTyped } from '../../ui/digits';
 import { BusyButton, FieldLabel, colors, confirm, toast } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import {
@@ -176,6 +177,8 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   const [busy, setBusy] = useState(false);
   /** The message of the last save attempt, and the field it is about (null: the form as a whole). */
   const [failure, setFailure] = useState<{ text: string; field: ProfileField | null } | null>(null);
+  /** The follower-count box that just refused a letter. */
+  const [countRefused, setCountRefused] = useState<Social | null>(null);
   const [blocks, setBlocks] = useState<Row[]>([]);
   const [acs, setAcs] = useState<Row[]>([]);
   const [, setLookupsTick] = useState(0);
@@ -698,7 +701,13 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                       sx={{ flex: 2 }}
                       label={s.countLabel()}
                       value={f.counts[s.id]}
-                      onChange={(e) => set({ counts: { ...f.counts, [s.id]: e.target.value } })}
+                      error={countRefused === s.id}
+                      helperText={countRefused === s.id ? t('digits_only', { f: s.countLabel() }) : undefined}
+                      onChange={(e) => {
+                        const typed = digitsTyped(e.target.value);
+                        setCountRefused(typed.refused ? s.id : null);
+                        set({ counts: { ...f.counts, [s.id]: typed.value } });
+                      }}
                       slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 9 } }}
                     />
                   </Stack>

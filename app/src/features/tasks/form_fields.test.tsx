@@ -4,7 +4,8 @@ import { fmtDateTime, t } from '../../core/i18n';
 import { useNotifier } from '../../lib/notifier';
 import { EvidenceItem, Outbox } from '../../core/outbox';
 import { AppSession, Profile } from '../../core/session';
-import { FormField, _validate, digitsTyped, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
+import { digitsTyped } from '../../ui/digits';
+import { FormField, _validate, maxItems, minItems, pickedDateTime, toggled } from './form_fields';
 import { TaskForm, type Row } from './task_form';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 

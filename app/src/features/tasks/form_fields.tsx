@@ -24,6 +24,7 @@ import { wholeNumber } from '../../core/qr';
 import { pickImage } from '../../platform/camera';
 import { localFileUrl } from '../../platform/files';
 import { Nav, usePage } from '../../platform/navigator';
+import { digitsTyped } from '../../ui/digits';
 import { FieldLabel, toast } from '../../ui/widgets';
 import { CameraScreen, CaptureMode, saveCapture } from './camera_screen';
 import { ScanScreen } from './scan_screen';
@@ -192,19 +193,6 @@ export function FormField({ form, field, onShowQr }: {
 }
 
 const postTitle = (p: Row | undefined): string => String(p?.title_hi ?? p?.title_en ?? '');
-
-/** Devanagari digits as typed on a Hindi keyboard, read as the digits they are. */
-const DEVANAGARI_DIGITS = /[\u0966-\u096F]/g;
-
-/**
- * A number box takes digits only: anything else is refused as it is typed, with a word under the box, so that the
- * member never learns on submit that "12abc" was not a number. Devanagari digits count as digits.
- */
-export function digitsTyped(text: string): { value: string; refused: boolean } {
-  const latin = text.replace(DEVANAGARI_DIGITS, (d) => String(d.charCodeAt(0) - 0x0966));
-  const value = latin.replace(/[^0-9]/g, '');
-  return { value, refused: value !== latin };
-}
 
 function TextLine({ form, field, multiline = false, digitsOnly = false, placeholder, inputProps }: {
   form: TaskForm; field: Row; multiline?: boolean; digitsOnly?: boolean; placeholder?: string; inputProps?: Record<string, string>;

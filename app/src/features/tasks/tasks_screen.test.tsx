@@ -54,8 +54,10 @@ describe('_PendingCard', () => {
   it.each([
     ['a known code', 'daily_cap_reached', () => t('err_daily_cap_reached')],
     ['an unknown code', 'Failed to fetch', () => t('error_generic', { e: 'Failed to fetch' })],
+    ['a field left empty, named by its label', 'missing_photo2', () => t('err_missing_field', { f: 'दूसरी फ़ोटो' })],
   ])('adds the reason of a refusal for %s', (_what, code, line) => {
-    expect(pendingSubtitle(entry('rejected_local', { error: code }))).toBe(`${t('status_refused')} · ${line()}`);
+    const task = { ...TASK, task_types: { ...TASK.task_types, form_spec: [{ key: 'photo2', type: 'photo', label_hi: 'दूसरी फ़ोटो' }] } };
+    expect(pendingSubtitle(entry('rejected_local', { error: code }), null, task)).toBe(`${t('status_refused')} · ${line()}`);
   });
 
   it('shows how far a row being sent has come, as it comes', async () => {

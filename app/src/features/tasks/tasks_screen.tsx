@@ -38,6 +38,9 @@ import { AppSession } from '../../core/session';
 import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
 import { Outbox, type OutboxRow, type Progress } from '../../core/outbox';
 import { parseIso } from '../../core/local_time';
+import { refusal } from '../../lib/refusals';
+import { labelOf } from './form_fields';
+import { specOf } from './task_form';
 import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
 import { Nav, usePage } from '../../platform/navigator';
@@ -107,7 +110,9 @@ export function evidenceCount(files: readonly { kind: string }[]): string {
  * Subtitle of an outbox row: its status; for a draft when it was saved and what it holds, so that two drafts
  * of one task tell themselves apart; for a refusal the reason; while sending how far it has come.
  */
-export function pendingSubtitle(entry: Pick<OutboxRow, 'status' | 'error' | 'updatedAt' | 'body'>, progress: Progress | null = null): string {
+export function pendingSubtitle(
+  entry: Pick<OutboxRow, 'status' | 'error' | 'updatedAt' | 'body'>, progress: Progress | null = null, task: Row | null = null,
+): string {
   const label = t(pendingLook(entry).key);
   if (entry.status === 'draft') {
     const saved = parseIso(entry.updatedAt);
@@ -117,7 +122,17 @@ export function pendingSubtitle(entry: Pick<OutboxRow, 'status' | 'error' | 'upd
     return t('status_uploading_pct', { p: Math.floor((100 * progress.sent) / progress.total) });
   }
   const code = entry.error ?? '';
-  return (entry.status === 'rejected_local' || entry.status === 'file_missing') && code ? `${label} · ${codeText(code)}` : label;
+  if (!code || (entry.status !== 'rejected_local' && entry.status !== 'file_missing')) return label;
+  return `${label} · ${refusalText(code, task)}`;
+}
+
+/** The member's line for a refusal code; a code about one field names that field by its label in the task's form. */
+export function refusalText(code: string, task: Row | null): string {
+  const { field } = refusal(code);
+  if (field == null) return codeText(code);
+  const spec = task ? specOf(task) : [];
+  const f = spec.find((x) => String(x.key) === field);
+  return t('err_missing_field', { f: f ? labelOf(f) : field });
 }
 
 function stateLook(state: string): { color: string; icon: ReactElement } {
@@ -353,7 +368,7 @@ export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; o
       title={task ? str(task.title_hi) : t('tab_tasks')}
       subtitle={
         <>
-          <Typography variant="body2" sx={{ color: look.color }} data-testid="pending-status">{pendingSubtitle(entry, progress)}</Typography>
+          <Typography variant="body2" sx={{ color: look.color }} data-testid="pending-status">{pendingSubtitle(entry, progress, task)}</Typography>
           {status === 'uploading' && (
             <LinearProgress
               sx={{ mt: 0.75 }}
