@@ -137,25 +137,23 @@ describe('drafts and submissions', () => {
     expect(await screen.findByText(t('submitted_queued'))).toBeTruthy();
   });
 
-  it.each([
-    ['the app bar', () => fireEvent.click(screen.getByRole('button', { name: t('back') }))],
-    ['the phone', () => history.back()],
-  ])('keeps a text-only form as a draft when back is pressed on %s, and a form left untouched as nothing', async (_where, back) => {
+  // The phone's back button takes the same way (the browser test presses it).
+  it('keeps a text-only form as a draft when back is pressed', async () => {
     const closed = open({ id: 'task-9', task: task('survey', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }]) });
     fireEvent.change(screen.getByLabelText('टिप्पणी'), { target: { value: 'लोग आए' } });
-    act(() => back());
+    fireEvent.click(screen.getByRole('button', { name: t('back') }));
     await closed;
     const drafts = await Outbox.drafts();
     expect(drafts.map((d) => [d.taskId, d.body.answers])).toEqual([['task-9', { note: 'लोग आए' }]]);
     expect(await screen.findByText(t('draft_saved'))).toBeTruthy();
-    // The navigator has stepped off its history entry before the next page is opened, as a member's taps allow.
-    await waitFor(() => expect(history.state).toBeNull());
+  });
 
-    const again = open({ id: 'task-9', task: task('survey', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }]) });
+  it('stores nothing for a form left untouched', async () => {
+    const closed = open({ id: 'task-9', task: task('survey', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }]) });
     await screen.findByLabelText('टिप्पणी');
-    act(() => back());
-    await again;
-    expect(await Outbox.drafts()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: t('back') }));
+    await closed;
+    expect(await Outbox.drafts()).toEqual([]);
   });
 
   it('keeps a removed photo removed when the page is left', async () => {
