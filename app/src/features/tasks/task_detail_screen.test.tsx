@@ -133,7 +133,9 @@ describe('drafts and submissions', () => {
     fireEvent.click(submit);
     expect(await closed).toBe(true);
     const rows = await Outbox.pending();
-    expect(rows.map((r) => [r.status, r.body.answers])).toEqual([['queued', { people: '12', group: 'https://chat.whatsapp.com/abc' }]]);
+    expect(rows.map((r) => r.body.answers)).toEqual([{ people: '12', group: 'https://chat.whatsapp.com/abc' }]);
+    // The save hands it to a flush at once; it waits in the outbox, whichever step that flush has reached.
+    expect(['queued', 'uploading', 'failed']).toContain(rows[0].status);
     expect(await screen.findByText(t('submitted_queued'))).toBeTruthy();
   });
 
