@@ -16,10 +16,10 @@ import { dropDevice, freshDevice, renderApp, type Device } from '../tasks/testin
 import { FeedScreen, pinnedPost, visiblePosts } from './feed_screen';
 import { PostDetailScreen, socialSite } from './post_detail_screen';
 import { body, dayLabel, MarkdownLite, preview, shareText, title } from './post_parts';
+import type { Row } from '../../lib/row';
 
 // The feed and the post page against the real local stack and a real SQLite; the share sheet and the URL
 // launcher are the only doubles (the edge of the phone).
-type Row = Record<string, unknown>;
 let stack: Stack;
 let device: Device;
 let net: FakeNetwork;
