@@ -10,9 +10,11 @@ const READS = Number(process.env.READS ?? 1_000_000);
 const READERS = 1000;
 const PROBES = 300;
 const BUDGET_P95_MS = 10;
-const FEED = 'id,type,title_hi,title_en,body_hi,body_en,tags,media_key,media_kind,action_label,action_url,pinned,published_at';
+const FEED =
+  'id,type,title_hi,title_en,body_hi,body_en,tags,media_key,media_kind,action_label,action_url,pinned,published_at';
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const stack = await testStack({ seed: false });
 try {
@@ -53,24 +55,33 @@ try {
   await stack.sql(`analyze public.posts`);
   await stack.sql(`analyze public.post_reads`);
   const [{ c: reads }] = await stack.sql<{ c: string }>(`select count(*)::text as c from public.post_reads`);
-  console.log(`${POSTS.toLocaleString('en')} posts and ${Number(reads).toLocaleString('en')} read marks stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${POSTS.toLocaleString('en')} posts and ${Number(reads).toLocaleString('en')} read marks stored in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   const email = 'bench-feed@example.org';
   await stack.createUser(email, 'bench-pass-1');
   const client = await stack.signedInClient(email, 'bench-pass-1');
   const { error: profileError } = await client.rpc('ensure_profile', { p_lang: 'hi' });
   if (profileError) throw new Error(profileError.message);
-  await stack.sql(`update public.profiles set district_id = 49 where id = (select id from auth.users where email = $1)`, [email]);
+  await stack.sql(
+    `update public.profiles set district_id = 49 where id = (select id from auth.users where email = $1)`,
+    [email],
+  );
 
   const feed = () =>
-    client.from('posts').select(FEED)
+    client
+      .from('posts')
+      .select(FEED)
       .order('pinned', { ascending: false, nullsFirst: false })
       .order('published_at', { ascending: false, nullsFirst: false })
       .limit(50);
   const [{ id: memberId }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   const claims = JSON.stringify({ sub: memberId, role: 'authenticated' }).replaceAll("'", "''");
   const asMember = `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '${claims}', true)`;
-  const columns = FEED.split(',').map((c) => `_t0."${c}"`).join(', ');
+  const columns = FEED.split(',')
+    .map((c) => `_t0."${c}"`)
+    .join(', ');
   // the statement the gateway builds for the request above, run as the member in one transaction
   const statement = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
     from (select ${columns} from "public"."posts" _t0
@@ -84,7 +95,8 @@ try {
   const viaGateway = async () => {
     const { data, error } = await feed();
     if (error) throw new Error(error.message);
-    if (data.length !== 50 || data[0].pinned !== true) throw new Error('the feed did not answer 50 posts, pinned first');
+    if (data.length !== 50 || data[0].pinned !== true)
+      throw new Error('the feed did not answer 50 posts, pinned first');
   };
   const time = async (fn: () => Promise<void>) => {
     for (let i = 0; i < 20; i++) await fn(); // warm the connection and the plan
@@ -97,7 +109,9 @@ try {
     return times.sort((a, b) => a - b);
   };
   const line = (what: string, ts: number[]) =>
-    console.log(`${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`);
+    console.log(
+      `${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`,
+    );
   const onDb = await time(direct);
   line('feed query of 50 under RLS, on the database', onDb);
   line('the same through supabase-js and the gateway', await time(viaGateway));

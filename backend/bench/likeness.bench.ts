@@ -31,7 +31,8 @@ try {
   const lastDay = await sample(
     `where hash64 is not null and id > (select max(id) from public.submission_files) - ${Math.round(volume.counts.photos / 730)} order by random()`,
   );
-  const rnd = seeded(7);
+  // New pictures on every run: the photos stored by an earlier run are history now.
+  const rnd = seeded(Date.now());
   const kinds: Array<{ kind: string; hash: bigint; mustFlag: boolean }> = [];
   for (let i = 0; i < PROBES; i++) {
     const flip = (h: bigint) =>

@@ -64,6 +64,8 @@ try {
     rounds: ROUNDS,
     maxSeconds: MAX_SECONDS,
   };
+  // New pictures on every run: the photos stored by an earlier run are history now.
+  const runSeed = Date.now() % 1_000_000_000;
   const perProcess = Math.ceil(MEMBERS / CLIENT_PROCESSES);
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
@@ -74,7 +76,7 @@ try {
         ...base,
         members: members.slice(i * perProcess, (i + 1) * perProcess),
         aloneCalls: 0,
-        seed: i + 1,
+        seed: runSeed + i,
       } satisfies ClientsJob),
     ),
   );
@@ -87,7 +89,7 @@ try {
     warmupRounds: 0,
     rounds: 0,
     aloneCalls: 200,
-    seed: 99,
+    seed: runSeed + 99,
   } satisfies ClientsJob);
   const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
   const calls = results.reduce((n, r) => n + (r.rounds + WARMUP_ROUNDS) * r.perRound, 0);
