@@ -231,7 +231,8 @@ function EntryView({ entry, depth }: { entry: Entry; depth: number }) {
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: 1100 + depth,
+        // Above whatever was opened before it, sheets and dialogs too (a sheet opens the camera page).
+        zIndex: 1300 + depth,
         bgcolor: 'background.default',
         overflowY: 'auto',
         // A page scrolls on its own: whatever lies scrolled beneath it does not lift its app bar.

@@ -1,0 +1,77 @@
+// The member's private thread with headquarters: read it, write a message (optionally with a photo or video),
+// report an event with its stamped photo. The backend keeps each thread to its member and checks every insert.
+import type { Row } from '../lib/row';
+import { ApiError, q, sb } from './api';
+import { AppSession } from './session';
+import { Uploads } from './uploads';
+
+/** The most messages a thread shows. */
+export const WALL_LIMIT = 300;
+/** The longest message text. */
+export const WALL_BODY_MAX = 2000;
+
+/** Every column a member may read (the staff columns are not granted, so "*" would be refused). */
+export const WALL_COLUMNS =
+  'id,member_id,sender,tag,body,media_key,event_type,headcount,lat,lng,captured_at,created_at,signed_as,answered_at,review,review_note';
+
+/** The kinds a member writes, in the composer's order; an event report has the tag "event". */
+export const WALL_KINDS = ['suggestion', 'complaint', 'question', 'report', 'event_request'] as const;
+export type WallKind = (typeof WALL_KINDS)[number];
+
+/** What an event report carries besides its photo. */
+export interface EventReport {
+  capturedAt: Date;
+  headcount: number;
+  note: string | null;
+  jpeg: Uint8Array;
+  eventType: string;
+  lat: number;
+  lng: number;
+}
+
+function memberId(): string {
+  const profile = AppSession.I.profile;
+  if (!profile) throw new ApiError('not_authenticated');
+  return profile.id;
+}
+
+export class Wall {
+  /** The caller's thread, newest first; the backend answers only the caller's own rows. */
+  static async mine(): Promise<Row[]> {
+    return q<Row[]>(
+      sb.from('wall_messages').select(WALL_COLUMNS).order('created_at', { ascending: false, nullsFirst: false }).limit(WALL_LIMIT),
+    );
+  }
+
+  /** Writes a message; a file is stored first under the member's wall folder. */
+  static async post(body: string | null, file: string | null, contentType: string | null, tag: WallKind): Promise<void> {
+    const id = memberId();
+    let mediaKey: string | null = null;
+    if (file) {
+      const type = contentType ?? 'image/jpeg';
+      const ext = type.startsWith('video/') ? 'mp4' : 'jpg';
+      mediaKey = await Uploads.putFile(file, type, `wall/${id}/${Date.now()}.${ext}`);
+    }
+    await q(sb.from('wall_messages').insert({ member_id: id, sender: 'member', tag, body, media_key: mediaKey }));
+  }
+
+  /** Reports an event: its stamped photo first, then the row. */
+  static async postEvent(report: EventReport): Promise<void> {
+    const id = memberId();
+    const key = await Uploads.put(report.jpeg, 'image/jpeg', `wall/${id}/event-${report.capturedAt.getTime()}.jpg`, 'private');
+    await q(
+      sb.from('wall_messages').insert({
+        member_id: id,
+        sender: 'member',
+        tag: 'event',
+        event_type: report.eventType,
+        headcount: report.headcount,
+        body: report.note,
+        media_key: key,
+        lat: report.lat,
+        lng: report.lng,
+        captured_at: report.capturedAt.toISOString(),
+      }),
+    );
+  }
+}
