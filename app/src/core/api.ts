@@ -25,29 +25,31 @@ export const AUTH_STORAGE_KEY = 'auth_session';
 export interface BackendOptions {
   /** WebSocket constructor for the realtime socket where the runtime has none (Node before 22). */
   transport?: unknown;
-  /** How long one auth request may take; tests shorten it. */
+  /** How long one token refresh may take; tests shorten it. */
   authTimeoutMs?: number;
 }
 
 /**
- * One auth request (a token refresh above all) gives up after this long. On a link that takes requests and never
- * answers, the client's refresh would otherwise wait for ever, and with it every call that needs a token; given
- * up, the refresh is tried again (the client retries within its window) and goes through once the network answers.
+ * One token refresh gives up after this long. On a link that takes requests and never answers, the client's
+ * refresh would otherwise wait for ever, and with it every call that needs a token; given up, the refresh is
+ * tried again (the client retries within its window) and goes through once the network answers. Sign-ins the
+ * member started keep their own pace: the member sees them run.
  */
 export const AUTH_TIMEOUT_MS = 15_000;
 
-/** The global fetch (looked up per call), with a time-out for the auth endpoints only. */
+/** The global fetch (looked up per call), with a time-out for token refreshes only. */
 function fetchWithAuthTimeout(timeoutMs: number): typeof fetch {
   return (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!new URL(url).pathname.includes('/auth/v1/')) return fetch(input, init);
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const refresh = url.pathname.endsWith('/auth/v1/token') && url.searchParams.get('grant_type') === 'refresh_token';
+    if (!refresh) return fetch(input, init);
     const abort = new AbortController();
     const outer = init?.signal;
     if (outer?.aborted) abort.abort(outer.reason);
     else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
     return new Promise<Response>((resolve, reject) => {
       const timer = setTimeout(() => {
-        const e = new TimeoutError('auth request');
+        const e = new TimeoutError('token refresh');
         abort.abort(e);
         reject(e); // also when the platform's fetch does not heed the abort
       }, timeoutMs);
