@@ -165,8 +165,8 @@ describe('the Feed tab in Chromium', () => {
     await expect.poll(reads, { timeout: STEP_TIMEOUT_MS }).toEqual([{ post_id: COMMITTEE }]);
   });
 
-  it('lists the posts in Hindi and opens one in full', async () => {
-    const { page } = await feedOf('feed-hi', 'hi');
+  it('lists the posts in Hindi, opens one in full, and lists the cached posts offline', async () => {
+    const { context, page } = await feedOf('feed-hi', 'hi');
     const tab = feed(page);
     expect(await tab.getByTestId('pinned-bar').textContent()).toContain(hi.pinned);
     expect((await tab.getByTestId('day-pill').allTextContents()).slice(0, 2)).toEqual([hi.today, hi.yesterday]);
@@ -181,5 +181,15 @@ describe('the Feed tab in Chromium', () => {
     await page.getByTestId('markdown').getByText('दस नए सदस्य').waitFor();
     await expectFitsScreen(page, 'post detail (hi)');
     await shot(page, 'feed-post-hi');
+
+    await goOffline(context);
+    await page.reload();
+    await page.getByRole('button', { name: hi.tab_feed }).click();
+    await tab.getByText(hi.offline_banner).waitFor();
+    await expect.poll(() => tab.getByTestId('bubble').count()).toBe(12);
+    // the post read online keeps its blue tick
+    expect(await tab.locator('[data-post-id="50000000-0000-4000-8000-000000000001"]').getAttribute('data-read')).toBe('true');
+    await expectFitsScreen(page, 'feed offline (hi)');
+    await shot(page, 'feed-offline-hi');
   });
 });
