@@ -154,13 +154,14 @@ describe('the Tasks tab in Chromium', () => {
   it('sends waiting work as soon as the network comes back while the app stays open', async () => {
     const { member, context, page } = await phoneOf('reconnect');
     await page.getByText(PHOTO_TASK).click();
-    await takePhoto(page, 'photos');
+    await takePhoto(page, 'फ़ोटो');
     await expect.poll(() => page.getByTestId('evidence-tile').count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
     const outage = await goOffline(context);
     await page.getByRole('button', { name: en.submit_task }).click();
     await page.getByText(en.submitted_queued).waitFor();
     await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
-    await page.getByText(en.status_failed, { exact: false }).waitFor();
+    // The first try has failed for want of network: the row waits.
+    await expect.poll(() => page.getByTestId('pending-status').textContent(), { timeout: STEP_TIMEOUT_MS }).toBe(en.status_waiting_network);
 
     // Coverage returns; nobody touches the phone and the app never leaves the foreground.
     await outage.end();
