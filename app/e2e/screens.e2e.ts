@@ -2,8 +2,8 @@
 // screen (on a phone the page would pan sideways), with menus, sheets and dialogs open too. Each screen leaves a
 // picture in /tmp/e2e-screens-<lang>-<name>.png for a person to look at.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { FAKE_CAMERA_FLAGS, en, expectFitsScreen, hi, shot, startApp, type E2eApp } from './support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_CAMERA_FLAGS, en, expectFitsScreen, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
 
 const LUCKNOW = { latitude: 26.8467, longitude: 80.9462, accuracy: 12 };
 const FIELD_DEMO = 'कार्यक्रम की पूरी रिपोर्ट';
@@ -22,9 +22,10 @@ afterAll(async () => {
 describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)', (lang) => {
   const tb = lang === 'hi' ? hi : en;
   let page: Page;
-  const check = async (name: string) => {
+  const check = async (name: string, targets = true) => {
     await shot(page, `screens-${lang}-${name}`);
     await expectFitsScreen(page, name);
+    if (targets) expect({ name, small: await smallTargetsOf(page) }).toEqual({ name, small: [] });
   };
   const back = () => page.getByRole('button', { name: tb.back, exact: true }).last().click();
 
@@ -82,7 +83,7 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
   it('the five home tabs', async () => {
     for (const tab of ['tab_message', 'tab_sangathan', 'tab_feed', 'tab_more', 'tab_tasks'] as const) {
       await page.getByRole('button', { name: tb[tab], exact: true }).click();
-      await check(tab);
+      await check(tab, tab !== 'tab_feed');
     }
     await page.getByRole('tab', { name: tb.tasks_mine }).click();
     await check('tasks-mine-empty');
@@ -123,10 +124,18 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
     await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
     await check('camera-video');
     await back();
+    await page.getByRole('textbox', { name: 'सारांश' }).fill('बैठक हुई');
     await page.getByRole('button', { name: tb.submit_task }).click();
     await page.getByRole('alert').waitFor();
     await check('form-error');
     await back();
+    // Leaving keeps the form as a draft and says so; the message floats above the bottom bar, never over it.
+    const saved = page.getByRole('status').filter({ hasText: tb.draft_saved });
+    await saved.waitFor();
+    await check('draft-saved-toast');
+    const toastBox = await saved.boundingBox();
+    const barBox = await page.locator('.MuiBottomNavigation-root').boundingBox();
+    expect(toastBox && barBox && toastBox.y + toastBox.height <= barBox.y).toBe(true);
 
     await page.getByRole('button', { name: tb.scan_qr }).first().click();
     await page.getByRole('button', { name: tb.torch }).waitFor();

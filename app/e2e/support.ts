@@ -127,6 +127,31 @@ export async function expectFitsScreen(page: Page, where: string): Promise<void>
   });
 }
 
+/**
+ * Controls on the page smaller than a 48 × 48 dp touch target (buttons, tabs, menu items, options, check boxes,
+ * links), each described with its size; text boxes keep the theme's dense height and are not counted.
+ */
+export function smallTargetsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const selector = 'button, [role="button"], [role="tab"], [role="menuitem"], [role="option"], a[href], .MuiCheckbox-root, .MuiRadio-root';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      // A check box's target is its row when it has a label.
+      const target = el.classList.contains('MuiCheckbox-root') ? (el.closest('label') ?? el) : el;
+      // Layout sizes, not drawn ones: a menu still growing in is drawn smaller than it is.
+      const [w, h] = [target.offsetWidth, target.offsetHeight];
+      const style = getComputedStyle(target);
+      if (w === 0 || h === 0 || style.visibility === 'hidden') continue;
+      if (w < 48 || h < 48) {
+        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+        out.push(`${el.tagName.toLowerCase()} "${name}" ${w}×${h}`);
+      }
+    }
+    return out;
+  });
+}
+
 /** Takes the phone off the network; the app's own files stay reachable as on a phone (see browser.ts). */
 export function goOffline(context: BrowserContext, network: NoNetwork = 'refusing'): Promise<Outage> {
   return goOfflineWith(context, inject('e2e').distDir, network);

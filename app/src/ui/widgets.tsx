@@ -68,8 +68,13 @@ export function buildTheme(): Theme {
           label: { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
         },
       },
+      // Every control is at least a 48 × 48 dp touch target, text buttons and small icon buttons included.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
       MuiButton: {
-        styleOverrides: { root: { borderRadius: 24 } },
+        styleOverrides: { root: { borderRadius: 24, minHeight: 48, minWidth: 48 } },
         variants: [
           { props: { variant: 'contained' }, style: { width: '100%', minHeight: 48, fontSize: 16, boxShadow: 'none' } },
           { props: { variant: 'outlined' }, style: { width: '100%', minHeight: 48, fontSize: 16 } },
@@ -163,7 +168,7 @@ function _ConfirmDialog({ title, body, danger, yes }: { title: string; body: str
         <Button
           variant="contained"
           color={danger ? 'error' : 'primary'}
-          sx={{ width: 'auto', minHeight: 40 }}
+          sx={{ width: 'auto', minHeight: 48 }}
           onClick={() => page.pop(true)}
         >
           {yes}
