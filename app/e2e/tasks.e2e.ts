@@ -231,7 +231,7 @@ describe('the Tasks tab in Chromium', () => {
     await page.reload();
     await page.getByRole('button', { name: en.tab_tasks }).click();
     await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
-    await page.getByText(en.status_draft).click();
+    await page.getByTestId('pending-status').filter({ hasText: en.status_draft }).click();
     await expect.poll(() => page.getByTestId('evidence-tile').count()).toBe(2);
     // Both thumbnails show their picture, read back from the phone's own storage.
     await expect
@@ -257,7 +257,7 @@ describe('the Tasks tab in Chromium', () => {
     await page.getByRole('textbox', { name: 'टिप्पणी' }).fill('पोस्टर लगे');
     await page.goBack();
     await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
-    await page.getByText(en.status_draft, { exact: false }).click();
+    await page.getByTestId('pending-status').filter({ hasText: en.status_draft }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'टिप्पणी' }).inputValue()).toBe('पोस्टर लगे');
   });
 });
