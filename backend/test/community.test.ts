@@ -259,8 +259,9 @@ describe('volunteer groups', () => {
     }
     expect((await who.b.client.from('volunteer_groups').select('id')).data).toEqual([]);
     // Members write neither the owner nor headquarters' columns.
-    for (const row of [{ invite_url: link('Other000001'), owner_id: who.b.id }, { invite_url: link('Other000002'), checked: true },
-                       { invite_url: link('Other000003'), name: 'x' }]) {
+    const rows: Row[] = [{ invite_url: link('Other000001'), owner_id: who.b.id }, { invite_url: link('Other000002'), checked: true },
+                         { invite_url: link('Other000003'), name: 'x' }];
+    for (const row of rows) {
       expect((await who.a.client.from('volunteer_groups').insert(row)).error).not.toBeNull();
     }
     const [{ id }] = await stack.sql<{ id: string }>(`select id from public.volunteer_groups where invite_url = $1`, [url]);
