@@ -58,6 +58,10 @@ export class Config {
   static get buildNumber(): string {
     return env('VITE_BUILD_NUMBER') || '14';
   }
+  /** The WhatsApp click-to-chat service: invites open "<base>/91<phone>?text=…". */
+  static get whatsappChatBase(): string {
+    return withoutTrailingSlash(env('VITE_WHATSAPP_CHAT_BASE') || 'https://wa.me');
+  }
   static readonly appVersion = '1.0.0';
 
   static get isConfigured(): boolean {
