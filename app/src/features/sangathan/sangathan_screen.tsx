@@ -1,12 +1,11 @@
 // The Sangathan tab: the polling booths of the member's assembly constituency with the member's own enrolments
 // per booth, a search, an only-mine filter and the way into each booth; candidates also reach role assignment.
-import { AppBar, Box, Button, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
-import ChevronRight from '@mui/icons-material/ChevronRight';
+import { AppBar, Box, Button, Chip, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import HowToVoteOutlined from '@mui/icons-material/HowToVoteOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import Search from '@mui/icons-material/Search';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorCode, failText } from '../../core/api';
 import { I18n, t } from '../../core/i18n';
 import { Sangathan } from '../../core/sangathan';
@@ -68,7 +67,7 @@ export function acName(ac: Row | null, lang: string): string {
 
 /** Every row is this tall, so that only the rows in view need drawing (a constituency has up to ~450 booths). */
 export const BOOTH_ROW_PX = 76;
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 
 export function SangathanScreen() {
   useNotifier(I18n.I);
@@ -127,6 +126,14 @@ export function SangathanScreen() {
     if (page.isShown()) void load();
   }
 
+  // Rows keep one callback for their whole life, so that a keystroke re-draws only the rows that change.
+  const openLatest = useRef(openBooth);
+  useEffect(() => {
+    openLatest.current = openBooth;
+  });
+  const onOpen = useCallback((booth: Row) => void openLatest.current(booth), []);
+  const toggleOnlyMine = useCallback(() => setOnlyMine((v) => !v), []);
+
   async function _openRoles() {
     const { AssignRolesScreen } = await import('./assign_roles_screen');
     await Nav.push(<AssignRolesScreen />);
@@ -169,48 +176,14 @@ export function SangathanScreen() {
     body = (
       <>
         <Box sx={{ px: 2, pt: 1.5, bgcolor: 'background.paper' }}>
-          <TextField
-            fullWidth
-            size="small"
-            value={search}
-            placeholder={t('sangathan_search')}
-            onChange={(e) => setSearch(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': t('sangathan_search'), enterKeyHint: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-                endAdornment: search ? (
-                  <InputAdornment position="end">
-                    <IconButton size="small" aria-label={t('sangathan_search_clear')} onClick={() => setSearch('')}>
-                      <Close fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-              },
-            }}
-          />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-            <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.muted }}>
-              {t('sangathan_summary', { s: counters.s, b: counters.b })}
-            </Typography>
-            <Chip
-              label={t('sangathan_only_mine')}
-              color={onlyMine ? 'primary' : 'default'}
-              variant={onlyMine ? 'filled' : 'outlined'}
-              aria-pressed={onlyMine}
-              onClick={() => setOnlyMine((v) => !v)}
-            />
-          </Box>
+          <_SearchField value={search} onChange={setSearch} />
+          <_SummaryLine s={counters.s} b={counters.b} onlyMine={onlyMine} onToggle={toggleOnlyMine} />
         </Box>
         <PullToRefresh onRefresh={load}>
           {shown.length === 0 ? (
             <Typography sx={{ textAlign: 'center', color: colors.muted, mt: 6, px: 2 }}>{t('sangathan_none')}</Typography>
           ) : (
-            <BoothRows booths={shown} myBoothId={myBoothId} onOpen={(b) => void openBooth(b)} />
+            <BoothRows booths={shown} myBoothId={myBoothId} onOpen={onOpen} />
           )}
         </PullToRefresh>
       </>
@@ -243,13 +216,52 @@ export function SangathanScreen() {
   );
 }
 
+/** The search box: a light input, since it re-renders with every key. */
+const _SearchField = memo(function _SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: 40, border: '1px solid', borderColor: 'rgba(0, 0, 0, 0.38)', borderRadius: 1 }}>
+      <Search sx={{ color: colors.muted }} />
+      <InputBase
+        value={value}
+        placeholder={t('sangathan_search')}
+        onChange={(e) => onChange(e.target.value)}
+        inputProps={{ 'aria-label': t('sangathan_search'), enterKeyHint: 'search' }}
+        sx={{ flex: 1, minWidth: 0 }}
+      />
+      {value !== '' && (
+        <IconButton size="small" edge="end" aria-label={t('sangathan_search_clear')} onClick={() => onChange('')}>
+          <Close fontSize="small" />
+        </IconButton>
+      )}
+    </Box>
+  );
+});
+
+const _SummaryLine = memo(function _SummaryLine({ s, b, onlyMine, onToggle }: { s: number; b: number; onlyMine: boolean; onToggle: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.muted }}>
+        {t('sangathan_summary', { s, b })}
+      </Typography>
+      <Chip
+        label={t('sangathan_only_mine')}
+        color={onlyMine ? 'primary' : 'default'}
+        variant={onlyMine ? 'filled' : 'outlined'}
+        aria-pressed={onlyMine}
+        onClick={onToggle}
+      />
+    </Box>
+  );
+});
+
 /**
  * The booth rows in view (and a few beyond), in a box as tall as all rows: typing in the search or scrolling
- * draws a screenful of rows, not hundreds.
+ * draws a screenful of rows, not hundreds. The rows are plain elements styled once by the list's own class,
+ * and a scroll re-renders only when another row comes into view.
  */
 function BoothRows({ booths, myBoothId, onOpen }: { booths: Row[]; myBoothId: string | null; onOpen: (booth: Row) => void }) {
   const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  const [range, setRange] = useState({ first: 0, count: Math.ceil(800 / BOOTH_ROW_PX) });
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -258,35 +270,95 @@ function BoothRows({ booths, myBoothId, onOpen }: { booths: Row[]; myBoothId: st
     let frame = 0;
     const measure = () => {
       frame = 0;
-      setView({ top: scroller.scrollTop - el.offsetTop, height: scroller.clientHeight });
+      // before its first layout the scroller has no height yet: a window's worth of rows meanwhile
+      const height = scroller.clientHeight || window.innerHeight;
+      const first = Math.max(0, Math.floor((scroller.scrollTop - el.offsetTop) / BOOTH_ROW_PX));
+      const count = Math.ceil(height / BOOTH_ROW_PX) + 1;
+      setRange((r) => (r.first === first && r.count === count ? r : { first, count }));
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
     measure();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
-    resize.observe(scroller);
+    window.addEventListener('resize', onScroll);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      resize.disconnect();
+      window.removeEventListener('resize', onScroll);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, []);
 
-  const first = Math.max(0, Math.floor(view.top / BOOTH_ROW_PX) - OVERSCAN);
-  const last = Math.min(booths.length, Math.ceil((view.top + view.height) / BOOTH_ROW_PX) + OVERSCAN);
+  const first = Math.max(0, range.first - OVERSCAN);
+  const last = Math.min(booths.length, range.first + range.count + OVERSCAN);
   const rows = [];
   for (let i = first; i < last; i++) {
     const booth = booths[i];
     rows.push(<_BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />);
   }
   return (
-    <Box ref={box} role="list" sx={{ position: 'relative', height: booths.length * BOOTH_ROW_PX, bgcolor: 'background.paper' }}>
+    <Box ref={box} role="list" sx={{ ...rowStyles, height: booths.length * BOOTH_ROW_PX }}>
       {rows}
     </Box>
   );
 }
+
+/** The chevron of a row, drawn as a bare path: hundreds of rows come and go while scrolling. */
+const CHEVRON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
+// Containment keeps a change of rows from laying out anything outside the list, or other rows.
+const rowStyles = {
+  position: 'relative',
+  bgcolor: 'background.paper',
+  contain: 'size layout paint',
+  '& .booth-row': {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: BOOTH_ROW_PX,
+    display: 'flex',
+    alignItems: 'center',
+    gap: '12px',
+    padding: '0 16px',
+    boxSizing: 'border-box',
+    width: '100%',
+    border: 0,
+    borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+    background: 'none',
+    font: 'inherit',
+    color: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    contain: 'strict',
+  },
+  '& .booth-row:active': { background: 'rgba(0, 0, 0, 0.06)' },
+  '& .booth-no': {
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 14,
+    fontWeight: 700,
+    background: '#E0E0E0',
+    color: '#212121',
+  },
+  '& .booth-no.worked': { background: ORANGE, color: '#FFFFFF' },
+  '& .booth-text': { flex: 1, minWidth: 0 },
+  '& .booth-name': {
+    display: '-webkit-box',
+    '-webkit-line-clamp': '2',
+    '-webkit-box-orient': 'vertical',
+    overflow: 'hidden',
+    lineHeight: 1.3,
+    fontSize: 16,
+  },
+  '& .booth-sub': { fontSize: 14, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .booth-chevron': { color: colors.muted, flexShrink: 0 },
+} as const;
 
 const _BoothRow = memo(function _BoothRow({
   booth,
@@ -302,53 +374,15 @@ const _BoothRow = memo(function _BoothRow({
   const worked = countOf(booth.mine) >= 1;
   const subtitle = boothSubtitle(booth, myBoothId);
   return (
-    <ButtonBase
-      role="listitem"
-      onClick={() => onOpen(booth)}
-      data-booth={text(booth.no)}
-      sx={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
-        height: BOOTH_ROW_PX,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        textAlign: 'left',
-        borderBottom: '1px solid',
-        borderColor: 'divider',
-      }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 14,
-          fontWeight: 700,
-          bgcolor: worked ? ORANGE : '#E0E0E0',
-          color: worked ? '#FFFFFF' : '#212121',
-        }}
-      >
-        {text(booth.no)}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ display: '-webkit-box', WebkitLineClamp: 2, '-webkit-box-orient': 'vertical', overflow: 'hidden', lineHeight: 1.3 }}>
-          {text(booth.name)}
-        </Typography>
-        {subtitle && (
-          <Typography variant="body2" noWrap sx={{ color: colors.muted }}>
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      <ChevronRight sx={{ color: colors.muted, flexShrink: 0 }} />
-    </ButtonBase>
+    <button type="button" role="listitem" className="booth-row" style={{ top }} data-booth={text(booth.no)} onClick={() => onOpen(booth)}>
+      <span className={worked ? 'booth-no worked' : 'booth-no'}>{text(booth.no)}</span>
+      <span className="booth-text">
+        <span className="booth-name">{text(booth.name)}</span>
+        {subtitle && <span className="booth-sub" style={{ display: 'block' }}>{subtitle}</span>}
+      </span>
+      <svg className="booth-chevron" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+        <path d={CHEVRON} fill="currentColor" />
+      </svg>
+    </button>
   );
 });

@@ -1,0 +1,142 @@
+// Sangathan benchmark in Chromium on the test phone (360 × 800, CPU slowed down four times): a worker of a
+// constituency with 450 booths types into the booth search, key by key, and then scrolls the whole list.
+//   npm run bench:sangathan:app          (RUNS=5 for more rounds)
+// Per keystroke: the main thread's work from the key to the list drawn (the input's handling, the re-render and
+// the layout it needs). Budgets: p95 of the keystrokes ≤ 16 ms; no frame over 50 ms while scrolling.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startLocalStack } from '../../backend/local/stack.ts';
+import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, PHONE } from '../e2e/browser';
+
+const KEY_BUDGET_MS = 16;
+const FRAME_BUDGET_MS = 50;
+const BOOTHS = 450;
+const RUNS = Number(process.env.RUNS ?? 3);
+const TIMEOUT_MS = 30_000;
+// Booth numbers, then parts of the seeded Hindi names and places, each typed key by key and erased again.
+const SEARCHES = ['1', '12', '123', '4', '45', 'विद्या', 'गहरू', 'वार्ड 3'];
+
+const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const jwtSecret = randomBytes(32).toString('hex');
+  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-sangathan-')), 'dist');
+  await buildForLocalStack(port, jwtSecret, distDir);
+  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: TIMEOUT_MS });
+  try {
+    // The seed's constituency grown to 450 booths.
+    await stack.sql(
+      `insert into public.booths (ac_id, number, name, locality)
+       select 170, g, 'प्राथमिक विद्यालय नया गांव ' || g, 'वार्ड ' || (g % 9) from generate_series(1, $1::int) g
+       on conflict (ac_id, number) do nothing`,
+      [BOOTHS],
+    );
+    const [{ n }] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.booths where ac_id = 170`);
+    if (n !== BOOTHS) throw new Error(`the constituency has ${n} booths`);
+
+    const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
+    context.setDefaultTimeout(TIMEOUT_MS);
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(() => {
+      localStorage.setItem('lang_chosen', 'true');
+      localStorage.setItem('tutorial_seen', 'true');
+      localStorage.setItem('card_shown', 'true');
+      localStorage.setItem('lang', 'en');
+    });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByLabel(en.email).fill('demo1@example.org');
+    await page.getByLabel(en.password).fill('demo-pass-1');
+    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await page.getByRole('button', { name: en.tab_sangathan }).click();
+    const search = page.getByLabel(en.sangathan_search);
+    await search.waitFor();
+    await slowCpu(context, page);
+
+    // Each key's work: from the key's text arriving to the end of its input event (React renders a controlled field's
+    // change within it), plus the style and layout the new list needs, forced at once.
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[]; __t0: number };
+      w.__keys = [];
+      w.__t0 = 0;
+      // a key's beforeinput: typed letters come with a keydown first, Hindi text as inserted text without one
+      window.addEventListener('beforeinput', () => (w.__t0 = performance.now()), true);
+      window.addEventListener('input', () => {
+        document.body.getBoundingClientRect();
+        w.__keys.push(performance.now() - w.__t0);
+      });
+    });
+    for (let run = 0; run < RUNS; run++) {
+      for (const text of SEARCHES) {
+        await search.click();
+        await page.keyboard.type(text, { delay: 60 });
+        while ((await search.inputValue()) !== '') await page.keyboard.press('Backspace', { delay: 60 });
+      }
+    }
+    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    const shown = await page.locator('[data-tab="sangathan"] [role="listitem"]').count();
+
+    // Scrolling the whole list, a step a frame: the longest frame.
+    const frames = await page.evaluate(async () => {
+      const list = document.querySelector('[data-tab="sangathan"] [data-testid="pull-refresh"]') as HTMLElement;
+      const long: number[] = [];
+      const observer = new PerformanceObserver((entries) => {
+        for (const e of entries.getEntries()) long.push(e.duration);
+      });
+      observer.observe({ type: 'long-animation-frame', buffered: false });
+      const gaps: number[] = [];
+      let last = performance.now();
+      await new Promise<void>((done) => {
+        const step = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+            done();
+            return;
+          }
+          list.scrollBy(0, 60);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      observer.disconnect();
+      return { gaps: gaps.slice(1), long, height: list.scrollHeight };
+    });
+
+    const keyP95 = pct(keys, 95);
+    const worstFrame = Math.max(...frames.gaps, ...frames.long);
+    const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
+    console.log(
+      `search over ${BOOTHS} booths, CPU x4: ${keys.length} keystrokes, median ${pct(keys, 50).toFixed(1)} ms, p95 ${keyP95.toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms (budget p95 ≤ ${KEY_BUDGET_MS} ms, ${verdict(keyP95 <= KEY_BUDGET_MS)}); ${shown} rows drawn of the full list`,
+    );
+    console.log(
+      `scrolling ${BOOTHS} booths (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
+    );
+    if (keys.length < SEARCHES.length * 2 * RUNS) throw new Error(`only ${keys.length} keystrokes were seen`);
+    if (keyP95 > KEY_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await stack.stop();
+    rmSync(join(distDir, '..'), { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
