@@ -3,7 +3,7 @@
 // foreground.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_TIMEOUT_MS, en, expectFitsScreen, goOffline, hi, shot, startApp, type E2eApp } from './support';
+import { STEP_TIMEOUT_MS, en, expectFitsScreen, goOffline, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
 
 const PINNED_EN = 'Membership drive starts on the 1st';
 const YOUTUBE_EN = 'Watch and like our new video';
@@ -172,6 +172,7 @@ describe('the Feed tab in Chromium', () => {
     expect((await tab.getByTestId('day-pill').allTextContents()).slice(0, 2)).toEqual([hi.today, hi.yesterday]);
     expect(await tab.getByTestId('bubble').first().textContent()).toContain('हमारा नया वीडियो देखें और लाइक करें');
     await expectFitsScreen(page, 'feed (hi)');
+    expect(await smallTargetsOf(page)).toEqual([]);
     await shot(page, 'feed-hi');
 
     await tab.getByTestId('pinned-bar').click();
@@ -180,6 +181,7 @@ describe('the Feed tab in Chromium', () => {
     await page.getByText(hi.topic_membership, { exact: true }).waitFor();
     await page.getByTestId('markdown').getByText('दस नए सदस्य').waitFor();
     await expectFitsScreen(page, 'post detail (hi)');
+    expect(await smallTargetsOf(page)).toEqual([]);
     await shot(page, 'feed-post-hi');
 
     await goOffline(context);

@@ -83,7 +83,7 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
   it('the five home tabs', async () => {
     for (const tab of ['tab_message', 'tab_sangathan', 'tab_feed', 'tab_more', 'tab_tasks'] as const) {
       await page.getByRole('button', { name: tb[tab], exact: true }).click();
-      await check(tab, tab !== 'tab_feed');
+      await check(tab);
     }
     await page.getByRole('tab', { name: tb.tasks_mine }).click();
     await check('tasks-mine-empty');

@@ -339,7 +339,7 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
         </div>
       </div>
       <button type="button" className="feed-share" aria-label={t('share')} title={t('share')} onClick={() => onShare(post)}>
-        <_Icon d={FORWARD} size={20} />
+        <span className="feed-share-disc"><_Icon d={FORWARD} size={20} /></span>
       </button>
     </div>
   );
@@ -363,9 +363,12 @@ const FEED_CSS = `
   display: -webkit-box; -webkit-line-clamp: 4; -webkit-box-orient: vertical; overflow: hidden; }
 .feed-social { display: flex; align-items: center; gap: 6px; margin-top: 6px; color: ${ORANGE}; font-size: 14px; font-weight: 600; }
 .feed-meta { display: flex; justify-content: flex-end; align-items: center; gap: 4px; margin-top: 2px; font-size: 11px; color: #667781; }
-.feed-share { width: 36px; height: 36px; flex-shrink: 0; border: 0; padding: 0; border-radius: 50%; cursor: pointer;
-  background: rgba(0, 0, 0, 0.28); color: #fff; display: flex; align-items: center; justify-content: center; }
-.feed-share:active { background: rgba(0, 0, 0, 0.4); }
+/* A 48-pixel target around the 36-pixel disc. */
+.feed-share { width: 48px; height: 48px; flex-shrink: 0; border: 0; padding: 0; margin: 0 -6px -6px -4px; border-radius: 50%;
+  cursor: pointer; background: transparent; display: flex; align-items: center; justify-content: center; }
+.feed-share-disc { width: 36px; height: 36px; border-radius: 50%; background: rgba(0, 0, 0, 0.28); color: #fff;
+  display: flex; align-items: center; justify-content: center; }
+.feed-share:active .feed-share-disc { background: rgba(0, 0, 0, 0.4); }
 .feed-pill-row { display: flex; justify-content: center; margin: 8px 0; }
 .feed-pill { font-size: 12px; line-height: 18px; padding: 2px 12px; border-radius: 8px; background: rgba(255, 255, 255, 0.9);
   color: #54656f; box-shadow: 0 1px 0.5px rgba(0, 0, 0, 0.13); }
