@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const b of extraBrowsers) await b.close().catch(() => undefined);
-  await app?.close();
+  await app.close();
 });
 
 /** A member who went through onboarding on another phone: profile, phone and number, card and tutorial seen. */

@@ -84,7 +84,7 @@ export const capacitorFiles: Files = {
     if (await capacitorFiles.exists(path)) return;
     await Filesystem.mkdir({ path, recursive: true });
   },
-  async url(path) {
-    return { url: Capacitor.convertFileSrc(path), release: () => undefined };
+  url(path) {
+    return Promise.resolve({ url: Capacitor.convertFileSrc(path), release: () => undefined });
   },
 };

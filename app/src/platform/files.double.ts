@@ -12,11 +12,11 @@ export class NodeFiles implements Files {
     return new NodeFiles(await mkdtemp(join(tmpdir(), prefix)));
   }
 
-  async documentsDir() {
-    return join(this.root, 'docs');
+  documentsDir() {
+    return Promise.resolve(join(this.root, 'docs'));
   }
-  async tempDir() {
-    return join(this.root, 'tmp');
+  tempDir() {
+    return Promise.resolve(join(this.root, 'tmp'));
   }
   async write(path: string, bytes: Uint8Array) {
     await mkdir(dirname(path), { recursive: true });
@@ -57,8 +57,8 @@ export class NodeFiles implements Files {
   async mkdirs(path: string) {
     await mkdir(path, { recursive: true });
   }
-  async url(path: string) {
-    return { url: pathToFileURL(path).href, release: () => undefined };
+  url(path: string) {
+    return Promise.resolve({ url: pathToFileURL(path).href, release: () => undefined });
   }
   /** Deletes the whole folder; for the end of a test. */
   async dispose() {

@@ -40,11 +40,11 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
 }
 
 export const webFiles: Files = {
-  async documentsDir() {
-    return DOCS;
+  documentsDir() {
+    return Promise.resolve(DOCS);
   },
-  async tempDir() {
-    return TEMP;
+  tempDir() {
+    return Promise.resolve(TEMP);
   },
   async write(path, bytes) {
     const w = await (await fileHandle(path, true)).createWritable();
