@@ -3,6 +3,8 @@
  * shows the configuration notice instead of starting.
  */
 
+import { WA_INVITE_HOST } from '../orvelant_core/links';
+
 function env(name: string): string {
   const v = (import.meta.env as Record<string, string | undefined>)[name];
   return (v ?? '').trim();
@@ -61,6 +63,10 @@ export class Config {
   /** The WhatsApp click-to-chat service: invites open "<base>/91<phone>?text=…". */
   static get whatsappChatBase(): string {
     return withoutTrailingSlash(env('VITE_WHATSAPP_CHAT_BASE') || 'https://wa.me');
+  }
+  /** The host of WhatsApp group invite links (the backend holds the same rule as "wa_invite_host"). */
+  static get waInviteHost(): string {
+    return env('VITE_WA_INVITE_HOST') || WA_INVITE_HOST;
   }
   static readonly appVersion = '1.0.0';
 

@@ -58,6 +58,9 @@ export class Profile {
   get stateId(): number {
     return int(this.data, 'state_id') ?? HOME_STATE_ID;
   }
+  get acId(): number | null {
+    return int(this.data, 'ac_id');
+  }
   get districtId(): number | null {
     return int(this.data, 'district_id');
   }
