@@ -26,6 +26,11 @@ export const BUDGETS = {
     text: 'deleting a member with 1,000 submissions ≤ 1 s, on the loaded volume (Postgres server)',
     ms: 1000,
   },
+  wall: {
+    command: 'bench:wall',
+    text: "a member's thread of 300 under RLS: p95 ≤ 10 ms among 5,000,000 messages (Postgres server)",
+    ms: 10,
+  },
 } satisfies Record<string, Budget>;
 
 /** Prints the verdict and sets the exit code; `judged` false (a sample, or PGlite) prints why it is not judged. */
