@@ -41,7 +41,6 @@ try {
       [ids, Math.round(MESSAGES / MEMBERS)],
     );
   }
-  await stack.sql(`alter table public.wall_messages enable trigger wall_messages_check`);
 
   const email = 'bench-wall@example.org';
   await stack.createUser(email, 'bench-pass-1');
@@ -56,6 +55,7 @@ try {
      from generate_series(1, $2) g`,
     [memberId, OWN],
   );
+  await stack.sql(`alter table public.wall_messages enable trigger wall_messages_check`);
   await stack.sql(`analyze public.wall_messages`);
   const [{ c: stored }] = await stack.sql<{ c: string }>(`select count(*)::text as c from public.wall_messages`);
   console.log(`${Number(stored).toLocaleString('en')} wall messages stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -77,7 +77,7 @@ try {
   const viaGateway = async () => {
     const { data, error } = await client.from('wall_messages').select(COLUMNS).order('created_at', { ascending: false, nullsFirst: false }).limit(300);
     if (error) throw new Error(error.message);
-    check(data as Array<{ member_id: string }>);
+    check(data);
   };
   const time = async (fn: () => Promise<unknown>) => {
     for (let i = 0; i < 20; i++) await fn(); // warm the connection and the plan

@@ -29,10 +29,11 @@ async function member(role: string, opts: { memberNo?: boolean; status?: string 
 /** Stores a small picture under `key` as the member does: presign, then PUT. */
 async function upload(as: SupabaseClient, key: string): Promise<{ error?: string }> {
   const bytes = new Uint8Array(600).fill(9);
-  const { data, error } = await as.functions.invoke('presign', {
+  const reply = await as.functions.invoke<unknown>('presign', {
     body: { action: 'upload', scope: 'private', key, content_type: 'image/jpeg', bytes: bytes.length },
   });
-  if (error) throw error;
+  if (reply.error) throw reply.error as Error;
+  const data = reply.data;
   const answer = data as { url?: string; headers?: Record<string, string>; error?: string };
   if (answer.error) return { error: answer.error };
   const put = await fetch(answer.url!, { method: 'PUT', headers: answer.headers, body: bytes });

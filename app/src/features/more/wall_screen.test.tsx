@@ -68,12 +68,12 @@ describe('day labels and pills', () => {
     expect(items).toEqual(['[Yesterday]', 'Qu', 'Qu', '[Today]', 'Qu']);
   });
 
-  it(`shows only the newest ${WALL_LIMIT} messages`, () => {
+  it(`shows only the newest ${WALL_LIMIT} messages`, async () => {
     const base = Date.now() - 400 * 60_000;
     const rows = newestFirst(Array.from({ length: WALL_LIMIT + 5 }, (_, i) => row(i, new Date(base + i * 60_000))));
     renderApp(<WallThread rows={rows} urls={new MediaUrls()} />);
+    await waitFor(() => expect(screen.getAllByTestId('wall-bubble')).toHaveLength(WALL_LIMIT), { timeout: 10_000 });
     const bubbles = screen.getAllByTestId('wall-bubble');
-    expect(bubbles).toHaveLength(WALL_LIMIT);
     expect(bubbles.at(-1)?.textContent).toContain(`m${WALL_LIMIT + 4}`);
     expect(screen.queryByText('m4')).toBeNull();
   });

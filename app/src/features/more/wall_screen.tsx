@@ -6,18 +6,14 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Close from '@mui/icons-material/Close';
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import School from '@mui/icons-material/School';
 import Send from '@mui/icons-material/Send';
-import { AppBar, Box, Button, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { AppBar, Box, Button, CircularProgress, GlobalStyles, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { debugLog, errorText, failText } from '../../core/api';
 import { fmtDate, I18n, t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
@@ -30,8 +26,10 @@ import { files, joinPath } from '../../platform/files';
 import { reencodeJpeg } from '../../platform/image';
 import { launcher } from '../../platform/launcher';
 import { Nav, usePage } from '../../platform/navigator';
+import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
 import { colors, PartyLogo, toast } from '../../ui/widgets';
 import { EventReportSheet } from './event_report_sheet';
+import { WALL_OPEN_MARK } from './wall_marks';
 
 const KIND_ICONS: Record<WallKind, ReactElement> = {
   suggestion: <LightbulbOutlined />,
@@ -94,7 +92,7 @@ async function _openMedia(urls: MediaUrls, key: string): Promise<void> {
 }
 
 /** A picture in its fixed box; its address is looked up only once the box comes near the screen. */
-function Picture({ mediaKey, urls }: { mediaKey: string; urls: MediaUrls }) {
+const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; urls: MediaUrls }) {
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
   const [url, setUrl] = useState<string | null>(null);
@@ -122,32 +120,60 @@ function Picture({ mediaKey, urls }: { mediaKey: string; urls: MediaUrls }) {
   }, [near, mediaKey, urls]);
 
   return (
-    <Box
-      ref={box}
-      data-testid="wall-picture"
-      onClick={() => void _openMedia(urls, mediaKey)}
-      sx={{ width: PICTURE_W, maxWidth: '100%', height: PICTURE_H, borderRadius: '10px', overflow: 'hidden', bgcolor: '#E0E0E0',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', mb: 0.5 }}
-    >
+    <div ref={box} className="wl-pic" data-testid="wall-picture" onClick={() => void _openMedia(urls, mediaKey)}>
       {failed ? (
-        <ImageOutlined sx={{ color: colors.muted }} />
+        <svg className="wl-icon" viewBox="0 0 24 24" aria-hidden="true"><path d={IMAGE_PATH} /></svg>
       ) : (
-        url && <Box component="img" src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        url && <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
       )}
-    </Box>
+    </div>
   );
-}
+});
 
-function DayPill({ time }: { time: Date }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Typography data-testid="day-pill" sx={{ fontSize: 12, px: 1.5, py: 0.25, borderRadius: 3, bgcolor: '#E1DCD3', color: '#54656F' }}>
-        {_dayLabel(time)}
-      </Typography>
-    </Box>
-  );
-}
+// Icon paths (Material "done", "done_all", "image", "play_arrow"): plain SVG is far cheaper than an icon
+// component per bubble in a thread of hundreds.
+const DONE_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
+const DONE_ALL_PATH = 'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
+const IMAGE_PATH = 'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
+const PLAY_PATH = 'M8 5v14l11-7z';
+
+/** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
+const WALL_CSS = {
+  '.wl-list': { [APP_BAR_SHADOW_VAR]: 'none' },
+  '.wl-item': { contain: 'layout paint style' },
+  '.wl-day': { display: 'flex', justifyContent: 'center', margin: '8px 0' },
+  '.wl-day span': { fontSize: 12, padding: '2px 12px', borderRadius: 12, background: '#E1DCD3', color: '#54656F' },
+  '.wl-row': { display: 'flex', marginBottom: 6 },
+  '.wl-row.wl-hq': { justifyContent: 'flex-start' },
+  '.wl-row.wl-me': { justifyContent: 'flex-end' },
+  '.wl-b': {
+    maxWidth: '80%', minWidth: 0, padding: 8, borderRadius: 16, borderBottom: '1px solid rgba(0,0,0,0.12)', overflowWrap: 'anywhere',
+    fontSize: 15, lineHeight: 1.4, color: '#1F1F1F',
+  },
+  '.wl-hq .wl-b': { background: '#fff', borderBottomLeftRadius: 4 },
+  '.wl-me .wl-b': { background: MEMBER_BG, borderBottomRightRadius: 4 },
+  '.wl-head': { fontSize: 12, fontWeight: 700 },
+  '.wl-ev': { fontSize: 14, fontWeight: 600 },
+  '.wl-body': { whiteSpace: 'pre-wrap' },
+  '.wl-ok': { fontSize: 13, fontWeight: 600, color: '#2E7D32' },
+  '.wl-no': { fontSize: 13, fontWeight: 600, color: colors.error },
+  '.wl-foot': { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 2, fontSize: 11, color: colors.muted },
+  '.wl-foot svg': { width: 16, height: 16, fill: colors.muted },
+  '.wl-foot svg.wl-read': { fill: '#34B7F1' },
+  '.wl-pic': {
+    width: PICTURE_W, maxWidth: '100%', height: PICTURE_H, borderRadius: 10, overflow: 'hidden', background: '#E0E0E0',
+    display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', marginBottom: 4,
+    // A fixed box: a picture arriving is laid out inside it alone, not the whole thread.
+    contain: 'strict',
+  },
+  '.wl-pic img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+  '.wl-icon': { width: 24, height: 24, fill: colors.muted },
+  '.wl-open': {
+    display: 'inline-flex', alignItems: 'center', gap: 4, border: 0, background: 'none', color: colors.primary, font: 'inherit',
+    fontSize: 14, fontWeight: 600, padding: '6px 8px', minHeight: 32, cursor: 'pointer',
+  },
+  '.wl-open svg': { width: 18, height: 18, fill: colors.primary },
+} as const;
 
 function Welcome() {
   const name = AppSession.I.profile?.name?.trim() ?? '';
@@ -168,7 +194,7 @@ function Welcome() {
 }
 
 /** One message: headquarters' on the left in white, the member's own on the right in green. */
-export function WallBubble({ row, urls }: { row: Row; urls: MediaUrls }) {
+export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; urls: MediaUrls; lang: string }) {
   const hq = row.sender === 'hq';
   const media = str(row.media_key);
   const video = media?.endsWith('.mp4') ?? false;
@@ -182,61 +208,83 @@ export function WallBubble({ row, urls }: { row: Row; urls: MediaUrls }) {
       : { text: t('app_name'), color: '#E65100' }
     : { text: t(`tag_${tag}`), color: '#8B1A1A' };
   return (
-    <Box data-testid="wall-bubble" data-sender={hq ? 'hq' : 'member'}
-      sx={{ display: 'flex', justifyContent: hq ? 'flex-start' : 'flex-end', mb: 0.75 }}>
-      <Box sx={{ maxWidth: '80%', minWidth: 0, bgcolor: hq ? '#fff' : MEMBER_BG, p: 1, borderRadius: '16px',
-        [hq ? 'borderBottomLeftRadius' : 'borderBottomRightRadius']: '4px', boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)', overflowWrap: 'anywhere' }}>
+    <div className={hq ? 'wl-row wl-hq' : 'wl-row wl-me'} data-testid="wall-bubble" data-sender={hq ? 'hq' : 'member'}>
+      <div className="wl-b">
         {media && !video && <Picture mediaKey={media} urls={urls} />}
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: header.color }}>{header.text}</Typography>
+        <div className="wl-head" style={{ color: header.color }}>{header.text}</div>
         {tag === 'event' && eventType && (
-          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
-            {`${t(`event_type_${eventType}`)} · ${t('event_people', { n: Number(row.headcount ?? 0) })}`}
-          </Typography>
+          <div className="wl-ev">{`${t(`event_type_${eventType}`)} · ${t('event_people', { n: Number(row.headcount ?? 0) })}`}</div>
         )}
-        {body && <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap' }}>{body}</Typography>}
-        {tag === 'event' && row.review === 'verified' && (
-          <Typography sx={{ fontSize: 13, fontWeight: 600, color: '#2E7D32' }}>{`✓ ${t('sangathan_verified')}`}</Typography>
-        )}
+        {body && <div className="wl-body">{body}</div>}
+        {tag === 'event' && row.review === 'verified' && <div className="wl-ok">{`✓ ${t('sangathan_verified')}`}</div>}
         {tag === 'event' && row.review === 'rejected' && (
-          <Typography sx={{ fontSize: 13, fontWeight: 600, color: colors.error }}>
-            {`✗ ${t('sangathan_rejected')}${note ? `: ${note}` : ''}`}
-          </Typography>
+          <div className="wl-no">{`✗ ${t('sangathan_rejected')}${note ? `: ${note}` : ''}`}</div>
         )}
         {media && video && (
-          <Button size="small" variant="text" startIcon={<PlayArrow />} onClick={() => void _openMedia(urls, media)}
-            sx={{ width: 'auto', minHeight: 32, px: 1 }}>
+          <button type="button" className="wl-open" onClick={() => void _openMedia(urls, media)}>
+            <svg viewBox="0 0 24 24" aria-hidden="true"><path d={PLAY_PATH} /></svg>
             {t('open')}
-          </Button>
+          </button>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-          <Typography sx={{ fontSize: 11, color: colors.muted }}>{_clock(_at(row))}</Typography>
+        <div className="wl-foot">
+          <span>{_clock(_at(row))}</span>
           {!hq && (row.answered_at
-            ? <DoneAll data-testid="tick-answered" sx={{ fontSize: 16, color: '#34B7F1' }} />
-            : <Done data-testid="tick-sent" sx={{ fontSize: 16, color: colors.muted }} />)}
-        </Box>
-      </Box>
-    </Box>
+            ? <svg className="wl-read" data-testid="tick-answered" viewBox="0 0 24 24" aria-hidden="true"><path d={DONE_ALL_PATH} /></svg>
+            : <svg data-testid="tick-sent" viewBox="0 0 24 24" aria-hidden="true"><path d={DONE_PATH} /></svg>)}
+        </div>
+      </div>
+    </div>
   );
+});
+
+/** Messages drawn in the first frame (the newest); older ones follow a batch per frame above them. */
+const FIRST_BATCH = 24;
+const BATCH = 40;
+
+/** How many of `total` to draw now: a first batch, then more after each painted frame until all are drawn. */
+function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_BATCH);
+  useEffect(() => {
+    if (drawn >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn((n) => n + BATCH), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, total]);
+  return drawn;
 }
 
 /** The thread, oldest first on the page (the newest at the bottom), with a day pill above each day's first message. */
-export function WallThread({ rows, urls }: { rows: Row[]; urls: MediaUrls }) {
+export function WallThread({ rows, urls, onDrawn }: { rows: Row[]; urls: MediaUrls; onDrawn?: () => void }) {
   const shown = rows.slice(0, WALL_LIMIT);
+  const drawn = Math.min(useDrawnCount(shown.length), shown.length);
+  // Older messages are drawn above the newest: the screen keeps the newest end in view while they come.
+  useLayoutEffect(() => onDrawn?.(), [drawn, onDrawn]);
+  const lang = I18n.I.lang;
   const items: ReactElement[] = [];
-  for (let i = shown.length - 1; i >= 0; i--) {
+  for (let i = drawn - 1; i >= 0; i--) {
     const row = shown[i];
     const older = i + 1 < shown.length ? shown[i + 1] : undefined;
     const at = _at(row);
     const first = !older || _dayKey(_at(older)) !== _dayKey(at);
     items.push(
-      // Off-screen bubbles skip layout and paint until they scroll near: a long thread opens quickly.
-      <Box key={typeof row.id === 'number' || typeof row.id === 'string' ? row.id : `i${i}`} sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}>
-        {first && <DayPill time={at} />}
-        <WallBubble row={row} urls={urls} />
-      </Box>,
+      // Off-screen bubbles skip layout and paint until they scroll near.
+      <div className="wl-item" key={typeof row.id === 'number' || typeof row.id === 'string' ? row.id : `i${i}`}>
+        {first && <div className="wl-day"><span data-testid="day-pill">{_dayLabel(at)}</span></div>}
+        <WallBubble row={row} urls={urls} lang={lang} />
+      </div>,
     );
   }
-  return <>{items}</>;
+  return (
+    <>
+      <GlobalStyles styles={WALL_CSS} />
+      {items}
+    </>
+  );
 }
 
 /** Writes the picked picture to a temporary file, re-encoded to the wall's size when it decodes. */
@@ -268,8 +316,15 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   const busy = useRef(false);
 
   const shown = useRef(true);
+  // Whether the newest end is in view: then it stays in view while older messages are drawn above it.
+  const stick = useRef(true);
+  const toNewest = useCallback(() => {
+    const el = scroller.current;
+    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  }, []);
 
   const load = useCallback(async () => {
+    performance.mark(WALL_OPEN_MARK);
     // On failure the shown list stays; the next visit or send tries again.
     const mine = await Wall.mine().catch((e: unknown) => {
       debugLog('wall load', e);
@@ -278,11 +333,28 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     if (!shown.current) return;
     if (mine) setRows(mine);
     setLoading(false);
-    requestAnimationFrame(() => {
-      const el = scroller.current;
-      if (el) el.scrollTop = el.scrollHeight;
-    });
-  }, []);
+    stick.current = true;
+    requestAnimationFrame(toNewest);
+  }, [toNewest]);
+
+  // A passive listener of its own, read in the next frame: scrolling never waits for the app's work.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [loading]);
 
   // On opening, and each time the home shell bumps the signal (the member came to this tab from another one).
   useEffect(() => {
@@ -356,10 +428,11 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}><CircularProgress /></Box>
         ) : (
-          <>
+          // The app bar's lift is set on every scrolled container; stopping it here spares the thread a restyle.
+          <div className="wl-list">
             <Welcome />
-            <WallThread rows={rows} urls={urls} />
-          </>
+            <WallThread rows={rows} urls={urls} onDrawn={toNewest} />
+          </div>
         )}
       </Box>
       <Box sx={{ px: 1, pt: 0.75, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', bgcolor: BG }}>
