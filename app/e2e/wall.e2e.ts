@@ -3,7 +3,7 @@
 // thread), a refused location that opens no camera, and headquarters' answer given through the backend.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_CAMERA_FLAGS, en, expectFitsScreen, hi, shot, startApp, type E2eApp } from './support';
+import { FAKE_CAMERA_FLAGS, en, expectFitsScreen, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
 
 const LUCKNOW = { latitude: 26.8467, longitude: 80.9462 };
 
@@ -91,6 +91,7 @@ describe.each(['en', 'hi'] as const)('the Message tab in Chromium (%s)', (lang) 
     const tab = wall(page);
     await shot(page, `wall-empty-${lang}`);
     await expectFitsScreen(page, 'wall empty');
+    expect(await smallTargetsOf(page)).toEqual([]);
 
     // A question in text.
     await tab.getByRole('button', { name: texts.tag_question, exact: true }).click();
@@ -116,6 +117,7 @@ describe.each(['en', 'hi'] as const)('the Message tab in Chromium (%s)', (lang) 
     await page.getByRole('textbox', { name: texts.event_headcount }).fill('85');
     await shot(page, `event-sheet-${lang}`);
     await expectFitsScreen(page, 'event sheet');
+    expect(await smallTargetsOf(page)).toEqual([]);
     await page.getByRole('button', { name: texts.event_take_photo }).click();
     await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
     await page.getByTestId('shutter').click();
@@ -145,6 +147,7 @@ describe.each(['en', 'hi'] as const)('the Message tab in Chromium (%s)', (lang) 
     expect(await eventBubble.textContent()).toContain(texts.sangathan_verified);
     await shot(page, `wall-thread-${lang}`);
     await expectFitsScreen(page, 'wall thread');
+    expect(await smallTargetsOf(page)).toEqual([]);
     await closeAll(context);
   });
 

@@ -170,7 +170,7 @@ const WALL_CSS = {
   '.wl-icon': { width: 24, height: 24, fill: colors.muted },
   '.wl-open': {
     display: 'inline-flex', alignItems: 'center', gap: 4, border: 0, background: 'none', color: colors.primary, font: 'inherit',
-    fontSize: 14, fontWeight: 600, padding: '6px 8px', minHeight: 32, cursor: 'pointer',
+    fontSize: 14, fontWeight: 600, padding: '6px 8px', minHeight: 48, cursor: 'pointer',
   },
   '.wl-open svg': { width: 18, height: 18, fill: colors.primary },
 } as const;
@@ -186,7 +186,7 @@ function Welcome() {
       <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#E65100' }}>{t('app_name')}</Typography>
       <Typography sx={{ fontWeight: 600, mt: 0.5 }}>{name ? t('welcome_msg_hello_name', { name }) : t('welcome_msg_hello')}</Typography>
       <Typography sx={{ fontSize: 14, mt: 0.5, whiteSpace: 'pre-line' }}>{t('welcome_msg_body')}</Typography>
-      <Button size="small" variant="text" startIcon={<School />} onClick={() => void _tutorial()} sx={{ mt: 0.5, px: 1, width: 'auto', minHeight: 32 }}>
+      <Button size="small" variant="text" startIcon={<School />} onClick={() => void _tutorial()} sx={{ px: 1, width: 'auto', minHeight: 48 }}>
         {t('tut_title')}
       </Button>
     </Box>
@@ -435,8 +435,8 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
           </div>
         )}
       </Box>
-      <Box sx={{ px: 1, pt: 0.75, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', bgcolor: BG }}>
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 34, mb: 0.75, scrollbarWidth: 'none' }}>
+      <Box sx={{ px: 1, pt: 0, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', bgcolor: BG }}>
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 48, scrollbarWidth: 'none' }}>
           <KindChip label={t('tag_event')} icon={<AddAPhotoOutlined />} color="#E65100" selected={false} onClick={() => void _event()} />
           {WALL_KINDS.map((k) => (
             <KindChip key={k} label={t(`tag_${k}`)} icon={KIND_ICONS[k]} selected={k === kind} onClick={() => setKind(k)} />
@@ -480,15 +480,18 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   );
 }
 
+/** A 34-high pill inside a 48-high touch target. */
 function KindChip({ label, icon, selected, onClick, color }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void; color?: string }) {
   const fg = color ? '#fff' : selected ? '#fff' : '#1F3D2B';
   return (
     <Box component="button" type="button" onClick={onClick} aria-pressed={color ? undefined : selected}
-      sx={{ flexShrink: 0, display: 'inline-flex', alignItems: 'center', gap: 0.5, height: 34, px: 1.25, borderRadius: '17px', cursor: 'pointer',
+      sx={{ flexShrink: 0, height: 48, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', fontFamily: 'inherit', display: 'inline-flex', alignItems: 'center' }}>
+      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, height: 34, px: 1.25, borderRadius: '17px',
         border: '1px solid', borderColor: color ?? (selected ? colors.primary : '#A5C2AE'), bgcolor: color ?? (selected ? colors.primary : '#fff'), color: fg,
-        fontSize: 13, fontFamily: 'inherit', whiteSpace: 'nowrap', '& svg': { fontSize: 18 } }}>
-      {icon}
-      {label}
+        fontSize: 13, whiteSpace: 'nowrap', '& svg': { fontSize: 18 } }}>
+        {icon}
+        {label}
+      </Box>
     </Box>
   );
 }
