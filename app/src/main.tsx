@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { lazy, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
 import { AppUpdate } from './core/app_update';
@@ -51,6 +51,7 @@ const flushReads = () =>
 import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite';
+import { ChunkView, ScreenChunk } from './ui/screen_chunk';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
 
@@ -64,11 +65,14 @@ const ProfileFormScreen = lazy(() =>
 );
 const CardScreen = lazy(() => import('./features/onboarding/card_screen').then((m) => ({ default: m.CardScreen })));
 const TutorialScreen = lazy(() => import('./features/onboarding/tutorial_screen').then((m) => ({ default: m.TutorialScreen })));
-const WallScreen = lazy(() => import('./features/more/wall_screen').then((m) => ({ default: m.WallScreen })));
-const TasksScreen = lazy(() => import('./features/tasks/tasks_screen').then((m) => ({ default: m.TasksScreen })));
-const SangathanScreen = lazy(() => import('./features/sangathan/sangathan_screen').then((m) => ({ default: m.SangathanScreen })));
-const FeedScreen = lazy(() => import('./features/feed/feed_screen').then((m) => ({ default: m.FeedScreen })));
-const MoreScreen = lazy(() => import('./features/more/more_screen').then((m) => ({ default: m.MoreScreen })));
+/** The home tabs' screens; the first tab's comes in before the first render of a member with a cached profile. */
+const tabScreens = {
+  message: new ScreenChunk(() => import('./features/more/wall_screen').then((m) => m.WallScreen)),
+  tasks: new ScreenChunk(() => import('./features/tasks/tasks_screen').then((m) => m.TasksScreen)),
+  sangathan: new ScreenChunk(() => import('./features/sangathan/sangathan_screen').then((m) => m.SangathanScreen)),
+  feed: new ScreenChunk(() => import('./features/feed/feed_screen').then((m) => m.FeedScreen)),
+  more: new ScreenChunk(() => import('./features/more/more_screen').then((m) => m.MoreScreen)),
+};
 
 /* ---------- start-up ---------- */
 
@@ -81,10 +85,14 @@ export async function main(root = createRoot(document.getElementById('root')!)):
   }
   initBackend(Config.backendUrl, Config.backendKey);
   await AppSession.I.loadCached();
+  // A member with a cached profile starts on the home shell: its first tab loads meanwhile and shows at once.
+  const firstTab = AppSession.I.profile ? tabScreens.message.load().catch((e: unknown) => debugLog('first tab', e)) : null;
   await Lookups.loadCached();
   await Push.init();
   await DeepLinks.init();
-  root.render(<VolunteerApp />);
+  await firstTab;
+  // As a transition, the first render yields to the browser between pieces instead of holding it in one long task.
+  startTransition(() => root.render(<VolunteerApp />));
 }
 
 /** The whole app of a build without backend settings: one localised sentence. */
@@ -508,20 +516,46 @@ export function HomeShell() {
       DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
+    // Once the first content is painted: the Tasks tab's code and the on-device database, so that the cached
+    // task list is ready when the member turns to it.
+    const warmUp = requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!shown.current) return;
+        detach('warm up', () => I18n.I.loadAll());
+        detach('warm up', () => tabScreens.tasks.load());
+        detach('warm up', () => import('./core/local_db').then((m) => m.LocalDb.I.db));
+      }, 0),
+    );
     return () => {
       shown.current = false;
       stop();
       clearTimeout(afterFrame);
+      cancelAnimationFrame(warmUp);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const views: Record<TabId, Omit<Tab, 'id'>> = {
-    message: { label: t('tab_message'), icon: <ForumOutlined />, selectedIcon: <Forum />, view: <WallScreen reloadSignal={wallTick} /> },
-    tasks: { label: t('tab_tasks'), icon: <AssignmentTurnedInOutlined />, selectedIcon: <AssignmentTurnedIn />, view: <TasksScreen /> },
-    sangathan: { label: t('tab_sangathan'), icon: <AccountTreeOutlined />, selectedIcon: <AccountTree />, view: <SangathanScreen /> },
-    feed: { label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <FeedScreen /> },
-    more: { label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <MoreScreen /> },
+    message: {
+      label: t('tab_message'),
+      icon: <ForumOutlined />,
+      selectedIcon: <Forum />,
+      view: <ChunkView chunk={tabScreens.message} props={{ reloadSignal: wallTick }} fallback={<_Spinner />} />,
+    },
+    tasks: {
+      label: t('tab_tasks'),
+      icon: <AssignmentTurnedInOutlined />,
+      selectedIcon: <AssignmentTurnedIn />,
+      view: <ChunkView chunk={tabScreens.tasks} props={{}} fallback={<_Spinner />} />,
+    },
+    sangathan: {
+      label: t('tab_sangathan'),
+      icon: <AccountTreeOutlined />,
+      selectedIcon: <AccountTree />,
+      view: <ChunkView chunk={tabScreens.sangathan} props={{}} fallback={<_Spinner />} />,
+    },
+    feed: { label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <ChunkView chunk={tabScreens.feed} props={{}} fallback={<_Spinner />} /> },
+    more: { label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <ChunkView chunk={tabScreens.more} props={{}} fallback={<_Spinner />} /> },
   };
   const tabs: Tab[] = homeTabs(AppSession.I.profile).map((id) => ({ id, ...views[id] }));
   const current = clampTab(index, tabs.length);
@@ -531,8 +565,11 @@ export function HomeShell() {
 
   function _select(i: number) {
     const next = selectTab({ index: current, wallTick }, i);
-    setWallTick(next.wallTick);
-    setIndex(next.index);
+    // A tab built for the first time renders in pieces, so that the tap's frame is not held up.
+    startTransition(() => {
+      setWallTick(next.wallTick);
+      setIndex(next.index);
+    });
   }
 
   useBackHandler(current === 0 ? null : () => _select(0));

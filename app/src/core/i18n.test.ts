@@ -39,13 +39,25 @@ describe('load and setLang', () => {
     expect(i18n.lang).toBe(expected);
   });
 
-  it('stays on Hindi when the store cannot be opened, with both tables loaded', async () => {
+  it('stays on Hindi when the store cannot be opened, with its table loaded', async () => {
     const broken = new PrefsDouble({ lang: 'en' });
     broken.failing = true;
     usePrefs(broken);
     await i18n.load();
     expect(i18n.lang).toBe('hi');
     expect(t('tab_more')).toBe('और');
+  });
+
+  it('reads only the table of the saved language at start; a language change reads its own first', async () => {
+    usePrefs(new PrefsDouble({ lang: 'en' }));
+    const fresh = new I18n();
+    await fresh.load();
+    expect([fresh.lang, fresh.tr('tab_more')]).toEqual(['en', 'More']);
+    let heard = '';
+    const stop = fresh.addListener(() => (heard = fresh.tr('tab_more')));
+    await fresh.setLang('hi');
+    stop();
+    expect(heard).toBe('और');
   });
 
   it('stores the language and notifies', async () => {

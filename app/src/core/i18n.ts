@@ -36,26 +36,48 @@ export class I18n extends ChangeNotifier {
   lang: Lang = 'hi';
   private hi: Table = {};
   private en: Table = {};
+  private tablesRead = new Set<Lang>();
 
-  /** Reads both tables and the saved language. A broken table fails the start-up; a broken store does not. */
+  /**
+   * Reads the saved language and its table; the other table waits for `loadAll` (after the start) or a language
+   * change, so that a start fetches only the texts it shows. A broken table fails the start-up; a broken store
+   * does not.
+   */
   async load(): Promise<void> {
-    [this.hi, this.en] = await Promise.all([readTable('hi'), readTable('en')]);
     try {
       const saved = await prefs.getString(LANG_KEY);
       if (saved != null) this.lang = saved === 'en' ? 'en' : 'hi';
     } catch {
       // A store that cannot be opened leaves Hindi on.
     }
+    await this.read(this.lang);
+  }
+
+  /** Reads the tables not read yet: the other language, and Hindi as the fallback of English. */
+  async loadAll(): Promise<void> {
+    await Promise.all([this.ensure('hi'), this.ensure('en')]);
+  }
+
+  private async ensure(lang: Lang): Promise<void> {
+    if (!this.tablesRead.has(lang)) await this.read(lang);
+  }
+
+  private async read(lang: Lang): Promise<void> {
+    this[lang] = await readTable(lang);
+    this.tablesRead.add(lang);
   }
 
   /** Tables given directly; for tests of screens that need texts without the asset files. */
   useTables(hi: Table, en: Table): void {
     this.hi = hi;
     this.en = en;
+    this.tablesRead = new Set(['hi', 'en']);
   }
 
   async setLang(code: string): Promise<void> {
-    this.lang = code === 'en' ? 'en' : 'hi';
+    const lang = code === 'en' ? 'en' : 'hi';
+    await this.ensure(lang);
+    this.lang = lang;
     await prefs.setString(LANG_KEY, this.lang);
     this.notify();
   }
