@@ -1,6 +1,8 @@
-// Benchmark of the offline engine in Chromium: preparing a 4000 × 3000 camera JPEG into an evidence item with
-// its hash (in the image worker, files on OPFS), bytes per prepared photo, main-thread long tasks meanwhile,
-// and replacing 100 cached tasks and 50 cached posts in LocalDb on sqlite-wasm. Prints figures and budgets.
+// Benchmark of the offline engine in Chromium with the CPU slowed down four times (as a cheap phone): preparing
+// a 4000 × 3000 camera JPEG into an evidence item with its hash (in the image worker, files on OPFS), bytes per
+// prepared photo, main-thread long tasks meanwhile, and replacing 100 cached tasks and 50 cached posts in LocalDb
+// on sqlite-wasm (and, for comparison, better-sqlite3 in Node). Budgets: scripts/budgets.ts. Exits non-zero when
+// a figure misses its budget.
 //   npm run bench:engine            (RUNS=15 for more rounds)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { startLocalStack } from '../../backend/local/stack.ts';
 import { buildEngineHarness, HARNESS_PATH } from '../e2e/engine_harness';
+import { ENGINE, judge, report } from './budgets';
 import type { Engine } from '../e2e/harness/engine';
 import type * as LocalDbModule from '../src/core/local_db';
 import type * as SqliteModule from '../src/platform/sqlite';
@@ -36,6 +39,7 @@ declare global {
 }
 
 const RUNS = Number(process.env.RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => Math.max(...xs);
 
@@ -98,6 +102,9 @@ async function main() {
     page.setDefaultTimeout(120_000);
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('window.__name = (f) => f');
+    // Chromium slows the page and its workers alike.
+    const cdp = await browser.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(stack.url + HARNESS_PATH);
     await page.waitForFunction(() => !!window.engine);
     const rows = sampleRows();
@@ -176,19 +183,22 @@ async function main() {
     );
     const node = await nodeLocalDb(rows);
 
-    const line = (what: string, value: string, budget: string, ok: boolean) =>
-      console.log(`${what.padEnd(58)} ${value.padStart(14)}   ${budget.padEnd(14)} ${ok ? 'ok' : 'OVER'}`);
-    console.log(`offline engine benchmark, Chromium, ${RUNS} rounds (camera JPEG ${res.cameraBytes.toLocaleString('en')} bytes, 4000 × 3000)`);
-    line('photo → evidence item with hash (Evidence.preparePhoto), median', `${median(res.prep).toFixed(0)} ms`, '≤ 300 ms', median(res.prep) <= 300);
-    line('  of which the worker (decode, scale, encode, hash), median', `${median(res.codec).toFixed(0)} ms`, '', true);
-    line('  slowest round', `${max(res.prep).toFixed(0)} ms`, '', true);
-    line('bytes per prepared photo, median', `${median(res.bytes).toLocaleString('en')}`, '≤ 250,000', median(res.bytes) <= 250_000);
     const longest = res.longTasks.length ? max(res.longTasks) : 0;
-    line('main-thread tasks over 50 ms while preparing (longest)', `${res.longTasks.length} (${longest.toFixed(0)} ms)`, 'none', res.longTasks.length === 0);
-    line('LocalDb: replace 100 cached tasks (sqlite-wasm, OPFS), median', `${median(res.tasks).toFixed(1)} ms`, '≤ 20 ms', median(res.tasks) <= 20);
-    line('LocalDb: replace 50 cached posts (sqlite-wasm, OPFS), median', `${median(res.posts).toFixed(1)} ms`, '≤ 20 ms', median(res.posts) <= 20);
-    line('LocalDb: replace 100 tasks (better-sqlite3, Node), median', `${node.tasks.toFixed(1)} ms`, '≤ 20 ms', node.tasks <= 20);
-    line('LocalDb: replace 50 posts (better-sqlite3, Node), median', `${node.posts.toFixed(1)} ms`, '≤ 20 ms', node.posts <= 20);
+    report(
+      `offline engine benchmark, Chromium at CPU ×${CPU_SLOWDOWN}, ${RUNS} rounds (camera JPEG ${res.cameraBytes.toLocaleString('en')} bytes, 4000 × 3000)`,
+      [
+        judge(ENGINE.photo, median(res.prep), `${median(res.prep).toFixed(0)} ms`),
+        judge(ENGINE.photoLongTasks, res.longTasks.length, `${res.longTasks.length} (longest ${longest.toFixed(0)} ms)`),
+        judge(ENGINE.photoBytes, median(res.bytes), median(res.bytes).toLocaleString('en')),
+        judge(ENGINE.photoBytesMax, max(res.bytes), max(res.bytes).toLocaleString('en')),
+        judge(ENGINE.replaceTasks, median(res.tasks), `${median(res.tasks).toFixed(1)} ms`),
+        judge(ENGINE.replacePosts, median(res.posts), `${median(res.posts).toFixed(1)} ms`),
+      ],
+      [
+        `photo: of which the worker (decode, scale, encode, hash) ${median(res.codec).toFixed(0)} ms; slowest round ${max(res.prep).toFixed(0)} ms`,
+        `LocalDb on better-sqlite3 in Node (not slowed): 100 tasks ${node.tasks.toFixed(1)} ms, 50 posts ${node.posts.toFixed(1)} ms`,
+      ],
+    );
   } finally {
     await browser.close();
     await stack.stop();

@@ -1,86 +1,215 @@
-// Start-up benchmark of the app shell: builds the app, prints the gzip size of the JavaScript the shell loads
-// before its first screen, and the cold start to the first interactive screen of a member with a cached
-// profile, offline, with the CPU slowed down four times. Run: npm run bench:app (from app/).
+// Start-up benchmark of the app as a phone pays for it: builds the app, signs a demo member in once (online, the
+// task list opened so that the device caches it), then starts the app again and again, each time in a new browser
+// process on that profile with its HTTP and code caches emptied, offline, with the CPU slowed down four times.
+// Per start it counts every script and wasm file fetched before the first tab's content shows, times that
+// content, taps Tasks at that moment and times the cached task list, and keeps the longest main-thread task.
+// The same start runs with the access token expired, on a network that refuses and on one that never answers.
+// Budgets: scripts/budgets.ts. Exits non-zero when a figure misses its budget.
+//   npm run bench:app            (RUNS=9 for more starts per case; SHOW_STARTS=1 shows each start's long tasks and files)
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { startLocalStack } from '../../backend/local/stack.ts';
-import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, goOffline } from '../e2e/browser';
+import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, goOffline, PHONE } from '../e2e/browser';
+import { judge, report, START, type Verdict } from './budgets';
 
-const BUDGET_KB = 200;
-const BUDGET_MS = 1500;
-const RUNS = 5;
-const TIMEOUT_MS = 30_000;
+const RUNS = Number(process.env.RUNS ?? 5);
+/** A start that shows nothing for this long has failed; its figure is this cap. */
+const CAP_MS = 15_000;
 
 const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
-const gzipKb = (file: string) => gzipSync(readFileSync(file)).length / 1024;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** The entry script and the modules it preloads, as index.html names them. */
-function shellScripts(distDir: string): string[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return [...new Set(refs)].map((r) => join(distDir, r));
+interface Case {
+  name: string;
+  /** The stored session's access token has expired, so the auth client wants to refresh it first. */
+  expired: boolean;
+  /** What the backend's address does: refuse at once (no coverage) or never answer (a link that hangs). */
+  network: 'refusing' | 'hanging';
+  /** Whether the cached task list is judged; on a hanging network the budget's "offline" does not hold. */
+  judgeTaskList: boolean;
 }
 
-async function main(): Promise<void> {
-  const port = await freePort();
-  const jwtSecret = randomBytes(32).toString('hex');
-  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-')), 'dist');
-  await buildForLocalStack(port, jwtSecret, distDir);
-  const shellKb = shellScripts(distDir).reduce((sum, f) => sum + gzipKb(f), 0);
+const CASES: Case[] = [
+  { name: 'offline start', expired: false, network: 'refusing', judgeTaskList: true },
+  { name: 'offline start, access token expired', expired: true, network: 'refusing', judgeTaskList: true },
+  { name: 'start on a hanging network, access token expired', expired: true, network: 'hanging', judgeTaskList: false },
+];
 
-  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: TIMEOUT_MS });
+interface Start {
+  firstContentMs: number;
+  taskListMs: number;
+  longestTaskMs: number;
+  /** Scripts and wasm files fetched before the first content, by path. */
+  early: string[];
+}
+
+/** Watches the page from its first script on: first content, then a tap on Tasks, then the cached task list. */
+function pageProbe() {
+  const probe = { firstContent: -1, taskList: -1, longTasks: [] as { start: number; duration: number }[] };
+  (window as unknown as { __probe: typeof probe }).__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const shownTab = () => document.querySelector<HTMLElement>('[data-tab]:not([aria-hidden="true"])');
+  const check = () => {
+    const tab = shownTab();
+    if (!tab) return;
+    if (probe.firstContent < 0) {
+      // The tab's own view, not the spinner that stands in while its code loads.
+      if (!tab.textContent?.trim() || tab.querySelector('[role="progressbar"]')) return;
+      probe.firstContent = 0;
+      requestAnimationFrame(() => {
+        probe.firstContent = performance.now();
+        document.querySelectorAll<HTMLElement>('.MuiBottomNavigation-root button')[1]?.click();
+      });
+    } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.MuiCard-root')) {
+      probe.taskList = 0;
+      requestAnimationFrame(() => (probe.taskList = performance.now()));
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+async function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: CHROMIUM_FLAGS,
+    timeout: 30_000,
+    ...PHONE,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+  });
+}
+
+/** A demo member who finished onboarding on this phone and opened the task list once while online. */
+async function prepareProfile(url: string, distDir: string, profile: string): Promise<void> {
+  const context = await launch(profile);
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    context.setDefaultTimeout(TIMEOUT_MS);
-    // A demo member who finished onboarding on this phone, signed in once while online.
+    context.setDefaultTimeout(30_000);
     await context.addInitScript(() => {
       localStorage.setItem('lang_chosen', 'true');
       localStorage.setItem('tutorial_seen', 'true');
       localStorage.setItem('lang', 'en');
     });
-    const page = await context.newPage();
-    await page.goto(stack.url);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
     await page.getByLabel(en.email).fill('demo1@example.org');
     await page.getByLabel(en.password).fill('demo-pass-1');
     await page.getByRole('button', { name: en.sign_in, exact: true }).click();
-    await page.locator('.MuiBottomNavigation-root').waitFor();
-    await page.close();
+    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
+    // The list must come from the device now: once more without network.
     await goOffline(context, distDir);
+    await page.reload();
+    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
+  } finally {
+    await context.close();
+  }
+}
 
-    const startMs: number[] = [];
-    let loadedKb = 0;
-    for (let run = 0; run < RUNS; run++) {
-      const p = await context.newPage();
-      const scripts = new Set<string>();
-      p.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+async function start(c: Case, url: string, distDir: string, profile: string): Promise<Start> {
+  // What a phone has after a reboot or an app update: no compiled code, nothing in the HTTP cache.
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  const context = await launch(profile);
+  try {
+    await goOffline(context, distDir, c.network);
+    if (c.expired) {
+      // Before the app's first script: the start itself must meet the expired token.
+      await context.addInitScript(() => {
+        const stored = localStorage.getItem('auth_session');
+        if (!stored) return;
+        const session = JSON.parse(stored) as Record<string, unknown>;
+        localStorage.setItem('auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 3600 }));
       });
-      const cdp = await context.newCDPSession(p);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await p.goto(stack.url, { waitUntil: 'commit' });
-      // First interactive screen: the home shell's tab bar is on screen and the main thread is free again.
-      await p.locator('.MuiBottomNavigation-root').waitFor();
-      startMs.push(await p.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))));
-      loadedKb = [...scripts].reduce((sum, path) => sum + gzipKb(join(distDir, path)), 0);
-      await p.close();
     }
-    startMs.sort((a, b) => a - b);
-    const median = startMs[Math.floor(startMs.length / 2)];
-    const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
-    console.log(`initial JS of the shell (entry + preloads, gzip): ${shellKb.toFixed(1)} KB (budget ${BUDGET_KB} KB, ${verdict(shellKb <= BUDGET_KB)})`);
-    console.log(`JS loaded before the first screen (gzip):        ${loadedKb.toFixed(1)} KB`);
-    console.log(
-      `cold start to the home shell, offline, CPU x4:     median ${median.toFixed(0)} ms, worst ${startMs[startMs.length - 1].toFixed(0)} ms over ${RUNS} runs (budget ${BUDGET_MS} ms, ${verdict(median <= BUDGET_MS)})`,
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
+    await context.addInitScript(pageProbe);
+    const requests: { path: string; at: number }[] = [];
+    context.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\.(js|wasm)$/.test(path)) requests.push({ path, at: Date.now() });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .waitForFunction(() => (window as unknown as { __probe?: { taskList: number } }).__probe!.taskList > 0, null, { timeout: CAP_MS, polling: 100 })
+      .catch(() => undefined);
+    const p = await page.evaluate(() => {
+      const w = window as unknown as { __probe: { firstContent: number; taskList: number; longTasks: { start: number; duration: number }[] } };
+      return { ...w.__probe, origin: performance.timeOrigin };
+    });
+    const firstContentMs = p.firstContent > 0 ? p.firstContent : CAP_MS;
+    const taskListMs = p.taskList > 0 ? p.taskList : CAP_MS;
+    const until = Math.min(taskListMs, CAP_MS);
+    const longestTaskMs = Math.max(0, ...p.longTasks.filter((t) => t.start < until).map((t) => t.duration));
+    const firstContentAt = p.origin + firstContentMs;
+    const early = [...new Set(requests.filter((r) => r.at <= firstContentAt).map((r) => r.path))];
+    if (process.env.SHOW_STARTS) {
+      // Where the time went: the long tasks, and when each file was asked for and came (ms from the start).
+      const files = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => `${e.name.split('/').pop()!.slice(0, 40)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`),
+      );
+      console.log(`${c.name}: content ${firstContentMs.toFixed(0)} ms, task list ${taskListMs.toFixed(0)} ms`);
+      console.log(`  long tasks: ${p.longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(', ')}`);
+      console.log(`  files: ${files.join(', ')}`);
+    }
+    return { firstContentMs, taskListMs, longestTaskMs, early };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (x: number) => (x >= CAP_MS ? `> ${CAP_MS / 1000} s` : `${x.toFixed(0)} ms`);
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const jwtSecret = randomBytes(32).toString('hex');
+  const work = mkdtempSync(join(tmpdir(), 'vol-bench-'));
+  const distDir = join(work, 'dist');
+  const profile = join(work, 'profile');
+  await buildForLocalStack(port, jwtSecret, distDir);
+  const gzipKb = (path: string) => {
+    const file = join(distDir, path);
+    return existsSync(file) ? gzipSync(readFileSync(file)).length / 1024 : 0;
+  };
+  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
+  try {
+    await prepareProfile(stack.url, distDir, profile);
+    const verdicts: Verdict[] = [];
+    const notes: string[] = [];
+    for (const c of CASES) {
+      const starts: Start[] = [];
+      for (let run = 0; run < RUNS; run++) starts.push(await start(c, stack.url, distDir, profile));
+      const kb = Math.max(...starts.map((s) => s.early.reduce((sum, path) => sum + gzipKb(path), 0)));
+      const files = Math.max(...starts.map((s) => s.early.length));
+      const first = starts.map((s) => s.firstContentMs);
+      const list = starts.map((s) => s.taskListMs);
+      const longest = starts.map((s) => s.longestTaskMs);
+      const spread = (xs: number[]) => `${ms(median(xs))} (worst ${ms(Math.max(...xs))})`;
+      const tag = (b: typeof START.bytes) => ({ ...b, what: `${c.name}: ${b.what}` });
+      verdicts.push(judge(tag(START.bytes), kb, `${kb.toFixed(1)} KB in ${files} files`));
+      verdicts.push(judge(tag(START.firstContent), median(first), spread(first)));
+      if (c.judgeTaskList) verdicts.push(judge(tag(START.taskList), median(list), spread(list)));
+      else notes.push(`${c.name}: cached task list ${spread(list)} (not judged: the budget is for an offline start)`);
+      verdicts.push(judge(tag(START.longestTask), median(longest), spread(longest)));
+      if (c === CASES[0]) notes.push(`fetched before the first content: ${starts[0]!.early.map((p) => p.replace('/assets/', '')).join(', ')}`);
+    }
+    report(
+      `cold start, ${RUNS} starts per case, each in a new browser process (empty HTTP and code cache, cached profile), CPU ×4; medians`,
+      verdicts,
+      notes,
     );
   } finally {
-    await browser.close();
     await stack.stop();
-    rmSync(join(distDir, '..'), { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { ENGINE, limitText, START, type Budget } from './budgets';
+
+const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+
+/** The budget column of the README's benchmark table, for one command. */
+function readmeBudgets(command: string): string {
+  const row = readme.split('\n').find((l) => l.startsWith(`| \`npm run ${command}\``));
+  if (!row) throw new Error(`no row for ${command} in the README's benchmark table`);
+  return row.split('|').at(-2)!.trim();
+}
+
+describe('budgets', () => {
+  it.each<[string, Record<string, Budget>]>([
+    ['bench:app', START],
+    ['bench:engine', ENGINE],
+  ])('the README states every budget that %s judges', (command, budgets) => {
+    const cell = readmeBudgets(command);
+    const missing = Object.values(budgets).map(limitText).filter((text) => !cell.includes(text));
+    expect(missing).toEqual([]);
+  });
+
+  it.each<[Budget, string]>([
+    [START.bytes, '≤ 170 KB'],
+    [START.firstContent, '≤ 1.0 s'],
+    [START.taskList, '≤ 1.5 s'],
+    [START.longestTask, '≤ 200 ms'],
+    [ENGINE.photoBytes, '≤ 250,000 bytes'],
+    [ENGINE.photoLongTasks, 'none'],
+  ])('%j reads %s', (budget, text) => {
+    expect(limitText(budget)).toBe(text);
+  });
+});
