@@ -36,10 +36,18 @@ function memberId(): string {
 }
 
 export class Wall {
-  /** The caller's thread, newest first; the backend answers only the caller's own rows. */
+  /**
+   * The caller's thread, newest first; the backend answers only the caller's own rows. One attempt: the client's
+   * own retries would keep the first tab of an offline start on its spinner for seven seconds.
+   */
   static async mine(): Promise<Row[]> {
     return q<Row[]>(
-      sb.from('wall_messages').select(WALL_COLUMNS).order('created_at', { ascending: false, nullsFirst: false }).limit(WALL_LIMIT),
+      sb
+        .from('wall_messages')
+        .select(WALL_COLUMNS)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(WALL_LIMIT)
+        .retry(false),
     );
   }
 
