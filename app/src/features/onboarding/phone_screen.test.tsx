@@ -1,5 +1,6 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { Nav } from '../../platform/navigator';
 import { renderApp } from '../tasks/testing';
@@ -79,5 +80,16 @@ describe('PhoneScreen', () => {
     next();
     await waitFor(() => expect(AppSession.I.profile?.phoneVerified).toBe(true));
     expect((await stored()).referred_code_entered).toBe('REF777');
+  });
+
+  it('asks before back leaves a typed number behind, and keeps it on "cancel"', async () => {
+    renderApp(<PhoneScreen />);
+    fireEvent.change(phoneField(), { target: { value: '98765 00310' } });
+    act(() => history.back());
+    expect(await screen.findByText(t('leave_signup_title'))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: t('cancel') }));
+    await waitFor(() => expect(screen.queryByText(t('leave_signup_title'))).toBeNull());
+    expect((phoneField() as HTMLInputElement).value).toBe('98765 00310');
+    expect(AppSession.I.profile?.id).toBe(me.id);
   });
 });

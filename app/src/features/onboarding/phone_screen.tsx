@@ -6,9 +6,9 @@ import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { localIso } from '../../core/local_time';
 import { normPhone, validPhone } from '../../orvelant_core/phone';
-import { BusyButton, colors, FieldLabel } from '../../ui/widgets';
+import { BusyButton, colors, confirm, FieldLabel } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
-import { usePage } from '../../platform/navigator';
+import { useBackHandler, usePage } from '../../platform/navigator';
 
 /** Once after sign-in: the member's mobile number, and a referral code when the install carried none. */
 export function PhoneScreen() {
@@ -58,6 +58,12 @@ export function PhoneScreen() {
       if (shown()) setBusy(false);
     }
   }
+
+  // This is a first screen: back would leave the app and drop what was typed, so with something typed it asks.
+  async function _leave() {
+    if (await confirm(t('leave_signup_title'), t('leave_signup_sub'), { yes: t('sign_out') })) await session.signOut();
+  }
+  useBackHandler(phoneText.trim() !== '' || referral.trim() !== (session.installReferrer ?? '') ? () => void _leave() : null);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
