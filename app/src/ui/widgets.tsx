@@ -73,6 +73,7 @@ export function buildTheme(): Theme {
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiChip: { styleOverrides: { clickable: { height: 'auto', minHeight: 48, borderRadius: 24 } } },
       MuiButton: {
         styleOverrides: { root: { borderRadius: 24, minHeight: 48, minWidth: 48 } },
         variants: [
