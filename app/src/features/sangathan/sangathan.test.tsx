@@ -7,7 +7,7 @@ import { Nav } from '../../platform/navigator';
 import { signInMember, startStack, type Stack } from '../tasks/test_backend';
 import { renderApp } from '../tasks/testing';
 import { useStringTables } from '../onboarding/testing';
-import { recordAcName, recordCount, socialLine } from '../more/my_record_screen';
+import { MyRecordScreen, recordAcName, recordCount, socialLine } from '../more/my_record_screen';
 import { supporterCheck } from './add_supporter_sheet';
 import { roleToSend, rolesSummary } from './assign_roles_screen';
 import { BoothScreen, checkLine, groupName, inviteLink } from './booth_screen';
@@ -227,5 +227,24 @@ describe('the screens', () => {
     await pick('Kamla', 'prabhari');
     await screen.findByText(t('roles_summary', { n: 2, total: 3 }), { exact: false });
     expect(sets).toHaveBeenLastCalledWith(agent.id, 'prabhari');
+  });
+
+  it('shows the record of the constituency in its cards', async () => {
+    const me = await memberOf(171, 'candidate');
+    await stack.sql(`insert into public.candidate_reach (member_id, x_followers) values ($1, 2210)`, [me]);
+    const [{ n }] = await stack.sql<{ n: number }>(
+      `select count(*)::int as n from public.booth_supporters s join public.booths b on b.id = s.booth_id where b.ac_id = 171`,
+    );
+    const record = vi.spyOn(Sangathan, 'record');
+    act(() => {
+      void Nav.push(<MyRecordScreen />);
+    });
+    renderApp(<div />);
+    await screen.findByText('Lucknow West');
+    const card = (title: string) => screen.getByText(title, { selector: 'p' }).closest('[data-card]') as HTMLElement;
+    expect(within(card(t('record_supporters'))).getByText(String(n))).toBeTruthy();
+    expect(within(card(t('record_booths'))).getByText(/ \/ 8$/)).toBeTruthy();
+    expect(within(card(t('record_social'))).getByText('X 2210')).toBeTruthy();
+    expect(record).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 // The Sangathan tab: the polling booths of the member's assembly constituency with the member's own enrolments
 // per booth, a search, an only-mine filter and the way into each booth; candidates also reach role assignment.
-import { AppBar, Box, Button, Chip, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Chip, CircularProgress, GlobalStyles, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import HowToVoteOutlined from '@mui/icons-material/HowToVoteOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
@@ -67,7 +67,7 @@ export function acName(ac: Row | null, lang: string): string {
 
 /** Every row is this tall, so that only the rows in view need drawing (a constituency has up to ~450 booths). */
 export const BOOTH_ROW_PX = 76;
-const OVERSCAN = 3;
+const OVERSCAN = 2;
 
 export function SangathanScreen() {
   useNotifier(I18n.I);
@@ -297,21 +297,21 @@ function BoothRows({ booths, myBoothId, onOpen }: { booths: Row[]; myBoothId: st
     rows.push(<_BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />);
   }
   return (
-    <Box ref={box} role="list" sx={{ ...rowStyles, height: booths.length * BOOTH_ROW_PX }}>
+    <div ref={box} role="list" className="booth-list" style={{ height: booths.length * BOOTH_ROW_PX }}>
+      <_RowStyles />
       {rows}
-    </Box>
+    </div>
   );
 }
 
 /** The chevron of a row, drawn as a bare path: hundreds of rows come and go while scrolling. */
 const CHEVRON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
-// Containment keeps a change of rows from laying out anything outside the list, or other rows.
+// The rows' styles, written once for the page rather than with every render of the list. Containment keeps a
+// change of rows from laying out anything outside the list, or other rows.
 const rowStyles = {
-  position: 'relative',
-  bgcolor: 'background.paper',
-  contain: 'size layout paint',
-  '& .booth-row': {
+  '.booth-list': { position: 'relative', background: '#FFFFFF', contain: 'size layout paint' },
+  '.booth-list .booth-row': {
     position: 'absolute',
     left: 0,
     right: 0,
@@ -332,8 +332,8 @@ const rowStyles = {
     WebkitTapHighlightColor: 'transparent',
     contain: 'strict',
   },
-  '& .booth-row:active': { background: 'rgba(0, 0, 0, 0.06)' },
-  '& .booth-no': {
+  '.booth-list .booth-row:active': { background: 'rgba(0, 0, 0, 0.06)' },
+  '.booth-list .booth-no': {
     width: 40,
     height: 40,
     borderRadius: '50%',
@@ -346,9 +346,9 @@ const rowStyles = {
     background: '#E0E0E0',
     color: '#212121',
   },
-  '& .booth-no.worked': { background: ORANGE, color: '#FFFFFF' },
-  '& .booth-text': { flex: 1, minWidth: 0 },
-  '& .booth-name': {
+  '.booth-list .booth-no.worked': { background: ORANGE, color: '#FFFFFF' },
+  '.booth-list .booth-text': { flex: 1, minWidth: 0 },
+  '.booth-list .booth-name': {
     display: '-webkit-box',
     '-webkit-line-clamp': '2',
     '-webkit-box-orient': 'vertical',
@@ -356,9 +356,13 @@ const rowStyles = {
     lineHeight: 1.3,
     fontSize: 16,
   },
-  '& .booth-sub': { fontSize: 14, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  '& .booth-chevron': { color: colors.muted, flexShrink: 0 },
+  '.booth-list .booth-sub': { display: 'block', fontSize: 14, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '.booth-list .booth-chevron': { color: colors.muted, flexShrink: 0 },
 } as const;
+
+const _RowStyles = memo(function _RowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
 
 const _BoothRow = memo(function _BoothRow({
   booth,
@@ -378,7 +382,7 @@ const _BoothRow = memo(function _BoothRow({
       <span className={worked ? 'booth-no worked' : 'booth-no'}>{text(booth.no)}</span>
       <span className="booth-text">
         <span className="booth-name">{text(booth.name)}</span>
-        {subtitle && <span className="booth-sub" style={{ display: 'block' }}>{subtitle}</span>}
+        {subtitle && <span className="booth-sub">{subtitle}</span>}
       </span>
       <svg className="booth-chevron" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
         <path d={CHEVRON} fill="currentColor" />
