@@ -1,13 +1,11 @@
-// The demo posts' pictures: small 16:9 PNGs drawn here, so that the seed needs no binary files. Each picture
-// named by a seeded post under "posts/demo-" is drawn from its key (its own colours) and stored in the public
-// bucket when it is not there yet.
+// The demo posts' and media library's files, made here so that the seed needs no binary files: small PNGs drawn
+// from their key (their own colours), a PDF page and a short silent WAV. Each file named by a seeded post under
+// "posts/demo-" or a seeded media item under "media/demo-" is stored in the public bucket when it is not there yet.
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import type { ObjectStore } from './storage.ts';
 
-const WIDTH = 320;
-const HEIGHT = 180;
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -35,7 +33,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A diagonal gradient between two colours taken from the key, with a pale sun and a band of hills. */
-export function demoPicture(key: string): Buffer {
+export function demoPicture(key: string, WIDTH = 320, HEIGHT = 180): Buffer {
   const h = createHash('sha256').update(key).digest();
   const a = [h[0], h[1], h[2]];
   const b = [h[3], h[4], h[5]];
@@ -45,8 +43,8 @@ export function demoPicture(key: string): Buffer {
     for (let x = 0; x < WIDTH; x++) {
       const f = (x / WIDTH + y / HEIGHT) / 2;
       let px = a.map((v, i) => Math.round(v * (1 - f) + b[i] * f));
-      const sun = (x - 240) ** 2 + (y - 50) ** 2 < 26 ** 2;
-      const hill = y > 130 + 18 * Math.sin(x / 40 + h[6]);
+      const sun = (x - 0.75 * WIDTH) ** 2 + (y - 0.28 * HEIGHT) ** 2 < (0.145 * Math.min(WIDTH, HEIGHT)) ** 2;
+      const hill = y > 0.72 * HEIGHT + 0.1 * HEIGHT * Math.sin(x / (WIDTH / 8) + h[6]);
       if (sun) px = [255, 236, 179];
       else if (hill) px = px.map((v) => Math.round(v * 0.55));
       row.set(px, 1 + x * 3);
@@ -65,7 +63,86 @@ export function demoPicture(key: string): Buffer {
   ]);
 }
 
+/** A one-page PDF that says the item's title. */
+function demoPdf(title: string): Buffer {
+  const text = title.replace(/[^A-Za-z0-9 .,-]/g, '');
+  const content = `BT /F1 24 Tf 40 760 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** Silence: 8 kHz, 8-bit mono PCM of the given length. */
+function demoWav(seconds: number): Buffer {
+  const samples = Math.max(1, Math.round(8000 * seconds));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 128)]);
+}
+
+// Template pictures are stretched over the whole poster, so half their poster size is enough for a demo.
+const TEMPLATE_SCALE = 0.5;
+
+type MediaRow = { id: string; r2_key: string; title_en: string | null; width: number | null; height: number | null;
+  duration_s: string | null; is_template: boolean };
+
+function demoMediaFile(m: MediaRow): { body: Buffer; type: string } | null {
+  const ext = m.r2_key.slice(m.r2_key.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'png') {
+    const scale = m.is_template ? TEMPLATE_SCALE : 1;
+    const w = Math.round((m.width ?? 1080) * scale);
+    const h = Math.round((m.height ?? 1350) * scale);
+    return { body: demoPicture(m.r2_key, w, h), type: 'image/png' };
+  }
+  if (ext === 'pdf') return { body: demoPdf(m.title_en ?? 'Orvelant'), type: 'application/pdf' };
+  if (ext === 'wav') return { body: demoWav(Number(m.duration_s ?? 1)), type: 'audio/wav' };
+  return null; // no demo video: the item shows how the library treats a file it cannot fetch
+}
+
+async function seedDemoLibrary(db: Db, store: ObjectStore, bucket: string): Promise<void> {
+  const exists = await db.query<{ t: string | null }>(`select to_regclass('public.media_items')::text as t`);
+  if (!exists.rows[0].t) return;
+  const rows = await db.query<MediaRow>(
+    `select id::text, r2_key, title_en, width, height, duration_s::text, is_template from public.media_items
+     where r2_key like 'media/demo-%'`,
+  );
+  for (const m of rows.rows) {
+    if (store.get(bucket, m.r2_key)) continue;
+    const file = demoMediaFile(m);
+    if (!file) continue;
+    store.put(bucket, m.r2_key, file.body, file.type);
+    await db.query(`update public.media_items set bytes = $2 where id = $1 and bytes is null`, [m.id, file.body.length]);
+  }
+}
+
 export async function seedDemoMedia(db: Db, store: ObjectStore, bucket: string): Promise<void> {
+  await seedDemoLibrary(db, store, bucket);
   const exists = await db.query<{ t: string | null }>(`select to_regclass('public.posts')::text as t`);
   if (!exists.rows[0].t) return;
   const keys = await db.query<{ media_key: string }>(
