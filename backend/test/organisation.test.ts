@@ -329,3 +329,24 @@ describe('teams, reviews and counts on a small fixture', () => {
     expect(codeOf(await call(e.client, 'hq_mark_group_joined', { p_booth: fb[1] }))).toBe('forbidden');
   });
 });
+
+describe('a booth with many supporters', () => {
+  it('lists at most 100 people a booth to its candidate, team roles and the verified first', async () => {
+    await stack.sql(`
+      insert into public.acs (id, district_id, ac_number, name_hi, name_en) values (176, 49, 176, 'मोहनलालगंज', 'Mohanlalganj');
+      insert into public.booths (ac_id, number, name) values (176, 1, 'बड़ा बूथ');`);
+    const worker = await member({ ac: 176 });
+    const cand = await member({ role: 'candidate', ac: 176 });
+    await stack.sql(
+      `insert into public.booth_supporters (booth_id, added_by, name, phone, category, team_role, verification)
+       select b.id, $1, 'S' || lpad(g::text, 3, '0'), '8' || lpad(g::text, 9, '0'), 'men',
+              case when g = 150 then 'agent' end, case when g = 140 then 'verified' end
+       from generate_series(1, 150) g, public.booths b where b.ac_id = 176`,
+      [worker.id],
+    );
+    const [booth176] = await ok<Row[]>(cand.client, 'my_booth_team');
+    const people = booth176.people as Row[];
+    expect(people).toHaveLength(100);
+    expect(people.slice(0, 3).map((p) => p.name)).toEqual(['S150', 'S140', 'S001']);
+  });
+});

@@ -400,7 +400,8 @@ $$;
 revoke all on function private.phone_also(text, uuid) from public, anon, authenticated;
 
 -- ---------------------------------------------------------------- booth teams (candidates)
--- my_booth_team: the booths of the candidate's constituency that have supporters, each with its people.
+-- my_booth_team: the booths of the candidate's constituency that have supporters, each with its people: those
+-- with a team role first, then the verified, then the rest by name, at most 100 a booth (a phone lists them all).
 -- Refusals: not_signed_in, saarthi_only, no_ac.
 create function public.my_booth_team() returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
@@ -409,9 +410,12 @@ declare
 begin
   return coalesce((
     select jsonb_agg(jsonb_build_object('id', b.id, 'no', b.number, 'name', b.name, 'people', (
-        select jsonb_agg(jsonb_build_object('id', s.id, 'name', s.name, 'category', s.category, 'phone', s.phone,
-            'team_role', s.team_role) order by s.team_role nulls last, s.name, s.id)
-        from public.booth_supporters s where s.booth_id = b.id)) order by b.number)
+        select jsonb_agg(jsonb_build_object('id', p.id, 'name', p.name, 'category', p.category, 'phone', p.phone,
+            'team_role', p.team_role) order by p.k)
+        from (select s.*, row_number() over (order by s.team_role is null, s.verification is distinct from 'verified',
+                                              s.name, s.id) as k
+              from public.booth_supporters s where s.booth_id = b.id
+              order by k limit 100) p)) order by b.number)
     from public.booths b
     where b.ac_id = v_ac and b.n_total > 0), '[]'::jsonb);
 end $$;
