@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcryptjs';
-import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JSONWebKeySet, type JWK, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import { type Db, type Tx, asDbError } from './db.ts';
 import { HttpError, json, type Reply } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -37,7 +37,8 @@ interface UserRow {
 const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
   raw_user_meta_data, is_anonymous, banned_until, created_at, updated_at`;
 
-const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v === null || v === undefined ? null : new Date(String(v)).toISOString());
+// Postgres hands timestamps back as Date (pg) or as text (PGlite's text mode); anything else is no time.
+const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : typeof v === 'string' || typeof v === 'number' ? new Date(v).toISOString() : null);
 
 /** The user object as supabase-js reads it. */
 function userJson(u: UserRow) {
@@ -59,6 +60,16 @@ function userJson(u: UserRow) {
   };
 }
 
+/** A key-set file (the stand-in for Google's published keys): its `keys` must be a list of key objects. */
+function readKeySet(path: string): JSONWebKeySet {
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const keys: unknown = typeof parsed === 'object' && parsed !== null && 'keys' in parsed ? parsed.keys : null;
+  if (!Array.isArray(keys) || !keys.every((k): k is JWK => typeof k === 'object' && k !== null && !Array.isArray(k))) {
+    throw new Error(`${path} is not a JSON web key set (an object with a list "keys")`);
+  }
+  return { keys };
+}
+
 function refuseBanned(user: UserRow) {
   if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
 }
@@ -67,7 +78,9 @@ function refuseBanned(user: UserRow) {
 export function addressKey(address: string | undefined): string {
   const a = (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
   if (!a.includes(':')) return `address:${a || 'unknown'}`;
-  const [head, tail] = a.split('::');
+  const halves = a.split('::');
+  const head = halves[0];
+  const tail = halves.at(1);
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(8 - left.length - right.length, 0)).fill('0'), ...right];
@@ -104,12 +117,12 @@ class PasswordThrottle {
         await tx.query(`delete from auth.sign_in_throttle where seen_at < now() - $1 * interval '1 second'`, [THROTTLE_WINDOW_SECONDS]);
       }
       await tx.query('insert into auth.sign_in_throttle (key) values ($1) on conflict (key) do nothing', [key]);
-      const [row] = (await tx.query<{ tries: number; free_in_ms: number; stale: boolean }>(
+      const row = (await tx.query<{ tries: number; free_in_ms: number; stale: boolean }>(
         `select tries, greatest(extract(epoch from free_at - now()) * 1000, 0)::float8 as free_in_ms,
            seen_at < now() - $2 * interval '1 second' as stale
          from auth.sign_in_throttle where key = $1 for update`,
         [key, THROTTLE_WINDOW_SECONDS],
-      )).rows;
+      )).rows.at(0);
       if (!row) throw new Error(`the slowing row of ${key} vanished inside its transaction`);
       const tries = (row.stale ? 0 : row.tries) + 1;
       const over = tries - freeTries;
@@ -224,7 +237,14 @@ export class AuthApi {
 
   private async userBy(where: string, param: unknown, tx: Pick<Tx, 'query'> = this.db): Promise<UserRow | null> {
     const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${where}`, [param]);
-    return r.rows[0] ?? null;
+    return r.rows.at(0) ?? null;
+  }
+
+  /** The user a statement of this same flow just wrote: missing means the row was deleted under us. */
+  private async userWritten(where: string, param: unknown, tx: Pick<Tx, 'query'> = this.db): Promise<UserRow> {
+    const user = await this.userBy(where, param, tx);
+    if (!user) throw new Error(`the user row (${where}) vanished right after it was written`);
+    return user;
   }
 
   private async passwordGrant(b: Record<string, unknown>, clientAddress: string | undefined): Promise<Reply> {
@@ -254,16 +274,14 @@ export class AuthApi {
     const exists = await this.userBy('email = $1', email);
     if (exists) throw authError(422, 'user_already_exists', 'User already registered');
     const { id } = await this.createUser(email, password);
-    const user = (await this.userBy('id = $1', id))!;
+    const user = await this.userWritten('id = $1', id);
     return this.issueSession(user, 'password');
   }
 
-  private async googleKeySet(): Promise<JWTVerifyGetKey> {
+  private googleKeySet(): JWTVerifyGetKey {
     if (!this.googleKeys) {
       const src = this.settings.googleJwks;
-      this.googleKeys = /^https?:\/\//.test(src)
-        ? createRemoteJWKSet(new URL(src))
-        : createLocalJWKSet(JSON.parse(readFileSync(src, 'utf8')));
+      this.googleKeys = /^https?:\/\//.test(src) ? createRemoteJWKSet(new URL(src)) : createLocalJWKSet(readKeySet(src));
     }
     return this.googleKeys;
   }
@@ -278,7 +296,7 @@ export class AuthApi {
     let claims: JWTPayload;
     try {
       const issuers = [this.settings.googleIssuer, this.settings.googleIssuer.replace(/^https:\/\//, '')];
-      ({ payload: claims } = await jwtVerify(token, await this.googleKeySet(), { issuer: issuers, audience: this.settings.googleAudience }));
+      ({ payload: claims } = await jwtVerify(token, this.googleKeySet(), { issuer: issuers, audience: this.settings.googleAudience }));
     } catch (e) {
       throw authError(400, 'bad_oauth_callback', `Bad ID token: ${(e as Error).message}`);
     }
@@ -289,7 +307,7 @@ export class AuthApi {
     if ((sent === null) !== (carried === null) || (sent !== null && sha256(sent) !== carried)) {
       throw authError(400, 'bad_oauth_callback', 'Bad ID token: nonce mismatch');
     }
-    const sub = String(claims.sub ?? '');
+    const sub = claims.sub ?? '';
     if (!sub) throw authError(400, 'bad_oauth_callback', 'Bad ID token: no subject');
     const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : null;
     const verified = claims.email_verified === true || claims.email_verified === 'true';
@@ -324,7 +342,7 @@ export class AuthApi {
          where id = $1`,
         [id],
       );
-      return (await this.userBy('id = $1', id, tx))!;
+      return this.userWritten('id = $1', id, tx);
     });
     return this.issueSession(user, 'oauth');
   }
@@ -374,7 +392,7 @@ export class AuthApi {
       await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
       await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(refresh), sessionId]);
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      return (await this.userBy('id = $1', user.id, tx))!;
+      return this.userWritten('id = $1', user.id, tx);
     });
     return this.sessionReply(updated, sessionId, refresh, method);
   }
@@ -383,14 +401,15 @@ export class AuthApi {
     const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'refresh_token is required');
     const next = this.newRefreshToken();
-    const outcome = await this.db.transaction(async (tx) => {
+    // a refusal that ended the session is returned, not thrown, so that the deletion commits
+    const outcome = await this.db.transaction<{ error: HttpError } | { user: UserRow; sessionId: string }>(async (tx) => {
       // the grace of a rotated token runs from its own rotation, not from the session's latest refresh
       const found = await tx.query<{ id: string; session_id: string; revoked: boolean; rotated_ago: number | null }>(
         `select t.id, t.session_id, t.revoked, extract(epoch from now() - t.updated_at)::float8 as rotated_ago
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of s`,
         [sha256(token)],
       );
-      const row = found.rows[0];
+      const row = found.rows.at(0);
       if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       if (row.revoked && (row.rotated_ago === null || row.rotated_ago > this.settings.refreshReuseSeconds)) {
         // a token used again after its grace may have been stolen: end the whole session
@@ -400,8 +419,8 @@ export class AuthApi {
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [row.session_id]);
       await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
       await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
-      const user = await this.userBy('id = (select user_id from auth.sessions where id = $1)', row.session_id, tx);
-      return { user: user!, sessionId: row.session_id };
+      const user = await this.userWritten('id = (select user_id from auth.sessions where id = $1)', row.session_id, tx);
+      return { user, sessionId: row.session_id };
     });
     if ('error' in outcome) throw outcome.error;
     return this.sessionReply(outcome.user, outcome.sessionId, next, 'token_refresh');

@@ -71,6 +71,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
   await db.exec(`set search_path = ${SEARCH_PATH}`);
   const queue = new Queue();
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Tx => ({
+    // T is the row type the caller declares (as in pg's own query<T>): it implements Tx's generic method.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
     async query<T>(text: string, params?: unknown[]) {
       const r = await q.query<T>(text, params as unknown[]);
       // When the server's stack overflows inside an operator, PGlite answers a query with no result at all
@@ -80,7 +82,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     },
     async exec(text: string) {
       const results = await q.exec(text);
-      return (results[results.length - 1]?.rows ?? []) as Record<string, unknown>[];
+      return results.at(-1)?.rows ?? [];
     },
   });
   const direct = wrap(db);
@@ -89,7 +91,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     // the queue gives the transaction the one connection to itself until it ends
     transaction: (fn, prelude) =>
       queue.run(async () => {
-        await db.exec(prelude ? `begin; ${prelude}` : 'begin').catch(async (e) => {
+        await db.exec(prelude ? `begin; ${prelude}` : 'begin').catch(async (e: unknown) => {
           await db.exec('rollback');
           throw e;
         });
@@ -136,13 +138,14 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
   const pool = new pg.Pool({ connectionString: target, max: poolSize, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
   pool.on('error', () => undefined); // an idle client lost: the pool replaces it
   const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
     async query<T>(text: string, params?: unknown[]) {
       const r = await c.query(text, params);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
     },
     async exec(text: string) {
       const r = (await c.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
-      const last = Array.isArray(r) ? r[r.length - 1] : r;
+      const last = Array.isArray(r) ? r.at(-1) : r;
       return (last?.rows ?? []) as Record<string, unknown>[];
     },
   });

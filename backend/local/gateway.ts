@@ -79,11 +79,12 @@ export function createGateway(parts: GatewayParts): Server {
     }
     if (p.startsWith('/auth/v1/')) {
       requireApiKey(req, url);
-      const parseBody = async () => {
+      const parseBody = async (): Promise<unknown> => {
         const raw = (await bodyOf(req)).toString('utf8');
         try {
-          return raw.trim() ? JSON.parse(raw) : {};
-        } catch {
+          return raw.trim() ? (JSON.parse(raw) as unknown) : {};
+        } catch (e) {
+          if (!(e instanceof SyntaxError)) throw e;
           throw new HttpError(400, { code: 'bad_json', error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
         }
       };
@@ -102,7 +103,8 @@ export function createGateway(parts: GatewayParts): Server {
       if (!token) throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
       try {
         verifyJwt(token, secret);
-      } catch {
+      } catch (e) {
+        if (!(e instanceof TokenError)) throw e;
         throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
       }
       if (method !== 'POST') return json(405, { error: 'method_not_allowed' });
@@ -110,7 +112,8 @@ export function createGateway(parts: GatewayParts): Server {
       let body: unknown;
       try {
         body = JSON.parse(raw);
-      } catch {
+      } catch (e) {
+        if (!(e instanceof SyntaxError)) throw e;
         return json(400, { error: 'bad_request' });
       }
       const reply = await presign(token, body, parts.presignDeps);
@@ -124,7 +127,9 @@ export function createGateway(parts: GatewayParts): Server {
       if (token) {
         try {
           isService = verifyJwt(token, secret).role === 'service_role';
-        } catch {
+        } catch (e) {
+          // a bad or expired token is simply not the service's: the bucket's rules decide
+          if (!(e instanceof TokenError)) throw e;
           isService = false;
         }
       }

@@ -10,7 +10,8 @@ export interface Reply {
 /** A refusal that already knows its status and JSON body. */
 export class HttpError extends Error {
   constructor(readonly status: number, readonly payload: Record<string, unknown>, readonly headers: Record<string, string> = {}) {
-    super(String(payload.message ?? payload.msg ?? payload.error ?? status));
+    const said = [payload.message, payload.msg, payload.error].find((v): v is string => typeof v === 'string');
+    super(said ?? String(status));
   }
 }
 

@@ -31,8 +31,9 @@ export function lockDataDir(dataDir: string): () => void {
         held.delete(file);
         try {
           if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
-        } catch {
-          /* already gone */
+        } catch (e) {
+          // already gone
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         }
       };
     } catch (e) {

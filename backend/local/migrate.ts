@@ -52,7 +52,7 @@ export async function applyMigrations(db: Db, dir = path.join(supabaseDir, 'migr
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
       });
     } catch (e) {
-      throw new Error(`migration ${path.basename(file)} failed: ${(e as Error).message}`);
+      throw new Error(`migration ${path.basename(file)} failed: ${(e as Error).message}`, { cause: e });
     }
     applied.push(name);
   }
@@ -66,7 +66,7 @@ export async function applySeeds(db: Db): Promise<void> {
     try {
       await db.transaction((tx) => tx.exec(readFileSync(file, 'utf8')));
     } catch (e) {
-      throw new Error(`seed ${path.relative(supabaseDir, file)} failed: ${(e as Error).message}`);
+      throw new Error(`seed ${path.relative(supabaseDir, file)} failed: ${(e as Error).message}`, { cause: e });
     }
   }
 }

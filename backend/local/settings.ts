@@ -158,7 +158,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     try {
       s[key] = parse(raw);
     } catch (e) {
-      throw new Error(`setting ${name}: ${(e as Error).message}`);
+      throw new Error(`setting ${name}: ${(e as Error).message}`, { cause: e });
     }
   }
   return { ...(s as unknown as Settings), ...overrides };

@@ -108,8 +108,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     await storage.ensureBuckets();
     const presignDeps: PresignDeps = {
       verify: (token) => auth.userIdOf(token),
-      signUpload: async (bucket, key, contentType, maxBytes) => storage.signUpload(bucket, key, contentType, maxBytes),
-      signDownload: async (bucket, key) => storage.signDownload(bucket, key),
+      signUpload: (bucket, key, contentType, maxBytes) => Promise.resolve(storage.signUpload(bucket, key, contentType, maxBytes)),
+      signDownload: (bucket, key) => Promise.resolve(storage.signDownload(bucket, key)),
       resumableEndpoint: () => `${baseUrl}/storage/v1/upload/resumable`,
       async memberNo(uid) {
         // the profiles table arrives with a migration; until then nobody has a number

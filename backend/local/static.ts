@@ -32,7 +32,9 @@ export function staticReply(root: string, method: string, urlPath: string): Repl
   let rel: string;
   try {
     rel = decodeURIComponent(urlPath);
-  } catch {
+  } catch (e) {
+    // a path with broken %-escapes names no file
+    if (!(e instanceof URIError)) throw e;
     return null;
   }
   if (rel.includes('\0')) return null;

@@ -53,7 +53,8 @@ function bucketAndKey(segments: string[]): { bucket: string; key: string } {
   let key: string;
   try {
     key = rest.map(decodeURIComponent).join('/');
-  } catch {
+  } catch (e) {
+    if (!(e instanceof URIError)) throw e;
     throw storageError(400, 'InvalidKey', 'Invalid key: bad URL encoding');
   }
   const err = keyError(key);
@@ -219,7 +220,8 @@ export class StorageApi {
       const { bucket, key } = bucketAndKey(route.slice(2));
       const g = this.grant(query.get('token'), 'upload', bucket, key);
       const contentType = String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (contentType !== g.ct) throw storageError(400, 'InvalidMimeType', `mime type ${contentType || '(none)'} is not the one signed for (${g.ct})`);
+      const signedType = typeof g.ct === 'string' ? g.ct : null;
+      if (contentType !== signedType) throw storageError(400, 'InvalidMimeType', `mime type ${contentType || '(none)'} is not the one signed for (${signedType ?? 'none'})`);
       const jti = typeof g.jti === 'string' ? g.jti : '';
       if (!jti || this.spent.has(jti)) throw storageError(400, 'InvalidSignature', 'The signed URL has already been used');
       this.spent.set(jti, { state: 'busy', exp: Number(g.exp) });

@@ -20,19 +20,28 @@ export class TokenError extends Error {
   }
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const optional = (v: unknown, type: 'number' | 'string') => v === undefined || typeof v === type;
+const isClaims = (v: unknown): v is Claims =>
+  isObject(v) && optional(v.exp, 'number') && optional(v.iat, 'number') && optional(v.role, 'string') && optional(v.sub, 'string');
+
+/** One JSON part of a token; text that is no JSON makes the token invalid. */
+function decodePart(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch (e) {
+    if (e instanceof SyntaxError) throw new TokenError('invalid');
+    throw e;
+  }
+}
+
 /** The claims of a token this stack signed and that has not expired; otherwise a TokenError. */
 export function verifyJwt(token: string, secret: string, now = Date.now() / 1000): Claims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new TokenError('invalid');
-  let header: { alg?: string };
-  let claims: Claims;
-  try {
-    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
-    throw new TokenError('invalid');
-  }
-  if (header.alg !== 'HS256' || !claims || typeof claims !== 'object') throw new TokenError('invalid');
+  const header = decodePart(parts[0]);
+  const claims = decodePart(parts[1]);
+  if (!isObject(header) || header.alg !== 'HS256' || !isClaims(claims)) throw new TokenError('invalid');
   const expected = createHmac('sha256', secret).update(`${parts[0]}.${parts[1]}`).digest();
   const given = Buffer.from(parts[2], 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new TokenError('invalid');

@@ -103,14 +103,15 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
   ];
   const columnsOf = new Map<string, Map<string, Column>>();
   for (const c of columns.rows) {
-    if (!columnsOf.has(c.table)) columnsOf.set(c.table, new Map());
-    columnsOf.get(c.table)!.set(c.name, { name: c.name, type: c.type });
+    const ofTable = columnsOf.get(c.table) ?? new Map<string, Column>();
+    columnsOf.set(c.table, ofTable);
+    ofTable.set(c.name, { name: c.name, type: c.type });
   }
   const cat: Catalogue = { tables: new Map(), foreignKeys: [], functions: new Map() };
   for (const t of tables.rows) {
     cat.tables.set(t.name, {
       name: t.name,
-      columns: columnsOf.get(t.name) ?? new Map(),
+      columns: columnsOf.get(t.name) ?? new Map<string, Column>(),
       primaryKey: t.pk,
       insertable: t.kind !== 'm',
     });
@@ -136,8 +137,9 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
       if (cat.tables.has(rel)) resultTable = rel;
     }
     const fn: Func = { name: f.name, args, returnsSet: f.returns_set, returnsVoid: f.returns_void, resultColumns, resultTable };
-    if (!cat.functions.has(f.name)) cat.functions.set(f.name, []);
-    cat.functions.get(f.name)!.push(fn);
+    const overloads = cat.functions.get(f.name) ?? [];
+    cat.functions.set(f.name, overloads);
+    overloads.push(fn);
   }
   return cat;
 }

@@ -51,8 +51,6 @@ export class CatalogueCache {
   }
 }
 
-const RESERVED = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and']);
-
 function header(req: RestRequest, name: string): string {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(',') : (v ?? '');
@@ -86,14 +84,15 @@ function levels(query: URLSearchParams, skip: Set<string> = new Set()): Level {
   for (const [key, value] of query) {
     if (skip.has(key) || key === 'select' || key === 'columns' || key === 'on_conflict') continue;
     const parts = key.split('.');
-    let leaf = parts.pop()!;
+    let leaf = parts.pop() ?? ''; // split always answers at least one part
     if ((leaf === 'or' || leaf === 'and') && parts[parts.length - 1] === 'not') leaf = `${parts.pop()}.${leaf}`;
     // a JSON path in a filter key may itself contain no dots; anything before the leaf names embeddings
     let level = top;
     for (const name of parts) {
       checkName(name, 'embedded resource');
-      if (!level.children.has(name)) level.children.set(name, emptyLevel());
-      level = level.children.get(name)!;
+      const child = level.children.get(name) ?? emptyLevel();
+      level.children.set(name, child);
+      level = child;
     }
     if (leaf === 'order') level.order = parseOrder(value);
     else if (leaf === 'limit') level.limit = parseCount(value, 'limit');
@@ -186,8 +185,11 @@ interface FunctionRun {
   level: Level;
 }
 
-class Rollback {
-  constructor(readonly outcome: Outcome) {}
+/** Thrown to roll a transaction back (tx=rollback) while keeping the answer it computed. */
+class Rollback extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back as asked');
+  }
 }
 
 export class RestApi {
@@ -337,7 +339,7 @@ export class RestApi {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the body must be a JSON object or an array of objects');
     }
     const listed = req.query.get('columns');
-    const columns = listed ? parseColumns(listed) : [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+    const columns = listed ? parseColumns(listed) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
     this.checkColumns(table, columns);
     const st = new Statement();
     const alias = st.alias();
@@ -348,7 +350,7 @@ export class RestApi {
       mutation = `insert into ${into} default values`;
     } else if (prefs.missingDefault) {
       const body = st.param(JSON.stringify(rows));
-      const values = (rows as Array<Record<string, unknown>>).map((row, i) =>
+      const values = rows.map((row, i) =>
         `(${columns.map((c) => (c in row ? `(json_populate_record(null::${qualified(table.name)}, ${body}::json -> ${i})).${ident(c)}` : 'default')).join(', ')})`);
       mutation = `insert into ${into} (${columns.map(ident).join(', ')}) values ${values.join(', ')}`;
     } else {
@@ -441,7 +443,9 @@ export class RestApi {
     }
     if (!fn.returnsSet) {
       scalarOnly();
-      const r = await rowsSql(`select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`);
+      // a function's null answer is SQL null here, not the text 'null'
+      const sql = `select to_json(${call})::text as body${argsFrom ? ` from ${argsFrom}` : ''}`;
+      const r = onlyRow((await tx.query<{ body: string | null }>(sql, st.params)).rows);
       return { body: r.body ?? 'null', rows: 1 };
     }
     const source = argsFrom ? `${argsFrom} cross join lateral ` : '';

@@ -13,7 +13,7 @@ export class Statement {
   private aliases = 0;
   param(v: unknown): string {
     this.params.push(v);
-    return '$' + this.params.length;
+    return `$${this.params.length}`;
   }
   alias(): string {
     return `_t${this.aliases++}`;
@@ -56,6 +56,12 @@ function fieldSql(st: Statement, src: Source, f: FieldPath): string {
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 const TS_QUERY: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
 
+/** The value list the parser gives every in / any / all condition. */
+function listOf(c: Condition): string[] {
+  if (!c.list) throw new Error(`the parser left the ${c.op} condition without its list`);
+  return c.list;
+}
+
 function conditionSql(st: Statement, src: Source, c: Condition): string {
   const lhs = fieldSql(st, src, c.field);
   const likeValue = (v: string) => (c.op === 'like' || c.op === 'ilike' ? v.replace(/\*/g, '%') : v);
@@ -63,7 +69,7 @@ function conditionSql(st: Statement, src: Source, c: Condition): string {
   if (c.op in COMPARISON) {
     const op = COMPARISON[c.op];
     sql = c.quantifier
-      ? `${lhs} ${op} ${c.quantifier}(${st.param(arrayLiteral(c.list!.map(likeValue)))})`
+      ? `${lhs} ${op} ${c.quantifier}(${st.param(arrayLiteral(listOf(c).map(likeValue)))})`
       : `${lhs} ${op} ${st.param(likeValue(c.value))}`;
   } else if (c.op === 'is') {
     const v = c.value.toLowerCase();
@@ -73,7 +79,8 @@ function conditionSql(st: Statement, src: Source, c: Condition): string {
   } else if (c.op === 'isdistinct') {
     sql = `${lhs} is distinct from ${st.param(c.value)}`;
   } else if (c.op === 'in') {
-    sql = c.list!.length ? `${lhs} = any(${st.param(arrayLiteral(c.list!))})` : 'false';
+    const list = listOf(c);
+    sql = list.length ? `${lhs} = any(${st.param(arrayLiteral(list))})` : 'false';
   } else if (c.op === 'cs' || c.op === 'cd' || c.op === 'ov') {
     sql = `${lhs} ${{ cs: '@>', cd: '<@', ov: '&&' }[c.op]} ${st.param(c.value)}`;
   } else {

@@ -7,9 +7,23 @@ declare const Deno: {
   serve(handler: (req: Request) => Response | Promise<Response>): unknown;
 };
 
-const base = Deno.env.get('SUPABASE_URL')!;
-const anonKey = Deno.env.get('SUPABASE_ANON_KEY')!;
-const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY')!;
+/** A setting the hosted runtime always provides: without it the function cannot start. */
+function required(name: string): string {
+  const value = Deno.env.get(name);
+  if (!value) throw new Error(`presign: the setting ${name} is missing`);
+  return value;
+}
+
+/** One field of a JSON reply, or undefined when the reply is no object. */
+const fieldOf = (v: unknown, name: string): unknown => (typeof v === 'object' && v !== null && name in v ? (v as Record<string, unknown>)[name] : undefined);
+const stringField = (v: unknown, name: string): string | null => {
+  const f = fieldOf(v, name);
+  return typeof f === 'string' ? f : null;
+};
+
+const base = required('SUPABASE_URL');
+const anonKey = required('SUPABASE_ANON_KEY');
+const serviceKey = required('SUPABASE_SERVICE_ROLE_KEY');
 const downloadSeconds = Number(Deno.env.get('PRESIGN_DOWNLOAD_SECONDS') ?? 3600);
 const service = { apikey: serviceKey, authorization: `Bearer ${serviceKey}` };
 const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
@@ -20,8 +34,7 @@ const deps: PresignDeps = {
     // the auth server also checks that the session behind the token still exists
     const r = await fetch(`${base}/auth/v1/user`, { headers: { apikey: anonKey, authorization: `Bearer ${token}` } });
     if (!r.ok) return null;
-    const user = await r.json();
-    return typeof user?.id === 'string' ? user.id : null;
+    return stringField(await r.json(), 'id');
   },
   async signUpload(bucket, key, contentType) {
     const r = await fetch(`${base}/storage/v1/object/upload/sign/${bucket}/${encodeKey(key)}`, {
@@ -29,7 +42,8 @@ const deps: PresignDeps = {
       headers: { ...service, 'x-upsert': 'true' },
     });
     if (!r.ok) throw new Error(`storage refused to sign an upload: ${r.status}`);
-    const { url } = await r.json();
+    const url = stringField(await r.json(), 'url');
+    if (url === null) throw new Error('storage signed an upload without a url');
     return { url: `${base}/storage/v1${url}`, headers: { 'content-type': contentType, 'x-upsert': 'true' } };
   },
   async signDownload(bucket, key) {
@@ -39,15 +53,17 @@ const deps: PresignDeps = {
       body: JSON.stringify({ expiresIn: downloadSeconds }),
     });
     if (!r.ok) throw new Error(`storage refused to sign a download: ${r.status}`);
-    const { signedURL } = await r.json();
+    const signedURL = stringField(await r.json(), 'signedURL');
+    if (signedURL === null) throw new Error('storage signed a download without a signedURL');
     return `${base}/storage/v1${signedURL}`;
   },
   resumableEndpoint: () => `${base}/storage/v1/upload/resumable`,
   async memberNo(uid) {
     const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=member_no`, { headers: service });
     if (!r.ok) return null;
-    const rows = await r.json();
-    return Array.isArray(rows) && rows[0]?.member_no ? String(rows[0].member_no) : null;
+    const rows: unknown = await r.json();
+    const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
+    return stringField(first, 'member_no') || null;
   },
   buckets: { public: 'vol-public', private: 'vol-private' },
 };
@@ -65,7 +81,9 @@ Deno.serve(async (req) => {
   let body: unknown;
   try {
     body = await req.json();
-  } catch {
+  } catch (e) {
+    // a body that is no JSON is the caller's fault; anything else is ours
+    if (!(e instanceof SyntaxError)) throw e;
     return new Response(JSON.stringify({ error: 'bad_request' }), { status: 400, headers });
   }
   const auth = req.headers.get('authorization') ?? '';

@@ -7,11 +7,11 @@ const UID = '11111111-2222-4333-8444-555555555555';
 
 function deps(memberNo: string | null, uid: string | null = UID): PresignDeps {
   return {
-    verify: async (token) => (token === 'good' ? uid : null),
-    signUpload: async (bucket, key, contentType, maxBytes) => ({ url: `put:${bucket}/${key}:${maxBytes}`, headers: { 'content-type': contentType } }),
-    signDownload: async (bucket, key) => `get:${bucket}/${key}`,
+    verify: (token) => Promise.resolve(token === 'good' ? uid : null),
+    signUpload: (bucket, key, contentType, maxBytes) => Promise.resolve({ url: `put:${bucket}/${key}:${maxBytes}`, headers: { 'content-type': contentType } }),
+    signDownload: (bucket, key) => Promise.resolve(`get:${bucket}/${key}`),
     resumableEndpoint: () => 'tus:endpoint',
-    memberNo: async () => memberNo,
+    memberNo: () => Promise.resolve(memberNo),
     buckets: { public: 'pub', private: 'priv' },
   };
 }
@@ -48,6 +48,7 @@ describe('resumable uploads', () => {
     ["another member's folder", { key: 'evidence/11111111-2222-4333-8444-000000000000/c/1.mp4' }, { error: 'key_not_own' }],
     ['a video over 26 MiB', { bytes: 26 * 1024 * 1024 + 1 }, { error: 'too_large' }],
     ['a type not accepted there', { content_type: 'text/html' }, { error: 'type_not_allowed' }],
+    ['a type named like a property every object has', { content_type: 'constructor' }, { error: 'type_not_allowed' }],
     ['no size', { bytes: undefined }, { error: 'bytes_invalid' }],
   ];
   it.each(cases)('answers %s with the same checks as a signed upload', async (_name, over, expected) => {

@@ -52,7 +52,7 @@ export interface KeyRule {
   types: Record<string, number>;
 }
 
-const ownUid = async (captured: string, uid: string) => captured.toLowerCase() === uid.toLowerCase();
+const ownUid = (captured: string, uid: string) => Promise.resolve(captured.toLowerCase() === uid.toLowerCase());
 
 /** The keys members may store. Add a row to allow a new kind of object. */
 export const keyRules: KeyRule[] = [
@@ -118,7 +118,8 @@ export async function presign(token: string | null, body: unknown, deps: Presign
     return { status: 200, body: { url: await deps.signDownload(bucket, key) } };
   }
   const contentType = typeof b.content_type === 'string' ? b.content_type.toLowerCase() : '';
-  const limit = rule.types[contentType];
+  // own keys only: "constructor" is no content type
+  const limit = Object.hasOwn(rule.types, contentType) ? rule.types[contentType] : undefined;
   if (limit === undefined) return refuse('type_not_allowed');
   const bytes = b.bytes;
   if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes <= 0) return refuse('bytes_invalid');
