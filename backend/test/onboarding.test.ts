@@ -20,7 +20,19 @@ function code(error: { message?: string } | null): string | null {
 
 async function row(id: string): Promise<Record<string, unknown>> {
   const [r] = await stack.sql(`select * from public.profiles where id = $1`, [id]);
-  return r!;
+  return r;
+}
+
+/** A supabase-js answer with the shape this test reads (the clients carry no generated schema types). */
+interface Reply<T> {
+  data: T | null;
+  error: { message: string } | null;
+}
+
+/** The fields of save_profile's answer these tests read. */
+interface SavedProfile {
+  member_no: string | null;
+  consent_at: string | null;
 }
 
 async function member(email: string): Promise<{ client: SupabaseClient; id: string }> {
@@ -65,7 +77,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 describe('reference data', () => {
@@ -137,7 +149,7 @@ describe('declare_phone', () => {
   });
 
   it('records the number for A and refuses it for B without an id', async () => {
-    const { data, error } = await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_A });
+    const { data, error } = (await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_A })) as Reply<{ id: string } | null>;
     expect(error).toBeNull();
     expect(data).toMatchObject({ id: aId });
     const mine = await row(aId);
@@ -146,7 +158,7 @@ describe('declare_phone', () => {
     const devices = await stack.sql(`select device_id, active from public.devices where member_id = $1`, [aId]);
     expect(devices).toEqual([{ device_id: DEVICE_A, active: true }]);
 
-    const taken = await b.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_B });
+    const taken = (await b.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_B })) as Reply<{ id: string } | null>;
     expect(taken.error).toBeNull();
     expect(taken.data?.id ?? null).toBeNull();
     expect((await row(bId)).phone).toBeNull();
@@ -184,29 +196,29 @@ describe('declare_phone', () => {
 
 describe('save_profile', () => {
   it('assigns one membership number once the profile is complete with consent', async () => {
-    const noConsent = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_consent: false });
+    const noConsent = (await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_consent: false })) as Reply<SavedProfile>;
     expect(noConsent.error).toBeNull();
-    expect(noConsent.data.member_no).toBeNull();
+    expect(noConsent.data!.member_no).toBeNull();
 
-    const incomplete = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_district_id: null });
+    const incomplete = (await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_district_id: null })) as Reply<SavedProfile>;
     expect(incomplete.error).toBeNull();
-    expect(incomplete.data.consent_at).not.toBeNull();
-    expect(incomplete.data.member_no).toBeNull();
+    expect(incomplete.data!.consent_at).not.toBeNull();
+    expect(incomplete.data!.member_no).toBeNull();
 
-    const first = await a.rpc('save_profile', completeProfile);
+    const first = (await a.rpc('save_profile', completeProfile)) as Reply<SavedProfile>;
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ id: aId, name: 'Asha Devi', district_id: 49, adult_confirmed: true });
-    expect(first.data.member_no).toMatch(MEMBER_NO);
-    expect(checksOut(first.data.member_no)).toBe(true);
-    expect(first.data.consent_at).not.toBeNull();
+    expect(first.data!.member_no).toMatch(MEMBER_NO);
+    expect(checksOut(first.data!.member_no ?? '')).toBe(true);
+    expect(first.data!.consent_at).not.toBeNull();
     expect(first.data).not.toHaveProperty('epic');
 
-    const again = await a.rpc('save_profile', { ...completeProfile, p_name: 'Asha Devi Verma' });
-    expect(again.data.member_no).toBe(first.data.member_no);
+    const again = (await a.rpc('save_profile', { ...completeProfile, p_name: 'Asha Devi Verma' })) as Reply<SavedProfile>;
+    expect(again.data!.member_no).toBe(first.data!.member_no);
 
-    const second = await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat' });
-    expect(second.data.member_no).toMatch(MEMBER_NO);
-    expect(second.data.member_no).not.toBe(first.data.member_no);
+    const second = (await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat' })) as Reply<SavedProfile>;
+    expect(second.data!.member_no).toMatch(MEMBER_NO);
+    expect(second.data!.member_no).not.toBe(first.data!.member_no);
   });
 
   it('draws numbers at random: unique, every character equally possible, each with its check character', async () => {
@@ -229,7 +241,7 @@ describe('save_profile', () => {
       for (const c of MEMBER_NO_ALPHABET) if (c !== no[p]) wrong.add(no.slice(0, p) + c + no.slice(p + 1));
       for (const q of places) {
         if (q <= p || no[p] === no[q]) continue;
-        const chars = [...no];
+        const chars = no.split(''); // the alphabet is plain ASCII
         [chars[p], chars[q]] = [chars[q], chars[p]];
         wrong.add(chars.join(''));
       }
@@ -247,8 +259,8 @@ describe('save_profile', () => {
     const c = await member('chaman@example.org');
     await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman' });
     await stack.sql(`update public.profiles set member_no = 'OV0000042' where id = $1`, [c.id]);
-    const again = await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman Lal' });
-    expect(again.data.member_no).toBe('OV0000042');
+    const again = (await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman Lal' })) as Reply<SavedProfile>;
+    expect(again.data!.member_no).toBe('OV0000042');
   });
 
   it.each([
@@ -294,8 +306,8 @@ describe('set_my_epic', () => {
     const sameWithoutSeparators = await a.rpc('set_my_epic', { p_epic: 'UP12345123456' });
     expect(sameWithoutSeparators.data).toEqual({ duplicate: true, masked: 'AB******67' });
 
-    const mine = await a.from('profiles').select('*').eq('id', aId).single();
-    expect(mine.data.epic_masked).toBe('AB******67');
+    const mine = (await a.from('profiles').select('*').eq('id', aId).single()) as Reply<{ epic_masked: string | null }>;
+    expect(mine.data!.epic_masked).toBe('AB******67');
     expect(JSON.stringify(mine.data)).not.toContain('ABC1234567');
     const ensured = await a.rpc('ensure_profile', { p_lang: 'hi' });
     expect(JSON.stringify(ensured.data)).not.toContain('ABC1234567');
@@ -325,8 +337,8 @@ describe('questions whether a voter card is known', () => {
     const tries = ['DEF1111111', 'GHJ1111111', 'KLM1111111', 'NOP1111111', 'DEF1111111', 'GHJ1111111', 'KLM1111111'];
     const answers = [];
     for (const epic of tries) {
-      const { data, error } = await prober.client.rpc('set_my_epic', { p_epic: epic });
-      answers.push(error ? code(error) : data.duplicate ? 'duplicate' : 'stored');
+      const { data, error } = (await prober.client.rpc('set_my_epic', { p_epic: epic })) as Reply<{ duplicate?: boolean }>;
+      answers.push(error ? code(error) : data?.duplicate ? 'duplicate' : 'stored');
     }
     expect(answers).toEqual(['duplicate', 'duplicate', 'duplicate', 'stored', 'duplicate', 'rate_limited', 'rate_limited']);
     const kept = await stack.sql<{ outcome: string }>(
@@ -353,12 +365,12 @@ describe('card pictures in storage', () => {
     expect(mine).toBeTruthy();
     expect(theirs).toBeTruthy();
     const ask = (key: string) =>
-      a.functions.invoke('presign', {
+      a.functions.invoke<{ key: string; url: string }>('presign', {
         body: { action: 'upload', scope: 'public', key, content_type: 'image/png', bytes: 1000 },
       });
     const own = await ask(`cards/${mine}.png`);
     expect(own.data).toMatchObject({ key: `cards/${mine}.png` });
-    expect(own.data.url).toBeTruthy();
+    expect(own.data!.url).toBeTruthy();
     const other = await ask(`cards/${theirs}.png`);
     expect(other.data).toEqual({ error: 'key_not_own' });
   });
