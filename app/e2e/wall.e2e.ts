@@ -14,7 +14,10 @@ beforeAll(async () => {
   app = await startApp({ chromiumArgs: FAKE_CAMERA_FLAGS });
   const email = `wall-reviewer-${Date.now()}@example.org`;
   const { id } = await app.stack.createUser(email, 'pass-word-e2e');
-  await app.stack.sql(`insert into public.profiles (id, lang, referral_code, role) values ($1, 'hi', public.new_referral_code(), 'reviewer')`, [id]);
+  await app.stack.sql(
+    `insert into public.profiles (id, lang, referral_code, role) values ($1, 'hi', public.new_referral_code(), 'reviewer')`,
+    [id],
+  );
   reviewer = { client: await app.stack.signedInClient(email, 'pass-word-e2e') };
 });
 afterAll(async () => {
@@ -76,9 +79,11 @@ async function drawnJpeg(page: Page): Promise<Buffer> {
 
 /** Waits until every picture in the thread has loaded (or failed: then the test fails on its count). */
 async function loadedPictures(page: Page): Promise<number> {
-  return wall(page).locator('[data-testid="wall-picture"] img').evaluateAll((imgs) =>
-    imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length,
-  );
+  return wall(page)
+    .locator('[data-testid="wall-picture"] img')
+    .evaluateAll(
+      (imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length,
+    );
 }
 
 async function closeAll(context: BrowserContext) {
@@ -95,7 +100,9 @@ describe.each(['en', 'hi'] as const)('the Message tab in Chromium (%s)', (lang) 
 
     // A question in text.
     await tab.getByRole('button', { name: texts.tag_question, exact: true }).click();
-    await tab.getByRole('textbox', { name: texts.wall_hint }).fill(lang === 'en' ? 'When is the next meeting?' : 'अगली बैठक कब है?');
+    await tab
+      .getByRole('textbox', { name: texts.wall_hint })
+      .fill(lang === 'en' ? 'When is the next meeting?' : 'अगली बैठक कब है?');
     await tab.getByRole('button', { name: texts.send, exact: true }).click();
     await tab.getByTestId('wall-bubble').filter({ hasText: texts.tag_question }).waitFor();
 
@@ -130,18 +137,35 @@ describe.each(['en', 'hi'] as const)('the Message tab in Chromium (%s)', (lang) 
     await eventBubble.waitFor();
     await expect.poll(() => loadedPictures(page), { timeout: 15_000 }).toBe(2);
     const [stored] = await app.stack.sql<{ lat: number; lng: number; media_key: string }>(
-      `select lat, lng, media_key from public.wall_messages where member_id = $1 and tag = 'event'`, [member.id]);
+      `select lat, lng, media_key from public.wall_messages where member_id = $1 and tag = 'event'`,
+      [member.id],
+    );
     expect([stored.lat, stored.lng]).toEqual([LUCKNOW.latitude, LUCKNOW.longitude]);
     expect(stored.media_key).toMatch(new RegExp(`^wall/${member.id}/event-\\d+\\.jpg$`));
     expect(await tab.getByTestId('tick-answered').count()).toBe(0);
 
     // Headquarters answers and verifies the event; the member sees it after coming back to the tab.
-    expect((await reviewer.client.rpc('wall_reply', { p_member: member.id, p_body: lang === 'en' ? 'See you on Sunday' : 'रविवार को मिलते हैं' })).error).toBeNull();
-    const [ev] = await app.stack.sql<{ id: string }>(`select id::text from public.wall_messages where member_id = $1 and tag = 'event'`, [member.id]);
-    expect((await reviewer.client.rpc('wall_review_event', { p_message: ev.id, p_review: 'verified' })).error).toBeNull();
+    expect(
+      (
+        await reviewer.client.rpc('wall_reply', {
+          p_member: member.id,
+          p_body: lang === 'en' ? 'See you on Sunday' : 'रविवार को मिलते हैं',
+        })
+      ).error,
+    ).toBeNull();
+    const [ev] = await app.stack.sql<{ id: string }>(
+      `select id::text from public.wall_messages where member_id = $1 and tag = 'event'`,
+      [member.id],
+    );
+    expect(
+      (await reviewer.client.rpc('wall_review_event', { p_message: ev.id, p_review: 'verified' })).error,
+    ).toBeNull();
     await page.getByRole('button', { name: texts.tab_tasks, exact: true }).click();
     await page.getByRole('button', { name: texts.tab_message, exact: true }).click();
-    await tab.locator('[data-sender="hq"]').filter({ hasText: lang === 'en' ? 'See you on Sunday' : 'रविवार को मिलते हैं' }).waitFor();
+    await tab
+      .locator('[data-sender="hq"]')
+      .filter({ hasText: lang === 'en' ? 'See you on Sunday' : 'रविवार को मिलते हैं' })
+      .waitFor();
     await expect.poll(() => tab.getByTestId('tick-answered').count()).toBe(3);
     expect(await tab.getByTestId('tick-sent').count()).toBe(0);
     expect(await eventBubble.textContent()).toContain(texts.sangathan_verified);

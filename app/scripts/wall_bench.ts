@@ -74,7 +74,10 @@ async function main(): Promise<void> {
     await page.getByLabel(en.email).fill('demo1@example.org');
     await page.getByLabel(en.password).fill('demo-pass-1');
     await page.getByRole('button', { name: en.sign_in, exact: true }).click();
-    await page.waitForFunction((k) => document.querySelectorAll('[data-tab="message"] [data-testid="wall-bubble"]').length === k, MESSAGES);
+    await page.waitForFunction(
+      (k) => document.querySelectorAll('[data-tab="message"] [data-testid="wall-bubble"]').length === k,
+      MESSAGES,
+    );
 
     // Opening the app on the Message tab, signed in: timed from the thread's load to the first frame that shows it.
     await page.close();
@@ -88,7 +91,9 @@ async function main(): Promise<void> {
           w.wallFirstFrame = performance.now() - started;
         });
       });
-      document.addEventListener('DOMContentLoaded', () => seen.observe(document.body, { childList: true, subtree: true }));
+      document.addEventListener('DOMContentLoaded', () =>
+        seen.observe(document.body, { childList: true, subtree: true }),
+      );
     }, WALL_OPEN_MARK);
     const firstFrame: number[] = [];
     let p = page;
@@ -101,7 +106,10 @@ async function main(): Promise<void> {
       if (run < RUNS - 1) await p.close();
     }
     // The older messages follow, a batch a frame; scrolling starts once the whole thread is there.
-    await p.waitForFunction((k) => document.querySelectorAll('[data-tab="message"] [data-testid="wall-bubble"]').length === k, MESSAGES);
+    await p.waitForFunction(
+      (k) => document.querySelectorAll('[data-tab="message"] [data-testid="wall-bubble"]').length === k,
+      MESSAGES,
+    );
 
     // Scrolling from the newest end to the oldest, pictures looked up and drawn as they come near.
     const frames = await p.evaluate(async () => {
@@ -133,7 +141,10 @@ async function main(): Promise<void> {
       return { gaps: gaps.slice(1), long, height: list.scrollHeight };
     });
     const loaded = await p.evaluate(
-      () => [...document.querySelectorAll('[data-tab="message"] [data-testid="wall-picture"] img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
+      () =>
+        [...document.querySelectorAll('[data-tab="message"] [data-testid="wall-picture"] img')].filter(
+          (i) => (i as HTMLImageElement).naturalWidth > 0,
+        ).length,
     );
 
     const worstFrame = Math.max(...frames.gaps, ...frames.long);

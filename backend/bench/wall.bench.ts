@@ -12,7 +12,8 @@ const PROBES = 300;
 const COLUMNS =
   'id,member_id,sender,tag,body,media_key,event_type,headcount,lat,lng,captured_at,created_at,signed_as,answered_at,review,review_note';
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const stack = await testStack({ seed: false });
 try {
@@ -58,16 +59,21 @@ try {
   await stack.sql(`alter table public.wall_messages enable trigger wall_messages_check`);
   await stack.sql(`analyze public.wall_messages`);
   const [{ c: stored }] = await stack.sql<{ c: string }>(`select count(*)::text as c from public.wall_messages`);
-  console.log(`${Number(stored).toLocaleString('en')} wall messages stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${Number(stored).toLocaleString('en')} wall messages stored in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   const claims = JSON.stringify({ sub: memberId, role: 'authenticated' }).replaceAll("'", "''");
   const asMember = `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '${claims}', true)`;
-  const cols = COLUMNS.split(',').map((c) => `_t0."${c}"`).join(', ');
+  const cols = COLUMNS.split(',')
+    .map((c) => `_t0."${c}"`)
+    .join(', ');
   // the statement the gateway builds for Wall.mine(), run as the member in one transaction
   const statement = `select coalesce(json_agg(_r), '[]'::json)::text as body
     from (select ${cols} from "public"."wall_messages" _t0 order by _t0."created_at" desc nulls last limit $1::bigint) _r`;
   const check = (rows: Array<{ member_id: string }>) => {
-    if (rows.length !== 300 || rows.some((r) => r.member_id !== memberId)) throw new Error('the thread did not answer the member\'s own 300 rows');
+    if (rows.length !== 300 || rows.some((r) => r.member_id !== memberId))
+      throw new Error("the thread did not answer the member's own 300 rows");
   };
   const direct = async () => {
     const r = await stack.db.transaction((tx) => tx.query<{ body: string }>(statement, [300]), asMember);
@@ -75,7 +81,11 @@ try {
   };
   check(JSON.parse(await direct()) as Array<{ member_id: string }>);
   const viaGateway = async () => {
-    const { data, error } = await client.from('wall_messages').select(COLUMNS).order('created_at', { ascending: false, nullsFirst: false }).limit(300);
+    const { data, error } = await client
+      .from('wall_messages')
+      .select(COLUMNS)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(300);
     if (error) throw new Error(error.message);
     check(data);
   };
@@ -90,7 +100,9 @@ try {
     return times.sort((a, b) => a - b);
   };
   const line = (what: string, ts: number[]) =>
-    console.log(`${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`);
+    console.log(
+      `${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`,
+    );
   const onDb = await time(direct);
   line('Wall.mine() (300 rows) under RLS, on the database', onDb);
   line('the same through supabase-js and the gateway', await time(viaGateway));

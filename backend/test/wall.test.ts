@@ -21,7 +21,10 @@ async function member(role: string, opts: { memberNo?: boolean; status?: string 
   expect((await client.rpc('ensure_profile', { p_lang: 'hi' })).error).toBeNull();
   const [{ id }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   await stack.sql(`update public.profiles set role = $2, status = $3, member_no = $4 where id = $1`, [
-    id, role, opts.status ?? 'active', opts.memberNo === false ? null : `UP-W${n}`,
+    id,
+    role,
+    opts.status ?? 'active',
+    opts.memberNo === false ? null : `UP-W${n}`,
   ]);
   return { client, id };
 }
@@ -42,10 +45,15 @@ async function upload(as: SupabaseClient, key: string): Promise<{ error?: string
 }
 
 // What the app reads: every column a member may see.
-const COLUMNS = 'id,member_id,sender,tag,body,media_key,event_type,headcount,lat,lng,captured_at,created_at,signed_as,answered_at,review,review_note';
+const COLUMNS =
+  'id,member_id,sender,tag,body,media_key,event_type,headcount,lat,lng,captured_at,created_at,signed_as,answered_at,review,review_note';
 const insert = async (as: SupabaseClient, row: Row) => (await as.from('wall_messages').insert(row)) as Reply;
 const thread = async (as: SupabaseClient): Promise<Row[]> => {
-  const { data, error } = await as.from('wall_messages').select(COLUMNS).order('created_at', { ascending: false }).limit(300);
+  const { data, error } = await as
+    .from('wall_messages')
+    .select(COLUMNS)
+    .order('created_at', { ascending: false })
+    .limit(300);
   expect(error).toBeNull();
   return data ?? [];
 };
@@ -54,8 +62,17 @@ let photoA = '';
 let photoA2 = '';
 let photoB = '';
 const event = (m: Member, photo: string, extra: Row = {}): Row => ({
-  member_id: m.id, sender: 'member', tag: 'event', event_type: 'jan_sabha', headcount: 40, body: null,
-  media_key: photo, lat: 26.85, lng: 80.95, captured_at: new Date().toISOString(), ...extra,
+  member_id: m.id,
+  sender: 'member',
+  tag: 'event',
+  event_type: 'jan_sabha',
+  headcount: 40,
+  body: null,
+  media_key: photo,
+  lat: 26.85,
+  lng: 80.95,
+  captured_at: new Date().toISOString(),
+  ...extra,
 });
 
 beforeAll(async () => {
@@ -86,12 +103,18 @@ describe('presign for wall media', () => {
 });
 
 describe('what a member may insert', () => {
-  const own = (extra: Row = {}): Row => ({ member_id: who.a.id, sender: 'member', tag: 'question', body: 'कब?', ...extra });
+  const own = (extra: Row = {}): Row => ({
+    member_id: who.a.id,
+    sender: 'member',
+    tag: 'question',
+    body: 'कब?',
+    ...extra,
+  });
   it.each<[string, () => Row, string | null]>([
     ['a question of their own', () => own(), null],
     ['a photo-only message', () => own({ body: null, media_key: photoA2 }), null],
     ['the sender left to the default', () => ({ member_id: who.a.id, tag: 'report', body: 'ok' }), null],
-    ['a row in another member\'s thread', () => own({ member_id: who.b.id }), '42501'],
+    ["a row in another member's thread", () => own({ member_id: who.b.id }), '42501'],
     ['an hq row', () => own({ sender: 'hq' }), '42501'],
     ['signed_as', () => own({ signed_as: 'dm' }), '42501'],
     ['answered_at', () => own({ answered_at: new Date().toISOString() }), '42501'],
@@ -101,7 +124,7 @@ describe('what a member may insert', () => {
     ['a body of 2001 characters', () => own({ body: 'अ'.repeat(2001) }), 'body_too_long'],
     ['an empty message', () => own({ body: '   ' }), 'message_empty'],
     ['no kind', () => own({ tag: null }), 'tag_invalid'],
-    ['another member\'s media', () => own({ media_key: photoB }), 'media_key_invalid'],
+    ["another member's media", () => own({ media_key: photoB }), 'media_key_invalid'],
     ['media outside the wall folder', () => own({ media_key: `evidence/${who.a.id}/x/1.jpg` }), 'media_key_invalid'],
     ['a traversing media key', () => own({ media_key: `wall/${who.a.id}/../${who.b.id}/1.jpg` }), 'media_key_invalid'],
     ['media never uploaded', () => own({ media_key: `wall/${who.a.id}/404.jpg` }), 'media_missing'],
@@ -127,7 +150,9 @@ describe('what a member may insert', () => {
     const keyC = `wall/${who.c.id}/event-1.jpg`;
     expect(await upload(who.c.client, keyC)).toEqual({});
     expect(code(await insert(who.c.client, event(who.c, keyC)))).toBe('not_member');
-    expect(code(await insert(who.d.client, { member_id: who.d.id, tag: 'question', body: 'x' }))).toBe('member_inactive');
+    expect(code(await insert(who.d.client, { member_id: who.d.id, tag: 'question', body: 'x' }))).toBe(
+      'member_inactive',
+    );
   });
 
   it('refuses anon entirely', async () => {
@@ -140,7 +165,9 @@ describe('what a member may insert', () => {
     const [row] = await thread(who.a.client);
     await who.a.client.from('wall_messages').update({ body: 'changed' }).eq('id', row.id);
     await who.a.client.from('wall_messages').delete().eq('id', row.id);
-    const [still] = await stack.sql<{ body: string | null }>(`select body from public.wall_messages where id = $1`, [row.id]);
+    const [still] = await stack.sql<{ body: string | null }>(`select body from public.wall_messages where id = $1`, [
+      row.id,
+    ]);
     expect(still.body).toBe(row.body);
   });
 });
@@ -160,7 +187,8 @@ describe('limits from the settings', () => {
       expect(code(await insert(m.client, event(m, key)))).toBe(refusal);
     } finally {
       await stack.sql(`update public.app_settings set value = $2::jsonb where key = $1`, [
-        setting, { event_limit_day: '5', event_limit_month: '60', wall_messages_per_minute: '10' }[setting],
+        setting,
+        { event_limit_day: '5', event_limit_month: '60', wall_messages_per_minute: '10' }[setting],
       ]);
     }
   });
@@ -180,19 +208,24 @@ describe('the thread', () => {
 });
 
 describe("headquarters' side", () => {
-  it.each([['a member', 'a'], ['a member without a number', 'c'], ['anon', null]] as const)(
-    'refuses %s every procedure', async (_name, k) => {
-      const as = k ? who[k].client : stack.client();
-      const [row] = await stack.sql<{ id: string }>(`select id::text from public.wall_messages where tag = 'event' limit 1`);
-      for (const r of [
-        await as.rpc('wall_reply', { p_member: who.a.id, p_body: 'x' }),
-        await as.rpc('wall_direct_message', { p_member: who.a.id, p_body: 'x' }),
-        await as.rpc('wall_review_event', { p_message: row.id, p_review: 'verified' }),
-      ] as Reply[]) {
-        if (k) expect(code(r)).toBe('forbidden');
-        else expect(r.error?.code).toBe('42501');
-      }
-    });
+  it.each([
+    ['a member', 'a'],
+    ['a member without a number', 'c'],
+    ['anon', null],
+  ] as const)('refuses %s every procedure', async (_name, k) => {
+    const as = k ? who[k].client : stack.client();
+    const [row] = await stack.sql<{ id: string }>(
+      `select id::text from public.wall_messages where tag = 'event' limit 1`,
+    );
+    for (const r of [
+      await as.rpc('wall_reply', { p_member: who.a.id, p_body: 'x' }),
+      await as.rpc('wall_direct_message', { p_member: who.a.id, p_body: 'x' }),
+      await as.rpc('wall_review_event', { p_message: row.id, p_review: 'verified' }),
+    ] as Reply[]) {
+      if (k) expect(code(r)).toBe('forbidden');
+      else expect(r.error?.code).toBe('42501');
+    }
+  });
 
   it('answers a thread: the HQ row, and every waiting message answered', async () => {
     const before = (await thread(who.b.client)).filter((r) => r.sender === 'member');
@@ -218,10 +251,19 @@ describe("headquarters' side", () => {
   it('reviews an event report, and refuses what is not one', async () => {
     const ev = (await thread(who.a.client)).find((x) => x.tag === 'event')!;
     const q = (await thread(who.a.client)).find((x) => x.tag === 'question')!;
-    const rej = (await who.r.client.rpc('wall_review_event', { p_message: ev.id, p_review: 'rejected', p_note: 'धुंधली फ़ोटो' })) as Reply;
+    const rej = (await who.r.client.rpc('wall_review_event', {
+      p_message: ev.id,
+      p_review: 'rejected',
+      p_note: 'धुंधली फ़ोटो',
+    })) as Reply;
     expect(rej.error).toBeNull();
-    expect((await thread(who.a.client)).find((x) => x.id === ev.id)).toMatchObject({ review: 'rejected', review_note: 'धुंधली फ़ोटो' });
-    expect(((await who.r.client.rpc('wall_review_event', { p_message: ev.id, p_review: 'verified' })) as Reply).error).toBeNull();
+    expect((await thread(who.a.client)).find((x) => x.id === ev.id)).toMatchObject({
+      review: 'rejected',
+      review_note: 'धुंधली फ़ोटो',
+    });
+    expect(
+      ((await who.r.client.rpc('wall_review_event', { p_message: ev.id, p_review: 'verified' })) as Reply).error,
+    ).toBeNull();
     const now = (await thread(who.a.client)).find((x) => x.id === ev.id)!;
     expect(now).toMatchObject({ review: 'verified', review_note: null });
     expect(now.answered_at).not.toBeNull();
@@ -229,11 +271,13 @@ describe("headquarters' side", () => {
       [{ p_message: q.id, p_review: 'verified' }, 'event_not_found'],
       [{ p_message: ev.id, p_review: 'maybe' }, 'review_invalid'],
       [{ p_message: ev.id, p_review: 'rejected', p_note: 'x'.repeat(501) }, 'note_too_long'],
-    ] as const) expect(code((await who.h.client.rpc('wall_review_event', args)) as Reply)).toBe(refusal);
+    ] as const)
+      expect(code((await who.h.client.rpc('wall_review_event', args)) as Reply)).toBe(refusal);
     for (const [args, refusal] of [
       [{ p_member: who.a.id, p_body: '  ' }, 'body_required'],
       [{ p_member: '00000000-0000-4000-8000-0000000000ff', p_body: 'x' }, 'member_not_found'],
       [{ p_member: who.a.id, p_body: 'x'.repeat(2001) }, 'body_too_long'],
-    ] as const) expect(code((await who.h.client.rpc('wall_reply', args)) as Reply)).toBe(refusal);
+    ] as const)
+      expect(code((await who.h.client.rpc('wall_reply', args)) as Reply)).toBe(refusal);
   });
 });

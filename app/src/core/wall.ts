@@ -52,7 +52,12 @@ export class Wall {
   }
 
   /** Writes a message; a file is stored first under the member's wall folder. */
-  static async post(body: string | null, file: string | null, contentType: string | null, tag: WallKind): Promise<void> {
+  static async post(
+    body: string | null,
+    file: string | null,
+    contentType: string | null,
+    tag: WallKind,
+  ): Promise<void> {
     const id = memberId();
     let mediaKey: string | null = null;
     if (file) {
@@ -66,7 +71,12 @@ export class Wall {
   /** Reports an event: its stamped photo first, then the row. */
   static async postEvent(report: EventReport): Promise<void> {
     const id = memberId();
-    const key = await Uploads.put(report.jpeg, 'image/jpeg', `wall/${id}/event-${report.capturedAt.getTime()}.jpg`, 'private');
+    const key = await Uploads.put(
+      report.jpeg,
+      'image/jpeg',
+      `wall/${id}/event-${report.capturedAt.getTime()}.jpg`,
+      'private',
+    );
     await q(
       sb.from('wall_messages').insert({
         member_id: id,

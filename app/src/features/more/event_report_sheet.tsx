@@ -33,7 +33,13 @@ const NOTE_MAX = 300;
 
 /** The backend's refusals of a report that have their own "event_err_" message. */
 const EVENT_CODES = new Set([
-  'event_limit_day', 'event_limit_month', 'gps_required', 'event_photo_required', 'event_type_required', 'headcount_required', 'not_member',
+  'event_limit_day',
+  'event_limit_month',
+  'gps_required',
+  'event_photo_required',
+  'event_type_required',
+  'headcount_required',
+  'not_member',
 ]);
 
 /** The member's line for a failed send. */
@@ -78,10 +84,16 @@ export function EventReportSheet() {
   // Taps arrive before a re-render: these make a double tap shoot or send once.
   const busy = useRef(false);
 
-  const photoUrl = useMemo(() => (shot ? URL.createObjectURL(new Blob([shot.jpeg as BlobPart], { type: 'image/jpeg' })) : null), [shot]);
-  useEffect(() => () => {
-    if (photoUrl) URL.revokeObjectURL(photoUrl);
-  }, [photoUrl]);
+  const photoUrl = useMemo(
+    () => (shot ? URL.createObjectURL(new Blob([shot.jpeg as BlobPart], { type: 'image/jpeg' })) : null),
+    [shot],
+  );
+  useEffect(
+    () => () => {
+      if (photoUrl) URL.revokeObjectURL(photoUrl);
+    },
+    [photoUrl],
+  );
 
   async function _shoot() {
     if (busy.current) return;
@@ -131,7 +143,13 @@ export function EventReportSheet() {
     setError(null);
     try {
       await Wall.postEvent({
-        capturedAt: shot.at, headcount, note: note.trim() || null, jpeg: shot.jpeg, eventType: type, lat: shot.lat, lng: shot.lng,
+        capturedAt: shot.at,
+        headcount,
+        note: note.trim() || null,
+        jpeg: shot.jpeg,
+        eventType: type,
+        lat: shot.lat,
+        lng: shot.lng,
       });
       busy.current = false;
       page.pop(true);
@@ -144,8 +162,20 @@ export function EventReportSheet() {
   }
 
   return (
-    <Box sx={{ px: 2, pt: 2.5, pb: 'calc(16px + env(keyboard-inset-height, 0px))', maxHeight: '100dvh', overflowY: 'auto', borderTopLeftRadius: 20, borderTopRightRadius: 20 }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>{t('event_title')}</Typography>
+    <Box
+      sx={{
+        px: 2,
+        pt: 2.5,
+        pb: 'calc(16px + env(keyboard-inset-height, 0px))',
+        maxHeight: '100dvh',
+        overflowY: 'auto',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        {t('event_title')}
+      </Typography>
       <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('event_sub')}</Typography>
 
       <FieldLabel text={t('event_type')} />
@@ -158,8 +188,14 @@ export function EventReportSheet() {
         onChange={(e) => setType(e.target.value)}
         slotProps={{ select: { displayEmpty: true, inputProps: { 'aria-label': t('event_type') } } }}
       >
-        <MenuItem value="" disabled>{t('event_type_pick')}</MenuItem>
-        {EVENT_TYPES.map((e) => <MenuItem key={e.key} value={e.key}>{t(`event_type_${e.key}`)}</MenuItem>)}
+        <MenuItem value="" disabled>
+          {t('event_type_pick')}
+        </MenuItem>
+        {EVENT_TYPES.map((e) => (
+          <MenuItem key={e.key} value={e.key}>
+            {t(`event_type_${e.key}`)}
+          </MenuItem>
+        ))}
       </TextField>
 
       <FieldLabel text={t('event_headcount')} />
@@ -186,23 +222,50 @@ export function EventReportSheet() {
       <Box sx={{ mt: 2 }}>
         {shot && photoUrl ? (
           <>
-            <Box component="img" src={photoUrl} alt={t('event_title')} data-testid="event-photo"
-              sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: '12px', display: 'block' }} />
-            <Button variant="text" startIcon={<Refresh />} disabled={sending} onClick={() => setShot(null)} sx={{ width: 'auto', mt: 0.5 }}>
+            <Box
+              component="img"
+              src={photoUrl}
+              alt={t('event_title')}
+              data-testid="event-photo"
+              sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: '12px', display: 'block' }}
+            />
+            <Button
+              variant="text"
+              startIcon={<Refresh />}
+              disabled={sending}
+              onClick={() => setShot(null)}
+              sx={{ width: 'auto', mt: 0.5 }}
+            >
               {t('event_retake')}
             </Button>
           </>
         ) : (
-          <Button variant="outlined" fullWidth disabled={shooting} onClick={() => void _shoot()}
-            startIcon={shooting ? undefined : <CameraAlt />} aria-busy={shooting}>
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={shooting}
+            onClick={() => void _shoot()}
+            startIcon={shooting ? undefined : <CameraAlt />}
+            aria-busy={shooting}
+          >
             {shooting ? <CircularProgress size={20} aria-label={t('event_take_photo')} /> : t('event_take_photo')}
           </Button>
         )}
       </Box>
 
-      {error && <Typography role="alert" sx={{ color: 'error.main', mt: 1.5, fontSize: 14 }}>{error}</Typography>}
+      {error && (
+        <Typography role="alert" sx={{ color: 'error.main', mt: 1.5, fontSize: 14 }}>
+          {error}
+        </Typography>
+      )}
 
-      <BusyButton label={t('event_send')} busy={sending} icon={Send} onPressed={() => void _send()} sx={{ mt: 2, width: '100%' }} />
+      <BusyButton
+        label={t('event_send')}
+        busy={sending}
+        icon={Send}
+        onPressed={() => void _send()}
+        sx={{ mt: 2, width: '100%' }}
+      />
     </Box>
   );
 }

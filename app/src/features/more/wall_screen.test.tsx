@@ -18,12 +18,21 @@ let stack: Stack;
 let device: Device;
 let me: { id: string };
 let links: LauncherDouble;
+/** Waits for steps through the backend, the camera and the codec: a loaded machine runs every test at once. */
+const LONG = { timeout: 10_000 };
 const realLauncher = launcher;
 
 const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min);
 const row = (id: number, created: Date, extra: Row = {}): Row => ({
-  id, member_id: 'm', sender: 'member', tag: 'question', body: `m${id}`, media_key: null, created_at: created.toISOString(),
-  answered_at: null, ...extra,
+  id,
+  member_id: 'm',
+  sender: 'member',
+  tag: 'question',
+  body: `m${id}`,
+  media_key: null,
+  created_at: created.toISOString(),
+  answered_at: null,
+  ...extra,
 });
 /** Newest first, as the backend answers. */
 const newestFirst = (rows: Row[]) => [...rows].sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
@@ -32,6 +41,8 @@ const thread = async () =>
 
 beforeAll(async () => {
   stack = await startStack();
+  // The sheet loads the camera page on the first shot; loading it here keeps that out of the timed steps.
+  await import('../tasks/camera_screen');
 }, 120_000);
 afterAll(() => stack.stop());
 
@@ -40,7 +51,7 @@ beforeEach(async () => {
   links = new LauncherDouble();
   useLauncher(links);
   me = await signInMember(stack);
-});
+}, 60_000);
 afterEach(async () => {
   cleanup();
   useLauncher(realLauncher);
@@ -62,9 +73,15 @@ describe('day labels and pills', () => {
     const y = new Date();
     y.setDate(y.getDate() - 1);
     const day = (h: number, m: number) => new Date(y.getFullYear(), y.getMonth(), y.getDate(), h, m);
-    const rows = newestFirst([row(1, day(9, 0)), row(2, day(23, 59)), row(3, new Date(day(23, 59).getTime() + 2 * 60_000))]);
+    const rows = newestFirst([
+      row(1, day(9, 0)),
+      row(2, day(23, 59)),
+      row(3, new Date(day(23, 59).getTime() + 2 * 60_000)),
+    ]);
     renderApp(<WallThread rows={rows} urls={new MediaUrls()} />);
-    const items = screen.getAllByTestId(/day-pill|wall-bubble/).map((e) => (e.dataset.testid === 'day-pill' ? `[${e.textContent}]` : e.textContent.slice(0, 2)));
+    const items = screen
+      .getAllByTestId(/day-pill|wall-bubble/)
+      .map((e) => (e.dataset.testid === 'day-pill' ? `[${e.textContent}]` : e.textContent.slice(0, 2)));
     expect(items).toEqual(['[Yesterday]', 'Qu', 'Qu', '[Today]', 'Qu']);
   });
 
@@ -79,7 +96,7 @@ describe('day labels and pills', () => {
   });
 });
 
-describe('bubbles', () => {
+describe('bubbles', { timeout: 60_000 }, () => {
   it('labels, sides, ticks, event and review lines', () => {
     const now = new Date();
     const rows = newestFirst([
@@ -87,13 +104,25 @@ describe('bubbles', () => {
       row(2, new Date(now.getTime() - 4000), { body: 'answered', answered_at: now.toISOString() }),
       row(3, new Date(now.getTime() - 3000), { sender: 'hq', tag: null, body: 'from office' }),
       row(4, new Date(now.getTime() - 2000), { sender: 'hq', tag: null, signed_as: 'dm', body: 'from leader' }),
-      row(5, new Date(now.getTime() - 1000), { tag: 'event', event_type: 'jan_sabha', headcount: 120, body: null, review: 'rejected', review_note: 'blurred' }),
+      row(5, new Date(now.getTime() - 1000), {
+        tag: 'event',
+        event_type: 'jan_sabha',
+        headcount: 120,
+        body: null,
+        review: 'rejected',
+        review_note: 'blurred',
+      }),
       row(6, now, { tag: 'event', event_type: 'booth_baithak', headcount: 15, body: null }),
     ]);
     renderApp(<WallThread rows={rows} urls={new MediaUrls()} />);
     const b = screen.getAllByTestId('wall-bubble');
     const has = (i: number, id: string) => within(b[i]).queryByTestId(id) !== null;
-    expect([has(0, 'tick-sent'), has(0, 'tick-answered'), has(1, 'tick-sent'), has(1, 'tick-answered')]).toEqual([true, false, false, true]);
+    expect([has(0, 'tick-sent'), has(0, 'tick-answered'), has(1, 'tick-sent'), has(1, 'tick-answered')]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
     expect(b.map((e) => e.dataset.sender)).toEqual(['member', 'member', 'hq', 'hq', 'member', 'member']);
     expect(within(b[2]).getByText(t('app_name'))).toBeTruthy();
     expect(within(b[3]).getByText(t('wall_from_dm'))).toBeTruthy();
@@ -106,31 +135,39 @@ describe('bubbles', () => {
 
   it('shows a video as an open button that launches its address, and a picture in its box', async () => {
     const key = `wall/${me.id}/1.mp4`;
-    renderApp(<WallThread rows={[row(2, new Date(), { media_key: `wall/${me.id}/2.jpg` }), row(1, new Date(Date.now() - 1000), { media_key: key })]} urls={new MediaUrls()} />);
+    renderApp(
+      <WallThread
+        rows={[
+          row(2, new Date(), { media_key: `wall/${me.id}/2.jpg` }),
+          row(1, new Date(Date.now() - 1000), { media_key: key }),
+        ]}
+        urls={new MediaUrls()}
+      />,
+    );
     const [video, picture] = screen.getAllByTestId('wall-bubble');
     expect(within(video).queryByTestId('wall-picture')).toBeNull();
     expect(within(picture).getByTestId('wall-picture')).toBeTruthy();
     fireEvent.click(within(video).getByRole('button', { name: t('open') }));
-    await waitFor(() => expect(links.opened).toHaveLength(1));
+    await waitFor(() => expect(links.opened).toHaveLength(1), LONG);
     expect(links.opened[0]).toContain('/storage/v1/');
   });
 });
 
-describe('the composer', () => {
+describe('the composer', { timeout: 60_000 }, () => {
   const input = () => screen.getByRole('textbox', { name: t('wall_hint') });
   const sendButton = () => screen.getByRole('button', { name: t('send') });
 
   it('sends nothing for blanks, sends the text once however fast the taps come, keeps the kind', async () => {
     renderApp(<WallScreen />);
-    await screen.findByText(t('welcome_msg_body'));
+    await screen.findByText(t('welcome_msg_body'), {}, LONG);
     fireEvent.change(input(), { target: { value: '   ' } });
     expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: t('tag_complaint') }));
     fireEvent.change(input(), { target: { value: '  Road is broken  ' } });
     fireEvent.click(sendButton());
     fireEvent.click(sendButton());
-    await waitFor(() => expect((input() as HTMLTextAreaElement).value).toBe(''));
-    await screen.findByText('Road is broken');
+    await waitFor(() => expect((input() as HTMLTextAreaElement).value).toBe(''), LONG);
+    await screen.findByText('Road is broken', {}, LONG);
     expect((await thread()).map((r) => [r.tag, r.body, r.media_key])).toEqual([['complaint', 'Road is broken', null]]);
     expect(screen.getByRole('button', { name: t('tag_complaint') }).getAttribute('aria-pressed')).toBe('true');
   });
@@ -138,12 +175,12 @@ describe('the composer', () => {
   it('sends a photo alone with no text, re-encoded for the wall', async () => {
     device.camera.picked = new Blob([fakeJpeg(3, 900_000) as BlobPart], { type: 'image/jpeg' });
     renderApp(<WallScreen />);
-    await screen.findByText(t('welcome_msg_body'));
+    await screen.findByText(t('welcome_msg_body'), {}, LONG);
     fireEvent.click(screen.getByRole('button', { name: t('pick_gallery') }));
-    await screen.findByText(t('photo_attached'));
+    await screen.findByText(t('photo_attached'), {}, LONG);
     expect(device.image.calls.find((c) => c.op === 'reencode')).toMatchObject({ shorterSide: 1280, quality: 80 });
     fireEvent.click(sendButton());
-    await waitFor(() => expect(screen.queryByText(t('photo_attached'))).toBeNull());
+    await waitFor(() => expect(screen.queryByText(t('photo_attached'))).toBeNull(), LONG);
     const [sent] = await thread();
     expect(sent.body).toBeNull();
     expect(String(sent.media_key)).toMatch(new RegExp(`^wall/${me.id}/\\d+\\.jpg$`));
@@ -153,12 +190,12 @@ describe('the composer', () => {
     await stack.sql(`update public.profiles set status = 'blocked' where id = $1`, [me.id]);
     device.camera.picked = new Blob([fakeJpeg(4) as BlobPart], { type: 'image/jpeg' });
     renderApp(<WallScreen />);
-    await screen.findByText(t('welcome_msg_body'));
+    await screen.findByText(t('welcome_msg_body'), {}, LONG);
     fireEvent.click(screen.getByRole('button', { name: t('pick_gallery') }));
-    await screen.findByText(t('photo_attached'));
+    await screen.findByText(t('photo_attached'), {}, LONG);
     fireEvent.change(input(), { target: { value: 'Hello' } });
     fireEvent.click(sendButton());
-    expect(await screen.findByText(t('err_member_inactive'))).toBeTruthy();
+    expect(await screen.findByText(t('err_member_inactive'), {}, LONG)).toBeTruthy();
     expect((input() as HTMLTextAreaElement).value).toBe('Hello');
     expect(screen.getByText(t('photo_attached'))).toBeTruthy();
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
@@ -166,15 +203,17 @@ describe('the composer', () => {
 
   it('reloads when the signal moves, and shows an answer from headquarters', async () => {
     const view = renderApp(<WallScreen reloadSignal={0} />);
-    await screen.findByText(t('welcome_msg_body'));
-    await stack.sql(`insert into public.wall_messages (member_id, sender, body) values ($1, 'hq', 'Office answer')`, [me.id]);
+    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    await stack.sql(`insert into public.wall_messages (member_id, sender, body) values ($1, 'hq', 'Office answer')`, [
+      me.id,
+    ]);
     expect(screen.queryByText('Office answer')).toBeNull();
     view.rerender(<WallScreen reloadSignal={1} />);
-    expect(await screen.findByText('Office answer')).toBeTruthy();
+    expect(await screen.findByText('Office answer', {}, LONG)).toBeTruthy();
   });
 });
 
-describe('the event report sheet', () => {
+describe('the event report sheet', { timeout: 60_000 }, () => {
   const open = () => {
     let result: Promise<boolean> | undefined;
     renderApp(<></>);
@@ -188,32 +227,42 @@ describe('the event report sheet', () => {
   const takePhoto = () => fireEvent.click(screen.getByRole('button', { name: t('event_take_photo') }));
   async function choose(option: string) {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: t('event_type') }));
-    fireEvent.click(await within(await screen.findByRole('listbox')).findByRole('option', { name: option }));
+    fireEvent.click(
+      await within(await screen.findByRole('listbox', {}, LONG)).findByRole('option', { name: option }, LONG),
+    );
   }
-  const count = (v: string) => fireEvent.change(screen.getByRole('textbox', { name: t('event_headcount') }), { target: { value: v } });
+  const count = (v: string) =>
+    fireEvent.change(screen.getByRole('textbox', { name: t('event_headcount') }), { target: { value: v } });
   async function shoot() {
     takePhoto();
-    const shutter = await screen.findByTestId('shutter');
-    await waitFor(() => expect(screen.getByTestId('camera-preview').style.visibility).not.toBe('hidden'));
+    const shutter = await screen.findByTestId('shutter', {}, LONG);
+    await waitFor(() => expect(screen.getByTestId('camera-preview').style.visibility).not.toBe('hidden'), LONG);
     fireEvent.click(shutter);
-    await screen.findByTestId('event-photo');
+    await screen.findByTestId('event-photo', {}, LONG);
   }
 
   it.each([
-    ['', null], ['0', null], ['200001', null], ['12a', null], ['1', 1], [' 200000 ', 200000],
+    ['', null],
+    ['0', null],
+    ['200001', null],
+    ['12a', null],
+    ['1', 1],
+    [' 200000 ', 200000],
   ])('reads the head count %j as %j', (text, n) => {
     expect(parseHeadcount(text)).toBe(n);
   });
 
   it('stamps the fixed event names', () => {
     expect(['jan_sabha', 'other', 'unknown'].map(stampLabel)).toEqual([
-      'Orvelant Zevoda | Jan Sabha', 'Orvelant Zevoda | Karyakram', 'Orvelant Zevoda | Karyakram',
+      'Orvelant Zevoda | Jan Sabha',
+      'Orvelant Zevoda | Karyakram',
+      'Orvelant Zevoda | Karyakram',
     ]);
   });
 
   it('checks type, head count and photo in that order, and opens no camera before a type', async () => {
     open();
-    await screen.findByText(t('event_title'));
+    await screen.findByText(t('event_title'), {}, LONG);
     takePhoto();
     expect(error()).toBe(t('event_err_event_type_required'));
     expect(device.camera.opened).toEqual([]);
@@ -237,29 +286,29 @@ describe('the event report sheet', () => {
   it('says so and opens no camera without a position', async () => {
     device.location.enabled = false;
     open();
-    await screen.findByText(t('event_title'));
+    await screen.findByText(t('event_title'), {}, LONG);
     await choose('Public meeting');
     takePhoto();
-    await waitFor(() => expect(error()).toBe(t('event_err_gps_required')));
+    await waitFor(() => expect(error()).toBe(t('event_err_gps_required')), LONG);
     expect(Nav.depth).toBe(1);
     expect(device.camera.opened).toEqual([]);
   });
 
   it('leaves the sheet as it was when the camera is cancelled', async () => {
     open();
-    await screen.findByText(t('event_title'));
+    await screen.findByText(t('event_title'), {}, LONG);
     await choose('Public meeting');
     takePhoto();
-    await screen.findByTestId('shutter');
+    await screen.findByTestId('shutter', {}, LONG);
     act(() => Nav.pop());
-    await waitFor(() => expect(screen.getByRole('button', { name: t('event_take_photo') })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: t('event_take_photo') })).toBeTruthy(), LONG);
     expect(error()).toBeNull();
     expect(screen.queryByTestId('event-photo')).toBeNull();
   });
 
   it('locks the type while a photo is held, sends the report and answers true', async () => {
     const result = open();
-    await screen.findByText(t('event_title'));
+    await screen.findByText(t('event_title'), {}, LONG);
     await choose('Booth meeting');
     count('25');
     fireEvent.change(screen.getByRole('textbox', { name: t('event_note') }), { target: { value: '   ' } });
@@ -272,7 +321,13 @@ describe('the event report sheet', () => {
     expect(await result()).toBe(true);
     const rows = await thread();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ tag: 'event', event_type: 'booth_baithak', headcount: 25, body: null, lat: device.location.fix instanceof Error || device.location.fix === 'never' ? null : device.location.fix.lat });
+    expect(rows[0]).toMatchObject({
+      tag: 'event',
+      event_type: 'booth_baithak',
+      headcount: 25,
+      body: null,
+      lat: device.location.fix instanceof Error || device.location.fix === 'never' ? null : device.location.fix.lat,
+    });
     expect(String(rows[0].media_key)).toMatch(new RegExp(`^wall/${me.id}/event-\\d+\\.jpg$`));
     expect(rows[0].captured_at).not.toBeNull();
   });
@@ -280,12 +335,12 @@ describe('the event report sheet', () => {
   it('shows the backend refusal and keeps the photo, and answers false when dismissed', async () => {
     await stack.sql(`update public.profiles set member_no = null where id = $1`, [me.id]);
     const result = open();
-    await screen.findByText(t('event_title'));
+    await screen.findByText(t('event_title'), {}, LONG);
     await choose('Public meeting');
     count('40');
     await shoot();
     send();
-    await waitFor(() => expect(error()).toBe(t('event_err_not_member')));
+    await waitFor(() => expect(error()).toBe(t('event_err_not_member')), LONG);
     expect(screen.getByTestId('event-photo')).toBeTruthy();
     act(() => Nav.pop());
     expect(await result()).toBe(false);

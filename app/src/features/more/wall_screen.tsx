@@ -12,7 +12,17 @@ import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import School from '@mui/icons-material/School';
 import Send from '@mui/icons-material/Send';
-import { AppBar, Box, Button, CircularProgress, GlobalStyles, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  GlobalStyles,
+  IconButton,
+  InputBase,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { debugLog, errorText, failText } from '../../core/api';
 import { fmtDate, I18n, t } from '../../core/i18n';
@@ -100,9 +110,12 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
 
   useEffect(() => {
     if (near || !box.current) return;
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setNear(true);
-    }, { rootMargin: '600px 0px' });
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '600px 0px' },
+    );
     seen.observe(box.current);
     return () => seen.disconnect();
   }, [near]);
@@ -122,7 +135,9 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
   return (
     <div ref={box} className="wl-pic" data-testid="wall-picture" onClick={() => void _openMedia(urls, mediaKey)}>
       {failed ? (
-        <svg className="wl-icon" viewBox="0 0 24 24" aria-hidden="true"><path d={IMAGE_PATH} /></svg>
+        <svg className="wl-icon" viewBox="0 0 24 24" aria-hidden="true">
+          <path d={IMAGE_PATH} />
+        </svg>
       ) : (
         url && <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
       )}
@@ -133,8 +148,10 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
 // Icon paths (Material "done", "done_all", "image", "play_arrow"): plain SVG is far cheaper than an icon
 // component per bubble in a thread of hundreds.
 const DONE_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
-const DONE_ALL_PATH = 'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
-const IMAGE_PATH = 'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
+const DONE_ALL_PATH =
+  'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
+const IMAGE_PATH =
+  'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
 const PLAY_PATH = 'M8 5v14l11-7z';
 
 /** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
@@ -147,8 +164,15 @@ const WALL_CSS = {
   '.wl-row.wl-hq': { justifyContent: 'flex-start' },
   '.wl-row.wl-me': { justifyContent: 'flex-end' },
   '.wl-b': {
-    maxWidth: '80%', minWidth: 0, padding: 8, borderRadius: 16, borderBottom: '1px solid rgba(0,0,0,0.12)', overflowWrap: 'anywhere',
-    fontSize: 15, lineHeight: 1.4, color: '#1F1F1F',
+    maxWidth: '80%',
+    minWidth: 0,
+    padding: 8,
+    borderRadius: 16,
+    borderBottom: '1px solid rgba(0,0,0,0.12)',
+    overflowWrap: 'anywhere',
+    fontSize: 15,
+    lineHeight: 1.4,
+    color: '#1F1F1F',
   },
   '.wl-hq .wl-b': { background: '#fff', borderBottomLeftRadius: 4 },
   '.wl-me .wl-b': { background: MEMBER_BG, borderBottomRightRadius: 4 },
@@ -157,20 +181,47 @@ const WALL_CSS = {
   '.wl-body': { whiteSpace: 'pre-wrap' },
   '.wl-ok': { fontSize: 13, fontWeight: 600, color: '#2E7D32' },
   '.wl-no': { fontSize: 13, fontWeight: 600, color: colors.error },
-  '.wl-foot': { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 2, fontSize: 11, color: colors.muted },
+  '.wl-foot': {
+    display: 'flex',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 4,
+    marginTop: 2,
+    fontSize: 11,
+    color: colors.muted,
+  },
   '.wl-foot svg': { width: 16, height: 16, fill: colors.muted },
   '.wl-foot svg.wl-read': { fill: '#34B7F1' },
   '.wl-pic': {
-    width: PICTURE_W, maxWidth: '100%', height: PICTURE_H, borderRadius: 10, overflow: 'hidden', background: '#E0E0E0',
-    display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', marginBottom: 4,
+    width: PICTURE_W,
+    maxWidth: '100%',
+    height: PICTURE_H,
+    borderRadius: 10,
+    overflow: 'hidden',
+    background: '#E0E0E0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+    marginBottom: 4,
     // A fixed box: a picture arriving is laid out inside it alone, not the whole thread.
     contain: 'strict',
   },
   '.wl-pic img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   '.wl-icon': { width: 24, height: 24, fill: colors.muted },
   '.wl-open': {
-    display: 'inline-flex', alignItems: 'center', gap: 4, border: 0, background: 'none', color: colors.primary, font: 'inherit',
-    fontSize: 14, fontWeight: 600, padding: '6px 8px', minHeight: 48, cursor: 'pointer',
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    border: 0,
+    background: 'none',
+    color: colors.primary,
+    font: 'inherit',
+    fontSize: 14,
+    fontWeight: 600,
+    padding: '6px 8px',
+    minHeight: 48,
+    cursor: 'pointer',
   },
   '.wl-open svg': { width: 18, height: 18, fill: colors.primary },
 } as const;
@@ -182,11 +233,29 @@ function Welcome() {
     await Nav.push(<TutorialScreen onboarding={false} />);
   }
   return (
-    <Box sx={{ maxWidth: '86%', bgcolor: '#fff', borderRadius: '16px', borderBottomLeftRadius: '4px', p: 1.5, mb: 1, boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)' }}>
+    <Box
+      sx={{
+        maxWidth: '86%',
+        bgcolor: '#fff',
+        borderRadius: '16px',
+        borderBottomLeftRadius: '4px',
+        p: 1.5,
+        mb: 1,
+        boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)',
+      }}
+    >
       <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#E65100' }}>{t('app_name')}</Typography>
-      <Typography sx={{ fontWeight: 600, mt: 0.5 }}>{name ? t('welcome_msg_hello_name', { name }) : t('welcome_msg_hello')}</Typography>
+      <Typography sx={{ fontWeight: 600, mt: 0.5 }}>
+        {name ? t('welcome_msg_hello_name', { name }) : t('welcome_msg_hello')}
+      </Typography>
       <Typography sx={{ fontSize: 14, mt: 0.5, whiteSpace: 'pre-line' }}>{t('welcome_msg_body')}</Typography>
-      <Button size="small" variant="text" startIcon={<School />} onClick={() => void _tutorial()} sx={{ px: 1, width: 'auto', minHeight: 48 }}>
+      <Button
+        size="small"
+        variant="text"
+        startIcon={<School />}
+        onClick={() => void _tutorial()}
+        sx={{ px: 1, width: 'auto', minHeight: 48 }}
+      >
         {t('tut_title')}
       </Button>
     </Box>
@@ -211,7 +280,9 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
     <div className={hq ? 'wl-row wl-hq' : 'wl-row wl-me'} data-testid="wall-bubble" data-sender={hq ? 'hq' : 'member'}>
       <div className="wl-b">
         {media && !video && <Picture mediaKey={media} urls={urls} />}
-        <div className="wl-head" style={{ color: header.color }}>{header.text}</div>
+        <div className="wl-head" style={{ color: header.color }}>
+          {header.text}
+        </div>
         {tag === 'event' && eventType && (
           <div className="wl-ev">{`${t(`event_type_${eventType}`)} · ${t('event_people', { n: Number(row.headcount ?? 0) })}`}</div>
         )}
@@ -222,15 +293,24 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
         )}
         {media && video && (
           <button type="button" className="wl-open" onClick={() => void _openMedia(urls, media)}>
-            <svg viewBox="0 0 24 24" aria-hidden="true"><path d={PLAY_PATH} /></svg>
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d={PLAY_PATH} />
+            </svg>
             {t('open')}
           </button>
         )}
         <div className="wl-foot">
           <span>{_clock(_at(row))}</span>
-          {!hq && (row.answered_at
-            ? <svg className="wl-read" data-testid="tick-answered" viewBox="0 0 24 24" aria-hidden="true"><path d={DONE_ALL_PATH} /></svg>
-            : <svg data-testid="tick-sent" viewBox="0 0 24 24" aria-hidden="true"><path d={DONE_PATH} /></svg>)}
+          {!hq &&
+            (row.answered_at ? (
+              <svg className="wl-read" data-testid="tick-answered" viewBox="0 0 24 24" aria-hidden="true">
+                <path d={DONE_ALL_PATH} />
+              </svg>
+            ) : (
+              <svg data-testid="tick-sent" viewBox="0 0 24 24" aria-hidden="true">
+                <path d={DONE_PATH} />
+              </svg>
+            ))}
         </div>
       </div>
     </div>
@@ -274,7 +354,11 @@ export function WallThread({ rows, urls, onDrawn }: { rows: Row[]; urls: MediaUr
     items.push(
       // Off-screen bubbles skip layout and paint until they scroll near.
       <div className="wl-item" key={typeof row.id === 'number' || typeof row.id === 'string' ? row.id : `i${i}`}>
-        {first && <div className="wl-day"><span data-testid="day-pill">{_dayLabel(at)}</span></div>}
+        {first && (
+          <div className="wl-day">
+            <span data-testid="day-pill">{_dayLabel(at)}</span>
+          </div>
+        )}
         <WallBubble row={row} urls={urls} lang={lang} />
       </div>,
     );
@@ -359,15 +443,20 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   // On opening, and each time the home shell bumps the signal (the member came to this tab from another one).
   useEffect(() => {
     shown.current = true;
-    Promise.resolve().then(load).catch((e: unknown) => debugLog('wall load', e));
+    Promise.resolve()
+      .then(load)
+      .catch((e: unknown) => debugLog('wall load', e));
     return () => {
       shown.current = false;
     };
   }, [load, reloadSignal]);
 
-  useEffect(() => () => {
-    if (photo) URL.revokeObjectURL(photo.url);
-  }, [photo]);
+  useEffect(
+    () => () => {
+      if (photo) URL.revokeObjectURL(photo.url);
+    },
+    [photo],
+  );
 
   async function _pick() {
     try {
@@ -415,8 +504,12 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
           )}
           <PartyLogo diameter={38} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }} noWrap>{t('wall')}</Typography>
-            <Typography sx={{ fontSize: 12, color: colors.muted }} noWrap>{t('wall_private')}</Typography>
+            <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }} noWrap>
+              {t('wall')}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: colors.muted }} noWrap>
+              {t('wall_private')}
+            </Typography>
           </Box>
         </Toolbar>
       </AppBar>
@@ -424,9 +517,15 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
         <AccessTime sx={{ fontSize: 16, color: '#8D6E00' }} />
         <Typography sx={{ fontSize: 12, color: '#5D4A00' }}>{t('wall_reply_time')}</Typography>
       </Box>
-      <Box ref={scroller} data-testid="wall-thread" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5, overscrollBehavior: 'contain' }}>
+      <Box
+        ref={scroller}
+        data-testid="wall-thread"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5, overscrollBehavior: 'contain' }}
+      >
         {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}><CircularProgress /></Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+            <CircularProgress />
+          </Box>
         ) : (
           // The app bar's lift is set on every scrolled container; stopping it here spares the thread a restyle.
           <div className="wl-list">
@@ -437,20 +536,54 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
       </Box>
       <Box sx={{ px: 1, pt: 0, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', bgcolor: BG }}>
         <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 48, scrollbarWidth: 'none' }}>
-          <KindChip label={t('tag_event')} icon={<AddAPhotoOutlined />} color="#E65100" selected={false} onClick={() => void _event()} />
+          <KindChip
+            label={t('tag_event')}
+            icon={<AddAPhotoOutlined />}
+            color="#E65100"
+            selected={false}
+            onClick={() => void _event()}
+          />
           {WALL_KINDS.map((k) => (
-            <KindChip key={k} label={t(`tag_${k}`)} icon={KIND_ICONS[k]} selected={k === kind} onClick={() => setKind(k)} />
+            <KindChip
+              key={k}
+              label={t(`tag_${k}`)}
+              icon={KIND_ICONS[k]}
+              selected={k === kind}
+              onClick={() => setKind(k)}
+            />
           ))}
         </Box>
         {photo && (
-          <Box data-testid="wall-attached" sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: '#fff', borderRadius: 2, p: 0.75, mb: 0.75 }}>
-            <Box component="img" src={photo.url} alt="" sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1 }} />
+          <Box
+            data-testid="wall-attached"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: '#fff', borderRadius: 2, p: 0.75, mb: 0.75 }}
+          >
+            <Box
+              component="img"
+              src={photo.url}
+              alt=""
+              sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1 }}
+            />
             <Typography sx={{ flex: 1, fontSize: 13, color: colors.muted }}>{t('photo_attached')}</Typography>
-            <IconButton aria-label={t('remove')} onClick={() => setPhoto(null)}><Close /></IconButton>
+            <IconButton aria-label={t('remove')} onClick={() => setPhoto(null)}>
+              <Close />
+            </IconButton>
           </Box>
         )}
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-end', bgcolor: '#fff', borderRadius: '24px', pl: 2, pr: 0.5, py: 0.5 }}>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'flex-end',
+              bgcolor: '#fff',
+              borderRadius: '24px',
+              pl: 2,
+              pr: 0.5,
+              py: 0.5,
+            }}
+          >
             <InputBase
               multiline
               minRows={1}
@@ -461,7 +594,12 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
               inputProps={{ maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': t('wall_hint') }}
               sx={{ flex: 1, py: 1, fontSize: 15, '& textarea::placeholder': { whiteSpace: 'normal' } }}
             />
-            <IconButton aria-label={t('pick_gallery')} title={t('pick_gallery')} disabled={sending} onClick={() => void _pick()}>
+            <IconButton
+              aria-label={t('pick_gallery')}
+              title={t('pick_gallery')}
+              disabled={sending}
+              onClick={() => void _pick()}
+            >
               <AttachFile />
             </IconButton>
           </Box>
@@ -469,8 +607,15 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
             aria-label={t('send')}
             disabled={!canSend}
             onClick={() => void _send()}
-            sx={{ width: 48, height: 48, flexShrink: 0, bgcolor: canSend ? colors.primary : '#BDBDBD', color: '#fff',
-              '&:hover': { bgcolor: canSend ? colors.primary : '#BDBDBD' }, '&.Mui-disabled': { bgcolor: '#BDBDBD', color: '#fff' } }}
+            sx={{
+              width: 48,
+              height: 48,
+              flexShrink: 0,
+              bgcolor: canSend ? colors.primary : '#BDBDBD',
+              color: '#fff',
+              '&:hover': { bgcolor: canSend ? colors.primary : '#BDBDBD' },
+              '&.Mui-disabled': { bgcolor: '#BDBDBD', color: '#fff' },
+            }}
           >
             {sending ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={t('send')} /> : <Send />}
           </IconButton>
@@ -481,14 +626,56 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
 }
 
 /** A 34-high pill inside a 48-high touch target. */
-function KindChip({ label, icon, selected, onClick, color }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void; color?: string }) {
+function KindChip({
+  label,
+  icon,
+  selected,
+  onClick,
+  color,
+}: {
+  label: string;
+  icon: ReactElement;
+  selected: boolean;
+  onClick: () => void;
+  color?: string;
+}) {
   const fg = color ? '#fff' : selected ? '#fff' : '#1F3D2B';
   return (
-    <Box component="button" type="button" onClick={onClick} aria-pressed={color ? undefined : selected}
-      sx={{ flexShrink: 0, height: 48, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', fontFamily: 'inherit', display: 'inline-flex', alignItems: 'center' }}>
-      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, height: 34, px: 1.25, borderRadius: '17px',
-        border: '1px solid', borderColor: color ?? (selected ? colors.primary : '#A5C2AE'), bgcolor: color ?? (selected ? colors.primary : '#fff'), color: fg,
-        fontSize: 13, whiteSpace: 'nowrap', '& svg': { fontSize: 18 } }}>
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      aria-pressed={color ? undefined : selected}
+      sx={{
+        flexShrink: 0,
+        height: 48,
+        p: 0,
+        border: 0,
+        bgcolor: 'transparent',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        display: 'inline-flex',
+        alignItems: 'center',
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 0.5,
+          height: 34,
+          px: 1.25,
+          borderRadius: '17px',
+          border: '1px solid',
+          borderColor: color ?? (selected ? colors.primary : '#A5C2AE'),
+          bgcolor: color ?? (selected ? colors.primary : '#fff'),
+          color: fg,
+          fontSize: 13,
+          whiteSpace: 'nowrap',
+          '& svg': { fontSize: 18 },
+        }}
+      >
         {icon}
         {label}
       </Box>
