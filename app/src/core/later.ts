@@ -58,9 +58,3 @@ export class MediaScreen {
     notBuilt('MediaScreen.open');
   }
 }
-
-export class ReferralScreen {
-  static async shareApp(): Promise<void> {
-    notBuilt('ReferralScreen.shareApp');
-  }
-}

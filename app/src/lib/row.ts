@@ -5,3 +5,8 @@ export type Row = Record<string, unknown>;
 export function isRow(v: unknown): v is Row {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** A row's value shown as text: strings and numbers as they are, anything else (null, maps, lists) as "". */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}

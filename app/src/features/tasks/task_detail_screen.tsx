@@ -15,7 +15,7 @@ import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { debugLog, errorText } from '../../core/api';
 import { fmtDateTime, t } from '../../core/i18n';
-import { MediaScreen, ReferralScreen } from '../../core/later';
+import { MediaScreen } from '../../core/later';
 import { Posts } from '../../core/posts';
 import { useNotifier } from '../../lib/notifier';
 import { QuickTasks } from '../../core/quick_tasks';
@@ -173,6 +173,9 @@ function _Body({ form, onSubmit, onSaveDraft, onShowQr }: {
   );
 }
 
+/** The referral share comes in the More tab's chunk. */
+const shareFromMore = () => import('../more/referral_share').then((m) => m.shareApp());
+
 /** The feed comes in its own chunk, as in the home shell. */
 const openFeed = () => import('../feed/feed_screen').then((m) => m.FeedScreen.open());
 
@@ -180,7 +183,7 @@ function _QuickAction({ form, onSubmit }: { form: TaskForm; onSubmit: () => Prom
   const action = (() => {
     switch (form.typeId) {
       case 'share_post': return { icon: <Campaign />, key: 'quick_pick_post', run: openFeed };
-      case 'invite_share': return { icon: <Send />, key: 'quick_send_invite', run: () => ReferralScreen.shareApp() };
+      case 'invite_share': return { icon: <Send />, key: 'quick_send_invite', run: shareFromMore };
       case 'status_share': return { icon: <ImageOutlined />, key: 'quick_pick_poster', run: () => MediaScreen.open() };
       default: return { icon: <CheckCircleOutlineOutlined />, key: 'quick_mark_done', run: onSubmit };
     }
