@@ -53,8 +53,3 @@ export function NotifCard(): null {
   return null;
 }
 
-export class MediaScreen {
-  static async open(): Promise<void> {
-    notBuilt('MediaScreen.open');
-  }
-}

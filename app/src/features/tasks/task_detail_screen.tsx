@@ -15,7 +15,7 @@ import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { debugLog, errorText } from '../../core/api';
 import { fmtDateTime, t } from '../../core/i18n';
-import { MediaScreen } from '../../core/later';
+import { MediaScreen } from '../media/media_screen';
 import { Posts } from '../../core/posts';
 import { useNotifier } from '../../lib/notifier';
 import { QuickTasks } from '../../core/quick_tasks';

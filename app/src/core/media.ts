@@ -1,0 +1,27 @@
+// Headquarters' media library: the published items, and the download counter behind them.
+import { debugLog, q, rpc, sb } from './api';
+import { isRow, type Row } from '../lib/row';
+
+export class Media {
+  /** The published items, newest first, at most 200. Errors reach the caller. */
+  static async list(): Promise<Row[]> {
+    const rows = await q<unknown>(
+      sb
+        .from('media_items')
+        .select('*')
+        .eq('status', 'published')
+        .order('published_at', { ascending: false, nullsFirst: false })
+        .limit(200),
+    );
+    return Array.isArray(rows) ? rows.filter(isRow).map((r) => ({ ...r })) : [];
+  }
+
+  /** Tells headquarters the member fetched or shared an item; never fails (a lost count is not the member's concern). */
+  static async countDownload(id: string): Promise<void> {
+    try {
+      await rpc('count_media_download', { p_media: id });
+    } catch (e) {
+      debugLog('media count', e);
+    }
+  }
+}
