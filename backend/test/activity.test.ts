@@ -18,8 +18,8 @@ async function member(memberNo: string | null = `UP-${++n}`): Promise<Member> {
 }
 
 const log = async (m: Member, kind: string) => {
-  const { data, error } = await m.client.rpc('log_activity', { p_kind: kind });
-  return { data: data as Record<string, unknown> | null, code: error?.message?.split(':')[0] ?? null };
+  const { data, error } = (await m.client.rpc('log_activity', { p_kind: kind })) as { data: Record<string, unknown> | null; error: { message: string } | null };
+  return { data, code: error?.message.split(':')[0] ?? null };
 };
 
 /** Days before today (India time) on which the member was active, written as history. */
@@ -38,7 +38,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 describe('log_activity', () => {

@@ -17,10 +17,10 @@ const code = (r: Reply) => (r.error?.message ? r.error.message.split(':')[0] : n
 async function member(email: string) {
   await stack.createUser(email, 'pass-word-1');
   const client = await stack.signedInClient(email, 'pass-word-1');
-  const { data, error } = await client.rpc('ensure_profile', { p_lang: 'hi' });
+  const { error } = await client.rpc('ensure_profile', { p_lang: 'hi' });
   expect(error).toBeNull();
   const [{ id }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
-  return { client, id, profile: data };
+  return { client, id };
 }
 
 const codes = (kind: string, id: string, as: SupabaseClient) => as.rpc('qr_codes', { p_kind: kind, p_id: id }) as unknown as Promise<Reply>;
@@ -59,7 +59,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 describe('qr_codes', () => {
@@ -124,7 +124,7 @@ describe('checkin at a meeting', () => {
 
   const real = (m: number) => codeOf('meeting', meetingId, m);
   it.each([
-    ['a wrong code', 0, async () => 'ABCDEF0123', 'c', 'wrong_code'],
+    ['a wrong code', 0, () => Promise.resolve('ABCDEF0123'), 'c', 'wrong_code'],
     ['the code of the minute before sent as this minute', 0, (m: number) => real(m - 1), 'c', 'wrong_code'],
     ['a minute two back', -2, real, 'c', 'code_expired'],
     ['a minute ahead', 5, real, 'c', 'code_expired'],
@@ -243,7 +243,7 @@ describe('what members can read', () => {
   });
 
   it('shows each member only their own check-ins and lets nobody write them', async () => {
-    const b = await who.b.client.from('checkins').select('member_id');
+    const b = (await who.b.client.from('checkins').select('member_id')) as { data: Array<{ member_id: string }> | null };
     expect(b.data!.map((r) => r.member_id)).toEqual([who.b.id]);
     const write = await who.b.client.from('checkins').insert({ kind: 'event', ref_id: eventId, member_id: who.b.id, minute: 1 });
     expect(write.error).not.toBeNull();

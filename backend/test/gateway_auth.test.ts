@@ -21,8 +21,8 @@ let strangerKey: CryptoKey;
 beforeAll(async () => {
   const google = await generateKeyPair('RS256');
   const stranger = await generateKeyPair('RS256');
-  googleKey = google.privateKey as CryptoKey;
-  strangerKey = stranger.privateKey as CryptoKey;
+  googleKey = google.privateKey;
+  strangerKey = stranger.privateKey;
   jwksDir = mkdtempSync(path.join(os.tmpdir(), 'jwks-'));
   const jwk = { ...(await exportJWK(google.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
   writeFileSync(path.join(jwksDir, 'jwks.json'), JSON.stringify({ keys: [jwk] }));
@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
   rmSync(jwksDir, { recursive: true, force: true });
 });
 
@@ -70,8 +70,17 @@ function idToken(o: IdTokenOptions = {}) {
     .sign(o.key ?? googleKey);
 }
 
-function claimsOf(token: string) {
-  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+/** The code of a JSON refusal, '' when it carries none. */
+function codeOf(text: string): string {
+  const body: unknown = JSON.parse(text);
+  const code: unknown = typeof body === 'object' && body !== null && 'code' in body ? body.code : '';
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : '';
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  const claims: unknown = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+  if (typeof claims !== 'object' || claims === null) throw new Error(`the token carries no claims object: ${token}`);
+  return claims as Record<string, unknown>;
 }
 
 describe('password sign-in', () => {
@@ -86,7 +95,7 @@ describe('password sign-in', () => {
     const claims = claimsOf(s.access_token);
     expect(claims).toMatchObject({ sub: s.user.id, role: 'authenticated', aud: 'authenticated', email: 'ana@example.org', is_anonymous: false });
     expect(typeof claims.session_id).toBe('string');
-    expect(claims.exp - claims.iat).toBe(3600);
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
     const user = await sb.auth.getUser();
     expect(user.data.user?.id).toBe(s.user.id);
   });
@@ -128,7 +137,7 @@ describe('password sign-in', () => {
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, code: String(JSON.parse(text).code ?? ''), ms: Date.now() - started }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, code: codeOf(text), ms: Date.now() - started }));
         },
       );
       req.on('timeout', () => req.destroy(new Error('no answer in 15 s')));
@@ -190,7 +199,7 @@ describe('Google ID token', () => {
     ['whose hashed nonce is sent back as the nonce', () => idToken({ nonce: 'n-1' }), createHash('sha256').update('n-1').digest('hex')],
     ['carrying a nonce when none is sent', () => idToken({ nonce: 'n-1' })],
     ['carrying no nonce when one is sent', () => idToken(), 'n-1'],
-    ['not a JWT at all', async () => 'not-a-token'],
+    ['not a JWT at all', () => Promise.resolve('not-a-token')],
   ];
   it.each(bad)('refuses a token %s', async (_name, make, nonce) => {
     const { data, error } = await stack.client().auth.signInWithIdToken({ provider: 'google', token: await make(), nonce });

@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 const nested = (depth: number, open: string, close: string, core = '') => open.repeat(depth) + core + close.repeat(depth);
@@ -148,7 +148,7 @@ describe('the database under the limits', () => {
 describe('depths the app uses', () => {
   it('still serves nesting well inside the limits', async () => {
     const doc = deepArray(20);
-    const r = await send('/rest/v1/hostile_rows', 'POST', JSON.stringify({ id: 20, doc: JSON.parse(doc) }));
+    const r = await send('/rest/v1/hostile_rows', 'POST', `{"id":20,"doc":${doc}}`);
     expect(r.status).toBe(201);
     const found = await send(`/rest/v1/hostile_rows?select=id&doc=cs.${encodeURIComponent(doc)}&or=(id.eq.20,and(id.gt.1,or(id.eq.20)))`, 'GET');
     expect(await found.json()).toEqual([{ id: 20 }]);

@@ -27,11 +27,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
   rmSync(staticDir, { recursive: true, force: true });
 });
 
-function rest(pathAndQuery: string, init: RequestInit & { headers?: Record<string, string> } = {}) {
+function rest(pathAndQuery: string, init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string> } = {}) {
   return fetch(`${stack.url}/rest/v1/${pathAndQuery}`, {
     ...init,
     headers: { apikey: stack.anonKey, authorization: `Bearer ${userToken}`, 'content-type': 'application/json', ...init.headers },
@@ -64,7 +64,7 @@ describe('bad requests', () => {
   it.each(cases)('%s → %s', async (_name, send, status, code) => {
     const r = await send();
     expect(r.status).toBe(status);
-    const body = await r.json();
+    const body = (await r.json()) as { message?: unknown; msg?: unknown; code?: unknown };
     expect(typeof (body.message ?? body.msg)).toBe('string');
     if (code) expect(body.code).toBe(code);
     await stillServing();
@@ -73,7 +73,7 @@ describe('bad requests', () => {
 
 describe('transactions', () => {
   it('serialises concurrent requests: every write lands exactly once', async () => {
-    const results = await Promise.all(Array.from({ length: 40 }, () => rest('rpc/http_bump', { method: 'POST', body: '{}' }).then((r) => r.json())));
+    const results = await Promise.all(Array.from({ length: 40 }, () => rest('rpc/http_bump', { method: 'POST', body: '{}' }).then((r) => r.json() as Promise<number>)));
     expect([...results].sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
   });
 

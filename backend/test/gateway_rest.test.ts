@@ -51,7 +51,7 @@ beforeAll(async () => {
   sb = await stack.signedInClient('rest@example.org', 'rest-pass-1');
 });
 
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 beforeEach(() => stack.sql(ITEMS));
 
@@ -257,7 +257,7 @@ describe('rpc', () => {
     ['a void procedure', 'rt_nothing', {}, null],
   ];
   it.each(cases)('%s', async (_name, fn, args, expected) => {
-    const { data, error } = await sb.rpc(fn, args);
+    const { data, error } = (await sb.rpc(fn, args)) as { data: unknown; error: unknown };
     expect(error).toBeNull();
     expect(data).toEqual(expected);
   });
@@ -269,7 +269,7 @@ describe('rpc', () => {
   });
 
   it('passes a refusal on with its code word, SQL state and status 400', async () => {
-    const { data, error, status } = await sb.rpc('rt_refuse', { p_reason: 'five a day' });
+    const { data, error, status } = (await sb.rpc('rt_refuse', { p_reason: 'five a day' })) as { data: unknown; error: unknown; status: number };
     expect(data).toBeNull();
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: 'P0001', message: 'daily_cap_reached: five a day' });

@@ -34,7 +34,7 @@ beforeAll(async () => {
   expect((await b.from('rls_notes').insert({ body: 'b1' })).error).toBeNull();
 });
 
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 const bodies = (rows: unknown) => (rows as Array<{ body: string }> | null)?.map((r) => r.body).sort() ?? null;
 

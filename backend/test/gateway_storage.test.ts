@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../local/stack.ts';
 import { signJwt } from '../local/tokens.ts';
-import { testStack } from './support.ts';
+import { invoke, testStack } from './support.ts';
 
 let stack: LocalStack;
 let a: SupabaseClient;
@@ -18,14 +18,12 @@ beforeAll(async () => {
   a = await stack.signedInClient('store-a@example.org', 'store-pass-a');
 });
 
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 type Answer = { url?: string; headers?: Record<string, string>; key?: string; error?: string };
 
 async function presign(client: SupabaseClient, body: Record<string, unknown>): Promise<Answer> {
-  const { data, error } = await client.functions.invoke('presign', { body });
-  if (error) throw error;
-  return data as Answer;
+  return invoke<Answer>(client, 'presign', body);
 }
 
 async function upload(client: SupabaseClient, key: string, bytes: Uint8Array<ArrayBuffer>, contentType: string, scope = 'private') {

@@ -20,15 +20,15 @@ beforeAll(async () => {
   ({ client: a, id: aId } = await member('prof-a@example.org'));
   ({ client: b, id: bId } = await member('prof-b@example.org'));
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 describe('ensure_profile', () => {
   it('creates the row once, in the chosen language, with a six-character referral code', async () => {
-    const first = await a.rpc('ensure_profile', { p_lang: 'en' });
+    const first = (await a.rpc('ensure_profile', { p_lang: 'en' })) as { data: { referral_code: string } | null; error: unknown };
     const again = await a.rpc('ensure_profile', { p_lang: 'hi' });
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ id: aId, lang: 'en', role: 'member', status: 'active', state_id: 9, level_id: 1, points: 0 });
-    expect(first.data.referral_code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(first.data!.referral_code).toMatch(/^[A-Z0-9]{6}$/);
     expect(again.data).toEqual(first.data);
   });
 

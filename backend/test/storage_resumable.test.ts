@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerSettings } from '../local/rest/handler.ts';
 import type { LocalStack } from '../local/stack.ts';
-import { testStack } from './support.ts';
+import { invoke, testStack } from './support.ts';
 
 let stack: LocalStack;
 let a: SupabaseClient;
@@ -30,7 +30,7 @@ beforeAll(async () => {
   bToken = (await b.auth.getSession()).data.session!.access_token;
 });
 
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 const auth = (token: string) => ({ apikey: stack.anonKey, authorization: `Bearer ${token}` });
 const b64 = (s: string) => Buffer.from(s).toString('base64');
@@ -88,9 +88,8 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 
 /** The SHA-256 of the object stored under a private key. */
 async function stored(client: SupabaseClient, key: string): Promise<string> {
-  const { data, error } = await client.functions.invoke<{ url: string }>('presign', { body: { action: 'download', scope: 'private', key } });
-  if (error) throw error;
-  const r = await fetch(data!.url);
+  const { url } = await invoke<{ url: string }>(client, 'presign', { action: 'download', scope: 'private', key });
+  const r = await fetch(url);
   expect(r.status).toBe(200);
   return sha(new Uint8Array(await r.arrayBuffer()));
 }
@@ -233,7 +232,7 @@ describe('expiry', () => {
   beforeAll(async () => {
     short = await testStack({ settings: { resumableUploadSeconds: 1 } });
   });
-  afterAll(() => short?.stop());
+  afterAll(() => short.stop());
 
   it('forgets an unfinished upload once it has expired', async () => {
     const id = (await short.createUser('tus-x@example.org', 'tus-pass-x')).id;

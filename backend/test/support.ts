@@ -14,8 +14,16 @@ export function testStack(opts: StackOptions = {}): Promise<LocalStack> {
 }
 
 /** A supabase-js client for Node that sends another key (the service role's, or a forged one). */
+/** What a function answered, or the error supabase-js reports (a refusal's status and body are in it). */
+export async function invoke<T>(client: SupabaseClient, name: string, body: Record<string, unknown>): Promise<T> {
+  const r = await client.functions.invoke<T>(name, { body });
+  if (r.error !== null) throw r.error instanceof Error ? r.error : new Error(`${name} failed`, { cause: r.error });
+  if (r.data === null) throw new Error(`${name} answered nothing`);
+  return r.data;
+}
+
 export function clientWithKey(stack: LocalStack, key: string): SupabaseClient {
-  return createClient(stack.url, key, {
+  return createClient<Record<string, never>>(stack.url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as unknown as typeof WebSocket },
   });

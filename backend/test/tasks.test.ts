@@ -98,7 +98,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 describe('submit_task: one submission per client id', () => {
@@ -447,10 +447,10 @@ describe('what members see', () => {
   });
 
   it('shows open tasks with their embedded type, and no closed ones', async () => {
-    const { data, error } = await A.client
+    const { data, error } = (await A.client
       .from('tasks')
       .select('id,status,task_types(id,auto_approve)')
-      .in('id', [T.plain, T.closed, T.quick]);
+      .in('id', [T.plain, T.closed, T.quick])) as { data: Array<{ id: string; task_types: unknown }> | null; error: unknown };
     expect(error).toBeNull();
     const byId = Object.fromEntries((data ?? []).map((t) => [t.id, t]));
     expect(Object.keys(byId).sort()).toEqual([T.plain, T.quick].sort());
