@@ -127,7 +127,7 @@ export function MediaScreen() {
             color={category === c ? 'primary' : 'default'}
             variant={category === c ? 'filled' : 'outlined'}
             onClick={() => setCategory(c)}
-            sx={{ flexShrink: 0 }}
+            sx={{ flexShrink: 0, minWidth: 48 }}
           />
         ))}
       </Stack>
