@@ -30,7 +30,16 @@ export default tseslint.config(
       // `() => void save()` and numbers in messages read plainly.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // A parameter named with a leading underscore is one an interface's signature asks for and this
+      // implementation (a stand-in, a double) has no use for.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Platform adapters and their doubles implement the native side's async interfaces: an `async` method
+    // keeps an immediate answer, and a failure, a promise as the native call's would be.
+    files: ['app/src/platform/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     // In tests a missing element is the failure the test reports.

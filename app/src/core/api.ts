@@ -186,11 +186,12 @@ export function rpc<T = unknown>(name: string, params?: Record<string, unknown>)
  * with the reply's body as details; no answer at all stays supabase-js's FunctionsFetchError (network-type).
  */
 export async function invoke<T = unknown>(name: string, body: Record<string, unknown>, timeoutMs?: number): Promise<T> {
-  const { data, error } = await sb.functions.invoke(name, { body, ...(timeoutMs ? { timeout: timeoutMs } : {}) });
+  // supabase-js types the failure as any: it is one of its Functions*Error classes (all Errors), told apart below
+  const { data, error } = (await sb.functions.invoke<T>(name, { body, ...(timeoutMs ? { timeout: timeoutMs } : {}) })) as { data: T | null; error: Error | null };
   if (!error) return data as T;
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const res = error.context as Response;
-    let details: unknown = null;
+    let details: unknown;
     try {
       const text = await res.text();
       try {
@@ -305,6 +306,10 @@ export function failText(e: unknown): string {
 function typeName(e: unknown): string {
   if (e instanceof Error) return e.name;
   if (e === null) return 'null';
-  if (typeof e === 'object') return (e as object).constructor?.name || 'Object';
+  if (typeof e === 'object') {
+    // an object made with Object.create(null) has no constructor
+    const ctor: unknown = Reflect.get(e, 'constructor');
+    return typeof ctor === 'function' && ctor.name ? ctor.name : 'Object';
+  }
   return typeof e;
 }

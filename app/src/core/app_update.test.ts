@@ -24,7 +24,7 @@ beforeAll(async () => {
   await signInNewMember(stack, 'update@example.org');
   await AppSession.I.loadCached();
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 // The store also holds the client's auth session: tests change single keys of it, never replace it.
 beforeEach(async () => {
   update.reset();
@@ -146,7 +146,7 @@ describe('the offer dialog', () => {
     useLauncher(launcher);
     await settings('15', '1', '"https://example.org/get"');
     await update.check({ force: true });
-    await update.offer(async () => answer);
+    await update.offer(() => Promise.resolve(answer));
     expect([launcher.opened, (await prefs.getString('update_later')) != null]).toEqual([opened, snoozed]);
   });
 
@@ -154,7 +154,7 @@ describe('the offer dialog', () => {
     await settings('15', '1');
     await update.check({ force: true });
     let shown = 0;
-    await update.offer(async () => (shown++, true), () => false);
+    await update.offer(() => Promise.resolve((shown++, true)), () => false);
     expect(shown).toBe(0);
   });
 });

@@ -19,8 +19,7 @@ function parseInteger(v: string): number | null {
 /** A build-number setting: a number gives its integer part, a text is parsed, anything else counts as 0. */
 function buildOf(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (v == null) return 0;
-  return parseInteger(String(v)) ?? 0;
+  return typeof v === 'string' ? (parseInteger(v) ?? 0) : 0;
 }
 
 /** Headquarters' build settings: whether this build must update, or may be offered a newer one. */

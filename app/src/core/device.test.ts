@@ -9,6 +9,7 @@ import { Device } from './device';
 let store: PrefsDouble;
 function phone(answers: ConstructorParameters<typeof DeviceIdsDouble>[0]): DeviceIdsDouble {
   const d = new DeviceIdsDouble(answers);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- useDeviceIds installs the adapter; it is no React hook
   useDeviceIds(d);
   return d;
 }
@@ -102,7 +103,7 @@ describe('Device.legacyId and installReferrer', () => {
   ])('legacy id for %j', async (answers, expected) => {
     phone(answers);
     const legacy = await Device.legacyId();
-    expect(legacy).toBe(expected === 'hash' ? await Device._hash(answers.buildId as string) : null);
+    expect(legacy).toBe(expected === 'hash' ? await Device._hash(answers.buildId) : null);
   });
 
   it.each([

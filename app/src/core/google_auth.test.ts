@@ -27,7 +27,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 beforeEach(() => {
@@ -69,7 +69,7 @@ describe('GoogleAuth', () => {
     useGoogleSignIn(stranger);
     const failure = await GoogleAuth.signIn().catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(GoogleSignInError);
-    expect(String((failure as Error).message)).toMatch(/id token/i);
+    expect((failure as Error).message).toMatch(/id token/i);
     expect((await sb.auth.getSession()).data.session).toBeNull();
   });
 

@@ -4,11 +4,14 @@ import { ChangeNotifier } from '../lib/notifier';
 export type Lang = 'hi' | 'en';
 type Table = Record<string, string>;
 
+/** The table's own text for key (never one of Object's properties, such as "constructor"). */
+const textOf = (table: Table, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
+
 // Both tables ship with the app; each is its own chunk so that the shell's script stays small.
-const tableFiles = import.meta.glob('../../assets/l10n/app_*.arb', { query: '?raw', import: 'default' }) as Record<
+const tableFiles = import.meta.glob('../../assets/l10n/app_*.arb', { query: '?raw', import: 'default' }) as Partial<Record<
   string,
   () => Promise<string>
->;
+>>;
 
 async function readTable(lang: Lang): Promise<Table> {
   const file = tableFiles[`../../assets/l10n/app_${lang}.arb`];
@@ -84,7 +87,7 @@ export class I18n extends ChangeNotifier {
 
   tr(key: string, params?: Record<string, string | number | null | undefined>): string {
     const table = this.lang === 'en' ? this.en : this.hi;
-    let text = table[key] ?? this.hi[key] ?? key;
+    let text = textOf(table, key) ?? textOf(this.hi, key) ?? key;
     if (params) {
       for (const [name, value] of Object.entries(params)) {
         text = text.split(`{${name}}`).join(value == null ? '' : String(value));

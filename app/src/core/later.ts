@@ -8,18 +8,21 @@ function notBuilt(name: string): void {
 }
 
 export class Push {
-  static async init(): Promise<void> {
+  static init(): Promise<void> {
     notBuilt('Push.init');
+    return Promise.resolve();
   }
-  static async register(_options: { askPermission?: boolean } = {}): Promise<void> {
+  static register(_options: { askPermission?: boolean } = {}): Promise<void> {
     notBuilt('Push.register');
+    return Promise.resolve();
   }
-  static async unregister(): Promise<void> {
+  static unregister(): Promise<void> {
     notBuilt('Push.unregister');
+    return Promise.resolve();
   }
-  static async enabled(): Promise<boolean> {
+  static enabled(): Promise<boolean> {
     notBuilt('Push.enabled');
-    return false;
+    return Promise.resolve(false);
   }
   /** Listens to the data of push messages that arrive while the app is open; answers the listener's stop. */
   static onMessage(_listener: (data: Record<string, unknown>) => void): () => void {
@@ -34,8 +37,9 @@ export class Push {
 }
 
 export class DeepLinks {
-  static async init(): Promise<void> {
+  static init(): Promise<void> {
     notBuilt('DeepLinks.init');
+    return Promise.resolve();
   }
   static open(_link: string): void {
     notBuilt('DeepLinks.open');

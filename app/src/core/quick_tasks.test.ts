@@ -23,7 +23,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stack?.stop();
+  await stack.stop();
 });
 
 beforeEach(() => {
@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 const approved = async () =>
-  ((await rpc<Record<string, unknown>[]>('my_submissions', { p_limit: 100 })) ?? []).filter((s) => s.state === 'approved');
+  (await rpc<Record<string, unknown>[]>('my_submissions', { p_limit: 100 })).filter((s) => s.state === 'approved');
 
 describe('QuickTasks.complete', () => {
   it('submits every open task of the type once and counts the points of both', async () => {

@@ -45,7 +45,7 @@ export class QuickTasks {
     for (const task of open) {
       if (task.type_id !== typeId || !QuickTasks.isQuick(task)) continue;
       try {
-        const res = await rpc<unknown>('submit_task', {
+        const res = await rpc('submit_task', {
           p_task: task.id,
           p_client_id: Outbox.newClientId(),
           p_answers: answers,

@@ -101,7 +101,7 @@ beforeAll(async () => {
   writeFileSync(jwksFile, JSON.stringify(await google.jwks()));
   stack = await testStack({ settings: { googleAudience: AUDIENCE, googleJwks: jwksFile } });
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 beforeEach(() => {
   store = new PrefsDouble();
@@ -190,7 +190,7 @@ describe('refresh and update', () => {
     const { session, id } = await member();
     const p = await session.refresh();
     expect([p.id, p.lang, p.referralCode]).toEqual([id, 'hi', expect.stringMatching(/^[A-Z0-9]{6}$/)]);
-    expect(JSON.parse(store.values.get('profile')!).id).toBe(id);
+    expect((JSON.parse(store.values.get('profile')!) as { id?: unknown }).id).toBe(id);
   });
 
   it('sends the cached profile language when none is given', async () => {

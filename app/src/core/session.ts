@@ -237,7 +237,7 @@ export class AppSession extends ChangeNotifier {
   async refresh(options: { lang?: string } = {}): Promise<Profile> {
     const uid = this.userId;
     const lang = options.lang ?? this.profile?.lang ?? 'hi';
-    const row = await rpc<Row>('ensure_profile', { p_lang: lang });
+    const row = await rpc('ensure_profile', { p_lang: lang });
     if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new TypeError('ensure_profile gave no profile row');
     if (this.userId !== uid) throw new ApiError('signed_out');
     return this._set({ ...row });
@@ -372,8 +372,7 @@ function decodeProfile(json: string | null): Profile | null {
     const v: unknown = JSON.parse(json);
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
     const p = new Profile(v as Row);
-    void p.id; // a cached row without an id is as good as none
-    return p;
+    return p.id ? p : null; // a cached row without an id is as good as none (the getter refuses it)
   } catch {
     return null;
   }

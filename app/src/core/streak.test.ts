@@ -10,7 +10,7 @@ let net: FakeNetwork;
 beforeAll(async () => {
   stack = await startStack();
 }, 120_000);
-afterAll(async () => stack?.stop());
+afterAll(() => stack.stop());
 beforeEach(() => {
   Streak.clear();
   net = installNetwork();

@@ -30,7 +30,7 @@ export class Streak {
     try {
       const session = AppSession.I;
       if (!session.signedIn || !session.profile?.isMember) return;
-      const res = await rpc<unknown>('log_activity', { p_kind: kind });
+      const res = await rpc('log_activity', { p_kind: kind });
       if (res && typeof res === 'object' && !Array.isArray(res)) Streak.current.value = { ...(res as Row) };
     } catch (e) {
       console.debug(`streak: ${e instanceof Error ? e.message : String(e)}`);

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await add('closed', '2025-03-01T00:00:00Z', 'closed');
   await signInMember(stack);
 }, 120_000);
-afterAll(async () => stack?.stop());
+afterAll(() => stack.stop());
 
 beforeEach(() => {
   disk = freshDevice();

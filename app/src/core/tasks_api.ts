@@ -41,7 +41,7 @@ export class Tasks {
   /** One task by id; when the server has no such row or cannot be reached, the cached copy, else null. */
   static async one(id: string): Promise<Row | null> {
     try {
-      const row = await q(sb.from('tasks').select(ONE_COLUMNS).eq('id', id).maybeSingle().retry(false));
+      const row: unknown = await q(sb.from('tasks').select(ONE_COLUMNS).eq('id', id).maybeSingle().retry(false));
       if (row) return { ...(row as Row) };
     } catch {
       // The cache below answers instead.
@@ -51,6 +51,6 @@ export class Tasks {
 
   /** The member's own submissions, newest first. */
   static async mine(): Promise<Row[]> {
-    return copyRows(await rpc<unknown>('my_submissions', { p_limit: 100 }));
+    return copyRows(await rpc('my_submissions', { p_limit: 100 }));
   }
 }

@@ -23,27 +23,24 @@ export class CameraDouble implements Camera {
   async open(camera: CameraInfo, options: { preset: string; audio: boolean }): Promise<CameraSession> {
     if (this.failOpen) throw new Error('camera busy');
     this.opened.push({ camera, ...options });
-    const cam = this;
     return {
-      attach() {},
-      async takePicture() {
-        if (cam.failShot) throw new Error('shot failed');
-        cam.pictures++;
-        return cam.picture;
+      attach: () => undefined,
+      takePicture: async () => {
+        if (this.failShot) throw new Error('shot failed');
+        this.pictures++;
+        return this.picture;
       },
-      async startRecording() {
-        if (cam.failShot) throw new Error('recorder failed');
-        cam.recording = true;
+      startRecording: async () => {
+        if (this.failShot) throw new Error('recorder failed');
+        this.recording = true;
       },
-      async stopRecording() {
-        cam.recording = false;
-        return cam.clip;
+      stopRecording: async () => {
+        this.recording = false;
+        return this.clip;
       },
-      async setTorch() {
-        return true;
-      },
-      release() {
-        cam.released++;
+      setTorch: async () => true,
+      release: () => {
+        this.released++;
       },
     };
   }

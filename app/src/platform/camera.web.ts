@@ -111,9 +111,9 @@ class WebCameraSession implements CameraSession {
   }
 
   async setTorch(on: boolean): Promise<boolean> {
-    const track = this.stream.getVideoTracks()[0];
-    const caps = track && typeof track.getCapabilities === 'function' ? (track.getCapabilities() as { torch?: boolean }) : null;
-    if (!caps?.torch) return false;
+    const track = this.stream.getVideoTracks().at(0);
+    if (!track || typeof track.getCapabilities !== 'function') return false;
+    if (!(track.getCapabilities() as { torch?: boolean }).torch) return false;
     try {
       await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
       return true;

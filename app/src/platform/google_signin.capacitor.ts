@@ -12,9 +12,11 @@ const plugin = registerPlugin<GoogleSignInPlugin>('GoogleSignIn');
 
 /** Plugin rejections carry a code; the picker closed by the member comes back as "canceled". */
 function asSignInError(e: unknown): GoogleSignInError {
-  const err = e as { code?: unknown; message?: unknown };
-  const code = typeof err?.code === 'string' && err.code ? err.code.toLowerCase() : 'unknown';
-  const message = typeof err?.message === 'string' ? err.message : undefined;
+  const field = (name: string): unknown => (typeof e === 'object' && e !== null ? Reflect.get(e, name) : undefined);
+  const given = field('code');
+  const code = typeof given === 'string' && given ? given.toLowerCase() : 'unknown';
+  const said = field('message');
+  const message = typeof said === 'string' ? said : undefined;
   return new GoogleSignInError(code === 'cancelled' ? 'canceled' : code, message);
 }
 

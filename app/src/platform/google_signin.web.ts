@@ -36,7 +36,10 @@ function loadGsi(): Promise<GsiId> {
       if (id) resolve(id);
       else reject(new GoogleSignInError('unavailable', 'Google Identity Services did not load'));
     };
-    if (window.google?.accounts?.id) return ready();
+    if (window.google?.accounts?.id) {
+      ready();
+      return;
+    }
     const s = document.createElement('script');
     s.src = GSI_SRC;
     s.async = true;

@@ -18,7 +18,7 @@ class WorkerImageCodec implements ImageCodec {
   private call<T>(op: Op): Promise<T> {
     // The worker gets its own copy; the caller keeps its bytes.
     const bytes = op.bytes.slice();
-    return this.channel.call<T>({ ...op, bytes }, [bytes.buffer as ArrayBuffer]);
+    return this.channel.call<T>({ ...op, bytes }, [bytes.buffer]);
   }
 
   reencodeJpeg(bytes: Uint8Array, shorterSide: number, quality: number) {

@@ -59,7 +59,7 @@ export class WebQrScanner implements QrScanner {
     this.stop();
     const run = ++this.run;
     const [decoder, cameras] = await Promise.all([makeDecoder(), camera.list()]);
-    const chosen = cameras.find((c) => c.lens === 'back') ?? cameras[0];
+    const chosen = cameras.find((c) => c.lens === 'back') ?? cameras.at(0);
     if (!chosen) throw new Error('no camera');
     const session = await camera.open(chosen, { preset: 'high', audio: false });
     if (run !== this.run) {

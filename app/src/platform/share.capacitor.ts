@@ -9,7 +9,8 @@ function base64(bytes: Uint8Array): string {
 }
 
 function isCancel(e: unknown): boolean {
-  return /cancel/i.test(String((e as { message?: unknown })?.message ?? e));
+  const message: unknown = typeof e === 'object' && e !== null ? Reflect.get(e, 'message') : undefined;
+  return /cancel/i.test(typeof message === 'string' ? message : String(e));
 }
 
 export const capacitorShare: Share = {

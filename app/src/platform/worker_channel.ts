@@ -22,7 +22,10 @@ export class WorkerChannel<Req extends object> {
     if (this.worker) return this.worker;
     const w = this.create();
     w.onmessage = (ev: MessageEvent<WorkerReply | WorkerNotice>) => {
-      if ('notice' in ev.data) return this.onNotice(ev.data.notice);
+      if ('notice' in ev.data) {
+        this.onNotice(ev.data.notice);
+        return;
+      }
       const r = ev.data;
       const p = this.waiting.get(r.id);
       if (!p) return;

@@ -20,7 +20,9 @@ describe('StreakChip', () => {
   it('takes no space before the first report and after sign-out', () => {
     const { container } = renderApp(<StreakChip />);
     expect(container.innerHTML).toBe('');
-    act(() => (Streak.current.value = { active: 2, active_today: true, visit: 3 }));
+    act(() => {
+      Streak.current.value = { active: 2, active_today: true, visit: 3 };
+    });
     expect(screen.getByTestId('streak-chip')).toBeTruthy();
     act(() => Streak.clear());
     expect(screen.queryByTestId('streak-chip')).toBeNull();
@@ -32,7 +34,9 @@ describe('StreakChip', () => {
     ['a state without "active"', { visit: 1 }, '0', '#757575'],
     ['active_today that is not exactly true', { active: 1, active_today: 'true' }, '1', '#757575'],
   ])('shows %s', (_name, state, number, colour) => {
-    act(() => (Streak.current.value = state));
+    act(() => {
+      Streak.current.value = state;
+    });
     renderApp(<StreakChip />);
     const chip = screen.getByTestId('streak-chip');
     expect(chip.textContent).toBe(number);
@@ -43,7 +47,9 @@ describe('StreakChip', () => {
     [true, 'streak_today_done', '#2E7D32'],
     [false, 'streak_today_todo', '#F9A825'],
   ])('opens the explanation (active today: %s) and closes it', async (today, key, colour) => {
-    act(() => (Streak.current.value = { active: 5, active_today: today, visit: 12 }));
+    act(() => {
+      Streak.current.value = { active: 5, active_today: today, visit: 12 };
+    });
     renderApp(<StreakChip />);
     fireEvent.click(screen.getByTestId('streak-chip'));
     await screen.findByText(t('streak_title'));
@@ -57,7 +63,9 @@ describe('StreakChip', () => {
 
   it('speaks Hindi in a Hindi interface', async () => {
     useStringTables('hi');
-    act(() => (Streak.current.value = { active: 3, active_today: false, visit: 3 }));
+    act(() => {
+      Streak.current.value = { active: 3, active_today: false, visit: 3 };
+    });
     renderApp(<StreakChip />);
     fireEvent.click(screen.getByTestId('streak-chip'));
     expect(await screen.findByText('3 दिन लगातार सक्रिय')).toBeTruthy();

@@ -19,7 +19,7 @@ export function StreakChip() {
   return (
     <Button
       data-testid="streak-chip"
-      onClick={() => void Nav.dialog(<_StreakDialog />)}
+      onClick={() => void Nav.dialog(<StreakDialog />)}
       startIcon={<LocalFireDepartment sx={{ color: colour }} />}
       sx={{ color: colour, fontWeight: 700, minWidth: 0 }}
     >
@@ -28,7 +28,7 @@ export function StreakChip() {
   );
 }
 
-function _StreakDialog() {
+function StreakDialog() {
   useNotifier(Streak.current);
   const page = usePage();
   const today = Streak.activeToday;
