@@ -19,8 +19,8 @@ async function member(points: number, extra: { name?: string; memberNo?: string 
   ]);
   return { client, id };
 }
-const call = async (client: SupabaseClient, name: string): Promise<Row> => {
-  const r = await client.rpc(name);
+const call = async (client: SupabaseClient, name: string, args?: Row): Promise<Row> => {
+  const r = await client.rpc(name, args);
   expect(r.error, `${name}: ${r.error?.message}`).toBeNull();
   return r.data as Row;
 };
@@ -87,5 +87,71 @@ describe('my_referral_stats', () => {
     const stats = await call(me.client, 'my_referral_stats');
     expect(stats).toMatchObject({ installs: 2, verified: 1, pending: 1, points: 20 });
     expect(stats.recent).toEqual([{ name: 'Ram', state: 'pending' }, { name: 'Sita', state: 'verified' }]);
+  });
+});
+
+describe('delete_my_account', () => {
+  // Every column that holds a member's id: the foreign keys to auth.users and public.profiles, found in the catalogue.
+  async function rowsOf(id: string): Promise<string[]> {
+    const cols = await stack.sql<{ tbl: string; col: string }>(
+      `select format('%I.%I', n.nspname, c.relname) as tbl, a.attname as col
+         from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = k.conrelid and a.attnum = any (k.conkey)
+        where k.contype = 'f' and k.confrelid in ('auth.users'::regclass, 'public.profiles'::regclass)
+       union select 'public.profiles', 'id' union select 'auth.users', 'id'`);
+    const found: string[] = [];
+    for (const { tbl, col } of cols) {
+      const r = await stack.sql<{ n: number }>(`select count(*)::int as n from ${tbl} where ${col}::text = $1`, [id]);
+      if (r[0].n > 0) found.push(`${tbl}.${col}`);
+    }
+    return found;
+  }
+
+  it('answers first, then removes every row and queues every object of the member alone, and again answers the same', async () => {
+    const email = `more-delete-${++n}@example.org`;
+    await stack.createUser(email, 'pass-word-1');
+    const client = await stack.signedInClient(email, 'pass-word-1');
+    expect((await client.rpc('ensure_profile', { p_lang: 'hi' })).error).toBeNull();
+    const [{ id }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
+    const other = await member(40, { referredBy: id });
+    await stack.sql(`update public.profiles set referred_by = $2 where id = $1`, [id, other.id]);
+    await stack.sql(`insert into public.points_ledger (member_id, delta, reason) values ($1, 5, 'task'), ($2, 9, 'task')`, [id, other.id]);
+    await stack.sql(`insert into storage.objects (bucket_id, name, owner) values
+      ('vol-private', $2, null), ('vol-public', $3, $1), ('vol-private', $4, $5)`,
+      [id, `evidence/${id}/c1/a1_1_photo.jpg`, `profiles/${id}.jpg`, `evidence/${other.id}/c2/a1_1_photo.jpg`, other.id]);
+    expect(await rowsOf(id)).not.toEqual([]);
+
+    const preview = await call(client, 'delete_my_account', { p_confirm: false });
+    expect(preview).toMatchObject({ deleted: false, profile: 1, objects: 2 });
+    expect(await rowsOf(id)).toContain('public.profiles.id');
+
+    const done = (await client.rpc('delete_my_account', { p_confirm: true })) as { data: Row; error: unknown };
+    expect(done.error).toBeNull();
+    expect(done.data).toMatchObject({ deleted: true, objects: 2 });
+    expect(await rowsOf(id)).toEqual([]);
+    const queued = await stack.sql<{ name: string }>(`select name from public.storage_purge_queue order by name`);
+    expect(queued.map((r) => r.name)).toEqual([`evidence/${id}/c1/a1_1_photo.jpg`, `profiles/${id}.jpg`].sort());
+    const again = (await client.rpc('delete_my_account', { p_confirm: true })) as { data: Row; error: unknown };
+    expect(again.error).toBeNull();
+    expect(again.data).toMatchObject({ deleted: true });
+    await expect(stack.signedInClient(email, 'pass-word-1')).rejects.toThrow();
+
+    const kept = await stack.sql<{ points: number; referred_by: string | null }>(
+      `select points, referred_by from public.profiles where id = $1`, [other.id]);
+    expect(kept).toEqual([{ points: 40, referred_by: null }]);
+    expect((await other.client.from('points_ledger').select('delta')).data).toEqual([{ delta: 9 }]);
+
+    await stack.createUser(email, 'pass-word-1');
+    const fresh = await stack.signedInClient(email, 'pass-word-1');
+    const { data: profile, error } = await fresh.rpc('ensure_profile', { p_lang: 'en' });
+    expect(error).toBeNull();
+    expect(profile).toMatchObject({ points: 0, member_no: null });
+    expect((profile as Row).id).not.toBe(id);
+  });
+
+  it('refuses a caller without a session', async () => {
+    const r = await stack.client().rpc('delete_my_account', { p_confirm: true });
+    expect(r.error).not.toBeNull();
+    expect(await stack.sql(`select 1 from auth.users limit 1`)).not.toEqual([]);
   });
 });

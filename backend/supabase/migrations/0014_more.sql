@@ -106,3 +106,64 @@ revoke all on function public.my_referral_stats() from public, anon;
 grant execute on function public.my_points() to authenticated;
 grant execute on function public.my_standing() to authenticated;
 grant execute on function public.my_referral_stats() to authenticated;
+
+-- Storage objects of deleted accounts, waiting for the storage API to remove them (SQL cannot delete the files of
+-- a hosted project). Rows are written in the same transaction that removes the account, so a crash leaves either
+-- a whole account or a queue to finish; only the service role reads them.
+create table if not exists public.storage_purge_queue (
+  id bigint generated always as identity primary key,
+  bucket text not null,
+  name text not null,
+  queued_at timestamptz not null default now(),
+  unique (bucket, name)
+);
+alter table public.storage_purge_queue enable row level security;
+revoke all on public.storage_purge_queue from anon, authenticated;
+
+-- The caller's storage objects: what they own and what lies under their own prefixes.
+create or replace function public.member_objects(p_member uuid)
+returns table (bucket text, name text)
+language sql stable security definer set search_path = '' as $$
+  select o.bucket_id, o.name from storage.objects o
+  left join public.profiles p on p.id = p_member
+  where o.owner = p_member
+     or o.name like 'evidence/' || p_member::text || '/%'
+     or o.name like 'wall/' || p_member::text || '/%'
+     or o.name = 'profiles/' || p_member::text || '.jpg'
+     or (p.photo_key is not null and o.name = p.photo_key)
+     or (p.card_key is not null and o.name = p.card_key)
+     or (p.member_no is not null and o.name = 'cards/' || p.member_no || '.png')
+$$;
+revoke all on function public.member_objects(uuid) from public, anon, authenticated;
+
+-- p_confirm false: what would be removed, nothing changes. p_confirm true: queues the member's storage objects and
+-- removes the auth user, which takes every row of the member with it (profile, voter card, devices, family, wall
+-- thread, submissions, ledger); others' rows that only pointed at the member keep theirs with the link cleared.
+-- Only the caller's own account, and calling again after the deletion answers the same.
+create or replace function public.delete_my_account(p_confirm boolean) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_uid uuid := auth.uid();
+  v_objects bigint;
+begin
+  if v_uid is null then
+    raise exception 'not_authenticated: sign in first';
+  end if;
+  if not exists (select 1 from auth.users u where u.id = v_uid) then
+    return jsonb_build_object('deleted', true);
+  end if;
+  select count(*) into v_objects from public.member_objects(v_uid);
+  if not coalesce(p_confirm, false) then
+    return jsonb_build_object(
+      'deleted', false,
+      'profile', (select count(*) from public.profiles p where p.id = v_uid),
+      'objects', v_objects);
+  end if;
+  insert into public.storage_purge_queue (bucket, name)
+    select o.bucket, o.name from public.member_objects(v_uid) o
+    on conflict (bucket, name) do nothing;
+  delete from auth.users u where u.id = v_uid;
+  return jsonb_build_object('deleted', true, 'objects', v_objects);
+end $$;
+revoke all on function public.delete_my_account(boolean) from public, anon;
+grant execute on function public.delete_my_account(boolean) to authenticated;
