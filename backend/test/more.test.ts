@@ -143,10 +143,10 @@ describe('delete_my_account', () => {
 
     await stack.createUser(email, 'pass-word-1');
     const fresh = await stack.signedInClient(email, 'pass-word-1');
-    const { data: profile, error } = await fresh.rpc('ensure_profile', { p_lang: 'en' });
+    const { data: profile, error } = (await fresh.rpc('ensure_profile', { p_lang: 'en' })) as { data: Row; error: unknown };
     expect(error).toBeNull();
     expect(profile).toMatchObject({ points: 0, member_no: null });
-    expect((profile as Row).id).not.toBe(id);
+    expect(profile.id).not.toBe(id);
   });
 
   it('refuses a caller without a session', async () => {
