@@ -208,14 +208,14 @@ export function FamilyScreen() {
             </Box>
           ) : (
             rows.map((m) => (
-              <Card key={String(m.id)} variant="outlined" sx={{ mt: 1.25, display: 'flex', alignItems: 'center' }}>
+              <Card key={String(m.id)} variant="outlined" sx={{ mx: 0, mt: 1.25, display: 'flex', alignItems: 'center' }}>
                 <CardActionArea onClick={() => void _add(m)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
                   <Avatar sx={{ bgcolor: colors.navIndicator, color: colors.primary }}>
                     <Person />
                   </Avatar>
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600 }}>{str(m.name)}</Typography>
-                    <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>{`${str(m.epic)}  ·  ${str(m.phone)}`}</Typography>
+                  <Box sx={{ minWidth: 0, flex: 1 }}>
+                    <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{str(m.name)}</Typography>
+                    <Typography sx={{ fontSize: 13, color: colors.muted, whiteSpace: 'pre-wrap' }}>{`${str(m.epic)}  ·  ${str(m.phone)}`}</Typography>
                   </Box>
                 </CardActionArea>
                 <Tooltip title={t('edit')}>
