@@ -31,6 +31,11 @@ export const BUDGETS = {
     text: "a member's thread of 300 under RLS: p95 ≤ 10 ms among 5,000,000 messages (Postgres server)",
     ms: 10,
   },
+  polls: {
+    command: 'bench:polls',
+    text: 'a vote and the results of a poll of 1,000,000 votes: p95 ≤ 10 ms each (Postgres server)',
+    ms: 10,
+  },
 } satisfies Record<string, Budget>;
 
 /** Prints the verdict and sets the exit code; `judged` false (a sample, or PGlite) prints why it is not judged. */
