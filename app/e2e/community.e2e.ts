@@ -47,12 +47,12 @@ async function signIn(lang: 'en' | 'hi'): Promise<{ page: Page; id: string }> {
   await page.getByLabel(texts.email).fill(m.email);
   await page.getByLabel(texts.password).fill(m.password);
   await page.getByRole('button', { name: texts.sign_in, exact: true }).click();
-  await page.getByRole('button', { name: texts.tab_more }).waitFor();
+  await page.getByRole('button', { name: texts.tab_more, exact: true }).waitFor();
   return { page, id: m.id };
 }
 
 async function open(page: Page, texts: Record<string, string>, title: string) {
-  await page.getByRole('button', { name: texts.tab_more }).click();
+  await page.getByRole('button', { name: texts.tab_more, exact: true }).click();
   await page.getByRole('button', { name: texts[title] }).click();
   await page.getByRole('heading', { name: texts[title] }).waitFor();
 }
