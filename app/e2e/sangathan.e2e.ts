@@ -97,5 +97,13 @@ describe.each([
     await expect.poll(() => page.getByRole('combobox', { name: first }).textContent()).toBe(s.roles_prabhari);
     await shot(page, `sangathan-roles-${lang}`);
     await expectFitsScreen(page, `assign roles (${lang})`);
+
+    // the record counts the new booth in-charge too
+    await page.getByRole('button', { name: s.back }).click();
+    await page.getByRole('button', { name: s.tab_more, exact: true }).click();
+    await page.getByText(s.record_title, { exact: true }).click();
+    await page.getByText(s.record_prabhari.replace('{n}', String(team.n + 1))).waitFor();
+    await shot(page, `sangathan-record-${lang}`);
+    await expectFitsScreen(page, `my record (${lang})`);
   });
 });
