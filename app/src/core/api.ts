@@ -196,10 +196,13 @@ export async function invoke<T = unknown>(name: string, body: Record<string, unk
       const text = await res.text();
       try {
         details = JSON.parse(text);
-      } catch {
+      } catch (e) {
+        // a reply body that is no JSON is passed on as text
+        if (!(e instanceof SyntaxError)) throw e;
         details = text;
       }
-    } catch {
+    } catch (e) {
+      debugLog(`function ${name}: reply body unreadable`, e);
       details = null;
     }
     throw new FunctionError(res.status, details);

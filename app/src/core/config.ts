@@ -24,7 +24,9 @@ export function usableBackendUrl(url: string): boolean {
   try {
     const u = new URL(url);
     return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost');
-  } catch {
+  } catch (e) {
+    // URL refuses text that is no address with a TypeError
+    if (!(e instanceof TypeError)) throw e;
     return false;
   }
 }

@@ -1,6 +1,6 @@
 // Quick tasks are done by an ordinary action elsewhere (sharing a post, a poster, the invitation). Their types are
 // auto-approved, so they are sent straight to the backend right after the action, without form, evidence or outbox.
-import { rpc } from './api';
+import { debugLog, rpc } from './api';
 import { t } from './i18n';
 import { Outbox } from './outbox';
 import { AppSession } from './session';
@@ -37,7 +37,8 @@ export class QuickTasks {
     let open: Row[];
     try {
       open = await Tasks.open({ forceNetwork: true });
-    } catch {
+    } catch (e) {
+      debugLog('quick tasks: open tasks', e);
       return 0;
     }
     let completed = 0;
@@ -57,8 +58,9 @@ export class QuickTasks {
           completed++;
           total += intOf(task.points);
         }
-      } catch {
+      } catch (e) {
         // A refused or failed submission skips this task.
+        debugLog(`quick task ${String(task.id)}`, e);
       }
     }
     if (completed === 0) return 0;

@@ -318,7 +318,9 @@ export class AppSession extends ChangeNotifier {
       const active = (rows as Row[])[0]?.device_id;
       if (active == null || active === this.deviceId) return false;
       return active !== this.legacyId;
-    } catch {
+    } catch (e) {
+      // unknown is not "another phone": the check runs again at the next start
+      debugLog('active device check', e);
       return false;
     }
   }
@@ -373,7 +375,9 @@ function decodeProfile(json: string | null): Profile | null {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
     const p = new Profile(v as Row);
     return p.id ? p : null; // a cached row without an id is as good as none (the getter refuses it)
-  } catch {
+  } catch (e) {
+    // a cache that is no JSON, or a row without an id, is as good as none
+    if (!(e instanceof SyntaxError) && !(e instanceof TypeError)) throw e;
     return null;
   }
 }

@@ -1,6 +1,6 @@
 // Reads tasks and the member's submissions from the backend; the last open list is kept on the device so
 // that the tasks tab and the task form work without network.
-import { q, rpc, sb } from './api';
+import { debugLog, q, rpc, sb } from './api';
 import type { Row } from '../lib/row';
 import { LocalDb } from './local_db';
 
@@ -43,8 +43,9 @@ export class Tasks {
     try {
       const row: unknown = await q(sb.from('tasks').select(ONE_COLUMNS).eq('id', id).maybeSingle().retry(false));
       if (row) return { ...(row as Row) };
-    } catch {
+    } catch (e) {
       // The cache below answers instead.
+      debugLog(`task ${id}`, e);
     }
     return (await LocalDb.I.cachedTasks()).find((t) => t.id === id) ?? null;
   }

@@ -115,7 +115,9 @@ export class Uploads {
       let next: Uint8Array | null;
       try {
         next = await reencodeJpeg(bytes, side, quality);
-      } catch {
+      } catch (e) {
+        // the upload goes on with the smallest copy made so far; the server's size check has the last word
+        debugLog('photo re-encode', e);
         break;
       }
       if (!next) break;
