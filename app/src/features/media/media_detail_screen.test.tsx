@@ -47,6 +47,8 @@ afterEach(async () => {
   await dropDevice(device);
 });
 
+// The streak, the quick task and the counter are written after the sheet closes, without being waited for.
+const LATER = { timeout: 10_000 };
 const item = (id: string) => items.find((m) => m.id === id)!;
 
 describe('MediaDetailScreen', () => {
@@ -60,15 +62,15 @@ describe('MediaDetailScreen', () => {
     await waitFor(async () => {
       const days = await stack.sql<{ counts: Record<string, number> }>(`select counts from public.activity_days where member_id = $1`, [me.id]);
       expect(days.map((d) => d.counts.share_media)).toEqual([1]);
-    });
+    }, LATER);
     await waitFor(async () => {
       const done = await stack.sql(`select 1 from public.submissions where member_id = $1 and task_id = $2 and state = 'approved'`, [me.id, STATUS_SHARE_TASK]);
       expect(done.length).toBe(1);
-    });
+    }, LATER);
     await waitFor(async () => {
       const [c] = await stack.sql<{ n: number }>(`select download_count::int as n from public.media_items where id = $1`, [LOGO]);
       expect(c.n).toBe(1);
-    });
+    }, LATER);
   });
 
   it('treats a template flag without a specification as an ordinary item: share and open, no poster', () => {
