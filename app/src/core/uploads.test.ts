@@ -78,9 +78,10 @@ function tusForward(req: IncomingMessage, res: ServerResponse): void {
     const cut = link.cuts.at(0);
     if (cut !== undefined && link.bodyBytes + chunk.length >= cut) {
       link.cuts.shift();
-      out.write(chunk.subarray(0, cut - link.bodyBytes));
+      // The bytes before the cut reach the backend, and then the link breaks: the socket is destroyed only once
+      // everything written to it so far has been handed on, or a loaded machine would drop what was buffered.
+      out.write(chunk.subarray(0, cut - link.bodyBytes), () => out.destroy());
       link.bodyBytes = cut;
-      out.destroy();
       req.socket.destroy();
       return;
     }
