@@ -23,9 +23,9 @@ async function member(email: string): Promise<{ client: SupabaseClient; id: stri
 }
 
 async function register(client: SupabaseClient, device: string, token: string | null): Promise<unknown> {
-  const { data, error } = await client.rpc('register_device', { p_device_id: device, p_fcm_token: token, p_app_version: '1.0.0' });
-  if (error) throw new Error(error.message);
-  return data;
+  const r = await client.rpc('register_device', { p_device_id: device, p_fcm_token: token, p_app_version: '1.0.0' });
+  if (r.error) throw new Error(r.error.message);
+  return r.data as unknown;
 }
 
 interface DeviceRow {
@@ -94,7 +94,12 @@ describe('register_device', () => {
 
   it('lets registrations of one phone by two members, and of two phones by one member, race without a refusal', async () => {
     for (let round = 0; round < 5; round++) {
-      await Promise.all([register(a, P1, TOKEN_1), register(b, P1, TOKEN_1), register(a, P2, TOKEN_2), register(a, P1, TOKEN_1)]);
+      await Promise.all([
+        register(a, P1, TOKEN_1),
+        register(b, P1, TOKEN_1),
+        register(a, P2, TOKEN_2),
+        register(a, P1, TOKEN_1),
+      ]);
       const all = await rows();
       expect(all.filter((r) => r.member_id === aId && r.active)).toHaveLength(1);
       expect(all.filter((r) => r.device_id === P1 && r.active)).toHaveLength(1);
@@ -112,7 +117,12 @@ describe('register_device', () => {
     ['an app version with quotes', () => a, { p_app_version: "1'0" }, 'invalid_version'],
   ])('refuses %s', async (_, client, change, code) => {
     const before = await rows();
-    const { error } = await client().rpc('register_device', { p_device_id: P1, p_fcm_token: TOKEN_1, p_app_version: '1.0.0', ...change });
+    const { error } = await client().rpc('register_device', {
+      p_device_id: P1,
+      p_fcm_token: TOKEN_1,
+      p_app_version: '1.0.0',
+      ...change,
+    });
     expect(error?.message).toContain(code);
     expect(await rows()).toEqual(before);
   });
@@ -120,7 +130,11 @@ describe('register_device', () => {
   it('refuses a member without a profile', async () => {
     await stack.createUser('push-new@example.org', 'pass-word-1');
     const fresh = await stack.signedInClient('push-new@example.org', 'pass-word-1');
-    const { error } = await fresh.rpc('register_device', { p_device_id: P1, p_fcm_token: null, p_app_version: '1.0.0' });
+    const { error } = await fresh.rpc('register_device', {
+      p_device_id: P1,
+      p_fcm_token: null,
+      p_app_version: '1.0.0',
+    });
     expect(error?.message.split(':')[0]).toBe('no_profile');
   });
 });
@@ -134,7 +148,11 @@ describe('push tokens', () => {
     const othersRows = await b.from('devices').select('device_id').eq('member_id', aId);
     const othersToken = await b.from('devices').select('fcm_token').eq('member_id', aId);
     expect(ownPhone.data).toEqual([{ device_id: P2, active: true, app_version: '1.0.0' }]);
-    expect([ownToken.error?.code, everything.error?.code, othersToken.error?.code]).toEqual(['42501', '42501', '42501']);
+    expect([ownToken.error?.code, everything.error?.code, othersToken.error?.code]).toEqual([
+      '42501',
+      '42501',
+      '42501',
+    ]);
     expect(othersRows.data).toEqual([]);
   });
 
