@@ -195,7 +195,7 @@ describe('onboarding in the browser', () => {
         expect((await shared).suggestedFilename()).toMatch(/^orvelant-OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\.png$/);
         await expect
           .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-          .toMatch(/^I am a member of the organisation \(member no\. OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/);
+          .toMatch(/^I am a member of Orvelant \(membership no\. OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/);
         await expect
           .poll(async () => (await app.stack.sql(`select counts from public.activity_days a join auth.users u on u.id = a.member_id where u.email = $1`, [email]))[0]?.counts)
           .toMatchObject({ share_card: 1 });

@@ -35,7 +35,7 @@ it.each([
   document.body.append(el);
   const root = createRoot(el);
   await act(() => main(root));
-  expect(await screen.findByText(/This build of the app is not configured/)).toBeTruthy();
+  expect(await screen.findByText(/This copy of the app is not set up to work/)).toBeTruthy();
   expect(api.sb).toBeUndefined();
   act(() => root.unmount());
   el.remove();

@@ -38,13 +38,13 @@ describe('errorCode', () => {
 
 describe('failText', () => {
   it.each<[string, unknown, string]>([
-    ['browser fetch failure', new TypeError('Failed to fetch'), 'No connection. Please check your internet and try again.'],
-    ['Node fetch failure', new TypeError('fetch failed'), 'No connection. Please check your internet and try again.'],
-    ['time-out', new TimeoutError(), 'No connection. Please check your internet and try again.'],
-    ['aborted request', new DOMException('The operation was aborted.', 'AbortError'), 'No connection. Please check your internet and try again.'],
-    ['function never reached', new FunctionsFetchError(new TypeError('Failed to fetch')), 'No connection. Please check your internet and try again.'],
-    ['auth retryable fetch', new AuthRetryableFetchError('Failed to fetch', 0), 'No connection. Please check your internet and try again.'],
-    ['query without an answer', new NetworkError('TypeError: Failed to fetch'), 'No connection. Please check your internet and try again.'],
+    ['browser fetch failure', new TypeError('Failed to fetch'), 'No network. Please check your internet connection and try again.'],
+    ['Node fetch failure', new TypeError('fetch failed'), 'No network. Please check your internet connection and try again.'],
+    ['time-out', new TimeoutError(), 'No network. Please check your internet connection and try again.'],
+    ['aborted request', new DOMException('The operation was aborted.', 'AbortError'), 'No network. Please check your internet connection and try again.'],
+    ['function never reached', new FunctionsFetchError(new TypeError('Failed to fetch')), 'No network. Please check your internet connection and try again.'],
+    ['auth retryable fetch', new AuthRetryableFetchError('Failed to fetch', 0), 'No network. Please check your internet connection and try again.'],
+    ['query without an answer', new NetworkError('TypeError: Failed to fetch'), 'No network. Please check your internet connection and try again.'],
     ['procedure refusal', rest('not_member: x', 'P0001'), 'Something went wrong (P0001 not_member). Please try again.'],
     ['REST failure, empty word', rest('Permission denied', '42501'), 'Something went wrong (42501 ermission). Please try again.'],
     ['function refusal', new FunctionError(403, { error: 'forbidden' }), 'Something went wrong (403 forbidden). Please try again.'],
@@ -57,19 +57,19 @@ describe('failText', () => {
 });
 
 describe('failureCode, codeText and errorText', () => {
-  const offline = 'No connection. Please check your internet and try again.';
+  const offline = 'No network. Please check your internet connection and try again.';
   it.each<[string, unknown, string, string]>([
     ['a network failure', new TypeError('Failed to fetch'), 'network', offline],
     ['a function call that never reached the server', new FunctionsFetchError(new TypeError('Failed to fetch')), 'network', offline],
     ['a refusal with its own text', rest('daily_cap_reached: 5', 'P0001'), 'daily_cap_reached', "Today's limit for this task is reached."],
-    ['a code without a text of its own', new ApiError('odd_code'), 'odd_code', 'Something went wrong (odd_code). Please try again'],
+    ['a code without a text of its own', new ApiError('odd_code'), 'odd_code', 'Something went wrong (odd_code). Please try again.'],
   ])('%s', (_, e, code, text) => {
     expect(failureCode(e)).toBe(code);
     expect(errorText(e)).toBe(text);
   });
 
   it('gives a stored network code its own line', () => {
-    expect(codeText('network')).toBe('No network — it will be sent when the connection returns');
+    expect(codeText('network')).toBe('No network');
   });
 });
 

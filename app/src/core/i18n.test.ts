@@ -45,7 +45,7 @@ describe('load and setLang', () => {
     usePrefs(broken);
     await i18n.load();
     expect(i18n.lang).toBe('hi');
-    expect(t('tab_more')).toBe('और');
+    expect(t('tab_more')).toBe('और भी');
   });
 
   it('reads only the table of the saved language at start; a language change reads its own first', async () => {
@@ -57,7 +57,7 @@ describe('load and setLang', () => {
     const stop = fresh.addListener(() => (heard = fresh.tr('tab_more')));
     await fresh.setLang('hi');
     stop();
-    expect(heard).toBe('और');
+    expect(heard).toBe('और भी');
   });
 
   it('stores the language and notifies', async () => {

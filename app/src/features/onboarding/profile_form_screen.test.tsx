@@ -287,7 +287,7 @@ describe('ProfileFormScreen place rules', () => {
     await AppSession.I.refresh();
     renderApp(<div />);
     act(() => void Nav.push(<ProfileFormScreen editing />));
-    expect(await screen.findByText(/As a candidate/)).toBeTruthy();
+    expect(await screen.findByText(/As a saarthi/)).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Block' })).toBeTruthy());
     expect([disabled('State'), disabled('District'), disabled('Assembly constituency'), disabled('Block')]).toEqual([
       true,
@@ -354,7 +354,7 @@ describe('ProfileFormScreen in edit mode', () => {
     act(() => void Nav.push(<ProfileFormScreen editing />));
     await screen.findByText('Edit profile');
     save();
-    expect(await alertText()).toContain('Consent is required');
+    expect(await alertText()).toContain('Consent is needed');
 
     await stack.sql(`update public.profiles set consent_at = now() where id = $1`, [me.id]);
     await AppSession.I.refresh();
