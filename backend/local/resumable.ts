@@ -113,6 +113,74 @@ export async function writeObjectRow(
 
 class Rollback extends Error {}
 
+/**
+ * A PATCH body read from its first byte. Until a writer takes them, its chunks are held (at most `cap` bytes;
+ * beyond that it is an overflow), so bytes that arrive before a connection breaks are not lost while the
+ * request waits for its checks.
+ */
+class HeldBody {
+  overflow = false;
+  private held: Buffer[] = [];
+  private bytes = 0;
+  private write: ((chunk: Buffer) => void) | null = null;
+  private failure: Error | null = null;
+  private answered = false;
+  private readonly ended: Promise<void>;
+
+  constructor(
+    private req: IncomingMessage,
+    private cap: number,
+  ) {
+    this.ended = new Promise<void>((resolve) => {
+      req.once('end', () => resolve());
+      req.once('close', () => resolve());
+      req.once('error', () => resolve());
+      // a request that closed (or was read to its end) before these listeners came sends no more events
+      if (req.destroyed || req.readableEnded) resolve();
+    });
+    req.on('data', (chunk: Buffer) => this.take(chunk));
+  }
+
+  private take(chunk: Buffer) {
+    if (this.answered || this.overflow || this.failure !== null) return;
+    if (this.bytes + chunk.length > this.cap) {
+      // while the request still waits for its checks, a refusal may yet be answered on this connection
+      this.overflow = true;
+      if (this.write) this.req.destroy();
+      return;
+    }
+    this.bytes += chunk.length;
+    if (!this.write) {
+      this.held.push(chunk);
+      return;
+    }
+    try {
+      this.write(chunk);
+    } catch (e) {
+      // a failed write (a full disk) ends the request; drain passes the failure on
+      this.failure = e instanceof Error ? e : new Error(String(e));
+      this.req.destroy();
+    }
+  }
+
+  /** Hands every byte, held and still to come, to `write`; resolves when the request has ended or broken. */
+  async drain(write: (chunk: Buffer) => void): Promise<void> {
+    const held = this.held;
+    this.held = [];
+    for (const chunk of held) write(chunk);
+    this.write = write;
+    if (this.overflow) this.req.destroy();
+    await this.ended;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Drops what is held and whatever still comes: the request is answered. */
+  discard() {
+    this.answered = true;
+    this.held = [];
+  }
+}
+
 export class ResumableUploads {
   private dir: string;
   /** The PATCH being received per upload: a newer request for the same upload ends it first. */
@@ -255,55 +323,52 @@ export class ResumableUploads {
     const caller = this.caller(req);
     let u = this.load(id);
     if (u.done) return this.answer(u);
-    await this.mayWrite(caller, u, null);
-    if (String(header(req, 'content-type')).split(';')[0].trim().toLowerCase() !== 'application/offset+octet-stream') {
-      throw refusal(415, 'InvalidContentType', 'Content-Type must be application/offset+octet-stream');
-    }
     const from = integerHeader(req, 'upload-offset');
-    if (from === null) throw refusal(400, 'InvalidHeader', 'Upload-Offset is required');
-    await this.endActive(id);
-    u = this.load(id);
-    if (from !== u.offset) throw refusal(409, 'Conflict', `Upload-Offset ${from} is not the upload's offset ${u.offset}`);
-    const declared = integerHeader(req, 'content-length');
-    if (declared !== null && from + declared > u.length) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
-
+    // From here, before its first wait, this request is the upload's active one: a HEAD or a newer PATCH that
+    // comes while its policy check is still on its way waits for it, and so never answers an offset that this
+    // request's bytes will still move. Its body is read from the first byte, so what arrives before a cut is
+    // kept even while it waits.
+    const body = new HeldBody(req, Math.max(0, u.length - (from ?? 0)));
+    const previous = this.active.get(id);
     let release!: () => void;
-    const done = new Promise<void>((r) => {
-      release = r;
-    });
-    this.active.set(id, { req, done });
-    const got = { received: 0, overflow: false };
+    const me = { req, done: new Promise<void>((r) => (release = r)) };
+    this.active.set(id, me);
     try {
+      if (previous) {
+        previous.req.destroy();
+        await previous.done;
+      }
+      await this.mayWrite(caller, u, null);
+      if (String(header(req, 'content-type')).split(';')[0].trim().toLowerCase() !== 'application/offset+octet-stream') {
+        throw refusal(415, 'InvalidContentType', 'Content-Type must be application/offset+octet-stream');
+      }
+      if (from === null) throw refusal(400, 'InvalidHeader', 'Upload-Offset is required');
+      u = this.load(id);
+      if (from !== u.offset) throw refusal(409, 'Conflict', `Upload-Offset ${from} is not the upload's offset ${u.offset}`);
+      const declared = integerHeader(req, 'content-length');
+      if (declared !== null && from + declared > u.length) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
+
+      let received = 0;
       const fd = openSync(this.file(id, 'part'), 'r+');
       try {
-        await new Promise<void>((resolve) => {
-          req.on('data', (chunk: Buffer) => {
-            if (got.overflow) return;
-            if (from + got.received + chunk.length > u.length) {
-              got.overflow = true;
-              req.destroy();
-              return;
-            }
-            writeSync(fd, chunk, 0, chunk.length, from + got.received);
-            got.received += chunk.length;
-          });
-          // Whatever arrived before a cut is kept: the client asks for the offset and goes on from there.
-          req.once('end', () => resolve());
-          req.once('close', () => resolve());
-          req.once('error', () => resolve());
+        // Whatever arrived before a cut is kept: the client asks for the offset and goes on from there.
+        await body.drain((chunk) => {
+          writeSync(fd, chunk, 0, chunk.length, from + received);
+          received += chunk.length;
         });
       } finally {
         closeSync(fd);
       }
-      u.offset = from + got.received;
+      u.offset = from + received;
       this.save(u);
       if (u.offset === u.length && !u.done) await this.finish(caller, u);
+      if (body.overflow) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
+      return this.answer(u);
     } finally {
-      this.active.delete(id);
+      body.discard();
+      if (this.active.get(id) === me) this.active.delete(id);
       release();
     }
-    if (got.overflow) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
-    return this.answer(u);
   }
 
   private answer(u: Upload): Reply {
@@ -331,11 +396,12 @@ export class ResumableUploads {
     this.save(u);
   }
 
+  /** Ends the upload's PATCH in progress, if any, once it has kept what it received. */
   private async endActive(id: string) {
-    const a = this.active.get(id);
-    if (!a) return;
-    a.req.destroy();
-    await a.done;
+    for (let a = this.active.get(id); a; a = this.active.get(id)) {
+      a.req.destroy();
+      await a.done;
+    }
   }
 
   private file(id: string, ext: 'json' | 'part'): string {

@@ -137,6 +137,37 @@ describe('the protocol', () => {
     expect(await stored(a, key)).toBe(sha(bytes));
   });
 
+  it('answers the offset of a cut PATCH only once that PATCH has kept its bytes, however slow its policy check', async () => {
+    const key = `evidence/${aId}/c6/1.mp4`;
+    const bytes = bytesOf(2 * MiB, 5);
+    const url = await created({ key, length: bytes.length });
+    // An uncommitted row under the same key: the PATCH's policy check (an insert of that row) waits for it.
+    class Undo extends Error {}
+    let holding!: () => void;
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (holding = r));
+    const released = new Promise<void>((r) => (letGo = r));
+    const hold = stack.db
+      .transaction(async (tx) => {
+        await tx.query(`insert into storage.objects (bucket_id, name) values ('vol-private', $1)`, [key]);
+        holding();
+        await released;
+        throw new Undo();
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof Undo)) throw e;
+      });
+    await held;
+    await cutPatch(url, 0, bytes.length, bytes.slice(0, 1_500_000));
+    const asked = head(url);
+    setTimeout(letGo, 300); // the policy check gets its answer a moment after the client asked for the offset
+    expect((await asked).headers.get('upload-offset')).toBe('1500000');
+    await hold;
+    // the cut request ended for good: the upload goes on from there
+    expect((await patch(url, 1_500_000, bytes.slice(1_500_000))).status).toBe(204);
+    expect(await stored(a, key)).toBe(sha(bytes));
+  });
+
   it.each<[string, (url: string) => Promise<Response>, number]>([
     ['an offset that is not the upload\'s', (url) => patch(url, 10, bytesOf(10)), 409],
     ['a body of another type', (url) => patch(url, 0, bytesOf(10), aToken, 'application/octet-stream'), 415],

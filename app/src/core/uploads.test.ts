@@ -329,10 +329,7 @@ describe('resumable uploads against the local stack', () => {
     expect(link.requests.filter((m) => m === 'PATCH')).toHaveLength(3);
   });
 
-  // On the Postgres server the local endpoint can answer the offset before a cut PATCH has registered (its
-  // policy check is still on its way), so the client re-sends bytes the backend had; a known fault of the local
-  // stack's TUS endpoint, to be mended there. The resume itself is shown on the server by the browser test.
-  it.skipIf(Boolean(process.env.DATABASE_URL))('goes on after two cuts, from where each stopped, and stores the video once, whole', async () => {
+  it('goes on after two cuts, from where each stopped, and stores the video once, whole', async () => {
     const key = `evidence/${uid}/r2/1.mp4`;
     link.cuts = [Math.floor(size * 0.3), Math.floor(size * 0.8)];
     await expect(Uploads.putFile(path, 'video/mp4', key)).resolves.toBe(key);
