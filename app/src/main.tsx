@@ -2,27 +2,12 @@ import AccountTree from '@mui/icons-material/AccountTree';
 import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
 import AssignmentTurnedIn from '@mui/icons-material/AssignmentTurnedIn';
 import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
-import Block from '@mui/icons-material/Block';
 import Campaign from '@mui/icons-material/Campaign';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import Forum from '@mui/icons-material/Forum';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Menu from '@mui/icons-material/Menu';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  CircularProgress,
-  CssBaseline,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  ThemeProvider,
-  Typography,
-} from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { lazy, startTransition, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -53,7 +38,10 @@ import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
 import { watchAppBarLift } from './ui/scroll_lift';
-import { buildTheme, colors, PartyLogo, toast, ToastHost } from './ui/widgets';
+import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';
+import { buildTheme, colors, Spinner, toast, ToastHost } from './ui/widgets';
+import { BlockedScreen } from './features/onboarding/blocked_screen';
+import { LoadScreen } from './features/onboarding/load_screen';
 
 /* ---------- screens, each in its own chunk ---------- */
 
@@ -76,11 +64,18 @@ const tabScreens = {
 
 /* ---------- start-up ---------- */
 
+/** The page's element the app renders into; a page without it is a broken build. */
+function rootElement(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('the page has no #root element');
+  return el;
+}
+
 /** Start-up, strictly in this order; each step is awaited. */
-export async function main(root = createRoot(document.getElementById('root')!)): Promise<void> {
+export async function main(root = createRoot(rootElement())): Promise<void> {
   await I18n.I.load(); // first, so that even the configuration notice speaks the member's language
   if (!Config.isConfigured) {
-    root.render(<_ConfigMissing />);
+    root.render(<ConfigMissing />);
     return;
   }
   initBackend(Config.backendUrl, Config.backendKey);
@@ -96,7 +91,7 @@ export async function main(root = createRoot(document.getElementById('root')!)):
 }
 
 /** The whole app of a build without backend settings: one localised sentence. */
-export function _ConfigMissing() {
+export function ConfigMissing() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Typography sx={{ m: 3, textAlign: 'center' }}>{t('config_missing')}</Typography>
@@ -120,7 +115,7 @@ export function VolunteerApp() {
         <RootGate />
       </NavHost>
       <ToastHost />
-      <_OtherTabNotice />
+      <OtherTabNotice />
     </ThemeProvider>
   );
 }
@@ -129,7 +124,7 @@ export function VolunteerApp() {
 const Alert = lazy(() => import('@mui/material/Alert'));
 
 /** Shown while another tab of the app holds the on-device database and this tab waits for it. */
-function _OtherTabNotice() {
+function OtherTabNotice() {
   useNotifier(sqliteWait);
   if (!sqliteWait.waiting) return null;
   return (
@@ -177,9 +172,10 @@ export function route(s: GateState): { route: Route; scheduleLoad: boolean } {
   let scheduleLoad = false;
   if (s.loadedFor !== s.userId) {
     scheduleLoad = !s.loading && s.error == null;
-    if (!s.profile || s.error != null) return { route: 'load', scheduleLoad };
+    if (s.error != null) return { route: 'load', scheduleLoad };
   }
-  const p = s.profile!;
+  const p = s.profile;
+  if (!p) return { route: 'load', scheduleLoad };
   const next = (r: Route) => ({ route: r, scheduleLoad });
   if (p.status !== 'active') return next('blocked');
   if (!p.phoneVerified) return next('phone');
@@ -190,7 +186,7 @@ export function route(s: GateState): { route: Route; scheduleLoad: boolean } {
 
 /** Work that runs on after its caller has moved on; its failure is only logged. */
 function detach(label: string, work: () => Promise<unknown>): void {
-  void work().catch((e) => debugLog(label, e));
+  void work().catch((e: unknown) => debugLog(label, e));
 }
 
 /** Chooses the one screen the member sees, from the session, the update state and the auth state. */
@@ -331,7 +327,7 @@ export function RootGate() {
     st.error = null;
     rebuild();
   };
-  return <Suspense fallback={<_Spinner />}>{screenFor(r.route, st.error, retry)}</Suspense>;
+  return <Suspense fallback={<Spinner />}>{screenFor(r.route, st.error, retry)}</Suspense>;
 }
 
 function screenFor(r: Route, error: string | null, retry: () => void): ReactNode {
@@ -339,15 +335,15 @@ function screenFor(r: Route, error: string | null, retry: () => void): ReactNode
     case 'language':
       return <LanguageScreen />;
     case 'recovering':
-      return <_Spinner />;
+      return <Spinner />;
     case 'signin':
       return <SignInScreen />;
     case 'update_required':
-      return <_UpdateRequired />;
+      return <UpdateRequiredScreen />;
     case 'load':
-      return <_LoadView error={error} onRetry={retry} />;
+      return <LoadScreen error={error} onRetry={retry} />;
     case 'blocked':
-      return <_Blocked />;
+      return <BlockedScreen />;
     case 'phone':
       return <PhoneScreen />;
     case 'profile':
@@ -359,81 +355,6 @@ function screenFor(r: Route, error: string | null, retry: () => void): ReactNode
     case 'home':
       return <HomeShell />;
   }
-}
-
-function _Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      {children}
-    </Box>
-  );
-}
-
-function _Spinner() {
-  return (
-    <_Centered>
-      <CircularProgress aria-label="…" />
-    </_Centered>
-  );
-}
-
-function _LoadView({ error, onRetry }: { error: string | null; onRetry: () => void }) {
-  if (error == null) return <_Spinner />;
-  const deleted = error === 'account_deleted';
-  return (
-    <_Centered>
-      <Stack spacing={2} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
-        <Typography role="alert" sx={{ m: 3, textAlign: 'center' }}>
-          {deleted ? t('delete_done') : error}
-        </Typography>
-        {!deleted && (
-          <Button variant="contained" onClick={onRetry}>
-            {t('retry')}
-          </Button>
-        )}
-        <Button variant="text" onClick={() => void AppSession.I.signOut()}>
-          {t('sign_out')}
-        </Button>
-      </Stack>
-    </_Centered>
-  );
-}
-
-function _Blocked() {
-  return (
-    <_Centered>
-      <Stack spacing={2} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
-        <Block sx={{ fontSize: 56, color: colors.error }} />
-        <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
-          {t('blocked_title')}
-        </Typography>
-        <Typography sx={{ textAlign: 'center' }}>{t('blocked_sub', { email: Config.contactEmail })}</Typography>
-        <Button variant="outlined" onClick={() => void AppSession.I.signOut()}>
-          {t('sign_out')}
-        </Button>
-      </Stack>
-    </_Centered>
-  );
-}
-
-function _UpdateRequired() {
-  return (
-    <_Centered>
-      <Stack spacing={2} sx={{ alignItems: 'center', width: '100%', maxWidth: 420 }}>
-        <PartyLogo diameter={96} />
-        <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
-          {t('update_required_title')}
-        </Typography>
-        <Typography sx={{ textAlign: 'center' }}>{t('update_required_body')}</Typography>
-        <Button variant="contained" startIcon={<SystemUpdate />} onClick={() => void AppUpdate.I.open()}>
-          {t('update_now')}
-        </Button>
-        <Button variant="text" onClick={() => void AppUpdate.I.check({ force: true })}>
-          {t('retry')}
-        </Button>
-      </Stack>
-    </_Centered>
-  );
 }
 
 /* ---------- home shell ---------- */
@@ -465,28 +386,6 @@ interface Tab {
   view: ReactElement;
 }
 
-function _UpdateOffer() {
-  return (
-    <>
-      <DialogTitle sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <SystemUpdate sx={{ fontSize: 36, color: '#E65100' }} />
-        {t('update_title')}
-      </DialogTitle>
-      <DialogContent>
-        <Typography>{t('update_body')}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button variant="text" onClick={() => Nav.pop(false)}>
-          {t('update_later')}
-        </Button>
-        <Button variant="contained" sx={{ width: 'auto', minHeight: 40 }} onClick={() => Nav.pop(true)}>
-          {t('update_now')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /**
  * The tabbed main screen of an onboarded member. A tab is built when it is first shown (so that a start pays
  * only for the first tab) and stays alive from then on; only the chosen one is visible. Back from any other tab
@@ -501,7 +400,7 @@ export function HomeShell() {
   const shown = useRef(false);
 
   // One dialog at most: the update service keeps the guard, whoever asks.
-  const _offerUpdate = () => AppUpdate.I.offer(() => Nav.dialog<boolean>(<_UpdateOffer />), () => shown.current);
+  const _offerUpdate = () => AppUpdate.I.offer(() => Nav.dialog<boolean>(<UpdateOfferDialog />), () => shown.current);
 
   useEffect(() => {
     shown.current = true;
@@ -532,7 +431,6 @@ export function HomeShell() {
       clearTimeout(afterFrame);
       cancelAnimationFrame(warmUp);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const views: Record<TabId, Omit<Tab, 'id'>> = {
@@ -540,27 +438,27 @@ export function HomeShell() {
       label: t('tab_message'),
       icon: <ForumOutlined />,
       selectedIcon: <Forum />,
-      view: <ChunkView chunk={tabScreens.message} props={{ reloadSignal: wallTick }} fallback={<_Spinner />} />,
+      view: <ChunkView chunk={tabScreens.message} props={{ reloadSignal: wallTick }} fallback={<Spinner />} />,
     },
     tasks: {
       label: t('tab_tasks'),
       icon: <AssignmentTurnedInOutlined />,
       selectedIcon: <AssignmentTurnedIn />,
-      view: <ChunkView chunk={tabScreens.tasks} props={{}} fallback={<_Spinner />} />,
+      view: <ChunkView chunk={tabScreens.tasks} props={{}} fallback={<Spinner />} />,
     },
     sangathan: {
       label: t('tab_sangathan'),
       icon: <AccountTreeOutlined />,
       selectedIcon: <AccountTree />,
-      view: <ChunkView chunk={tabScreens.sangathan} props={{}} fallback={<_Spinner />} />,
+      view: <ChunkView chunk={tabScreens.sangathan} props={{}} fallback={<Spinner />} />,
     },
-    feed: { label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <ChunkView chunk={tabScreens.feed} props={{}} fallback={<_Spinner />} /> },
-    more: { label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <ChunkView chunk={tabScreens.more} props={{}} fallback={<_Spinner />} /> },
+    feed: { label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <ChunkView chunk={tabScreens.feed} props={{}} fallback={<Spinner />} /> },
+    more: { label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <ChunkView chunk={tabScreens.more} props={{}} fallback={<Spinner />} /> },
   };
   const tabs: Tab[] = homeTabs(AppSession.I.profile).map((id) => ({ id, ...views[id] }));
   const current = clampTab(index, tabs.length);
   if (current !== index) setIndex(current);
-  const currentId = tabs[current]!.id;
+  const currentId = tabs[current].id;
   if (!opened.has(currentId)) setOpened(new Set([...opened, currentId]));
 
   function _select(i: number) {
@@ -585,7 +483,7 @@ export function HomeShell() {
             data-tab={tab.id}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: i === current ? 'visible' : 'hidden' }}
           >
-            <Suspense fallback={<_Spinner />}>{tab.view}</Suspense>
+            <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
           </Box>
         ))}
       </Box>

@@ -32,6 +32,7 @@ describe('root gate routing', () => {
     ['not loaded, deleted account', { loadedFor: null, error: 'account_deleted' }, 'load', false],
     ['not loaded, cached profile routes on', { loadedFor: null }, 'home', true],
     ['loaded for another user', { loadedFor: 'u0' }, 'home', true],
+    ['loaded, but the profile has gone since', { profile: null }, 'load', false],
     ['blocked', { profile: profile({ status: 'suspended' }) }, 'blocked', false],
     ['no status counts as active', { profile: profile({ status: null }) }, 'home', false],
     ['phone not verified', { profile: profile({ phone_verified_at: null }) }, 'phone', false],

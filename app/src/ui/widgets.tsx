@@ -336,6 +336,24 @@ export function PartyLogo({ diameter }: { diameter: number }) {
   );
 }
 
+/** Fills the screen and puts its content in the middle: the gate's waits, notices and one-message screens. */
+export function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A whole screen that waits: a screen's code or the member's data is on its way. */
+export function Spinner() {
+  return (
+    <Centered>
+      <CircularProgress aria-label="…" />
+    </Centered>
+  );
+}
+
 /** A whole tab or page whose feature is not in this build yet, clearly marked as such. */
 export function ComingSoon({ title, children }: { title: string; children?: ReactNode }) {
   return (
