@@ -1,4 +1,4 @@
-// Static checks for both workspaces: typescript-eslint's strict type-aware rules, the React hooks rules and
+// Static checks for every workspace: typescript-eslint's strict type-aware rules, the React hooks rules and
 // no import cycles. Formatting is Prettier's (.prettierrc.json); nothing here argues with it.
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -13,7 +13,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./backend/tsconfig.json', './app/tsconfig.node.json'],
+        project: ['./backend/tsconfig.json', './app/tsconfig.node.json', './console/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

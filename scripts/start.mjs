@@ -1,5 +1,5 @@
-// `npm start`: the local backend first (it writes app/.env.local), then the app's Vite dev server.
-// Both URLs are printed; Ctrl-C stops both.
+// `npm start`: the local backend first (it writes app/.env.local), then the Vite dev servers of the member app
+// and of the headquarters console (which reads the same settings). The URLs are printed; Ctrl-C stops all.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -20,7 +20,9 @@ function stopAll(code = 0) {
   stopping = true;
   for (const c of children) if (c.exitCode === null) signal(c, 'SIGTERM');
   setTimeout(() => process.exit(code), 3000).unref();
-  Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() => process.exit(code));
+  Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() =>
+    process.exit(code),
+  );
 }
 
 function run(args, onLine) {
@@ -56,11 +58,18 @@ run(['run', 'backend', '--silent'], (line) => {
     console.log(`\nThe app has no dev server yet; the backend keeps running at ${backendUrl}. Ctrl-C stops it.`);
     return;
   }
-  let shown = false;
-  run(['run', '-w', 'app', 'dev', '--silent'], (appLine) => {
-    const u = /(https?:\/\/(?:localhost|127\.0\.0\.1):\d+\/?)/.exec(appLine.replace(/\x1b\[[0-9;]*m/g, ''));
-    if (!u || shown || stopping) return;
-    shown = true;
-    console.log(`\n  app:     ${u[1]}\n  backend: ${backendUrl}\n  (Ctrl-C stops both)\n`);
-  });
+  // The member app and the headquarters console, each on its own port; the addresses are printed once both run.
+  const urls = {};
+  const dev = (workspace) =>
+    run(['run', '-w', workspace, 'dev', '--silent'], (line) => {
+      const u = /(https?:\/\/(?:localhost|127\.0\.0\.1):\d+\/?)/.exec(line.replace(/\x1b\[[0-9;]*m/g, ''));
+      if (!u || urls[workspace] || stopping) return;
+      urls[workspace] = u[1];
+      if (!urls.app || (hasConsole && !urls.console)) return;
+      const consoleLine = hasConsole ? `\n  console: ${urls.console}  (headquarters staff)` : '';
+      console.log(`\n  app:     ${urls.app}${consoleLine}\n  backend: ${backendUrl}\n  (Ctrl-C stops all)\n`);
+    });
+  const hasConsole = existsSync(new URL('../console/index.html', import.meta.url));
+  dev('app');
+  if (hasConsole) dev('console');
 });

@@ -84,6 +84,11 @@ export const defaultSettings: Settings = {
     'http://127.0.0.1:5173',
     'http://localhost:4173',
     'http://127.0.0.1:4173',
+    // the headquarters console's dev and preview servers
+    'http://localhost:5174',
+    'http://127.0.0.1:5174',
+    'http://localhost:4174',
+    'http://127.0.0.1:4174',
     'http://localhost',
     'https://localhost',
     'capacitor://localhost',

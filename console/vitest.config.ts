@@ -1,0 +1,19 @@
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+process.env.TZ = 'Asia/Kolkata';
+
+export default defineConfig({
+  plugins: [react()],
+  assetsInclude: ['**/*.arb'],
+  resolve: { alias: { '@app': fileURLToPath(new URL('../app/src', import.meta.url)) } },
+  test: {
+    projects: [
+      { extends: true, test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'] } },
+    ],
+    testTimeout: 20_000,
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+  },
+});
