@@ -269,6 +269,9 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
   // One submission in five comes from the most active 1 % of members.
   const memberOfSub = (i: string) =>
     `(case when (${i}) % 5 = 0 then 1 + ((${i}) * 7919) % greatest(1, ${P} / 100) else 1 + (${i}) % ${P} end)`;
+  // Member i lives in one of 75 districts and one of 400 constituencies.
+  const districtOf = (i: string) => `(1 + (${i}) % 75)`;
+  const acOf = (i: string) => `(1 + (${i}) % 400)`;
   const taskOfSub = (i: string) => `(1 + ((${i}) * 31) % ${T})`;
   // Submissions come in time order over two years; their states as a reviewed history has them.
   const createdOf = (i: string) => `(now() - interval '730 days' * ((${S} - (${i}))::double precision / ${S}))`;
@@ -304,10 +307,10 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
     ).then(() =>
       step(
         'profiles',
-        `insert into public.profiles (id, name, member_no, status, role, phone, phone_verified_at, district_id, lang, referral_code,
-                                    consent_at, adult_confirmed, points, created_at)
+        `insert into public.profiles (id, name, member_no, status, role, phone, phone_verified_at, district_id, ac_id, lang,
+                                    referral_code, consent_at, adult_confirmed, points, created_at)
        select ${member('i')}, 'सदस्य ' || i, 'UP' || lpad(i::text, 8, '0'), 'active', case when i <= 100 then 'reviewer' else 'member' end,
-              (6000000000 + i)::text, now(), 1 + i % 75, case when i % 4 = 0 then 'en' else 'hi' end,
+              (6000000000 + i)::text, now(), ${districtOf('i')}, ${acOf('i')}, case when i % 4 = 0 then 'en' else 'hi' end,
               ${[0, 1, 2, 3, 4, 5].map((k) => `substr('${alphabet}', 1 + ((i >> ${5 * k}) & 31)::int, 1)`).join(' || ')},
               now(), true, 0, now() - interval '1 day' * (i % 700)
        from generate_series(1::bigint, ${P}) i`,
@@ -318,13 +321,17 @@ async function load(stack: LocalStack, scale: number, log: (line: string) => voi
     step(
       'submissions',
       `insert into public.submissions (id, task_id, member_id, client_id, state, answers, lat, lng, captured_at, submitted_at, day,
-                                       points_awarded, reviewed_by, reviewed_at, created_at, updated_at)
+                                       points_awarded, reviewed_by, reviewed_at, created_at, updated_at, state_id, district_id, ac_id)
        select md5('s' || i)::uuid, ${task(taskOfSub('i'))}, ${member(memberOfSub('i'))}, md5('c' || i)::uuid, st,
               jsonb_build_object('note', 'रिपोर्ट ' || i), 26.8 + (i % 1000) / 1000.0, 80.9 + (i % 997) / 1000.0, at, case when st <> 'draft' then at end,
               case when st <> 'draft' then (at at time zone 'Asia/Kolkata')::date end,
               case when st = 'approved' then 10 end,
               case when st in ('approved', 'rejected', 'needs_info', 'reversed') then ${member(`1 + i % 100 % ${P}`)} end,
-              case when st in ('approved', 'rejected', 'needs_info', 'reversed') then at + interval '1 day' end, at, at
+              case when st in ('approved', 'rejected', 'needs_info', 'reversed') then at + interval '1 day' end, at, at,
+              -- the member's place, which work waiting for review carries (the review queue's filters)
+              case when st in ('pending', 'needs_info') then 9 end,
+              case when st in ('pending', 'needs_info') then ${districtOf(memberOfSub('i'))} end,
+              case when st in ('pending', 'needs_info') then ${acOf(memberOfSub('i'))} end
        from generate_series(1::bigint, ${S}) i, lateral (select ${stateOf('i')} as st, ${createdOf('i')} as at) x`,
     ),
   );
