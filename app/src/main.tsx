@@ -189,29 +189,78 @@ function detach(label: string, work: () => Promise<unknown>): void {
   void work().catch((e: unknown) => debugLog(label, e));
 }
 
+/**
+ * The gate's post-sign-in load. It belongs to one member at a time (`member`); `run` tells a running load whether
+ * it is still wanted. The gate renders from it and rebuilds itself after each change.
+ */
+class GateLoad {
+  member: string | null = null;
+  run = 0;
+  loading = false;
+  error: string | null = null;
+  loadedFor: string | null = null;
+
+  /**
+   * Brings the load up to date with the session, on every render. The member left (by any sign-out, also one the
+   * network could not carry) or another came: the next sign-in always starts a fresh load, and a load still
+   * running for the one who left is disowned. The cached profile was cleared (a recovered session of somebody
+   * else): load again.
+   */
+  follow(userId: string | null, hasProfile: boolean): 'left' | 'stays' {
+    if (this.member !== userId) {
+      this.member = userId;
+      this.run++;
+      this.loading = false;
+      this.error = null;
+      this.loadedFor = null;
+      return 'left';
+    }
+    if (this.loadedFor != null && !hasProfile) {
+      this.loadedFor = null;
+      this.error = null;
+    }
+    return 'stays';
+  }
+
+  /** A load begins; the answer is false once the member has left: the rest of it is nobody's any more. */
+  start(): () => boolean {
+    const run = ++this.run;
+    this.loading = true;
+    this.error = null;
+    return () => run === this.run;
+  }
+
+  loaded(uid: string): void {
+    this.loadedFor = uid;
+  }
+
+  /** A failed load; with `goOn` the member carries on with what the device has. */
+  failed(f: { uid: string; error: string; goOn: boolean }): void {
+    this.error = f.error;
+    if (f.goOn) this.loadedFor = f.uid;
+  }
+
+  ended(): void {
+    this.loading = false;
+  }
+
+  retry(): void {
+    this.error = null;
+  }
+}
+
 /** Chooses the one screen the member sees, from the session, the update state and the auth state. */
 export function RootGate() {
   useNotifier(AppSession.I);
   useNotifier(AppUpdate.I);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // The load state belongs to one member (`member`); `run` tells a running load whether it is still wanted.
-  const st = useRef({
-    member: null as string | null,
-    run: 0,
-    loading: false,
-    error: null as string | null,
-    loadedFor: null as string | null,
-  }).current;
+  const [st] = useState(() => new GateLoad());
   const shown = useRef(false);
 
   async function _load(): Promise<void> {
     const uid = AppSession.I.userId;
     if (!uid || st.loadedFor === uid || st.loading) return;
-    const run = ++st.run;
-    // False once the member has left: the rest of this load, and how it ends, is nobody's any more.
-    const wanted = () => run === st.run;
-    st.loading = true;
-    st.error = null;
+    const wanted = st.start();
     rebuild();
     try {
       detach('update check', () => AppUpdate.I.check({ force: true }));
@@ -220,7 +269,7 @@ export function RootGate() {
       const profile = await AppSession.I.refresh({ lang: I18n.I.lang });
       if (!wanted()) return;
       if (profile.memberNo != null && !AppSession.I.cardShown) await AppSession.I.markCardShown();
-      st.loadedFor = uid;
+      st.loaded(uid);
       await Push.register({ askPermission: true });
       if (!wanted()) return;
       await flushReads();
@@ -229,12 +278,11 @@ export function RootGate() {
       detach('outbox flush', flushOutbox);
     } catch (e) {
       if (!wanted()) return;
-      st.error = errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e);
       // With a profile on the device the member carries on offline; the failure stays unseen.
-      if (AppSession.I.profile) st.loadedFor = uid;
+      st.failed({ uid, error: errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e), goOn: AppSession.I.profile != null });
     } finally {
       if (wanted()) {
-        st.loading = false;
+        st.ended();
         if (shown.current) rebuild();
       }
     }
@@ -292,20 +340,7 @@ export function RootGate() {
   }, []);
 
   const s = AppSession.I;
-  if (st.member !== s.userId) {
-    // The member left (by any sign-out, also one the network could not carry) or another came: the next
-    // sign-in always starts a fresh load, and a load still running for the one who left is disowned.
-    st.member = s.userId;
-    st.run++;
-    st.loading = false;
-    st.error = null;
-    st.loadedFor = null;
-    if (!s.userId) Streak.clear();
-  } else if (st.loadedFor != null && !s.profile) {
-    // The cached profile was cleared (a recovered session of somebody else): load again.
-    st.loadedFor = null;
-    st.error = null;
-  }
+  if (st.follow(s.userId, s.profile != null) === 'left' && !s.userId) Streak.clear();
   const r = route({
     langChosen: s.langChosen,
     userId: s.userId,
@@ -324,7 +359,7 @@ export function RootGate() {
   });
 
   const retry = () => {
-    st.error = null;
+    st.retry();
     rebuild();
   };
   return <Suspense fallback={<Spinner />}>{screenFor(r.route, st.error, retry)}</Suspense>;
