@@ -29,7 +29,7 @@ const vite = await createServer({
 const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const { CHROMIUM, CHROMIUM_FLAGS } = await load<typeof SupportModule>('/e2e/support.ts');
 const { LocalDb } = await load<typeof LocalDbModule>('/src/core/local_db.ts');
-const { useSqlite } = await load<typeof SqliteModule>('/src/platform/sqlite.ts');
+const { installSqlite } = await load<typeof SqliteModule>('/src/platform/sqlite.ts');
 const { NodeSqlite } = await load<typeof SqliteDoubleModule>('/src/platform/sqlite.double.ts');
 
 declare global {
@@ -74,7 +74,7 @@ function sampleRows() {
 async function nodeLocalDb(rows: ReturnType<typeof sampleRows>) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-db-'));
   const sqlite = new NodeSqlite(dir);
-  useSqlite(sqlite);
+  installSqlite(sqlite);
   LocalDb.I = new LocalDb();
   const times = { tasks: [] as number[], posts: [] as number[] };
   for (let i = 0; i < 21; i++) {

@@ -14,12 +14,12 @@ import { AppSession } from './core/session';
 import { main, RootGate } from './main';
 import { startBackend, type TestStack } from './features/onboarding/testing';
 import { DeviceIdsDouble } from './platform/device_ids.double';
-import { useDeviceIds } from './platform/device_ids';
+import { installDeviceIds } from './platform/device_ids';
 import { GoogleSignInDouble, type TestGoogleUser } from './platform/google_signin.double';
-import { useGoogleSignIn } from './platform/google_signin';
+import { installGoogleSignIn } from './platform/google_signin';
 import { NavHost } from './platform/navigator';
 import { PrefsDouble } from './platform/prefs.double';
-import { usePrefs } from './platform/prefs';
+import { installPrefs } from './platform/prefs';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -60,11 +60,11 @@ describe('a stored session that the backend refuses while the app starts', () =>
   /** A member's phone as it was left: signed in, onboarding flags set, the profile cached. */
   async function phoneLeftSignedIn(): Promise<{ store: PrefsDouble; memberId: string }> {
     const store = new PrefsDouble({ lang: 'en', lang_chosen: true });
-    usePrefs(store);
-    useDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
+    installPrefs(store);
+    installDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
     Device.resetForTest();
     GoogleAuth.resetForTest();
-    useGoogleSignIn(google);
+    installGoogleSignIn(google);
     await I18n.I.load();
     initBackend(stack!.url, stack!.anonKey, { transport });
     const email = `gate${++n}@example.org`;
@@ -126,8 +126,8 @@ describe('a stored session that the backend refuses while the app starts', () =>
     /** A phone with the language chosen and `email` signed in on the client. */
     async function phoneSignedIn(email: string, options: { cached: boolean }): Promise<string> {
       const store = new PrefsDouble({ lang: 'en', lang_chosen: true });
-      usePrefs(store);
-      useDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
+      installPrefs(store);
+      installDeviceIds(new DeviceIdsDouble({ androidId: 'android-gate', buildId: 'BUILD.1' }));
       Device.resetForTest();
       await I18n.I.load();
       initBackend(stack!.url, stack!.anonKey, { transport });

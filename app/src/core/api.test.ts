@@ -6,7 +6,7 @@ import {
 } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { ApiError, codeText, errorCode, errorText, failText, failureCode, FunctionError, isNetworkError, NetworkError, q, TimeoutError } from './api';
 import { I18n } from './i18n';
 
@@ -14,7 +14,7 @@ const rest = (message: string, code: string) => new PostgrestError({ message, co
 const code70 = 'x'.repeat(70);
 
 beforeAll(async () => {
-  usePrefs(new PrefsDouble({ lang: 'en' }));
+  installPrefs(new PrefsDouble({ lang: 'en' }));
   await I18n.I.load();
 });
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import ws from 'ws';
 import type { LocalStack } from '../../../backend/local/stack.ts';
 import { LauncherDouble } from '../platform/launcher.double';
-import { useLauncher } from '../platform/launcher';
+import { installLauncher } from '../platform/launcher';
 import { prefs } from '../platform/prefs';
 import { initBackend } from './api';
 import { AppUpdate } from './app_update';
@@ -143,7 +143,7 @@ describe('the offer dialog', () => {
     ['a dismissed dialog counts as "later"', undefined, [], true],
   ])('%s', async (_, answer, opened, snoozed) => {
     const launcher = new LauncherDouble();
-    useLauncher(launcher);
+    installLauncher(launcher);
     await settings('15', '1', '"https://example.org/get"');
     await update.check({ force: true });
     await update.offer(() => Promise.resolve(answer));
@@ -168,7 +168,7 @@ describe('open', () => {
   ])('update address %j opens %s', async (url, expected) => {
     vi.stubEnv('VITE_STORE_URL', 'https://play.example/store/apps/orvelant');
     const launcher = new LauncherDouble();
-    useLauncher(launcher);
+    installLauncher(launcher);
     await settings('15', '1', JSON.stringify(url));
     await update.check({ force: true });
     await update.open();
@@ -178,7 +178,7 @@ describe('open', () => {
   it('does not fail when nothing can open the address', async () => {
     const launcher = new LauncherDouble();
     launcher.failing = true;
-    useLauncher(launcher);
+    installLauncher(launcher);
     await expect(update.open()).resolves.toBeUndefined();
   });
 });

@@ -1,23 +1,23 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdsDouble } from '../platform/device_ids.double';
-import { useDeviceIds } from '../platform/device_ids';
+import { installDeviceIds } from '../platform/device_ids';
 import { PrefsDouble } from '../platform/prefs.double';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { Device } from './device';
 
 let store: PrefsDouble;
 function phone(answers: ConstructorParameters<typeof DeviceIdsDouble>[0]): DeviceIdsDouble {
   const d = new DeviceIdsDouble(answers);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- useDeviceIds installs the adapter; it is no React hook
-  useDeviceIds(d);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- installDeviceIds installs the adapter; it is no React hook
+  installDeviceIds(d);
   return d;
 }
 
 beforeEach(() => {
   Device.resetForTest();
   store = new PrefsDouble();
-  usePrefs(store);
+  installPrefs(store);
 });
 
 describe('Device.id', () => {
@@ -29,7 +29,7 @@ describe('Device.id', () => {
     expect(d.androidIdCalls).toBe(1);
     // The same Android ID after a reinstall (fresh store) gives the same id.
     Device.resetForTest();
-    usePrefs(new PrefsDouble());
+    installPrefs(new PrefsDouble());
     expect(await Device.id()).toBe(id);
     expect(id).toBe(await Device._hash('aid:a1b2c3d4e5f60718'));
   });
@@ -69,7 +69,7 @@ describe('Device.id', () => {
     Device.resetForTest();
     expect(await Device.id()).toBe(id);
     Device.resetForTest();
-    usePrefs(new PrefsDouble());
+    installPrefs(new PrefsDouble());
     expect(await Device.id()).not.toBe(id);
   });
 

@@ -2,9 +2,9 @@ import { truncate } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { files, joinPath } from '../platform/files';
 import { fakeJpeg, ImageDouble } from '../platform/image.double';
-import { useImage } from '../platform/image';
+import { installImage } from '../platform/image';
 import { LocationDouble } from '../platform/location.double';
-import { useLocation } from '../platform/location';
+import { installLocation } from '../platform/location';
 import { captionLine, dhashHex, Evidence, GPS_LIMIT_MS, VIDEO_LIMIT_BYTES } from './evidence';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
 import { newClientId } from './client_id';
@@ -21,8 +21,8 @@ beforeEach(() => {
   loc = new LocationDouble();
   loc.fix = FIX;
   codec = new ImageDouble();
-  useLocation(loc);
-  useImage(codec);
+  installLocation(loc);
+  installImage(codec);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSignInDouble } from '../platform/google_signin.double';
-import { GoogleSignInError, useGoogleSignIn } from '../platform/google_signin';
+import { GoogleSignInError, installGoogleSignIn } from '../platform/google_signin';
 import ws from 'ws';
 import type { LocalStack } from '../../../backend/local/stack.ts';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { PrefsDouble } from '../platform/prefs.double';
 import { initBackend, sb } from './api';
 import { GoogleAuth } from './google_auth';
@@ -32,10 +32,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   // A fresh phone each time: new preferences store, new client, no session.
-  usePrefs(new PrefsDouble());
+  installPrefs(new PrefsDouble());
   initBackend(stack.url, stack.anonKey, { transport: ws });
   GoogleAuth.resetForTest();
-  useGoogleSignIn(google);
+  installGoogleSignIn(google);
   google.silentUser = null;
 });
 
@@ -66,7 +66,7 @@ describe('GoogleAuth', () => {
   it('fails with the backend refusal for a token Google did not sign', async () => {
     const stranger = await GoogleSignInDouble.create(AUDIENCE);
     stranger.picker = { sub: 'g-666', email: 'mallory@example.org' };
-    useGoogleSignIn(stranger);
+    installGoogleSignIn(stranger);
     const failure = await GoogleAuth.signIn().catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(GoogleSignInError);
     expect((failure as Error).message).toMatch(/id token/i);

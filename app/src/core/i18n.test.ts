@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { fmtDate, fmtDateTime, I18n, parseArb, t } from './i18n';
 
 const i18n = I18n.I;
 
 beforeEach(() => {
-  usePrefs(new PrefsDouble());
+  installPrefs(new PrefsDouble());
   i18n.useTables({ only_hi: 'केवल हिंदी', greet: 'नमस्ते {name}, {name}!', err: 'त्रुटि ({code})' }, { greet: 'Hello {name}, {name}!', err: 'Error ({code})' });
   i18n.lang = 'hi';
 });
@@ -33,7 +33,7 @@ describe('load and setLang', () => {
     [{ lang: 'fr' }, 'hi'],
     [{}, 'hi'],
   ])('stored %j → %s', async (stored, expected) => {
-    usePrefs(new PrefsDouble(stored));
+    installPrefs(new PrefsDouble(stored));
     i18n.lang = 'hi';
     await i18n.load();
     expect(i18n.lang).toBe(expected);
@@ -42,14 +42,14 @@ describe('load and setLang', () => {
   it('stays on Hindi when the store cannot be opened, with its table loaded', async () => {
     const broken = new PrefsDouble({ lang: 'en' });
     broken.failing = true;
-    usePrefs(broken);
+    installPrefs(broken);
     await i18n.load();
     expect(i18n.lang).toBe('hi');
     expect(t('tab_more')).toBe('और भी');
   });
 
   it('reads only the table of the saved language at start; a language change reads its own first', async () => {
-    usePrefs(new PrefsDouble({ lang: 'en' }));
+    installPrefs(new PrefsDouble({ lang: 'en' }));
     const fresh = new I18n();
     await fresh.load();
     expect([fresh.lang, fresh.tr('tab_more')]).toEqual(['en', 'More']);
@@ -62,7 +62,7 @@ describe('load and setLang', () => {
 
   it('stores the language and notifies', async () => {
     const store = new PrefsDouble();
-    usePrefs(store);
+    installPrefs(store);
     let notified = false;
     const stop = i18n.addListener(() => (notified = true));
     await i18n.setLang('en');

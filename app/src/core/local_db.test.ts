@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useSqlite, type SqlConnection, type Sqlite } from '../platform/sqlite';
+import { installSqlite, type SqlConnection, type Sqlite } from '../platform/sqlite';
 import { EvidenceItem } from './evidence_item';
 import { CREATE, DB_NAME, LocalDb, LocalDbDraft, OUTBOX_MEMBER } from './local_db';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
@@ -74,7 +74,7 @@ describe('opening', () => {
         return { ...c, transaction: (s) => (transactions++, c.transaction(s)) } satisfies SqlConnection;
       },
     };
-    useSqlite(counting);
+    installSqlite(counting);
     LocalDb.I = new LocalDb();
     const conns = await Promise.all([db().db, db().db, db().cachedTasks(), db().outbox(), db().readIds()]);
     expect(opens).toBe(1);

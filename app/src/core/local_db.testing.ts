@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../platform/files.double';
-import { useFiles } from '../platform/files';
+import { installFiles } from '../platform/files';
 import { NodeSqlite } from '../platform/sqlite.double';
-import { useSqlite } from '../platform/sqlite';
+import { installSqlite } from '../platform/sqlite';
 import { LocalDb } from './local_db';
 
 export interface DeviceDisk {
@@ -21,14 +21,14 @@ export interface DeviceDisk {
 export function freshDevice(): DeviceDisk {
   const dir = mkdtempSync(join(tmpdir(), 'device-'));
   const files = new NodeFiles(join(dir, 'fs'));
-  useFiles(files);
+  installFiles(files);
   const disk: DeviceDisk = {
     dir,
     files,
     sqlite: new NodeSqlite(join(dir, 'db')),
     restart() {
       disk.sqlite = new NodeSqlite(join(dir, 'db'));
-      useSqlite(disk.sqlite);
+      installSqlite(disk.sqlite);
       LocalDb.I = new LocalDb();
       return disk.sqlite;
     },
@@ -37,7 +37,7 @@ export function freshDevice(): DeviceDisk {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  useSqlite(disk.sqlite);
+  installSqlite(disk.sqlite);
   LocalDb.I = new LocalDb();
   return disk;
 }

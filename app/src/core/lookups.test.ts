@@ -1,6 +1,6 @@
 import ws from 'ws';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { PrefsDouble } from '../platform/prefs.double';
 import { initBackend, isNetworkError, sb } from './api';
 import { Lookups } from './lookups';
@@ -107,7 +107,7 @@ describe('Lookups against the backend', () => {
 
 describe('Lookups without network', () => {
   it('asks once at a time, once per list ask, and not again until its back-off has passed', async () => {
-    usePrefs(new PrefsDouble());
+    installPrefs(new PrefsDouble());
     initBackend('http://127.0.0.1:9', 'anon-key', { transport: ws });
     const net = installNetwork();
     net.offline = true;

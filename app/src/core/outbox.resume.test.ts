@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { signInMember, startStack, type Stack } from '../features/tasks/test_backend';
 import { files, joinPath } from '../platform/files';
 import { ImageDouble } from '../platform/image.double';
-import { useImage } from '../platform/image';
+import { installImage } from '../platform/image';
 import { LifecycleDouble } from '../platform/lifecycle.double';
-import { useLifecycle } from '../platform/lifecycle';
+import { installLifecycle } from '../platform/lifecycle';
 import { Evidence } from './evidence';
 import { LocalDb } from './local_db';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
@@ -41,8 +41,8 @@ afterAll(() => stack.stop());
 
 beforeEach(async () => {
   disk = freshDevice();
-  useImage(new ImageDouble());
-  useLifecycle(new LifecycleDouble());
+  installImage(new ImageDouble());
+  installLifecycle(new LifecycleDouble());
   Outbox.reset();
   // each flush gives up at the first broken request, so that the next one has to resume
   Uploads.timing = { presignMs: 10_000, putMs: 10_000, retryDelayMs: 5, resumeDelaysMs: [] };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOWHERE, connect, signInMember, startStack, type Stack } from '../features/tasks/test_backend';
 import { NodeSqlite } from '../platform/sqlite.double';
-import { useSqlite } from '../platform/sqlite';
+import { installSqlite } from '../platform/sqlite';
 import { rpc } from './api';
 import { I18n } from './i18n';
 import { LocalDb } from './local_db';
@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  useSqlite(new NodeSqlite(mkdtempSync(join(tmpdir(), 'quick-db-'))));
+  installSqlite(new NodeSqlite(mkdtempSync(join(tmpdir(), 'quick-db-'))));
   LocalDb.I = new LocalDb();
 });
 

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { LocalStack } from '../../../backend/local/stack.ts';
 import { testStack } from '../../../backend/test/support.ts';
 import { DeviceIdsDouble } from '../platform/device_ids.double';
-import { useDeviceIds } from '../platform/device_ids';
+import { installDeviceIds } from '../platform/device_ids';
 import { GoogleSignInDouble } from '../platform/google_signin.double';
-import { GoogleSignInError, useGoogleSignIn, type GoogleSignIn } from '../platform/google_signin';
+import { GoogleSignInError, installGoogleSignIn, type GoogleSignIn } from '../platform/google_signin';
 import { PrefsDouble } from '../platform/prefs.double';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { initBackend, q, sb } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
@@ -105,12 +105,12 @@ afterAll(() => stack.stop());
 
 beforeEach(() => {
   store = new PrefsDouble();
-  usePrefs(store);
-  useDeviceIds(new DeviceIdsDouble({ androidId: 'android-1', buildId: 'BUILD.1' }));
+  installPrefs(store);
+  installDeviceIds(new DeviceIdsDouble({ androidId: 'android-1', buildId: 'BUILD.1' }));
   Device.resetForTest();
   GoogleAuth.resetForTest();
   google.silentUser = null;
-  useGoogleSignIn(google);
+  installGoogleSignIn(google);
   initBackend(stack.url, stack.anonKey, { transport: ws });
 });
 
@@ -133,14 +133,14 @@ describe('loadCached', () => {
   });
 
   it('restores flags and the cached profile', async () => {
-    usePrefs(new PrefsDouble({ lang_chosen: true, tutorial_seen: true, profile: JSON.stringify({ id: 'u9', name: 'Asha' }) }));
+    installPrefs(new PrefsDouble({ lang_chosen: true, tutorial_seen: true, profile: JSON.stringify({ id: 'u9', name: 'Asha' }) }));
     const s = new AppSession();
     await s.loadCached();
     expect([s.langChosen, s.cardShown, s.tutorialSeen, s.profile?.name]).toEqual([true, false, true, 'Asha']);
   });
 
   it.each(['{broken', '[1,2]', '"text"', '{"name":"no id"}'])('ignores the corrupt cached profile %s', async (json) => {
-    usePrefs(new PrefsDouble({ profile: json }));
+    installPrefs(new PrefsDouble({ profile: json }));
     const s = new AppSession();
     await s.loadCached();
     expect(s.profile).toBeNull();
@@ -175,10 +175,10 @@ describe('loadCached', () => {
   });
 
   it('reads the store referrer once per install and keeps it', async () => {
-    useDeviceIds(new DeviceIdsDouble({ referrer: 'utm_source=x&referrer=ab12cd' }));
+    installDeviceIds(new DeviceIdsDouble({ referrer: 'utm_source=x&referrer=ab12cd' }));
     const first = new AppSession();
     await first.loadCached();
-    useDeviceIds(new DeviceIdsDouble({ referrer: 'referrer=zz99zz' }));
+    installDeviceIds(new DeviceIdsDouble({ referrer: 'referrer=zz99zz' }));
     const again = new AppSession();
     await again.loadCached();
     expect([first.installReferrer, again.installReferrer, store.values.get('install_referrer')]).toEqual(['AB12CD', 'AB12CD', 'AB12CD']);
@@ -240,7 +240,7 @@ describe('refresh and update', () => {
   });
 
   it('passes a backend failure on and keeps the cached profile', async () => {
-    usePrefs(new PrefsDouble({ profile: '{"id":"u1","lang":"en"}' }));
+    installPrefs(new PrefsDouble({ profile: '{"id":"u1","lang":"en"}' }));
     const s = new AppSession();
     await s.loadCached();
     // Signed out: the procedure is not open to anonymous callers.
@@ -251,7 +251,7 @@ describe('refresh and update', () => {
 
 describe('sign-out', () => {
   it('clearLocal forgets the profile and the card flag only', async () => {
-    usePrefs((store = new PrefsDouble({ lang_chosen: true, tutorial_seen: true, card_shown: true, profile: '{"id":"u1"}' })));
+    installPrefs((store = new PrefsDouble({ lang_chosen: true, tutorial_seen: true, card_shown: true, profile: '{"id":"u1"}' })));
     const s = new AppSession();
     await s.loadCached();
     await s.clearLocal();
@@ -381,7 +381,7 @@ describe('recoverSession', () => {
   });
 
   it('clears the cached profile of somebody else once the session is back', async () => {
-    usePrefs(new PrefsDouble({ profile: '{"id":"someone-else"}' }));
+    installPrefs(new PrefsDouble({ profile: '{"id":"someone-else"}' }));
     const s = new AppSession();
     await s.loadCached();
     google.silentUser = { sub: 'g-recover-2', email: 'recover2@example.org' };
@@ -408,20 +408,20 @@ describe('recoverSession', () => {
       3,
     ],
   ])('ends signed out with local data cleared when %s', async (_, platform, attempts) => {
-    usePrefs(new PrefsDouble({ profile: '{"id":"u1"}', card_shown: true }));
+    installPrefs(new PrefsDouble({ profile: '{"id":"u1"}', card_shown: true }));
     const s = new AppSession();
     await s.loadCached();
     quick(s);
     const g = platform();
     const tries = vi.spyOn(g, 'lightweight');
-    useGoogleSignIn(g);
+    installGoogleSignIn(g);
     await s.recoverSession();
     expect([s.recovering, s.signedIn, s.profile, s.cardShown, tries.mock.calls.length]).toEqual([false, false, null, false, attempts]);
   });
 
   it('returns at once when a recovery is already running', async () => {
     let release!: () => void;
-    useGoogleSignIn({
+    installGoogleSignIn({
       initialize: async () => {},
       authenticate: async () => Promise.reject(new Error('unused')),
       lightweight: () => new Promise((resolve) => (release = () => resolve(null))),

@@ -1,7 +1,7 @@
 import ws from 'ws';
 import type { LocalStack, StackOptions } from '../../../backend/local/stack.ts';
 import { testStack } from '../../../backend/test/support.ts';
-import { usePrefs } from '../platform/prefs';
+import { installPrefs } from '../platform/prefs';
 import { PrefsDouble } from '../platform/prefs.double';
 import { initBackend, q, sb } from './api';
 
@@ -11,7 +11,7 @@ import { initBackend, q, sb } from './api';
  */
 export async function appBackend(opts: StackOptions = {}): Promise<LocalStack> {
   const stack = await testStack(opts);
-  usePrefs(new PrefsDouble());
+  installPrefs(new PrefsDouble());
   initBackend(stack.url, stack.anonKey, { transport: ws });
   return stack;
 }

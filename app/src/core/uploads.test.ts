@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import type { LocalStack } from '../../../backend/local/stack.ts';
-import { useFiles } from '../platform/files';
+import { installFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files.double';
 import { fakeJpeg, ImageDouble } from '../platform/image.double';
-import { useImage } from '../platform/image';
+import { installImage } from '../platform/image';
 import { ApiError, errorCode, initBackend, isNetworkError, q, rpc, sb } from './api';
 import { appBackend, signInNewMember } from './testing';
 import { CHUNK_BYTES, UPLOAD_LIMIT, Uploads } from './uploads';
@@ -140,7 +140,7 @@ beforeEach(() => {
   script = [];
   Object.assign(link, freshLink());
   codec = new ImageDouble();
-  useImage(codec);
+  installImage(codec);
   Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50 };
 });
 
@@ -306,7 +306,7 @@ describe('resumable uploads against the local stack', () => {
 
   beforeAll(async () => {
     files = await NodeFiles.create('uploads-');
-    useFiles(files);
+    installFiles(files);
   });
 
   beforeEach(async () => {

@@ -7,7 +7,8 @@ export { lensFromLabel, type Camera, type CameraInfo, type CameraSession, type L
 
 export let camera: Camera = webCamera;
 
-export function useCamera(impl: Camera): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installCamera(impl: Camera): void {
   camera = impl;
 }
 

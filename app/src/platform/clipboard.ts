@@ -7,6 +7,7 @@ export type { Clipboard } from './clipboard.types';
 
 export let clipboard: Clipboard = Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard;
 
-export function useClipboard(impl: Clipboard): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installClipboard(impl: Clipboard): void {
   clipboard = impl;
 }

@@ -7,6 +7,7 @@ export type { DeviceIds } from './device_ids.types';
 
 export let deviceIds: DeviceIds = Capacitor.isNativePlatform() ? capacitorDeviceIds : webDeviceIds;
 
-export function useDeviceIds(impl: DeviceIds): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installDeviceIds(impl: DeviceIds): void {
   deviceIds = impl;
 }

@@ -5,7 +5,7 @@ import { PrefsDouble } from './prefs.double';
 async function openAppAt(path: string) {
   history.replaceState(null, '', path);
   vi.resetModules();
-  (await import('./prefs')).usePrefs(store);
+  (await import('./prefs')).installPrefs(store);
   return (await import('./device_ids.web')).webDeviceIds;
 }
 

@@ -8,7 +8,8 @@ export { joinPath } from './files.types';
 
 export let files: Files = Capacitor.isNativePlatform() ? capacitorFiles : webFiles;
 
-export function useFiles(impl: Files): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installFiles(impl: Files): void {
   files = impl;
 }
 

@@ -7,6 +7,7 @@ export { GoogleSignInError, type GoogleAccount, type GoogleSignIn } from './goog
 
 export let googleSignIn: GoogleSignIn = Capacitor.isNativePlatform() ? capacitorGoogleSignIn : webGoogleSignIn;
 
-export function useGoogleSignIn(impl: GoogleSignIn): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installGoogleSignIn(impl: GoogleSignIn): void {
   googleSignIn = impl;
 }

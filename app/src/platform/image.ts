@@ -10,7 +10,8 @@ export { ZERO_HASH } from './image.types';
  */
 export let image: ImageCodec = webImage;
 
-export function useImage(impl: ImageCodec): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installImage(impl: ImageCodec): void {
   image = impl;
 }
 

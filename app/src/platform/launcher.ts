@@ -7,6 +7,7 @@ export type { Launcher } from './launcher.types';
 
 export let launcher: Launcher = Capacitor.isNativePlatform() ? capacitorLauncher : webLauncher;
 
-export function useLauncher(impl: Launcher): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installLauncher(impl: Launcher): void {
   launcher = impl;
 }

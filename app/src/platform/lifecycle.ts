@@ -7,6 +7,7 @@ export type { Lifecycle } from './lifecycle.types';
 
 export let lifecycle: Lifecycle = Capacitor.isNativePlatform() ? capacitorLifecycle : webLifecycle;
 
-export function useLifecycle(impl: Lifecycle): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installLifecycle(impl: Lifecycle): void {
   lifecycle = impl;
 }

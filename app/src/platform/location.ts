@@ -7,6 +7,7 @@ export type { Fix, LocationPermission, LocationService } from './location.types'
 
 export let location: LocationService = Capacitor.isNativePlatform() ? capacitorLocation : webLocation;
 
-export function useLocation(impl: LocationService): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installLocation(impl: LocationService): void {
   location = impl;
 }

@@ -7,6 +7,7 @@ export type { Prefs } from './prefs.types';
 
 export let prefs: Prefs = Capacitor.isNativePlatform() ? capacitorPrefs : webPrefs;
 
-export function usePrefs(impl: Prefs): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installPrefs(impl: Prefs): void {
   prefs = impl;
 }

@@ -11,6 +11,7 @@ export function createQrScanner(): QrScanner {
   return factory();
 }
 
-export function useQrScanner(make: () => QrScanner): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installQrScanner(make: () => QrScanner): void {
   factory = make;
 }

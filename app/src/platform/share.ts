@@ -7,6 +7,7 @@ export type { Share, SharedFile } from './share.types';
 
 export let share: Share = Capacitor.isNativePlatform() ? capacitorShare : webShare;
 
-export function useShare(impl: Share): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installShare(impl: Share): void {
   share = impl;
 }

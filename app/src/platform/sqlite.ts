@@ -16,7 +16,8 @@ const platformSqlite: Sqlite = {
 
 export let sqlite: Sqlite = platformSqlite;
 
-export function useSqlite(impl: Sqlite): void {
+/** Puts another implementation in place of the platform's own: a test double, or a benchmark's. */
+export function installSqlite(impl: Sqlite): void {
   sqlite = impl;
 }
 

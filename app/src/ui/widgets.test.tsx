@@ -4,7 +4,7 @@ import Inbox from '@mui/icons-material/Inbox';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18n } from '../core/i18n';
 import { ClipboardDouble } from '../platform/clipboard.double';
-import { useClipboard } from '../platform/clipboard';
+import { installClipboard } from '../platform/clipboard';
 import { Nav, NavHost } from '../platform/navigator';
 import { BusyButton, buildTheme, confirm, copyText, EmptyState, FieldLabel, NetImage, toast, ToastHost } from './widgets';
 
@@ -62,7 +62,7 @@ describe('confirm', () => {
 describe('copyText', () => {
   it('copies and confirms while the screen is shown, silently once it is gone', async () => {
     const clip = new ClipboardDouble();
-    useClipboard(clip);
+    installClipboard(clip);
     app();
     await act(() => copyText('AB12CD', () => false));
     expect(screen.queryByText('Copied')).toBeNull();

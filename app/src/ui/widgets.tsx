@@ -154,7 +154,7 @@ export function ToastHost() {
 
 /* ---------- confirm ---------- */
 
-function _ConfirmDialog({ title, body, danger, yes }: { title: string; body: string; danger: boolean; yes: string }) {
+function ConfirmDialog({ title, body, danger, yes }: { title: string; body: string; danger: boolean; yes: string }) {
   const page = usePage();
   return (
     <>
@@ -186,7 +186,7 @@ export async function confirm(
   options: { danger?: boolean; yes?: string } = {},
 ): Promise<boolean> {
   const answer = await Nav.dialog<boolean>(
-    <_ConfirmDialog title={title} body={body} danger={options.danger ?? false} yes={options.yes ?? t('yes')} />,
+    <ConfirmDialog title={title} body={body} danger={options.danger ?? false} yes={options.yes ?? t('yes')} />,
   );
   return answer === true;
 }

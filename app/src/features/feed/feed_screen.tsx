@@ -262,7 +262,7 @@ export function DayPill({ label }: { label: string }) {
 }
 
 /** Material icons' shapes, drawn as plain SVG: fifty bubbles are drawn at once on a slow phone. */
-function _Icon({ d, size, testId }: { d: string; size: number; testId?: string }) {
+function PathIcon({ d, size, testId }: { d: string; size: number; testId?: string }) {
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true" data-testid={testId} style={{ flexShrink: 0 }}>
       <path d={d} />
@@ -312,7 +312,7 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
         {post.media_kind === 'image' && mediaKey && <PostPicture mediaKey={mediaKey} />}
         {post.media_kind === 'video' && (
           <div className="feed-video">
-            <div className="feed-play"><_Icon d={PLAY} size={34} /></div>
+            <div className="feed-play"><PathIcon d={PLAY} size={34} /></div>
           </div>
         )}
         <div className="feed-text">
@@ -324,22 +324,22 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
           {text !== '' && <div className="feed-preview" data-testid="preview">{text}</div>}
           {isSocial(post) && (
             <div className="feed-social">
-              <_Icon d={THUMB_UP} size={18} />
+              <PathIcon d={THUMB_UP} size={18} />
               <span>{t('social_hint', { site: socialSite(String(post.action_url)) })}</span>
             </div>
           )}
           <div className="feed-meta">
             {time && <span>{clock.format(time)}</span>}
             {isRead ? (
-              <span style={{ color: TICK_BLUE, display: 'flex' }}><_Icon d={DONE_ALL} size={16} testId="tick-read" /></span>
+              <span style={{ color: TICK_BLUE, display: 'flex' }}><PathIcon d={DONE_ALL} size={16} testId="tick-read" /></span>
             ) : (
-              <span style={{ color: TICK_GREY, display: 'flex' }}><_Icon d={DONE} size={16} testId="tick-unread" /></span>
+              <span style={{ color: TICK_GREY, display: 'flex' }}><PathIcon d={DONE} size={16} testId="tick-unread" /></span>
             )}
           </div>
         </div>
       </div>
       <button type="button" className="feed-share" aria-label={t('share')} title={t('share')} onClick={() => onShare(post)}>
-        <span className="feed-share-disc"><_Icon d={FORWARD} size={20} /></span>
+        <span className="feed-share-disc"><PathIcon d={FORWARD} size={20} /></span>
       </button>
     </div>
   );

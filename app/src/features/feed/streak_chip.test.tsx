@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { t } from '../../core/i18n';
 import { Streak } from '../../core/streak';
 import { Nav } from '../../platform/navigator';
-import { useStringTables } from '../onboarding/testing';
+import { loadStringTables } from '../onboarding/testing';
 import { renderApp } from '../tasks/testing';
 import { StreakChip } from './streak_chip';
 
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
-beforeEach(() => useStringTables('en'));
+beforeEach(() => loadStringTables('en'));
 afterEach(() => {
   cleanup();
   Nav.reset();
@@ -62,7 +62,7 @@ describe('StreakChip', () => {
   });
 
   it('speaks Hindi in a Hindi interface', async () => {
-    useStringTables('hi');
+    loadStringTables('hi');
     act(() => {
       Streak.current.value = { active: 3, active_today: false, visit: 3 };
     });

@@ -5,7 +5,7 @@ import { Media } from '../../core/media';
 import { installNetwork, type FakeNetwork } from '../../core/network.testing';
 import type { Row } from '../../lib/row';
 import { ShareDouble } from '../../platform/share.double';
-import { share, useShare } from '../../platform/share';
+import { share, installShare } from '../../platform/share';
 import { signInMember, startStack, type Stack } from '../tasks/test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from '../tasks/testing';
 import { MediaDetailScreen } from './media_detail_screen';
@@ -37,12 +37,12 @@ beforeEach(async () => {
   device = await freshDevice('en');
   net = installNetwork();
   sheet = new ShareDouble();
-  useShare(sheet);
+  installShare(sheet);
 });
 afterEach(async () => {
   cleanup();
   net.restore();
-  useShare(realShare);
+  installShare(realShare);
   await I18n.I.setLang('en');
   await dropDevice(device);
 });

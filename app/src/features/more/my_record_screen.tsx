@@ -84,13 +84,13 @@ export function MyRecordScreen() {
           <Typography variant="body2" sx={{ color: colors.muted }}>
             {t('record_sub')}
           </Typography>
-          <_Card
+          <RecordCard
             icon={HowToVote}
             title={t('record_booths')}
             value={`${n('booths')} / ${n('booths_in_ac')}`}
             lines={[t('record_prabhari', { n: n('booths_with_prabhari') }), t('record_groups', { n: n('booth_groups'), j: n('groups_joined_by_hq') })]}
           />
-          <_Card
+          <RecordCard
             icon={Groups}
             title={t('record_supporters')}
             value={String(n('supporters'))}
@@ -101,7 +101,7 @@ export function MyRecordScreen() {
               t('record_team', { n: n('team_members') }),
             ]}
           />
-          <_Card
+          <RecordCard
             icon={Event}
             title={t('record_events')}
             value={String(n('events'))}
@@ -111,13 +111,13 @@ export function MyRecordScreen() {
               t('record_checked', { v: n('events_verified'), r: n('events_rejected') }),
             ]}
           />
-          <_Card
+          <RecordCard
             icon={TaskAlt}
             title={t('record_tasks')}
             value={String(n('tasks_approved'))}
             lines={[t('record_points', { n: n('points') }), t('record_referrals', { n: n('referrals') })]}
           />
-          <_Card icon={Public} title={t('record_social')} value={social === '' ? '—' : ''} lines={[social === '' ? t('record_social_empty') : social]} />
+          <RecordCard icon={Public} title={t('record_social')} value={social === '' ? '—' : ''} lines={[social === '' ? t('record_social_empty') : social]} />
         </Box>
       </PullToRefresh>
     );
@@ -131,7 +131,7 @@ export function MyRecordScreen() {
   );
 }
 
-function _Card({ icon: Icon, title, value, lines }: { icon: ElementType; title: string; value: string; lines: string[] }) {
+function RecordCard({ icon: Icon, title, value, lines }: { icon: ElementType; title: string; value: string; lines: string[] }) {
   return (
     <Card variant="outlined" data-card={title} sx={{ display: 'flex', gap: 2, p: 2 }}>
       <Icon sx={{ fontSize: 28, color: 'primary.main', flexShrink: 0 }} />

@@ -41,7 +41,7 @@ export function _blocker(profile: Profile | null): string | null {
   return null;
 }
 
-function _Banner({ color, icon: Icon, title, text }: { color: string; icon: ComponentType<SvgIconProps>; title: string; text?: string }) {
+function Banner({ color, icon: Icon, title, text }: { color: string; icon: ComponentType<SvgIconProps>; title: string; text?: string }) {
   const body = (text ?? '').trim();
   return (
     <Box
@@ -129,15 +129,15 @@ export function SaarthiScreen() {
   const waitEnd = _waitEnd(request);
 
   function _state() {
-    if (saarthi) return <_Banner color={GREEN} icon={Verified} title={t('saarthi_you_are')} text={t('saarthi_you_are_sub')} />;
+    if (saarthi) return <Banner color={GREEN} icon={Verified} title={t('saarthi_you_are')} text={t('saarthi_you_are_sub')} />;
     if (request?.status === 'pending') {
-      return <_Banner color={ORANGE} icon={HourglassTop} title={t('saarthi_pending')} text={`${t('saarthi_pending_sub')}\n\n"${typeof request.about === 'string' ? request.about : ''}"`} />;
+      return <Banner color={ORANGE} icon={HourglassTop} title={t('saarthi_pending')} text={`${t('saarthi_pending_sub')}\n\n"${typeof request.about === 'string' ? request.about : ''}"`} />;
     }
     const blocker = _blocker(profile);
     return (
       <>
         {request?.status === 'declined' && (
-          <_Banner
+          <Banner
             color={GREY}
             icon={InfoOutlined}
             title={t('saarthi_declined')}

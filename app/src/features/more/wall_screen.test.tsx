@@ -5,7 +5,7 @@ import { WALL_LIMIT } from '../../core/wall';
 import type { Row } from '../../lib/row';
 import { fakeJpeg } from '../../platform/image.double';
 import { LauncherDouble } from '../../platform/launcher.double';
-import { launcher, useLauncher } from '../../platform/launcher';
+import { launcher, installLauncher } from '../../platform/launcher';
 import { Nav } from '../../platform/navigator';
 import { signInMember, startStack, type Stack } from '../tasks/test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from '../tasks/testing';
@@ -49,12 +49,12 @@ afterAll(() => stack.stop());
 beforeEach(async () => {
   device = await freshDevice('en');
   links = new LauncherDouble();
-  useLauncher(links);
+  installLauncher(links);
   me = await signInMember(stack);
 }, 60_000);
 afterEach(async () => {
   cleanup();
-  useLauncher(realLauncher);
+  installLauncher(realLauncher);
   await dropDevice(device);
 });
 

@@ -46,7 +46,7 @@ export async function uploadIfNeeded(
   }
 }
 
-function _NotifDialog() {
+function NotifDialog() {
   const { pop } = usePage();
   return (
     <>
@@ -120,7 +120,7 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
 
   async function _continue() {
     if (Push.started) {
-      const yes = await Nav.dialog<boolean>(<_NotifDialog />);
+      const yes = await Nav.dialog<boolean>(<NotifDialog />);
       if (yes === true) await Push.register({ askPermission: true });
     }
     await AppSession.I.markCardShown();

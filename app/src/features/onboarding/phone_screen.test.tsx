@@ -5,7 +5,7 @@ import { AppSession } from '../../core/session';
 import { Nav } from '../../platform/navigator';
 import { renderApp } from '../tasks/testing';
 import { PhoneScreen } from './phone_screen';
-import { signedInMember, startBackend, useStringTables, type TestStack } from './testing';
+import { signedInMember, startBackend, loadStringTables, type TestStack } from './testing';
 
 let stack: TestStack;
 let me: { id: string };
@@ -17,7 +17,7 @@ afterAll(() => stack?.stop());
 afterEach(cleanup);
 
 beforeEach(async () => {
-  useStringTables('en');
+  loadStringTables('en');
   Nav.reset();
   me = await signedInMember(stack);
 });

@@ -6,13 +6,13 @@ import { useNotifier } from '../../lib/notifier';
 import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { CameraDouble } from '../../platform/camera.double';
-import { useCamera } from '../../platform/camera';
+import { installCamera } from '../../platform/camera';
 import { ImageDouble, fakeJpeg } from '../../platform/image.double';
-import { useImage } from '../../platform/image';
+import { installImage } from '../../platform/image';
 import { Nav } from '../../platform/navigator';
 import { renderApp } from '../tasks/testing';
 import { ProfileFormScreen } from './profile_form_screen';
-import { signedInMember, startBackend, useStringTables, type TestStack } from './testing';
+import { signedInMember, startBackend, loadStringTables, type TestStack } from './testing';
 
 // The form against the real backend: what the member types reaches the procedures, and refusals come back.
 let stack: TestStack;
@@ -28,12 +28,12 @@ afterAll(() => stack?.stop());
 afterEach(cleanup);
 
 beforeEach(async () => {
-  useStringTables('en');
+  loadStringTables('en');
   Nav.reset();
   image = new ImageDouble();
-  useImage(image);
+  installImage(image);
   camera = new CameraDouble();
-  useCamera(camera);
+  installCamera(camera);
   me = await signedInMember(stack);
   await stack.sql(`update public.profiles set phone = $2, phone_verified_at = now() where id = $1`, [
     me.id,

@@ -145,7 +145,7 @@ function initialForm() {
 
 type Form = ReturnType<typeof initialForm>;
 
-function _PhotoSourceSheet() {
+function PhotoSourceSheet() {
   const { pop } = usePage();
   return (
     <List>
@@ -242,7 +242,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   }
 
   async function _takePhoto() {
-    const source = await Nav.sheet<'gallery' | 'camera'>(<_PhotoSourceSheet />);
+    const source = await Nav.sheet<'gallery' | 'camera'>(<PhotoSourceSheet />);
     if (!source) return;
     const file = await pickImage(source === 'camera' ? { capture: 'user' } : undefined);
     if (file && isShown()) setPicked(file);

@@ -5,12 +5,12 @@ import { GoogleAuth } from '../../core/google_auth';
 import { I18n, t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { GoogleSignInDouble } from '../../platform/google_signin.double';
-import { GoogleSignInError, useGoogleSignIn } from '../../platform/google_signin';
+import { GoogleSignInError, installGoogleSignIn } from '../../platform/google_signin';
 import { Nav } from '../../platform/navigator';
 import { renderApp } from '../tasks/testing';
 import { LanguageScreen } from './language_screen';
 import { SignInScreen } from './signin_screen';
-import { freshClient, startBackend, useStringTables, type TestStack } from './testing';
+import { freshClient, startBackend, loadStringTables, type TestStack } from './testing';
 
 let stack: TestStack;
 let google: GoogleSignInDouble;
@@ -24,11 +24,11 @@ afterAll(() => stack?.stop());
 afterEach(cleanup);
 
 beforeEach(async () => {
-  useStringTables('en');
+  loadStringTables('en');
   Nav.reset();
   await freshClient(stack);
   GoogleAuth.resetForTest();
-  useGoogleSignIn(google);
+  installGoogleSignIn(google);
 });
 
 const signedInEmail = async () => (await sb.auth.getSession()).data.session?.user.email ?? null;
@@ -44,7 +44,7 @@ describe('SignInScreen', () => {
   });
 
   it.each(['en', 'hi'] as const)('in %s, names a wrong password under the password box from the string table, keeping the fields', async (lang) => {
-    useStringTables(lang);
+    loadStringTables(lang);
     renderApp(<SignInScreen />);
     fireEvent.change(screen.getByLabelText(t('email')), { target: { value: 'sunita@example.org' } });
     fireEvent.change(screen.getByLabelText(t('password')), { target: { value: 'wrong' } });
@@ -61,7 +61,7 @@ describe('SignInScreen', () => {
     ['no e-mail address', 'sunita', 'x', 'email_invalid', 'email'],
     ['no password', 'sunita@example.org', '', 'password_required', 'password'],
   ])('with %s says so under the box it is about, before asking the backend', async (_what, email, password, key, box) => {
-    useStringTables('hi');
+    loadStringTables('hi');
     renderApp(<SignInScreen />);
     fireEvent.change(screen.getByLabelText(t('email')), { target: { value: email } });
     fireEvent.change(screen.getByLabelText(t('password')), { target: { value: password } });
@@ -78,7 +78,7 @@ describe('SignInScreen', () => {
     ['another Google failure', new GoogleSignInError('developer_error'), 'signin_google_failed'],
     ['a token the backend refuses', { sub: 'g-9', email: 'x@example.org' }, 'signin_failed_retry'],
   ])('after %s shows the matching line from the string table', async (_what, picker, key) => {
-    useStringTables('hi');
+    loadStringTables('hi');
     google.picker = picker;
     renderApp(<SignInScreen />);
     fireEvent.click(screen.getByRole('button', { name: t('sign_in_google') }));

@@ -8,7 +8,7 @@ import { initBackend, sb } from '../../core/api';
 import { I18n, parseArb } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { PrefsDouble } from '../../platform/prefs.double';
-import { usePrefs } from '../../platform/prefs';
+import { installPrefs } from '../../platform/prefs';
 
 export interface TestStack {
   url: string;
@@ -66,13 +66,13 @@ export async function startBackend(settings: Record<string, unknown> = {}): Prom
 /** A new backend client on a fresh preferences store, as on a freshly installed phone. */
 export async function freshClient(stack: TestStack): Promise<PrefsDouble> {
   const store = new PrefsDouble();
-  usePrefs(store);
+  installPrefs(store);
   const { default: WebSocket } = (await import(/* @vite-ignore */ 'ws')) as { default: unknown };
   initBackend(stack.url, stack.anonKey, { transport: WebSocket });
   return store;
 }
 
-export function useStringTables(lang: 'hi' | 'en'): void {
+export function loadStringTables(lang: 'hi' | 'en'): void {
   const table = (l: string) => parseArb(readFileSync(join(__dirname, `../../../assets/l10n/app_${l}.arb`), 'utf8'));
   I18n.I.useTables(table('hi'), table('en'));
   I18n.I.lang = lang;

@@ -4,18 +4,18 @@ import { Lookups } from '../../core/lookups';
 import { AppSession, Profile } from '../../core/session';
 import { Nav } from '../../platform/navigator';
 import { PrefsDouble } from '../../platform/prefs.double';
-import { usePrefs } from '../../platform/prefs';
+import { installPrefs } from '../../platform/prefs';
 import { renderApp } from '../tasks/testing';
 import { TutorialScreen } from './tutorial_screen';
-import { useStringTables } from './testing';
+import { loadStringTables } from './testing';
 
 let store: PrefsDouble;
 beforeEach(() => {
-  useStringTables('en');
+  loadStringTables('en');
   Nav.reset();
   Lookups.resetForTest();
   store = new PrefsDouble();
-  usePrefs(store);
+  installPrefs(store);
   AppSession.I.tutorialSeen = false;
 });
 afterEach(cleanup);

@@ -167,7 +167,7 @@ export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth
           ) : (
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, bgcolor: 'background.paper' }}>
               {supporters.map((s) => (
-                <_SupporterRow key={text(s.id)} s={s} onInvite={() => void _invite(s)} onRemove={() => void _remove(s)} />
+                <SupporterRow key={text(s.id)} s={s} onInvite={() => void _invite(s)} onRemove={() => void _remove(s)} />
               ))}
             </Box>
           )}
@@ -186,7 +186,7 @@ export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth
   );
 }
 
-function _SupporterRow({ s, onInvite, onRemove }: { s: Row; onInvite: () => void; onRemove: () => void }) {
+function SupporterRow({ s, onInvite, onRemove }: { s: Row; onInvite: () => void; onRemove: () => void }) {
   const role = typeof s.team_role === 'string' && s.team_role !== '' ? `  ·  ${t(`roles_${s.team_role}`)}` : '';
   return (
     <Box component="li" data-supporter={text(s.id)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1, borderBottom: '1px solid', borderColor: 'divider' }}>

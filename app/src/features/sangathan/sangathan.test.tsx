@@ -6,7 +6,7 @@ import { AppSession } from '../../core/session';
 import { Nav } from '../../platform/navigator';
 import { signInMember, startStack, type Stack } from '../tasks/test_backend';
 import { renderApp } from '../tasks/testing';
-import { useStringTables } from '../onboarding/testing';
+import { loadStringTables } from '../onboarding/testing';
 import { MyRecordScreen, recordAcName, recordCount, socialLine } from '../more/my_record_screen';
 import { supporterCheck } from './add_supporter_sheet';
 import { roleToSend, rolesSummary } from './assign_roles_screen';
@@ -19,7 +19,7 @@ type Row = Record<string, unknown>;
 let stack: Stack;
 
 beforeAll(async () => {
-  useStringTables('en');
+  loadStringTables('en');
   stack = await startStack();
 }, 120_000);
 afterEach(() => {

@@ -176,8 +176,8 @@ export function SangathanScreen() {
     body = (
       <>
         <Box sx={{ px: 2, pt: 1.5, bgcolor: 'background.paper' }}>
-          <_SearchField value={search} onChange={setSearch} />
-          <_SummaryLine s={counters.s} b={counters.b} onlyMine={onlyMine} onToggle={toggleOnlyMine} />
+          <SearchField value={search} onChange={setSearch} />
+          <SummaryLine s={counters.s} b={counters.b} onlyMine={onlyMine} onToggle={toggleOnlyMine} />
         </Box>
         <PullToRefresh onRefresh={load}>
           {shown.length === 0 ? (
@@ -217,7 +217,7 @@ export function SangathanScreen() {
 }
 
 /** The search box: a light input, since it re-renders with every key. */
-const _SearchField = memo(function _SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: 40, border: '1px solid', borderColor: 'rgba(0, 0, 0, 0.38)', borderRadius: 1 }}>
       <Search sx={{ color: colors.muted }} />
@@ -237,7 +237,7 @@ const _SearchField = memo(function _SearchField({ value, onChange }: { value: st
   );
 });
 
-const _SummaryLine = memo(function _SummaryLine({ s, b, onlyMine, onToggle }: { s: number; b: number; onlyMine: boolean; onToggle: () => void }) {
+const SummaryLine = memo(function SummaryLine({ s, b, onlyMine, onToggle }: { s: number; b: number; onlyMine: boolean; onToggle: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.muted }}>
@@ -294,11 +294,11 @@ function BoothRows({ booths, myBoothId, onOpen }: { booths: Row[]; myBoothId: st
   const rows = [];
   for (let i = first; i < last; i++) {
     const booth = booths[i];
-    rows.push(<_BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />);
+    rows.push(<BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />);
   }
   return (
     <div ref={box} role="list" className="booth-list" style={{ height: booths.length * BOOTH_ROW_PX }}>
-      <_RowStyles />
+      <RowStyles />
       {rows}
     </div>
   );
@@ -360,11 +360,11 @@ const rowStyles = {
   '.booth-list .booth-chevron': { color: colors.muted, flexShrink: 0 },
 } as const;
 
-const _RowStyles = memo(function _RowStyles() {
+const RowStyles = memo(function RowStyles() {
   return <GlobalStyles styles={rowStyles} />;
 });
 
-const _BoothRow = memo(function _BoothRow({
+const BoothRow = memo(function BoothRow({
   booth,
   top,
   myBoothId,

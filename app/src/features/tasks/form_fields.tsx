@@ -221,10 +221,10 @@ function TextLine({ form, field, multiline = false, digitsOnly = false, placehol
 async function pickDateTime(form: TaskForm, key: string): Promise<void> {
   const now = new Date();
   const day = await Nav.dialog<string>(
-    <_PickDialog type="date" initial={dayText(now)} min={dayText(new Date(now.getTime() - 7 * DAY_MS))} max={dayText(new Date(now.getTime() + DAY_MS))} />,
+    <PickDialog type="date" initial={dayText(now)} min={dayText(new Date(now.getTime() - 7 * DAY_MS))} max={dayText(new Date(now.getTime() + DAY_MS))} />,
   );
   if (!day || !form.shown) return;
-  const time = await Nav.dialog<string>(<_PickDialog type="time" initial={localIso(now).slice(11, 16)} />);
+  const time = await Nav.dialog<string>(<PickDialog type="time" initial={localIso(now).slice(11, 16)} />);
   const value = pickedDateTime(day, time ?? null);
   form.texts[key] = value;
   form.setAnswer(key, value);
@@ -234,7 +234,7 @@ const DAY_MS = 86_400_000;
 const dayText = (d: Date) => localIso(d).slice(0, 10);
 
 /** The platform's own date or time picker in a dialog; days from a week ago up to tomorrow. */
-function _PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initial: string; min?: string; max?: string }) {
+function PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initial: string; min?: string; max?: string }) {
   const page = usePage();
   const [value, setValue] = useState(initial);
   // The input's own calendar keeps to the range, but a day typed in by hand does not.
@@ -265,7 +265,7 @@ function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
       <FieldLabel text={`${labelOf(field)} (${items.length}/${max})`} optional={!isRequired(field)} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
         {items.map((item, i) => (
-          <_Tile key={item.path} item={item} name={t(video ? 'remove_video' : 'remove_photo', { n: i + 1 })} onRemove={() => form.removeItem(item)} />
+          <Tile key={item.path} item={item} name={t(video ? 'remove_video' : 'remove_photo', { n: i + 1 })} onRemove={() => form.removeItem(item)} />
         ))}
         {items.length < max && (
           <Box
@@ -289,7 +289,7 @@ function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
   );
 }
 
-function _Tile({ item, name, onRemove }: { item: EvidenceItem; name: string; onRemove: () => void }) {
+function Tile({ item, name, onRemove }: { item: EvidenceItem; name: string; onRemove: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (item.kind !== 'photo') return;
@@ -346,10 +346,10 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
 
 /** Gallery or camera; nothing when the sheet is dismissed. */
 export function _pickSource(): Promise<'gallery' | 'camera' | undefined> {
-  return Nav.sheet<'gallery' | 'camera'>(<_SourceSheet />);
+  return Nav.sheet<'gallery' | 'camera'>(<SourceSheet />);
 }
 
-function _SourceSheet() {
+function SourceSheet() {
   const page = usePage();
   return (
     <List>

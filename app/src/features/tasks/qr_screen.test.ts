@@ -4,7 +4,7 @@ import { t } from '../../core/i18n';
 import { Qr } from '../../core/qr';
 import { QrRotation, secondsLeft } from './qr_screen';
 import { signInMember, startStack, type Stack } from './test_backend';
-import { useStringTables } from '../onboarding/testing';
+import { loadStringTables } from '../onboarding/testing';
 
 // The organiser's code rotation against the real local stack; only the clock the rotation reads is under the test's hand.
 let stack: Stack;
@@ -12,7 +12,7 @@ let meetingId: string;
 
 beforeAll(async () => {
   stack = await startStack();
-  useStringTables('en');
+  loadStringTables('en');
   await signInMember(stack);
   // The organiser's own server-side draft of the seeded village meeting, whose form counts QR scans.
   const draft = await rpc<Record<string, unknown>>('submit_task', {

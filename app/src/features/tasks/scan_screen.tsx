@@ -19,7 +19,7 @@ export function pickCheckinText(texts: (string | null | undefined)[]): string | 
   return texts.find((s): s is string => !!s && s.includes('checkin')) ?? null;
 }
 
-function _CheckinOk({ kind, points }: { kind: string; points: number }) {
+function CheckinOk({ kind, points }: { kind: string; points: number }) {
   const page = usePage();
   return (
     <>
@@ -123,7 +123,7 @@ async function checkinOutcome(text: string, isShown: () => boolean): Promise<'ok
     if (!isShown()) return 'ok';
     const raw = res?.points;
     const points = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
-    await Nav.dialog(<_CheckinOk kind={c.kind} points={points} />);
+    await Nav.dialog(<CheckinOk kind={c.kind} points={points} />);
     return 'ok';
   } catch (e) {
     if (isShown()) {

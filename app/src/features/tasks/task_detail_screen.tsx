@@ -128,13 +128,13 @@ export function TaskDetailScreen(props: TaskFormArgs) {
         </Card>
       )}
       <Box sx={{ px: 2, pt: 1 }}>
-        <_Body form={form} onSubmit={_submit} onSaveDraft={_saveDraftAndClose} onShowQr={_showQr} />
+        <Body form={form} onSubmit={_submit} onSaveDraft={_saveDraftAndClose} onShowQr={_showQr} />
       </Box>
     </Box>
   );
 }
 
-function _Body({ form, onSubmit, onSaveDraft, onShowQr }: {
+function Body({ form, onSubmit, onSaveDraft, onShowQr }: {
   form: TaskForm; onSubmit: () => Promise<void>; onSaveDraft: () => Promise<void>; onShowQr: () => Promise<void>;
 }) {
   const { task, typeId } = form;
@@ -153,10 +153,10 @@ function _Body({ form, onSubmit, onSaveDraft, onShowQr }: {
     );
   }
   if (typeId === 'bring_members') return <Typography sx={{ color: GREY, mt: 2 }}>{t('bring_members_note')}</Typography>;
-  if (QuickTasks.isQuick(task) && !form.resubmission) return <_QuickAction form={form} onSubmit={onSubmit} />;
+  if (QuickTasks.isQuick(task) && !form.resubmission) return <QuickAction form={form} onSubmit={onSubmit} />;
   return (
     <>
-      {form.needsPlace && <_GpsRow form={form} />}
+      {form.needsPlace && <GpsRow form={form} />}
       {form.spec.map((f, i) => <FormField key={`${String(f.key)}-${i}`} form={form} field={f} onShowQr={() => void onShowQr()} />)}
       {form.error && <Typography role="alert" sx={{ color: RED, mt: 2 }}>{form.error}</Typography>}
       <Box sx={{ height: 20 }} />
@@ -179,7 +179,7 @@ const shareFromMore = () => import('../more/referral_share').then((m) => m.share
 /** The feed comes in its own chunk, as in the home shell. */
 const openFeed = () => import('../feed/feed_screen').then((m) => m.FeedScreen.open());
 
-function _QuickAction({ form, onSubmit }: { form: TaskForm; onSubmit: () => Promise<void> }) {
+function QuickAction({ form, onSubmit }: { form: TaskForm; onSubmit: () => Promise<void> }) {
   const action = (() => {
     switch (form.typeId) {
       case 'share_post': return { icon: <Campaign />, key: 'quick_pick_post', run: openFeed };
@@ -199,7 +199,7 @@ function _QuickAction({ form, onSubmit }: { form: TaskForm; onSubmit: () => Prom
   );
 }
 
-function _GpsRow({ form }: { form: TaskForm }) {
+function GpsRow({ form }: { form: TaskForm }) {
   const fix = form.position;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>

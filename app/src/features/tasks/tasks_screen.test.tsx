@@ -5,7 +5,7 @@ import { LocalDb } from '../../core/local_db';
 import { EvidenceItem, Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { AppSession, Profile } from '../../core/session';
-import { TasksScreen, _PendingCard, _SubmissionCard, _TaskCard, deadlineIsClose, mineTabTitle, pendingSubtitle } from './tasks_screen';
+import { TasksScreen, PendingCard, SubmissionCard, TaskCard, deadlineIsClose, mineTabTitle, pendingSubtitle } from './tasks_screen';
 import { connect, NOWHERE } from './test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
@@ -36,7 +36,7 @@ describe('tab title and deadlines', () => {
   });
 });
 
-describe('_PendingCard', () => {
+describe('PendingCard', () => {
   it.each<[string, OutboxStatus, string | null, string, boolean]>([
     ['waiting its turn', 'queued', null, 'status_waiting', false],
     ['being sent', 'uploading', null, 'status_uploading', false],
@@ -45,7 +45,7 @@ describe('_PendingCard', () => {
     ['refused', 'rejected_local', 'daily_cap_reached', 'status_refused', true],
     ['missing a file', 'file_missing', null, 'status_file_missing', true],
   ])('a row %s reads as such, red only when the member must act', (_what, status, error, key, red) => {
-    renderApp(<_PendingCard entry={entry(status, { error })} openTasks={[TASK]} reload={async () => undefined} />);
+    renderApp(<PendingCard entry={entry(status, { error })} openTasks={[TASK]} reload={async () => undefined} />);
     const line = screen.getByTestId('pending-status');
     expect(line.textContent!.startsWith(t(key))).toBe(true);
     expect(getComputedStyle(line).color === 'rgb(198, 40, 40)').toBe(red);
@@ -62,7 +62,7 @@ describe('_PendingCard', () => {
 
   it('shows how far a row being sent has come, as it comes', async () => {
     const row = entry('uploading');
-    renderApp(<_PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
+    renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
     expect(screen.getByTestId('pending-status').textContent).toBe(t('status_uploading'));
     act(() => Outbox.progress.set(row.clientId, { sent: 420, total: 1000 }));
     expect(screen.getByTestId('pending-status').textContent).toBe(t('status_uploading_pct', { p: 42 }));
@@ -83,7 +83,7 @@ describe('_PendingCard', () => {
 
   it('offers retry and discard for a failed row, and reloads even when the discard is cancelled', async () => {
     const reload = vi.fn(async () => undefined);
-    renderApp(<_PendingCard entry={entry('failed')} openTasks={[TASK]} reload={reload} />);
+    renderApp(<PendingCard entry={entry('failed')} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(TASK.title_hi)).toBeTruthy();
     fireEvent.click(screen.getByLabelText(t('more_actions')));
     expect(screen.getByText(t('retry'))).toBeTruthy();
@@ -98,7 +98,7 @@ describe('_PendingCard', () => {
     AppSession.I.profile = new Profile({ id: member });
     const row = entry('failed', { memberId: member });
     await LocalDb.I.putOutbox({ clientId: row.clientId, taskId: row.taskId, memberId: member, body: row.body, status: 'failed', serverId: null });
-    renderApp(<_PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
+    renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
     fireEvent.click(screen.getByLabelText(t('more_actions')));
     fireEvent.click(screen.getByText(t('retry')));
     expect(await screen.findByText(t('error_network'))).toBeTruthy();
@@ -111,7 +111,7 @@ describe('_PendingCard', () => {
     await Outbox.save({ answers: {}, capturedAt: new Date(), clientId, files: [], lat: null, lng: null, serverId: null, final: false, taskId: 'gone' });
     const [draft] = await Outbox.drafts();
     const reload = vi.fn(async () => undefined);
-    const { container } = renderApp(<_PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);
+    const { container } = renderApp(<PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(t('tab_tasks'))).toBeTruthy();
     expect(container.querySelector('.MuiCardActionArea-root')).toBeNull();
     fireEvent.click(screen.getByLabelText(t('more_actions')));
@@ -123,7 +123,7 @@ describe('_PendingCard', () => {
   });
 });
 
-describe('_SubmissionCard and _TaskCard', () => {
+describe('SubmissionCard and TaskCard', () => {
   it.each([
     ['approved', 5, '+5', false],
     ['rejected', 5, null, false],
@@ -131,7 +131,7 @@ describe('_SubmissionCard and _TaskCard', () => {
     ['pending', null, null, false],
   ])('a %s submission awarded %s points', (state, points, plus, tappable) => {
     const { container } = renderApp(
-      <_SubmissionCard sub={{ id: 's', task_id: 't-1', task_title: 'X', state, points_awarded: points, created_at: '2025-03-01T10:00:00Z', review_note: 'फ़ोटो साफ़ नहीं' }} />,
+      <SubmissionCard sub={{ id: 's', task_id: 't-1', task_title: 'X', state, points_awarded: points, created_at: '2025-03-01T10:00:00Z', review_note: 'फ़ोटो साफ़ नहीं' }} />,
     );
     expect(screen.queryByText(/^\+\d+$/)?.textContent ?? null).toBe(plus);
     expect(container.querySelector('.MuiCardActionArea-root') != null).toBe(tappable);
@@ -139,7 +139,7 @@ describe('_SubmissionCard and _TaskCard', () => {
   });
 
   it.each([['once', null], ['daily', 'Daily'], ['unlimited', 'Any number of times']])('repeat %s shows %s', (repeat, label) => {
-    renderApp(<_TaskCard task={{ ...TASK, repeat }} onOpen={() => undefined} />);
+    renderApp(<TaskCard task={{ ...TASK, repeat }} onOpen={() => undefined} />);
     expect(screen.getByText(`25 ${t('points')}`)).toBeTruthy();
     expect(screen.queryByText(label ?? 'no label at all') != null).toBe(label != null);
     expect(screen.getByText('Banner')).toBeTruthy();

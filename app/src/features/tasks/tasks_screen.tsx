@@ -194,7 +194,7 @@ export function TasksScreen() {
     };
   }, [_load, _loadMine]);
 
-  if (!AppSession.I.profile?.canDoTasks) return <_MemberNote />;
+  if (!AppSession.I.profile?.canDoTasks) return <MemberNote />;
 
   const openTask = async (task: Row) => {
     // A draft of this task on the phone is offered first: resumed, or a new form on purpose.
@@ -203,7 +203,7 @@ export function TasksScreen() {
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))[0];
     let clientId: string | null = null;
     if (draft) {
-      const choice = await Nav.dialog<'resume' | 'new'>(<_DraftOffer draft={draft} />);
+      const choice = await Nav.dialog<'resume' | 'new'>(<DraftOffer draft={draft} />);
       if (!choice) return;
       if (choice === 'resume') clientId = draft.clientId;
     }
@@ -230,19 +230,19 @@ export function TasksScreen() {
       ) : tab === 0 ? (
         <PullToRefresh onRefresh={_load}>
           {open.length === 0
-            ? <_EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
-            : open.map((task) => <_TaskCard key={str(task.id)} task={task} onOpen={() => void openTask(task)} />)}
+            ? <EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
+            : open.map((task) => <TaskCard key={str(task.id)} task={task} onOpen={() => void openTask(task)} />)}
         </PullToRefresh>
       ) : (
         <PullToRefresh onRefresh={_loadMine}>
           {server.length === 0 && local.length === 0 ? (
-            <_EmptyBox icon={<History />} text={t('submissions_empty')} />
+            <EmptyBox icon={<History />} text={t('submissions_empty')} />
           ) : (
             <>
               {local.map((entry) => (
-                <_PendingCard key={entry.clientId} entry={entry} openTasks={open} reload={_loadMine} />
+                <PendingCard key={entry.clientId} entry={entry} openTasks={open} reload={_loadMine} />
               ))}
-              {server.map((sub) => <_SubmissionCard key={str(sub.id)} sub={sub} />)}
+              {server.map((sub) => <SubmissionCard key={str(sub.id)} sub={sub} />)}
             </>
           )}
         </PullToRefresh>
@@ -251,11 +251,11 @@ export function TasksScreen() {
   );
 }
 
-function _EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
+function EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
   return <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><EmptyState icon={icon} text={text} /></Box>;
 }
 
-function _CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, testId }: {
+function CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, testId }: {
   leading: ReactNode; title: ReactNode; subtitle: ReactNode; trailing?: ReactNode; chevron?: boolean; onTap?: () => void; testId?: string;
 }) {
   const body = (
@@ -280,13 +280,13 @@ function _CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, 
   );
 }
 
-export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
+export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   const type = (task.task_types ?? null) as Row | null;
   const typeName = !type ? '' : I18n.I.lang === 'hi' || type.name_en == null ? str(type.name_hi) : str(type.name_en);
   const deadline = task.deadline ? new Date(str(task.deadline)) : null;
   const repeat = str(task.repeat);
   return (
-    <_CardRow
+    <CardRow
       onTap={onOpen}
       leading={<Avatar sx={{ bgcolor: '#D9FDD3', color: ORANGE }}>{_icon(task.type_id)}</Avatar>}
       title={str(task.title_hi)}
@@ -310,7 +310,7 @@ export function _TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
 }
 
 /** Asks whether to go on with the draft of a task being opened, or to start a new form. */
-function _DraftOffer({ draft }: { draft: OutboxRow }) {
+function DraftOffer({ draft }: { draft: OutboxRow }) {
   const page = usePage();
   const saved = parseIso(draft.updatedAt);
   const holds = evidenceCount(draft.body.files);
@@ -331,7 +331,7 @@ function _DraftOffer({ draft }: { draft: OutboxRow }) {
   );
 }
 
-export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; openTasks: Row[]; reload: () => Promise<void> }) {
+export function PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; openTasks: Row[]; reload: () => Promise<void> }) {
   useNotifier(Outbox.progress);
   const progress = Outbox.progress.of(entry.clientId);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -361,7 +361,7 @@ export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; o
   };
 
   return (
-    <_CardRow
+    <CardRow
       testId="pending-card"
       onTap={tappable ? () => void resume() : undefined}
       leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
@@ -394,7 +394,7 @@ export function _PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; o
   );
 }
 
-export function _SubmissionCard({ sub }: { sub: Row }) {
+export function SubmissionCard({ sub }: { sub: Row }) {
   const state = str(sub.state);
   const look = stateLook(state);
   const shown = useRef(true);
@@ -406,7 +406,7 @@ export function _SubmissionCard({ sub }: { sub: Row }) {
   };
 
   return (
-    <_CardRow
+    <CardRow
       onTap={state === 'needs_info' ? () => void resubmit() : undefined}
       leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
       title={str(sub.task_title)}
@@ -427,7 +427,7 @@ export function _SubmissionCard({ sub }: { sub: Row }) {
   );
 }
 
-export function _MemberNote() {
+export function MemberNote() {
   return (
     <Box>
       <AppBar position="static">

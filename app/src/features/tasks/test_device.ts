@@ -5,19 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb } from '../../core/local_db';
 import { CameraDouble } from '../../platform/camera.double';
-import { useCamera } from '../../platform/camera';
+import { installCamera } from '../../platform/camera';
 import { NodeFiles } from '../../platform/files.double';
-import { useFiles } from '../../platform/files';
+import { installFiles } from '../../platform/files';
 import { ImageDouble } from '../../platform/image.double';
-import { useImage } from '../../platform/image';
+import { installImage } from '../../platform/image';
 import { LocationDouble } from '../../platform/location.double';
-import { useLocation } from '../../platform/location';
+import { installLocation } from '../../platform/location';
 import { Nav } from '../../platform/navigator';
 import { QrScannerDouble } from '../../platform/qr_scanner.double';
-import { useQrScanner } from '../../platform/qr_scanner';
+import { installQrScanner } from '../../platform/qr_scanner';
 import { NodeSqlite } from '../../platform/sqlite.double';
-import { useSqlite } from '../../platform/sqlite';
-import { useStringTables } from '../onboarding/testing';
+import { installSqlite } from '../../platform/sqlite';
+import { loadStringTables } from '../onboarding/testing';
 
 export interface Device {
   files: NodeFiles;
@@ -30,17 +30,17 @@ export interface Device {
 
 /** A fresh device for one test: empty database and folders, English texts unless told otherwise. */
 export async function freshDevice(lang: 'hi' | 'en' = 'en'): Promise<Device> {
-  useStringTables(lang);
+  loadStringTables(lang);
   const files = await NodeFiles.create('tasks-test-');
   const sqlite = new NodeSqlite(mkdtempSync(join(tmpdir(), 'tasks-db-')));
   const device: Device = { files, sqlite, camera: new CameraDouble(), location: new LocationDouble(), image: new ImageDouble(), scanner: new QrScannerDouble() };
-  useFiles(files);
-  useSqlite(sqlite);
+  installFiles(files);
+  installSqlite(sqlite);
   LocalDb.I = new LocalDb();
-  useCamera(device.camera);
-  useLocation(device.location);
-  useImage(device.image);
-  useQrScanner(() => device.scanner);
+  installCamera(device.camera);
+  installLocation(device.location);
+  installImage(device.image);
+  installQrScanner(() => device.scanner);
   return device;
 }
 
