@@ -5,6 +5,92 @@ import { isRow, type Row } from '@app/lib/row';
 
 const rows = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isRow) : []);
 
+/** One page of a keyset-paged list: its rows, and the cursor of the next page (null at the end). */
+export interface Page {
+  rows: Row[];
+  next: Row | null;
+}
+
+const pageOf = (v: unknown): Page => {
+  const o = isRow(v) ? v : {};
+  return { rows: rows(o.rows), next: isRow(o.next) ? o.next : null };
+};
+
+/** The private bucket of evidence and wall pictures; staff may sign a read of any object in it. */
+export const PRIVATE_BUCKET = 'vol-private';
+const SIGNED_SECONDS = 600;
+
+/** A short-lived address of a private object (evidence, a wall photo). */
+export async function signedUrl(key: string): Promise<string> {
+  const { data, error } = await sb.storage.from(PRIVATE_BUCKET).createSignedUrl(key, SIGNED_SECONDS);
+  if (error) throw error;
+  return data.signedUrl;
+}
+
+export interface QueueFilter {
+  task: string | null;
+  stateId: number | null;
+  districtId: number | null;
+  acId: number | null;
+}
+
+export type Decision = 'approved' | 'rejected' | 'needs_info';
+
+/** The review queue: pending submissions, oldest first; a reviewer claims one before deciding it. */
+export class Review {
+  static async queue(filter: QueueFilter, after: Row | null, limit = 25): Promise<Page> {
+    return pageOf(
+      await rpc('review_queue', {
+        p_task: filter.task,
+        p_state_id: filter.stateId,
+        p_district_id: filter.districtId,
+        p_ac_id: filter.acId,
+        p_after_at: after?.after_at ?? null,
+        p_after_id: after?.after_id ?? null,
+        p_limit: limit,
+      }),
+    );
+  }
+  static one(id: string): Promise<Row> {
+    return rpc<Row>('review_submission', { p_id: id });
+  }
+  static claim(id: string): Promise<Row> {
+    return rpc<Row>('review_claim', { p_id: id });
+  }
+  static release(id: string): Promise<void> {
+    return rpc<undefined>('review_release', { p_id: id });
+  }
+  static decide(id: string, decision: Decision, note: string | null): Promise<Row> {
+    return rpc<Row>('review_decide', { p_id: id, p_decision: decision, p_note: note });
+  }
+}
+
+/** Tasks and task types, for filters and for the labels of a submission's answers. */
+export class TaskTypes {
+  private static specs = new Map<string, Row[]>();
+  private static tasks: Row[] | null = null;
+
+  /** The fields of a task type's form (key, type, label_hi, …), read once per type. */
+  static async fields(typeId: string): Promise<Row[]> {
+    const known = TaskTypes.specs.get(typeId);
+    if (known) return known;
+    const found = rows(await q<unknown>(sb.from('task_types').select('id, form_spec').eq('id', typeId).limit(1)));
+    const spec = rows(found.at(0)?.form_spec);
+    TaskTypes.specs.set(typeId, spec);
+    return spec;
+  }
+
+  /** The open tasks, newest first, for the queue's filter. */
+  static async openTasks(): Promise<Row[]> {
+    TaskTypes.tasks ??= rows(
+      await q<unknown>(
+        sb.from('tasks').select('id, title_hi, type_id, points').order('created_at', { ascending: false }).limit(300),
+      ),
+    );
+    return TaskTypes.tasks;
+  }
+}
+
 /** Places for filters and audiences: districts and assembly constituencies, read once per console start. */
 export class Places {
   static districts: Row[] = [];

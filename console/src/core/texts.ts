@@ -27,7 +27,7 @@ export class ConsoleTexts {
   }
 
   /** Tables given directly, for tests of views. */
-  static useTables(hi: Table, en: Table): void {
+  static setTables(hi: Table, en: Table): void {
     tables.hi = hi;
     tables.en = en;
   }

@@ -37,6 +37,12 @@ const screen = (load: () => Promise<ComponentType>) => lazy(() => load().then((c
 
 const SCREENS: ScreenEntry[] = [
   {
+    id: 'review',
+    label: 'hq_nav_review',
+    adminOnly: false,
+    view: screen(() => import('./review_screen').then((m) => m.ReviewScreen)),
+  },
+  {
     id: 'publish',
     label: 'hq_nav_publish',
     adminOnly: true,

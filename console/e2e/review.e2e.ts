@@ -1,0 +1,58 @@
+// A reviewer decides in the console what a member sent from the member app, and the member's list shows it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app, hq, memberSignIn, person, shot, staffSignIn, startBoth, STEP_TIMEOUT_MS, type Both } from './support';
+
+const SURVEY = 'मोहल्ला सर्वे';
+const SURVEY_POINTS = 10;
+
+let both: Both;
+
+beforeAll(async () => {
+  both = await startBoth();
+});
+afterAll(async () => {
+  await both.close();
+});
+
+describe('the review queue in Chromium', () => {
+  it('approves with the keyboard a submission made in the member app; the member sees it approved with its points', async () => {
+    const member = await person(both.stack, 'survey-member');
+    const phone = await memberSignIn(both, member, 'en');
+    await phone.page.getByRole('button', { name: app.en.tab_tasks }).click();
+    await phone.page.getByText(SURVEY).click();
+    await phone.page.getByLabel('26-40').check();
+    await phone.page.getByRole('button', { name: app.en.submit_task }).click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await both.stack.sql(
+              `select count(*)::int as n from public.submissions where member_id = $1 and state = 'pending'`,
+              [member.id],
+            )
+          )[0].n,
+        { timeout: STEP_TIMEOUT_MS },
+      )
+      .toBe(1);
+
+    const reviewer = await person(both.stack, 'reviewer', 'reviewer');
+    const { page } = await staffSignIn(both, reviewer, 'en', 'review');
+    const row = page.getByTestId('review-queue').getByRole('button').filter({ hasText: member.name });
+    await row.click();
+    const detail = page.getByTestId('review-detail');
+    await detail.getByRole('table', { name: hq.en.hq_answers }).getByText('26-40').waitFor();
+    // The claim is this reviewer's once the decision buttons come alive.
+    await expect.poll(() => detail.getByRole('button', { name: hq.en.hq_approve }).isEnabled()).toBe(true);
+    await shot(page, 'review-en');
+    await page.keyboard.press('a');
+    await page.getByText(hq.en.hq_approved_points.replace('{p}', String(SURVEY_POINTS))).waitFor();
+    await expect.poll(() => row.count()).toBe(0);
+
+    await phone.page.reload();
+    await phone.page.getByRole('button', { name: app.en.tab_tasks }).click();
+    await phone.page.getByRole('tab', { name: new RegExp(`^${app.en.tasks_mine}`) }).click();
+    const card = phone.page.getByText(app.en.state_approved, { exact: false }).first();
+    await card.waitFor();
+    await phone.page.getByText(`+${SURVEY_POINTS}`, { exact: true }).waitFor();
+  });
+});
