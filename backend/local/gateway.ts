@@ -121,6 +121,18 @@ export function createGateway(parts: GatewayParts): Server {
     }
     if (p.startsWith('/functions/v1/')) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     if (p === '/storage/v1/upload/resumable' || p.startsWith('/storage/v1/upload/resumable/')) return parts.storage.resumable(req, p);
+    if (method === 'POST' && p.startsWith('/storage/v1/object/sign/')) {
+      const route = p.slice('/storage/v1/object/sign/'.length).split('/').filter((x) => x !== '');
+      const raw = (await bodyOf(req)).toString('utf8');
+      let body: unknown;
+      try {
+        body = JSON.parse(raw);
+      } catch (e) {
+        if (!(e instanceof SyntaxError)) throw e;
+        return json(400, { statusCode: '400', error: 'InvalidRequest', message: 'the body is JSON' });
+      }
+      return parts.storage.signForCaller(callerOf(req), route, body);
+    }
     if (p.startsWith('/storage/v1/')) {
       let isService = false;
       const token = bearerOf(req);

@@ -1,7 +1,7 @@
 // The demo posts' and media library's files, made here so that the seed needs no binary files: small PNGs drawn
 // from their key (their own colours), a PDF page and a short silent WAV. Each file named by a seeded post under
 // "posts/demo-" or a seeded media item under "media/demo-" is stored in the public bucket when it is not there yet.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import type { ObjectStore } from './storage.ts';
@@ -150,5 +150,29 @@ export async function seedDemoMedia(db: Db, store: ObjectStore, bucket: string):
   );
   for (const { media_key } of keys.rows) {
     if (!store.get(bucket, media_key)) store.put(bucket, media_key, demoPicture(media_key), 'image/png');
+  }
+}
+
+/**
+ * The photos of the demo submissions waiting in the review queue (seeds/80_console.sql), with their object rows so
+ * that staff may sign them: one picture per difference hash, so that a photo sent again looks the same.
+ */
+export async function seedDemoEvidence(db: Db, store: ObjectStore, bucket: string): Promise<void> {
+  const exists = await db.query<{ t: string | null }>(`select to_regclass('public.submission_files')::text as t`);
+  if (!exists.rows[0].t) return;
+  const files = await db.query<{ key: string; dhash: string | null }>(
+    `select key, dhash from public.submission_files where submission_id::text like '71000000-0000-4000-8000-%'`,
+  );
+  for (const f of files.rows) {
+    let body = store.get(bucket, f.key)?.bytes;
+    if (!body) {
+      body = demoPicture(f.dhash ?? f.key, 480, 360);
+      store.put(bucket, f.key, body, 'image/png');
+    }
+    await db.query(
+      `insert into storage.objects (bucket_id, name, version, metadata) values ($1, $2, $3, $4::jsonb)
+       on conflict (bucket_id, name) do nothing`,
+      [bucket, f.key, randomUUID(), JSON.stringify({ size: body.length, mimetype: 'image/png', contentLength: body.length })],
+    );
   }
 }

@@ -14,7 +14,7 @@ import { applyBase, applyMigrations, applySeeds } from './migrate.ts';
 import { RestApi } from './rest/handler.ts';
 import { type Settings, loadSettings } from './settings.ts';
 import { ObjectStore, StorageApi } from './storage.ts';
-import { seedDemoMedia } from './seed_media.ts';
+import { seedDemoEvidence, seedDemoMedia } from './seed_media.ts';
 import { anonKeyFor, newSecret, secretOfDataDir, serviceKeyFor } from './tokens.ts';
 import type { PresignDeps } from '../supabase/functions/presign/presign.ts';
 
@@ -106,6 +106,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     const rest = new RestApi(db, settings.maxRows, settings.statementTimeoutMs);
     const storage = new StorageApi(store, settings, secret, () => baseUrl, db, storageRoot);
     await storage.ensureBuckets();
+    if (opts.seed !== false) await seedDemoEvidence(db, store, settings.privateBucket);
     const presignDeps: PresignDeps = {
       verify: (token) => auth.userIdOf(token),
       signUpload: (bucket, key, contentType, maxBytes) => Promise.resolve(storage.signUpload(bucket, key, contentType, maxBytes)),

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Db } from './db.ts';
 import { HttpError, json, type Reply } from './http.ts';
 import { ResumableUploads } from './resumable.ts';
+import { type Caller, callerSettings } from './rest/handler.ts';
 import type { Settings } from './settings.ts';
 import { TokenError, signJwt, verifyJwt } from './tokens.ts';
 import { checkObjectKey } from '../supabase/functions/presign/presign.ts';
@@ -155,8 +156,48 @@ export class StorageApi {
   }
 
   signDownload(bucket: string, key: string): string {
-    const grant: DownloadGrant = { kind: 'download', url: `${bucket}/${key}`, exp: this.expiry(this.settings.signedUrlSeconds) };
-    return `${this.baseUrl()}/storage/v1/object/sign/${bucket}/${encodeKey(key)}?token=${signJwt({ ...grant }, this.secret)}`;
+    return `${this.baseUrl()}/storage/v1${this.downloadPath(bucket, key, this.settings.signedUrlSeconds)}`;
+  }
+
+  private downloadPath(bucket: string, key: string, seconds: number): string {
+    const grant: DownloadGrant = { kind: 'download', url: `${bucket}/${key}`, exp: this.expiry(seconds) };
+    return `/object/sign/${bucket}/${encodeKey(key)}?token=${signJwt({ ...grant }, this.secret)}`;
+  }
+
+  /**
+   * createSignedUrl (POST object/sign/<bucket>/<key>, {expiresIn}) and createSignedUrls (POST object/sign/<bucket>,
+   * {expiresIn, paths}): download URLs of the objects whose storage.objects row the caller may read, as the storage
+   * server decides it, through the caller's select policies.
+   */
+  async signForCaller(caller: Caller, route: string[], body: unknown): Promise<Reply> {
+    const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const expiresIn = b.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > 7 * 86400) {
+      throw storageError(400, 'InvalidRequest', 'expiresIn is a whole number of seconds up to a week');
+    }
+    const many = route.length === 1;
+    const bucket = many ? route[0] : bucketAndKey(route).bucket;
+    if (!BUCKET.test(bucket)) throw storageError(400, 'InvalidBucketName', 'Invalid bucket name');
+    const keys: unknown = many ? b.paths : [bucketAndKey(route).key];
+    if (!Array.isArray(keys) || keys.length === 0 || keys.length > 1000 || !keys.every((k) => typeof k === 'string')) {
+      throw storageError(400, 'InvalidRequest', 'paths is a list of 1 to 1000 object keys');
+    }
+    const readable = new Set<string>();
+    await this.db.transaction(async (tx) => {
+      const r = await tx.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucket, keys],
+      );
+      for (const row of r.rows) readable.add(row.name);
+    }, callerSettings(caller, this.settings.statementTimeoutMs));
+    const signed = keys.map((key) =>
+      readable.has(key)
+        ? { error: null, path: key, signedURL: this.downloadPath(bucket, key, expiresIn) }
+        : { error: 'Either the object does not exist or you do not have access to it', path: key, signedURL: null },
+    );
+    if (many) return json(200, signed);
+    if (signed[0].signedURL === null) throw storageError(400, 'not_found', 'Object not found');
+    return json(200, { signedURL: signed[0].signedURL });
   }
 
   /** The object's row, written by the storage server itself (no policy applies), as for a signed upload. */

@@ -845,3 +845,48 @@ describe('exports', () => {
     expect(rejected.rows).toEqual([expect.objectContaining({ name: 'रमेश', verify_note: 'फ़ोन बंद', booth_number: 1 })]);
   });
 });
+
+describe('the demo data and staff reading evidence', () => {
+  let demo: LocalStack;
+  beforeAll(async () => {
+    demo = await testStack();
+  });
+  afterAll(async () => {
+    await demo.stop();
+  });
+
+  it('gives the reviewer a queue to work through, with a re-sent photo, and pictures staff may sign', async () => {
+    const reviewer = await demo.signedInClient('reviewer@example.org', 'reviewer-pass-1');
+    const admin = await demo.signedInClient('hqadmin@example.org', 'hqadmin-pass-1');
+    const member = await demo.signedInClient('demo5@example.org', 'demo-pass-5');
+    const other = await demo.signedInClient('demo6@example.org', 'demo-pass-6');
+    const queue = (await reviewer.rpc('review_queue', {})) as Reply;
+    expect(queue.error).toBeNull();
+    const rows = (queue.data as Page).rows;
+    expect(rows.map((r) => r.answers)).toEqual([
+      { note: 'आज की बैठक, बीस लोग आए' },
+      { note: 'बूथ पर लगा बैनर' },
+      { note: 'महिला चौपाल की फ़ोटो' },
+    ]);
+    const reused = rows[1];
+    expect(reused.photo_reused).toBe(true);
+    const similar = reused.files[0].similar as Row;
+    expect(similar).toMatchObject({ member_name: 'सीमा देवी', state: 'approved' });
+    expect(((await admin.rpc('member_find', { p_query: 'मोहन' })) as Reply).data).toEqual([
+      expect.objectContaining({ name: 'मोहन लाल', role: 'member' }),
+    ]);
+
+    // staff sign any evidence; members only their own
+    const key = String(reused.files[0].key);
+    const signed = await reviewer.storage.from('vol-private').createSignedUrl(key, 60);
+    expect(signed.error).toBeNull();
+    const picture = await fetch(signed.data!.signedUrl);
+    expect(picture.status).toBe(200);
+    expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    const both = await reviewer.storage.from('vol-private').createSignedUrls([key, String(similar.key)], 60);
+    expect(both.data?.map((d) => d.error)).toEqual([null, null]);
+    expect((await member.storage.from('vol-private').createSignedUrl(key, 60)).error).toBeNull();
+    expect((await other.storage.from('vol-private').createSignedUrl(key, 60)).error).not.toBeNull();
+    expect((await demo.client().storage.from('vol-private').createSignedUrl(key, 60)).error).not.toBeNull();
+  });
+});
