@@ -160,3 +160,29 @@ export class StaffReads {
     );
   }
 }
+
+/** The wall: members' threads with headquarters, answered in the thread or as a direct message. */
+export class WallInbox {
+  static async threads(waiting: boolean, after: Row | null): Promise<Page> {
+    return pageOf(
+      await rpc('wall_inbox', {
+        p_waiting: waiting,
+        p_after_at: after?.after_at ?? null,
+        p_after_member: after?.after_member ?? null,
+      }),
+    );
+  }
+  /** One member's thread, newest first. */
+  static async thread(member: string, before: Row | null): Promise<Page> {
+    return pageOf(await rpc('wall_thread', { p_member: member, p_before_id: before?.before_id ?? null }));
+  }
+  static async eventsPending(after: Row | null): Promise<Page> {
+    return pageOf(await rpc('event_reports_pending', { p_after_id: after?.after_id ?? null }));
+  }
+  static reply(member: string, body: string, direct: boolean): Promise<Row> {
+    return rpc<Row>(direct ? 'wall_direct_message' : 'wall_reply', { p_member: member, p_body: body });
+  }
+  static reviewEvent(id: number, review: 'verified' | 'rejected', note: string | null): Promise<Row> {
+    return rpc<Row>('wall_review_event', { p_message: id, p_review: review, p_note: note });
+  }
+}

@@ -43,6 +43,12 @@ const SCREENS: ScreenEntry[] = [
     view: screen(() => import('./review_screen').then((m) => m.ReviewScreen)),
   },
   {
+    id: 'wall',
+    label: 'hq_nav_wall',
+    adminOnly: false,
+    view: screen(() => import('./wall_inbox_screen').then((m) => m.WallInboxScreen)),
+  },
+  {
     id: 'publish',
     label: 'hq_nav_publish',
     adminOnly: true,
