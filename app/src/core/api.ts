@@ -7,7 +7,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { prefs } from '../platform/prefs';
-import { t } from './i18n';
+import { familyOf, I18n, t } from './i18n';
 
 /** The one backend client; assigned once at start-up by `initBackend`. */
 export let sb: SupabaseClient;
@@ -279,11 +279,15 @@ export function failureCode(e: unknown): string {
   return isNetworkError(e) ? 'network' : errorCode(e);
 }
 
-/** The member's line for a failure code: its "err_" text, or the generic one naming the code when it has none. */
-export function codeText(code: string): string {
+/** Whether a code has a line that says what happened: its own "err_" text or a family's other than the generic one. */
+function hasOwnLine(code: string): boolean {
   const key = `err_${code}`;
-  const text = t(key, { e: code });
-  return text === key ? t('error_generic', { e: code }) : text;
+  return I18n.I.has(key) || (familyOf(key)?.fallback ?? 'error_generic') !== 'error_generic';
+}
+
+/** The member's line for a failure code: its "err_" text, or the fallback of the "err_" family naming the code. */
+export function codeText(code: string): string {
+  return t(`err_${code}`, { e: code });
 }
 
 /** The member's line for a failure: the no-connection text for network-type failures, else `codeText`. */
@@ -296,6 +300,7 @@ export function failText(e: unknown): string {
   try {
     if (isNetworkError(e)) return t('error_network');
     let code = errorCode(e);
+    if (hasOwnLine(code)) return codeText(code);
     if (isRestFailure(e)) code = `${e.code} ${code}`.trim();
     else if (e instanceof FunctionError) code = `${e.status} ${code}`;
     code = code.slice(0, 60);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
 import { installPrefs } from '../platform/prefs';
+import { readFileSync } from 'node:fs';
 import { fmtDate, fmtDateTime, I18n, parseArb, t } from './i18n';
 
 const i18n = I18n.I;
@@ -24,6 +25,110 @@ describe('tr', () => {
   ])('lang %s, key %s, params %j', (lang, key, params, expected) => {
     i18n.lang = lang as 'hi' | 'en';
     expect(t(key, params)).toBe(expected);
+  });
+});
+
+describe('tr reads only the own entries of a table', () => {
+  // Names every object inherits: without the own-entry check they would answer a function, not text.
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])('%s is an unknown key in both languages', (key) => {
+    for (const lang of ['hi', 'en'] as const) {
+      i18n.lang = lang;
+      expect(t(key)).toBe(key);
+    }
+  });
+
+  it('an English member sees the Hindi text of a key missing from the English table, and a table may hold "__proto__"', () => {
+    i18n.useTables(parseArb('{"__proto__": "प्रोटो", "only_hi": "केवल हिंदी"}'), parseArb('{"other": "x"}'));
+    i18n.lang = 'en';
+    expect([t('only_hi'), t('__proto__'), i18n.has('only_hi'), i18n.has('missing')]).toEqual(['केवल हिंदी', 'प्रोटो', true, false]);
+  });
+});
+
+describe('key families built at run time fall back to a text, never to the bare key', () => {
+  beforeEach(() => {
+    i18n.useTables(
+      { error_generic: 'कुछ गड़बड़ ({e})', err_missing_field: '‘{f}’ नहीं भरा गया', state_unknown: 'स्थिति पता नहीं', state_approved: 'मंज़ूर', type_other: 'पोस्ट', sangathan_cat_other: 'अन्य', role_member: 'सदस्य', roles_other: 'टीम सदस्य' },
+      { error_generic: 'Something went wrong ({e})', err_missing_field: '‘{f}’ was left empty', state_unknown: 'Status not known' },
+    );
+  });
+  it.each<[string, string, Record<string, string> | undefined, string]>([
+    ['hi', 'state_approved', undefined, 'मंज़ूर'],
+    ['hi', 'state_archived', undefined, 'स्थिति पता नहीं'],
+    ['en', 'state_archived', undefined, 'Status not known'],
+    ['en', 'err_brand_new_code', { e: 'brand_new_code' }, 'Something went wrong (brand_new_code)'],
+    ['en', 'err_brand_new_code', undefined, 'Something went wrong (brand_new_code)'],
+    ['en', 'saarthi_err_new_rule', undefined, 'Something went wrong (new_rule)'],
+    ['en', 'err_missing_photo2', undefined, '‘photo2’ was left empty'],
+    ['en', 'err_missing_photo2', { f: 'Photo of the meeting' }, '‘Photo of the meeting’ was left empty'],
+    ['hi', 'type_poll', undefined, 'पोस्ट'],
+    ['hi', 'sangathan_cat_elders', undefined, 'अन्य'],
+    ['hi', 'role_office_bearer', undefined, 'सदस्य'],
+    ['hi', 'roles_treasurer', undefined, 'टीम सदस्य'],
+    ['en', 'state_', undefined, 'state_'],
+    ['en', 'unrelated_key', undefined, 'unrelated_key'],
+  ])('lang %s, key %s', (lang, key, params, expected) => {
+    i18n.lang = lang as 'hi' | 'en';
+    expect(t(key, params)).toBe(expected);
+  });
+});
+
+describe('plural texts', () => {
+  const en = parseArb(readFileSync(new URL('../../assets/l10n/app_en.arb', import.meta.url), 'utf8'));
+  const hi = parseArb(readFileSync(new URL('../../assets/l10n/app_hi.arb', import.meta.url), 'utf8'));
+  beforeEach(() => i18n.useTables(hi, en));
+
+  // Hindi counts 0 and 1 as "one"; English only 1.
+  it.each<[string, string, Record<string, number | string>, string]>([
+    ['en', 'points_n', { n: 0 }, '0 points'],
+    ['en', 'points_n', { n: 1 }, '1 point'],
+    ['en', 'points_n', { n: 25 }, '25 points'],
+    ['hi', 'points_n', { n: 0 }, '0 अंक'],
+    ['hi', 'points_n', { n: 1 }, '1 अंक'],
+    ['hi', 'points_n', { n: 25 }, '25 अंक'],
+    ['en', 'event_people', { n: 0 }, '0 people'],
+    ['en', 'event_people', { n: 1 }, '1 person'],
+    ['en', 'event_people', { n: 40 }, '40 people'],
+    ['hi', 'event_people', { n: 0 }, '0 व्यक्ति'],
+    ['hi', 'event_people', { n: 1 }, '1 व्यक्ति'],
+    ['hi', 'event_people', { n: 40 }, '40 लोग'],
+    ['en', 'streak_active', { n: 0 }, 'No day counted yet'],
+    ['en', 'streak_active', { n: 1 }, '1 day active'],
+    ['en', 'streak_active', { n: 6 }, '6 days active in a row'],
+    ['hi', 'streak_active', { n: 0 }, 'अभी कोई दिन नहीं गिना गया'],
+    ['hi', 'streak_active', { n: 1 }, '1 दिन सक्रिय'],
+    ['hi', 'streak_active', { n: 6 }, '6 दिन लगातार सक्रिय'],
+    ['en', 'sangathan_summary', { s: 1, b: 1 }, '1 supporter in 1 booth'],
+    ['en', 'sangathan_summary', { s: 0, b: 0 }, '0 supporters in 0 booths'],
+    ['en', 'sangathan_summary', { s: 12, b: 3 }, '12 supporters in 3 booths'],
+    ['hi', 'sangathan_summary', { s: 1, b: 1 }, '1 बूथ में 1 समर्थक'],
+    ['hi', 'sangathan_summary', { s: 0, b: 0 }, '0 बूथ में 0 समर्थक'],
+    ['hi', 'sangathan_summary', { s: 12, b: 3 }, '3 बूथों में 12 समर्थक'],
+    ['en', 'level_next', { n: 1, name: 'Gold' }, '1 more point to reach Gold'],
+    ['en', 'level_next', { n: '30', name: 'Gold' }, '30 more points to reach Gold'],
+    ['en', 'daily_cap', { n: 1 }, 'Up to once a day'],
+    ['en', 'daily_cap', { n: 3 }, 'Up to 3 times a day'],
+    ['hi', 'daily_cap', { n: 1 }, 'एक दिन में ज़्यादा से ज़्यादा एक बार'],
+    ['hi', 'daily_cap', { n: 3 }, 'एक दिन में ज़्यादा से ज़्यादा 3 बार'],
+    ['en', 'unsent_delete_body', { n: 1 }, '1 submission has not been sent yet. Deleting the account loses it for good.'],
+    ['hi', 'unsent_delete_body', { n: 2 }, '2 काम अभी भेजे नहीं गए हैं। खाता हटाने पर ये हमेशा के लिए खो जाएँगे।'],
+  ])('lang %s, %s %j', (lang, key, params, expected) => {
+    i18n.lang = lang as 'hi' | 'en';
+    expect(t(key, params)).toBe(expected);
+  });
+
+  it('a plural without its count stays as written, like any placeholder not passed', () => {
+    i18n.useTables({}, { k: 'Got {n, plural, one {# point} other {# points}} for {what}' });
+    i18n.lang = 'en';
+    expect(t('k', { what: 'x' })).toBe('Got {n, plural, one {# point} other {# points}} for x');
+    expect(t('k', { n: 'many', what: 'x' })).toBe('Got {n, plural, one {# point} other {# points}} for x');
+  });
+
+  it('an exact "=N" branch wins over the rule, and plurals nest', () => {
+    i18n.useTables({}, { k: '{a, plural, =0 {none} one {one of {b, plural, one {# box} other {# boxes}}} other {# of {b} boxes}}' });
+    i18n.lang = 'en';
+    expect([t('k', { a: 0, b: 2 }), t('k', { a: 1, b: 1 }), t('k', { a: 1, b: 2 }), t('k', { a: 3, b: 5 })]).toEqual([
+      'none', 'one of 1 box', 'one of 2 boxes', '3 of 5 boxes',
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { prefs } from '../platform/prefs';
 import { ChangeNotifier } from '../lib/notifier';
+import { formatMessage, type Params } from './message_format';
 
 export type Lang = 'hi' | 'en';
 type Table = Record<string, string>;
@@ -23,13 +24,46 @@ async function readTable(lang: Lang): Promise<Table> {
 export function parseArb(text: string): Table {
   const raw: unknown = JSON.parse(text);
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('string table is not an object');
-  const table: Table = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (key.startsWith('@')) continue;
-    table[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return table;
+  // fromEntries makes every key an own entry, "__proto__" included.
+  return Object.fromEntries(
+    Object.entries(raw)
+      .filter(([key]) => !key.startsWith('@'))
+      .map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]),
+  );
 }
+
+/**
+ * Keys the code builds at run time from a prefix and a word from outside (a state, a post type, a refusal code).
+ * A word without a text of its own shows its family's fallback text, never the bare key; the fallback receives
+ * the word as the placeholder `param` ("e" unless named), so that a refusal names its code.
+ */
+export const KEY_FAMILIES: readonly { prefix: string; fallback: string; param?: string }[] = [
+  { prefix: 'err_missing_', fallback: 'err_missing_field', param: 'f' },
+  { prefix: 'err_upload_failed_', fallback: 'err_upload_failed' },
+  { prefix: 'err_', fallback: 'error_generic' },
+  { prefix: 'event_err_', fallback: 'error_generic' },
+  { prefix: 'saarthi_err_', fallback: 'error_generic' },
+  { prefix: 'sangathan_err_', fallback: 'error_generic' },
+  { prefix: 'roles_err_', fallback: 'error_generic' },
+  { prefix: 'event_type_', fallback: 'event_type_other' },
+  { prefix: 'sangathan_cat_', fallback: 'sangathan_cat_other' },
+  { prefix: 'state_', fallback: 'state_unknown' },
+  { prefix: 'type_', fallback: 'type_other' },
+  { prefix: 'topic_', fallback: 'topic_other' },
+  { prefix: 'cat_', fallback: 'cat_other' },
+  { prefix: 'tag_', fallback: 'tag_other' },
+  { prefix: 'roles_', fallback: 'roles_other' },
+  { prefix: 'role_', fallback: 'role_member' },
+  { prefix: 'repeat_', fallback: 'repeat_other' },
+  { prefix: 'gender_', fallback: 'gender_other' },
+  { prefix: 'reason_', fallback: 'reason_other' },
+];
+
+const byLongestPrefix = [...KEY_FAMILIES].sort((a, b) => b.prefix.length - a.prefix.length);
+
+/** The family a built key belongs to (the longest matching prefix), or undefined. */
+export const familyOf = (key: string): (typeof KEY_FAMILIES)[number] | undefined =>
+  byLongestPrefix.find((f) => key.startsWith(f.prefix) && key.length > f.prefix.length);
 
 const LANG_KEY = 'lang';
 
@@ -85,19 +119,36 @@ export class I18n extends ChangeNotifier {
     this.notify();
   }
 
-  tr(key: string, params?: Record<string, string | number | null | undefined>): string {
-    const table = this.lang === 'en' ? this.en : this.hi;
-    let text = textOf(table, key) ?? textOf(this.hi, key) ?? key;
-    if (params) {
-      for (const [name, value] of Object.entries(params)) {
-        text = text.split(`{${name}}`).join(value == null ? '' : String(value));
-      }
+  /** The text of key in the member's language, else in Hindi, with the language it is written in. */
+  private lookup(key: string): { text: string; lang: Lang } | undefined {
+    if (this.lang === 'en') {
+      const en = textOf(this.en, key);
+      if (en !== undefined) return { text: en, lang: 'en' };
     }
-    return text;
+    const hi = textOf(this.hi, key);
+    return hi === undefined ? undefined : { text: hi, lang: 'hi' };
+  }
+
+  /** Whether key has a text of its own (not a family's fallback). */
+  has(key: string): boolean {
+    return this.lookup(key) !== undefined;
+  }
+
+  /**
+   * The text for key with its placeholders and plural forms filled. A built key without a text of its own
+   * shows its family's fallback; any other missing key shows itself.
+   */
+  tr(key: string, params?: Params): string {
+    const own = this.lookup(key);
+    if (own) return formatMessage(own.text, params, own.lang);
+    const family = familyOf(key);
+    const fallback = family && this.lookup(family.fallback);
+    if (!family || !fallback) return key;
+    return formatMessage(fallback.text, { [family.param ?? 'e']: key.slice(family.prefix.length), ...params }, fallback.lang);
   }
 }
 
-export function t(key: string, params?: Record<string, string | number | null | undefined>): string {
+export function t(key: string, params?: Params): string {
   return I18n.I.tr(key, params);
 }
 

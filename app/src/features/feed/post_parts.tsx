@@ -56,12 +56,9 @@ export const dayKey = (post: Row): string => {
   return d ? `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}` : '';
 };
 
-/** The label of a post type; a type without its own text shows as it is named. */
+/** The label of a post type; a type without its own text shows the general one ("type_other"). */
 export function typeLabel(type: unknown): string {
-  const name = typeof type === 'string' ? type : '';
-  const key = `type_${name}`;
-  const label = t(key);
-  return label === key ? name : label;
+  return t(`type_${typeof type === 'string' && type !== '' ? type : 'other'}`);
 }
 
 /** The bubble's preview: the body without bold marks and with blank lines squeezed. */

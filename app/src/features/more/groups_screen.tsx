@@ -8,7 +8,7 @@ import {
   ListItemText, TextField, Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { debugLog, errorCode } from '../../core/api';
+import { codeText, debugLog, errorCode } from '../../core/api';
 import { Groups } from '../../core/community';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
@@ -26,7 +26,7 @@ export function _groupError(e: unknown): string {
   if (code === 'duplicate_group' || (e instanceof Error ? e.message : JSON.stringify(e)).includes('duplicate')) {
     return t('group_duplicate');
   }
-  return t('error_generic', { e: code });
+  return codeText(code);
 }
 
 export function AddGroupDialog() {

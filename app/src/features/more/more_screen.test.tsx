@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { t } from '../../core/i18n';
+import { I18n, t } from '../../core/i18n';
 import { Profile } from '../../core/session';
 import { headerMeta, languageName, saarthiEntry } from './more_screen';
 import { bandOf, deltaText, LedgerRow, toNext } from './points_screen';
@@ -33,22 +33,23 @@ describe('More screen', () => {
 
 describe('Points screen', () => {
   it.each([
-    [0, '+0'],
+    [0, '0'],
     [15, '+15'],
     [-5, '-5'],
   ])('ledger figure %d reads %s', (delta, text) => {
     expect(deltaText(delta)).toBe(text);
   });
 
-  it('shows a zero entry with the plus icon and an unknown reason as it stands', () => {
+  it('shows a zero entry with the plus icon and no sign, and an unknown reason with the general text', () => {
+    I18n.I.useTables({ reason_other: 'आपके काम के लिए अंक' }, {});
     render(
       <LedgerRow
         row={{ delta: 0, reason: 'mystery_bonus', note: null, created_at: '2026-03-04T10:00:00Z' }}
         rules={new Map([['task', 'काम']])}
       />,
     );
-    expect(screen.getByText('mystery_bonus')).toBeTruthy();
-    expect(screen.getByText('+0')).toBeTruthy();
+    expect(screen.getByText('आपके काम के लिए अंक')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
     expect(screen.getByTestId('AddCircleIcon')).toBeTruthy();
   });
 

@@ -35,7 +35,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { debugLog, errorCode, q, rpc, sb } from '../../core/api';
+import { debugLog, errorText, q, rpc, sb } from '../../core/api';
 import { AppUpdate } from '../../core/app_update';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
@@ -123,7 +123,7 @@ async function unsentAllowsLeaving(deleting: boolean): Promise<boolean> {
   } catch (e) {
     // Without a count there is no way to warn, so nothing is left behind unasked.
     debugLog('outbox count', e);
-    toast(t('error_generic', { e: errorCode(e) }), { error: true });
+    toast(errorText(e), { error: true });
     return false;
   }
   if (n === 0) return true;
@@ -220,7 +220,7 @@ export function MoreScreen() {
       // The sign-out forgets the session's copies on this phone; the outbox keeps this member's unsent work.
       await AppSession.I.signOut();
     } catch (e) {
-      if (shown.current) toast(t('error_generic', { e: errorCode(e) }), { error: true });
+      if (shown.current) toast(errorText(e), { error: true });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -241,7 +241,7 @@ export function MoreScreen() {
       if (shown.current) toast(t('delete_done'));
       await AppSession.I.signOut();
     } catch (e) {
-      if (shown.current) toast(t('error_generic', { e: errorCode(e) }), { error: true });
+      if (shown.current) toast(errorText(e), { error: true });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -255,7 +255,7 @@ export function MoreScreen() {
   function _open(url: string) {
     void launcher.open(url).catch((e: unknown) => {
       debugLog('open', e);
-      toast(t('error_generic', { e: errorCode(e) }), { error: true });
+      toast(errorText(e), { error: true });
     });
   }
 

@@ -16,9 +16,9 @@ const ORANGE = '#EF6C00';
 
 const whole = (v: unknown): number => Math.trunc(Number(v ?? 0)) || 0;
 
-/** A ledger figure: "+" in front of 0 and above, a negative value keeps its own minus. */
+/** A ledger figure: "+" in front of a gain, a negative value keeps its own minus, zero has no sign ("+0" reads as a gain). */
 export function deltaText(delta: number): string {
-  return delta >= 0 ? `+${delta}` : String(delta);
+  return delta > 0 ? `+${delta}` : String(delta);
 }
 
 /** The points still needed for the next level; not clamped, so a passed threshold shows below zero. */
@@ -71,7 +71,7 @@ export function LedgerRow({ row, rules }: { row: Row; rules: Map<string, string>
       <ListItemIcon sx={{ minWidth: 40 }}>
         {delta < 0 ? <RemoveCircle sx={{ color: colors.error }} /> : <AddCircle sx={{ color: colors.primary }} />}
       </ListItemIcon>
-      <ListItemText primary={rules.get(reason) || reason} secondary={sub} />
+      <ListItemText primary={rules.get(reason) || t(`reason_${reason || 'other'}`)} secondary={sub} />
       <Typography sx={{ fontWeight: 700 }}>{deltaText(delta)}</Typography>
     </ListItem>
   );

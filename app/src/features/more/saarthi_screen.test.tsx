@@ -93,7 +93,7 @@ describe('SaarthiScreen', () => {
     expect(screen.getByText(t('saarthi_declined'))).toBeTruthy();
   });
 
-  it('maps the backend’s codes: a listed one to its text, another to the failure text', async () => {
+  it('maps the backend’s codes: a listed one to its own text, another to its line in the shared table', async () => {
     renderApp(<SaarthiScreen />);
     await screen.findByRole('button', { name: t('saarthi_send') }, { timeout: 10_000 });
     // A request sent from another phone meanwhile.
@@ -105,7 +105,7 @@ describe('SaarthiScreen', () => {
 
     await stack.sql(`update public.profiles set status = 'blocked' where id = $1`, [me.id]);
     send();
-    expect(await screen.findByText(/member_inactive/)).toBeTruthy();
+    expect(await screen.findByText(t('err_member_inactive'))).toBeTruthy();
   });
 
   it('a saarthi sees only the saarthi banner', async () => {

@@ -26,7 +26,7 @@ function CheckinOk({ kind, points }: { kind: string; points: number }) {
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
         <Verified sx={{ fontSize: 48, color: GREEN }} />
         <Typography variant="h6" sx={{ mt: 1 }}>{t('checkin_ok')}</Typography>
-        <Typography sx={{ mt: 1 }}>{kind === 'event' ? t('checkin_event_sub', { n: points }) : t('checkin_meeting_sub')}</Typography>
+        <Typography sx={{ mt: 1 }}>{kind !== 'event' ? t('checkin_meeting_sub') : points > 0 ? t('checkin_event_sub', { n: points }) : t('checkin_event_sub_plain')}</Typography>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" sx={{ width: 'auto' }} onClick={() => page.pop()}>{t('ok')}</Button>

@@ -25,7 +25,7 @@ import { BusyButton, PageBar, toast } from '../../ui/widgets';
 import { FormField, _validate } from './form_fields';
 import { QrScreen } from './qr_screen';
 import { ScanScreen } from './scan_screen';
-import { EVENT_ROLES, TaskForm, type Row, type TaskFormArgs } from './task_form';
+import { EVENT_ROLES, pointsOf, TaskForm, type Row, type TaskFormArgs } from './task_form';
 import { GREEN, GREY, PALE_GREEN, RED } from './palette';
 
 /** The daily limit shown on the page: the task's own, else its type's. */
@@ -113,7 +113,7 @@ export function TaskDetailScreen(props: TaskFormArgs) {
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{String(task.instructions_hi ?? '')}</Typography>
         <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
-          <Typography sx={{ fontWeight: 700 }}>{`${String(task.points ?? '')} ${t('points')}`}</Typography>
+          {pointsOf(task.points) > 0 && <Typography sx={{ fontWeight: 700 }}>{t('points_n', { n: pointsOf(task.points) })}</Typography>}
           {task.deadline != null && <Typography>{`${t('deadline')}: ${fmtDateTime(String(task.deadline))}`}</Typography>}
           {cap != null && <Typography>{t('daily_cap', { n: cap })}</Typography>}
         </Stack>

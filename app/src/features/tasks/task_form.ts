@@ -20,6 +20,12 @@ export const TEXT_KINDS = ['text', 'number', 'link', 'datetime'];
 export const KNOWN_KINDS = [...TEXT_KINDS, 'place', 'checklist', 'post', 'photo', 'video', 'qr_count', 'qr_scan'];
 export const EVENT_ROLES = ['office', 'candidate', 'reviewer', 'hq_admin'];
 
+/** A points figure from the backend as a whole number; 0 for none, so that a screen can leave it out. */
+export function pointsOf(value: unknown): number {
+  const n = Math.trunc(Number(value ?? 0));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 export interface TaskFormArgs {
   id: string;
   task: Row;

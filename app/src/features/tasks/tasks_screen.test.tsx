@@ -126,6 +126,7 @@ describe('PendingCard', () => {
 describe('SubmissionCard and TaskCard', () => {
   it.each([
     ['approved', 5, '+5', false],
+    ['approved', 0, null, false],
     ['rejected', 5, null, false],
     ['needs_info', null, null, true],
     ['pending', null, null, false],
@@ -138,9 +139,14 @@ describe('SubmissionCard and TaskCard', () => {
     expect(screen.getByText(`${t('reviewer_note')}: फ़ोटो साफ़ नहीं`)).toBeTruthy();
   });
 
+  it.each([[0], [null]])('a task worth %s points shows no points figure', (points) => {
+    renderApp(<TaskCard task={{ ...TASK, points }} onOpen={() => undefined} />);
+    expect(screen.queryByText(/\d+ (points?|अंक)$/)).toBeNull();
+  });
+
   it.each([['once', null], ['daily', 'Daily'], ['unlimited', 'Any number of times']])('repeat %s shows %s', (repeat, label) => {
     renderApp(<TaskCard task={{ ...TASK, repeat }} onOpen={() => undefined} />);
-    expect(screen.getByText(`25 ${t('points')}`)).toBeTruthy();
+    expect(screen.getByText(t('points_n', { n: 25 }))).toBeTruthy();
     expect(screen.queryByText(label ?? 'no label at all') != null).toBe(label != null);
     expect(screen.getByText('Banner')).toBeTruthy();
   });

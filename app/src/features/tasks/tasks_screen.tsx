@@ -40,7 +40,7 @@ import { Outbox, type OutboxRow, type Progress } from '../../core/outbox';
 import { parseIso } from '../../core/local_time';
 import { refusal } from '../../lib/refusals';
 import { labelOf } from './form_fields';
-import { specOf } from './task_form';
+import { pointsOf, specOf } from './task_form';
 import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
 import { Nav, usePage } from '../../platform/navigator';
@@ -294,7 +294,7 @@ export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
         <>
           <Typography variant="body2" color="text.secondary">{typeName}</Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: '10px' }}>
-            <Typography variant="body2">{`${str(task.points)} ${t('points')}`}</Typography>
+            {pointsOf(task.points) > 0 && <Typography variant="body2">{t('points_n', { n: pointsOf(task.points) })}</Typography>}
             {deadline && (
               <Typography variant="body2" sx={{ color: deadlineIsClose(deadline) ? RED : GREY }}>
                 {`${t('deadline')}: ${fmtDateTime(deadline)}`}
@@ -420,8 +420,8 @@ export function SubmissionCard({ sub }: { sub: Row }) {
           )}
         </>
       }
-      trailing={state === 'approved' && sub.points_awarded != null
-        ? <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 18 }}>{`+${str(sub.points_awarded)}`}</Typography>
+      trailing={state === 'approved' && pointsOf(sub.points_awarded) > 0
+        ? <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 18 }}>{`+${pointsOf(sub.points_awarded)}`}</Typography>
         : undefined}
     />
   );
