@@ -13,34 +13,14 @@ const l10n = fileURLToPath(new URL('../../assets/l10n/', import.meta.url));
 /** The prefixes under which screens look a refusal code up. */
 const SCREEN_PREFIXES = ['err_', 'event_err_', 'saarthi_err_', 'sangathan_err_', 'roles_err_'];
 
-/** Raised only by procedures that headquarters staff call; the console words them. */
-const STAFF_ONLY = new Set([
-  'already_decided',
-  'audit_immutable',
-  'bad_cursor',
-  'bad_filter',
-  'bad_media',
-  'bad_post',
-  'bad_template',
-  'body_required',
-  'claimed_by_other',
-  'decision_invalid',
-  'event_not_found',
-  'invalid_verdict',
-  'member_not_found',
-  'not_pending',
-  'note_required',
-  'note_too_long',
-  'options_required',
-  'own_submission',
-  'question_required',
-  'request_decided',
-  'request_not_found',
-  'review_invalid',
-  'submission_not_found',
-  'times_invalid',
-  'visibility_invalid',
-]);
+/**
+ * Procedures that only headquarters staff may call open with one of these guards; their refusals are worded by
+ * the console's own tables, not the member's.
+ */
+const STAFF_GUARD = /private\.require_(console|hq_admin|hq_staff|media_manager|supporter_reviewer)\b|hq_staff_role\(\)/;
+
+/** Raised by helpers that only staff procedures and triggers on staff tables reach. */
+const STAFF_HELPERS = new Set(['audit_immutable', 'bad_form_spec', 'body_required', 'member_not_found', 'own_account']);
 
 /**
  * Refused only when the app itself sends something malformed (its own checks come first), so a member meets
@@ -76,32 +56,43 @@ function files(dir: string, ext: RegExp): string[] {
 const wordsIn = (paths: string[], pattern: RegExp): string[] =>
   paths.flatMap((p) => [...readFileSync(p, 'utf8').matchAll(pattern)].map((m) => m[1]));
 
+interface Codes {
+  /** Code word → where it comes from. */
+  from: Map<string, string>;
+  /** Codes raised only inside procedures guarded for staff. */
+  staff: Set<string>;
+}
+
 /** Every code word with where it comes from: procedures, the presign function and gateway, the storage's statuses. */
-function backendCodes(): Map<string, string> {
-  const codes = new Map<string, string>();
-  const add = (words: string[], from: string) => {
-    for (const w of words) if (!codes.has(w)) codes.set(w, from);
+function backendCodes(): Codes {
+  const from = new Map<string, string>();
+  const memberFacing = new Set<string>();
+  const add = (words: string[], where: string) => {
+    for (const w of words) if (!from.has(w)) from.set(w, where);
   };
-  // "missing_%" names the empty field at run time; "missing_field_x" stands for every such code.
-  add(
-    wordsIn(files(join(backend, 'supabase/migrations'), /\.sql$/), /raise exception '([A-Za-z0-9_%]+):/g).map((w) =>
-      w.replace('%', 'field_x'),
-    ),
-    'migrations',
-  );
+  const fn = /create (?:or replace )?function\s+[\w.]+\s*\([\s\S]*?\$(\w*)\$([\s\S]*?)\$\1\$/gi;
+  for (const sql of files(join(backend, 'supabase/migrations'), /\.sql$/).map((p) => readFileSync(p, 'utf8'))) {
+    for (const [, , body] of sql.matchAll(fn)) {
+      // "missing_%" names the empty field at run time; "missing_field_x" stands for every such code.
+      const words = [...body.matchAll(/raise exception '([A-Za-z0-9_%]+):/g)].map((m) => m[1].replace('%', 'field_x'));
+      add(words, 'migrations');
+      if (!STAFF_GUARD.test(body)) for (const w of words) memberFacing.add(w);
+    }
+  }
   const edge = [...files(join(backend, 'supabase/functions'), /\.ts$/), join(backend, 'local/gateway.ts')];
   add(wordsIn(edge, /refuse\('([a-z_]+)'/g), 'presign');
   add(wordsIn(edge, /error: '([a-z_]+)'/g), 'presign');
+  for (const w of from.keys()) if (from.get(w) !== 'migrations') memberFacing.add(w);
   // A refusal of the object store reaches the app as the HTTP status of the upload.
   add(
     wordsIn([join(backend, 'local/storage.ts')], /storageError\((\d{3})/g).map((s) => `upload_failed_${s}`),
     'storage',
   );
-  return codes;
+  return { from, staff: new Set([...from.keys()].filter((w) => !memberFacing.has(w) && from.get(w) === 'migrations')) };
 }
 
 describe('backend code words', () => {
-  const codes = backendCodes();
+  const { from: codes, staff } = backendCodes();
   const tables = ['hi', 'en'].map((lang) => parseArb(readFileSync(join(l10n, `app_${lang}.arb`), 'utf8')));
 
   it('are found in the migrations, the presign rules and the storage', () => {
@@ -114,7 +105,7 @@ describe('backend code words', () => {
 
   it('each has a text in both tables or falls under a named fallback', () => {
     const placed = (code: string): boolean => {
-      if (STAFF_ONLY.has(code) || APP_FAULTS.has(code)) return true;
+      if (staff.has(code) || STAFF_HELPERS.has(code) || APP_FAULTS.has(code)) return true;
       if (tables.every((table) => SCREEN_PREFIXES.some((p) => Object.hasOwn(table, p + code)))) return true;
       const family = familyOf(`err_${code}`);
       return (
@@ -127,6 +118,6 @@ describe('backend code words', () => {
   });
 
   it('names no code in the lists above that the backend no longer raises', () => {
-    expect([...STAFF_ONLY, ...APP_FAULTS].filter((c) => !codes.has(c))).toEqual([]);
+    expect([...STAFF_HELPERS, ...APP_FAULTS].filter((c) => !codes.has(c))).toEqual([]);
   });
 });
