@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ENGINE, limitText, START, type Budget } from './budgets';
+import { ENGINE, limitText, START, WEB_APP, type Budget } from './budgets';
 
 const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
 
@@ -13,7 +13,7 @@ function readmeBudgets(command: string): string {
 
 describe('budgets', () => {
   it.each<[string, Record<string, Budget>]>([
-    ['bench:app', START],
+    ['bench:app', { ...START, ...WEB_APP }],
     ['bench:engine', ENGINE],
   ])('the README states every budget that %s judges', (command, budgets) => {
     const cell = readmeBudgets(command);
@@ -28,6 +28,8 @@ describe('budgets', () => {
     [START.longestTask, '≤ 200 ms'],
     [ENGINE.photoBytes, '≤ 250,000 bytes'],
     [ENGINE.photoLongTasks, 'none'],
+    [WEB_APP.precache, '≤ 3 MB'],
+    [WEB_APP.workerEarly, 'none'],
   ])('%j reads %s', (budget, text) => {
     expect(limitText(budget)).toBe(text);
   });

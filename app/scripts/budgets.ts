@@ -6,7 +6,7 @@ export interface Budget {
   what: string;
   /** The limit, in the unit of the figure; a figure above it misses the budget. */
   limit: number;
-  unit: 'KB' | 'ms' | 'bytes' | 'tasks';
+  unit: 'KB' | 'MB' | 'ms' | 'bytes' | 'tasks' | 'files';
 }
 
 const budget = (what: string, limit: number, unit: Budget['unit']): Budget => ({ what, limit, unit });
@@ -17,6 +17,12 @@ export const START = {
   firstContent: budget("first tab's content on screen", 1000, 'ms'),
   taskList: budget('cached task list on screen (Tasks tapped at the first content)', 1500, 'ms'),
   longestTask: budget('longest main-thread task until then', 200, 'ms'),
+};
+
+/** The web build's service worker (a file of its own, registered after the first content). */
+export const WEB_APP = {
+  precache: budget('service worker precache as a phone downloads it (gzip), with the worker', 3, 'MB'),
+  workerEarly: budget('service worker files fetched before the first content', 0, 'files'),
 };
 
 /** The offline engine in Chromium at CPU ×4. */
@@ -31,7 +37,7 @@ export const ENGINE = {
 
 /** The budget as a reader sees it: "≤ 170 KB", "≤ 250,000 bytes", "none". */
 export function limitText(b: Budget): string {
-  if (b.unit === 'tasks' && b.limit === 0) return 'none';
+  if ((b.unit === 'tasks' || b.unit === 'files') && b.limit === 0) return 'none';
   const n = b.limit.toLocaleString('en');
   return b.unit === 'ms' && b.limit >= 1000 ? `≤ ${(b.limit / 1000).toFixed(1)} s` : `≤ ${n} ${b.unit}`;
 }

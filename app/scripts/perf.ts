@@ -4,6 +4,8 @@
 // Per start it counts every script and wasm file fetched before the first tab's content shows, times that
 // content, taps Tasks at that moment and times the cached task list, and keeps the longest main-thread task.
 // The same start runs with the access token expired, on a network that refuses and on one that never answers.
+// Beside the starts: the service worker's precache of the build (as a phone downloads it), and that none of the
+// worker's files is fetched before the first content.
 // Budgets: scripts/budgets.ts. Exits non-zero when a figure misses its budget.
 //   npm run bench:app            (RUNS=9 for more starts per case; SHOW_STARTS=1 shows each start's long tasks and files)
 import { randomBytes } from 'node:crypto';
@@ -14,7 +16,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startLocalStack } from '../../backend/local/stack.ts';
 import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, goOffline, PHONE } from '../e2e/browser';
-import { judge, report, START, type Verdict } from './budgets';
+import { judge, report, START, WEB_APP, type Verdict } from './budgets';
+import { precacheOf } from './precache';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 /** A start that shows nothing for this long has failed; its figure is this cap. */
@@ -113,8 +116,9 @@ async function prepareProfile(url: string, distDir: string, profile: string): Pr
 }
 
 async function start(c: Case, url: string, distDir: string, profile: string): Promise<Start> {
-  // What a phone has after a reboot or an app update: no compiled code, nothing in the HTTP cache.
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  // What a phone has after a reboot or an app update: no compiled code, nothing in the HTTP cache. The service
+  // worker's cache goes too (it would keep compiled code beside its files); the files come from the build.
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
   const context = await launch(profile);
   try {
     await goOffline(context, distDir, c.network);
@@ -167,6 +171,9 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
   }
 }
 
+/** The service worker, the Workbox runtime, and the code that registers it. */
+const isWorkerFile = (path: string) => /(^|\/)(sw\.js|workbox-[^/]*\.js|virtual_pwa-register-[^/]*\.js|web_app-[^/]*\.js)$/.test(path);
+
 const ms = (x: number) => (x >= CAP_MS ? `> ${CAP_MS / 1000} s` : `${x.toFixed(0)} ms`);
 
 async function main(): Promise<void> {
@@ -185,11 +192,19 @@ async function main(): Promise<void> {
     await prepareProfile(stack.url, distDir, profile);
     const verdicts: Verdict[] = [];
     const notes: string[] = [];
+    const precache = precacheOf(distDir);
+    const mb = (bytes: number) => bytes / 1024 / 1024;
+    verdicts.push(judge(WEB_APP.precache, mb(precache.downloadBytes), `${mb(precache.downloadBytes).toFixed(2)} MB in ${precache.files.length} files`));
+    notes.push(
+      `precache as stored on the phone: ${mb(precache.bytes).toFixed(2)} MB; largest: ${precache.largest.map((f) => `${f.path.replace('assets/', '')} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')}`,
+    );
+    let workerEarly = 0;
     for (const c of CASES) {
       const starts: Start[] = [];
       for (let run = 0; run < RUNS; run++) starts.push(await start(c, stack.url, distDir, profile));
       const kb = Math.max(...starts.map((s) => s.early.reduce((sum, path) => sum + gzipKb(path), 0)));
       const files = Math.max(...starts.map((s) => s.early.length));
+      workerEarly = Math.max(workerEarly, ...starts.map((s) => s.early.filter(isWorkerFile).length));
       const first = starts.map((s) => s.firstContentMs);
       const list = starts.map((s) => s.taskListMs);
       const longest = starts.map((s) => s.longestTaskMs);
@@ -202,6 +217,7 @@ async function main(): Promise<void> {
       verdicts.push(judge(tag(START.longestTask), median(longest), spread(longest)));
       if (c === CASES[0]) notes.push(`fetched before the first content: ${starts[0]!.early.map((p) => p.replace('/assets/', '')).join(', ')}`);
     }
+    verdicts.push(judge(WEB_APP.workerEarly, workerEarly, workerEarly ? `${workerEarly} files` : 'none'));
     report(
       `cold start, ${RUNS} starts per case, each in a new browser process (empty HTTP and code cache, cached profile), CPU ×4; medians`,
       verdicts,

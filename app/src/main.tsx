@@ -17,6 +17,7 @@ import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
 import { DeepLinks, Push } from './core/later';
 import { Lookups } from './core/lookups';
+import { reloadOnChunkFailure } from './lib/chunk_reload';
 import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
@@ -108,6 +109,7 @@ export function VolunteerApp() {
     document.title = t('app_name');
   });
   useEffect(watchAppBarLift, []);
+  useEffect(_startWebAppLater, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -118,6 +120,20 @@ export function VolunteerApp() {
       <OtherTabNotice />
     </ThemeProvider>
   );
+}
+
+/** The service worker of the web build, once the page has loaded and shown itself: the start does not wait for it. */
+function _startWebAppLater(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => {
+    timer = setTimeout(() => detach('service worker', () => import('./core/web_app').then((m) => m.WebApp.start())), 1000);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+  return () => {
+    window.removeEventListener('load', later);
+    clearTimeout(timer);
+  };
 }
 
 /** Loaded when the notice is first needed: no start pays for it. */
@@ -559,4 +575,7 @@ export function HomeShell() {
   );
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+if (import.meta.env.MODE !== 'test') {
+  reloadOnChunkFailure();
+  void main();
+}
