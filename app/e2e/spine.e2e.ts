@@ -43,27 +43,38 @@ describe('start-up and the root gate in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
-  // The post-sign-in load fails unseen. An expired token is refreshed by itself once the network answers, and the
-  // load that waited for it fetches the profile; with a good token the load failed at once, and the next return
-  // to the foreground fetches it. No error is ever shown.
+  // The Wall thread and the task list show the device's copies at once, whatever the backend calls meet (an
+  // expired token waits for its refresh, which the network refuses or never answers). The post-sign-in load fails
+  // unseen. On a link that hangs, the refresh goes through once the network answers, and the load that waited
+  // for it fetches the profile; where the network refused, the load failed at once, and the next return to the
+  // foreground fetches it. No error is ever shown.
   it.each<[string, boolean, NoNetwork]>([
     ['a good token, no network', false, 'refusing'],
     ['an expired token, a network that refuses', true, 'refusing'],
     ['an expired token, a network that hangs', true, 'hanging'],
-  ])('shows the home shell at once on an offline start with a cached profile: %s', async (name, expired, network) => {
+  ])('shows the home shell, the Wall and the task list at once on an offline start with a cached profile: %s', async (name, expired, network) => {
     const { context, page } = await signInOnboardedMember();
-    await page.getByRole('button', { name: en.tab_tasks }).waitFor();
+    const wallMessage = page.locator('[data-tab="message"]').getByText('हमारे गाँव में अगली सदस्यता बैठक कब होगी?');
+    const task = page.locator('[data-tab="tasks"]').getByText('गाँव में चौपाल लगाएँ');
+    await wallMessage.waitFor();
+    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await task.waitFor();
+    // Offline first: a refresh that the live page started now would be cut short by the reload, and its token
+    // used twice.
+    const outage = await goOffline(context, network);
     if (expired) await expireAccessToken(page);
     const ranOutAt = await accessTokenExpiry(page);
-
-    const outage = await goOffline(context, network);
     await page.reload();
+    // Before the fix of the token wait, each of these took 15-30 s.
+    await wallMessage.waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await task.waitFor({ timeout: 5_000 });
     await page.getByRole('button', { name: en.tab_more }).waitFor({ timeout: 5_000 });
     await shot(page, `spine-home-offline-${name.replace(/\W+/g, '-')}`);
 
     const profileFetched = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/ensure_profile') && r.ok(), { timeout: 40_000 });
     await outage.end();
-    if (!expired) await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    if (network === 'refusing') await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await profileFetched;
     if (expired) expect(await accessTokenExpiry(page)).toBeGreaterThan(ranOutAt + 120);
     expect(await page.getByText(en.error_network).count()).toBe(0);

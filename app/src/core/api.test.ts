@@ -4,10 +4,26 @@ import {
   FunctionsFetchError,
   PostgrestError,
 } from '@supabase/supabase-js';
+import { createServer } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
 import { installPrefs } from '../platform/prefs';
-import { ApiError, codeText, errorCode, errorText, failText, failureCode, FunctionError, isNetworkError, NetworkError, q, TimeoutError } from './api';
+import {
+  ApiError,
+  AUTH_STORAGE_KEY,
+  codeText,
+  errorCode,
+  errorText,
+  failText,
+  failureCode,
+  FunctionError,
+  initBackend,
+  isNetworkError,
+  NetworkError,
+  q,
+  sb,
+  TimeoutError,
+} from './api';
 import { I18n } from './i18n';
 
 const rest = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });
@@ -98,4 +114,36 @@ describe('q', () => {
     const noAnswer = q(Promise.resolve({ data: null, error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' }, status: 0 }));
     await expect(noAnswer).rejects.toBeInstanceOf(NetworkError);
   });
+});
+
+describe('a call whose access token has run out, without network', () => {
+  let transport: unknown;
+  beforeAll(async () => {
+    // Node 20 has no WebSocket of its own; the client wants one for its realtime socket.
+    transport = ((await import(/* @vite-ignore */ 'ws')) as { default: unknown }).default;
+  });
+
+  /** A closed port: every connection is refused at once, as without coverage. */
+  async function closedPort(): Promise<number> {
+    const s = createServer();
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    const { port } = s.address() as { port: number };
+    await new Promise((resolve) => s.close(resolve));
+    return port;
+  }
+
+  // The client would refresh first and retry that for half a minute, every call waiting, and then send the
+  // call with the publishable key; here the call fails once one refresh attempt is refused, the next at once.
+  it('fails as a network failure as soon as the refresh is refused, and the next call at once', async () => {
+    const session = { access_token: 'old', refresh_token: 'refresh-1', token_type: 'bearer', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    installPrefs(new PrefsDouble({ lang: 'en', [AUTH_STORAGE_KEY]: JSON.stringify(session) }));
+    initBackend(`http://127.0.0.1:${await closedPort()}`, 'publishable-key', { transport });
+    await sb.auth.stopAutoRefresh();
+    let started = Date.now();
+    await expect(q(sb.from('tasks').select('id'))).rejects.toBeInstanceOf(NetworkError);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    started = Date.now();
+    await expect(q(sb.rpc('my_submissions', { p_limit: 1 }))).rejects.toBeInstanceOf(NetworkError);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  }, 10_000);
 });

@@ -6,6 +6,7 @@ import {
   FunctionsRelayError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { lifecycle } from '../platform/lifecycle';
 import { prefs } from '../platform/prefs';
 import { familyOf, I18n, t } from './i18n';
 
@@ -37,7 +38,68 @@ export interface BackendOptions {
  */
 export const AUTH_TIMEOUT_MS = 15_000;
 
-/** The global fetch (looked up per call), with a time-out for token refreshes only. */
+/**
+ * How the client's token refreshes are going. `refused`: the last attempt was refused at once (no coverage, the
+ * backend unreachable) and none has been answered since; `onRefused` hears each such attempt. An attempt that
+ * only takes long is neither: the network may still answer it.
+ */
+const refreshes = { refused: false, onRefused: new Set<() => void>() };
+
+function refreshEnded(outcome: 'answered' | 'refused'): void {
+  refreshes.refused = outcome === 'refused';
+  if (outcome === 'answered') return;
+  for (const fn of [...refreshes.onRefused]) fn();
+}
+
+/** The client refreshes an access token this long before it runs out (supabase-js: three ticks of 30 s). */
+const REFRESH_MARGIN_MS = 90_000;
+
+/** When the stored session's access token runs out (ms since the epoch); null without a session. */
+async function storedExpiry(): Promise<number | null> {
+  const stored = await prefs.getString(AUTH_STORAGE_KEY);
+  if (!stored) return null;
+  try {
+    const expiresAt = (JSON.parse(stored) as { expires_at?: unknown }).expires_at;
+    return typeof expiresAt === 'number' ? expiresAt * 1000 : null;
+  } catch (e) {
+    // the client drops a session it cannot read; so does this check
+    if (!(e instanceof SyntaxError)) throw e;
+    return null;
+  }
+}
+
+/** Whether the platform knows that there is no network at all (a link that takes calls and hangs looks online). */
+function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Waits until the member's call can carry a valid token. supabase-js refreshes an expired token before it sends
+ * a call, and without network it retries that refresh for half a minute, every call waiting; when the retries
+ * run out it sends the call with the publishable key, as if nobody were signed in. So with a token to refresh:
+ * no network known, or the last refresh refused, fails at once; otherwise the call waits for the refresh until
+ * the network answers it or refuses an attempt. Either failure is a NetworkError and the call is not sent. The
+ * client goes on refreshing by itself; screens show the device's copies meanwhile.
+ */
+export async function tokenReady(): Promise<void> {
+  const expiresAt = await storedExpiry();
+  if (expiresAt === null || expiresAt - Date.now() > REFRESH_MARGIN_MS) return;
+  if (knownOffline() || refreshes.refused) throw new NetworkError('token refresh: no network');
+  let stop = (): unknown => undefined;
+  const refused = new Promise<never>((_, reject) => {
+    const fn = () => reject(new NetworkError('token refresh: refused'));
+    refreshes.onRefused.add(fn);
+    stop = () => refreshes.onRefused.delete(fn);
+  });
+  try {
+    const { data, error } = await Promise.race([sb.auth.getSession(), refused]);
+    if (!data.session && error && isNetworkError(error)) throw new NetworkError(`token refresh: ${error.message}`);
+  } finally {
+    stop();
+  }
+}
+
+/** The global fetch (looked up per call), with a time-out for token refreshes, whose outcome is recorded. */
 function fetchWithAuthTimeout(timeoutMs: number): typeof fetch {
   return (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
@@ -56,10 +118,13 @@ function fetchWithAuthTimeout(timeoutMs: number): typeof fetch {
       fetch(input, { ...init, signal: abort.signal }).then(
         (res) => {
           clearTimeout(timer);
+          // a gateway that cannot reach the auth server refuses, as no coverage does
+          refreshEnded(res.status >= 500 ? 'refused' : 'answered');
           resolve(res);
         },
         (e: unknown) => {
           clearTimeout(timer);
+          if (!abort.signal.aborted) refreshEnded('refused');
           reject(e instanceof Error ? e : new NetworkError(String(e)));
         },
       );
@@ -67,7 +132,14 @@ function fetchWithAuthTimeout(timeoutMs: number): typeof fetch {
   };
 }
 
+let stopOnline = (): void => undefined;
+
 export function initBackend(url: string, key: string, options: BackendOptions = {}): SupabaseClient {
+  refreshes.refused = false;
+  stopOnline();
+  // Back on the network, the next call asks again rather than trust the refusal of before. (Outside a page, as
+  // in Node, nothing reports the network.)
+  if (typeof window !== 'undefined') stopOnline = lifecycle.onOnline(() => (refreshes.refused = false));
   sb = createClient(url, key, {
     auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: authStorage, storageKey: AUTH_STORAGE_KEY },
     global: { fetch: fetchWithAuthTimeout(options.authTimeoutMs ?? AUTH_TIMEOUT_MS) },
@@ -169,6 +241,14 @@ type QueryResponse = { data: unknown; error: unknown; status?: number };
 export function q<R extends QueryResponse>(req: PromiseLike<R>): Promise<DataOf<R>>;
 export function q<T>(req: PromiseLike<QueryResponse>): Promise<T>;
 export async function q(req: PromiseLike<QueryResponse>): Promise<unknown> {
+  // A query is sent when it is awaited, so one refused here never leaves the phone (an auth call is under way
+  // already: its own outcome is then of no interest).
+  try {
+    await tokenReady();
+  } catch (e) {
+    if (req instanceof Promise) req.then(undefined, (late: unknown) => debugLog('call after a failed token refresh', late));
+    throw e;
+  }
   const res = await req;
   if (res.error) {
     if (res.status === 0) throw new NetworkError(messageOf(res.error));
@@ -186,6 +266,7 @@ export function rpc<T = unknown>(name: string, params?: Record<string, unknown>)
  * with the reply's body as details; no answer at all stays supabase-js's FunctionsFetchError (network-type).
  */
 export async function invoke<T = unknown>(name: string, body: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+  await tokenReady();
   // supabase-js types the failure as any: it is one of its Functions*Error classes (all Errors), told apart below
   const { data, error } = (await sb.functions.invoke<T>(name, { body, ...(timeoutMs ? { timeout: timeoutMs } : {}) })) as { data: T | null; error: Error | null };
   if (!error) return data as T;

@@ -125,6 +125,9 @@ export class Profile {
 }
 
 /** Preference keys kept by the session. */
+/** Where the Wall keeps the device's copy of the member's thread; a member's copy goes with the member. */
+export const WALL_COPY_KEY = 'wall_thread';
+
 const KEY = {
   profile: 'profile',
   langChosen: 'lang_chosen',
@@ -291,7 +294,7 @@ export class AppSession extends ChangeNotifier {
   /**
    * What every way of leaving ends in (a sign-out from any screen, a failed silent recovery, a session that came
    * back as somebody else): forgets the profile and the card flag, then the device's copies of the member's server
-   * data (tasks, posts, read marks). The outbox stays, each row waiting for its own member; the language and
+   * data (the Wall thread, tasks, posts, read marks). The outbox stays, each row waiting for its own member; the language and
    * tutorial flags and the device ids stay too.
    */
   async clearLocal(): Promise<void> {
@@ -299,6 +302,7 @@ export class AppSession extends ChangeNotifier {
     this.cardShown = false;
     await prefs.remove(KEY.profile);
     await prefs.remove(KEY.cardShown);
+    await prefs.remove(WALL_COPY_KEY);
     this.notify();
     // After the notification: the sign-in screen shows at once, also while another tab holds the database.
     try {

@@ -38,6 +38,11 @@ export class Tasks {
     }
   }
 
+  /** The open list of the last successful `open`, as the device keeps it. */
+  static cached(): Promise<Row[]> {
+    return LocalDb.I.cachedTasks();
+  }
+
   /** One task by id; when the server has no such row or cannot be reached, the cached copy, else null. */
   static async one(id: string): Promise<Row | null> {
     try {

@@ -1,7 +1,7 @@
 import { DetailedError, Upload, type HttpRequest, type HttpResponse, type HttpStack } from 'tus-js-client';
 import { files } from '../platform/files';
 import { reencodeJpeg } from '../platform/image';
-import { ApiError, debugLog, invoke, isNetworkError, NetworkError, sb, TimeoutError } from './api';
+import { ApiError, debugLog, invoke, isNetworkError, NetworkError, sb, TimeoutError, tokenReady } from './api';
 
 /** The most a picture may cost in mobile data; also the target of the fitting ladder. */
 export const UPLOAD_LIMIT = 500_000;
@@ -162,6 +162,7 @@ async function putBytes(url: string, bytes: Uint8Array, headers: Record<string, 
 
 /** The member's current access token (refreshed by the client when due), for requests made outside it. */
 async function accessToken(): Promise<string> {
+  await tokenReady();
   const { data, error } = await sb.auth.getSession();
   if (error) throw error;
   const token = data.session?.access_token;

@@ -2,7 +2,8 @@
 // report an event with its stamped photo. The backend keeps each thread to its member and checks every insert.
 import type { Row } from '../lib/row';
 import { ApiError, q, sb } from './api';
-import { AppSession } from './session';
+import { prefs } from '../platform/prefs';
+import { AppSession, WALL_COPY_KEY } from './session';
 import { Uploads } from './uploads';
 
 /** The most messages a thread shows. */
@@ -13,6 +14,9 @@ export const WALL_BODY_MAX = 2000;
 /** Every column a member may read (the staff columns are not granted, so "*" would be refused). */
 export const WALL_COLUMNS =
   'id,member_id,sender,tag,body,media_key,event_type,headcount,lat,lng,captured_at,created_at,signed_as,answered_at,review,review_note';
+
+/** How many of the newest messages the device keeps, to show at once on the next start. */
+export const WALL_COPY_LIMIT = 50;
 
 /** The kinds a member writes, in the composer's order; an event report has the tag "event". */
 export const WALL_KINDS = ['suggestion', 'complaint', 'question', 'report', 'event_request'] as const;
@@ -29,6 +33,12 @@ export interface EventReport {
   lng: number;
 }
 
+/** The device's copy of a thread, with the member it belongs to. */
+interface WallCopy {
+  member: string;
+  rows: Row[];
+}
+
 function memberId(): string {
   const profile = AppSession.I.profile;
   if (!profile) throw new ApiError('not_authenticated');
@@ -41,7 +51,7 @@ export class Wall {
    * own retries would keep the first tab of an offline start on its spinner for seven seconds.
    */
   static async mine(): Promise<Row[]> {
-    return q<Row[]>(
+    const rows = await q<Row[]>(
       sb
         .from('wall_messages')
         .select(WALL_COLUMNS)
@@ -49,6 +59,30 @@ export class Wall {
         .limit(WALL_LIMIT)
         .retry(false),
     );
+    const member = AppSession.I.profile?.id;
+    if (member) {
+      const copy: WallCopy = { member, rows: rows.slice(0, WALL_COPY_LIMIT) };
+      await prefs.setString(WALL_COPY_KEY, JSON.stringify(copy));
+    }
+    return rows;
+  }
+
+  /**
+   * The newest messages of the last successful `mine` for the signed-in member, newest first; null when the
+   * device has none for this member.
+   */
+  static async copy(): Promise<Row[] | null> {
+    const member = AppSession.I.profile?.id;
+    const stored = member ? await prefs.getString(WALL_COPY_KEY) : null;
+    if (!stored) return null;
+    try {
+      const copy = JSON.parse(stored) as Partial<WallCopy>;
+      return copy.member === member && Array.isArray(copy.rows) ? copy.rows : null;
+    } catch (e) {
+      // a copy that does not read is no copy; the next successful read writes a new one
+      if (!(e instanceof SyntaxError)) throw e;
+      return null;
+    }
   }
 
   /** Writes a message; a file is stored first under the member's wall folder. */

@@ -407,8 +407,23 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     if (el && stick.current) el.scrollTop = el.scrollHeight;
   }, []);
 
+  const drawn = useRef(false);
   const load = useCallback(async () => {
     performance.mark(WALL_OPEN_MARK);
+    if (!drawn.current) {
+      // The device's copy shows at once; the backend's answer, whenever it comes, replaces it.
+      drawn.current = true;
+      const copy = await Wall.copy().catch((e: unknown) => {
+        debugLog('wall copy', e);
+        return null;
+      });
+      if (copy && shown.current) {
+        setRows(copy);
+        setLoading(false);
+        stick.current = true;
+        requestAnimationFrame(toNewest);
+      }
+    }
     // On failure the shown list stays; the next visit or send tries again.
     const mine = await Wall.mine().catch((e: unknown) => {
       debugLog('wall load', e);

@@ -1,6 +1,6 @@
 // The Tasks tab: open tasks, and everything the member has done (unsent rows on the device first, then the
 // submissions the backend knows with their review state).
-import { codeText } from '../../core/api';
+import { codeText, debugLog } from '../../core/api';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   AppBar, Avatar, Box, Button, Card, CardActionArea, CircularProgress, DialogActions, DialogContent, DialogContentText,
@@ -155,27 +155,48 @@ export function TasksScreen() {
   const shown = useRef(true);
 
   const _loadMine = useCallback(async () => {
+    // The phone's own rows first: they never wait for the network.
+    const pending = await Outbox.pending();
+    const drafts = await Outbox.drafts();
+    if (shown.current) setLocal([...pending, ...drafts]);
     try {
       const mine = await Tasks.mine();
       if (shown.current) setServer(mine);
     } catch {
       // The previous list stays on screen.
     }
-    const pending = await Outbox.pending();
-    const drafts = await Outbox.drafts();
-    if (shown.current) setLocal([...pending, ...drafts]);
   }, []);
 
+  const drawn = useRef(false);
   const _load = useCallback(async () => {
     const profile = AppSession.I.profile;
     if (profile && profile.status === 'active') {
-      try {
-        const tasks = await Tasks.open();
-        if (shown.current) setOpen(tasks);
-      } catch {
+      let answered = false;
+      const fresh = Tasks.open().then(
+        (tasks) => {
+          answered = true;
+          if (shown.current) setOpen(tasks);
+        },
         // Tasks.open falls back to the cache itself; anything else keeps the old list.
+        (e: unknown) => debugLog('tasks offline', e),
+      );
+      // The submissions come on their own: a slow answer there never holds the open list.
+      const mine = _loadMine().catch((e: unknown) => debugLog('tasks offline', e));
+      if (!drawn.current) {
+        // The device's list shows at once; the backend's answer, whenever the network gives it, replaces it.
+        drawn.current = true;
+        const cached = await Tasks.cached().catch((e: unknown) => {
+          debugLog('tasks offline', e);
+          return [];
+        });
+        if (shown.current && !answered && cached.length > 0) {
+          setOpen(cached);
+          setLoading(false);
+        }
       }
-      await _loadMine().catch(() => undefined);
+      await fresh;
+      if (shown.current) setLoading(false);
+      await mine;
     }
     if (shown.current) setLoading(false);
   }, [_loadMine]);
