@@ -70,7 +70,7 @@ async function storedExpiry(): Promise<number | null> {
 
 /** Whether the platform knows that there is no network at all (a link that takes calls and hangs looks online). */
 function knownOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
+  return typeof navigator !== 'undefined' && !navigator.onLine;
 }
 
 /**
