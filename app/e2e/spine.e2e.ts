@@ -85,6 +85,8 @@ describe('start-up and the root gate in Chromium', () => {
 
   it('switches the whole app to Hindi from the More tab and signs out to the sign-in screen', async () => {
     const { context, page } = await signInOnboardedMember();
+    await page.locator('[data-tab="message"]').getByText('हमारे गाँव में अगली सदस्यता बैठक कब होगी?').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('wall_thread'))).toContain('हमारे गाँव में अगली सदस्यता बैठक कब होगी?');
     await page.getByRole('button', { name: en.tab_more }).click();
     await page.getByText(en.language, { exact: true }).click();
 
@@ -97,7 +99,12 @@ describe('start-up and the root gate in Chromium', () => {
 
     await page.getByText(hi.sign_out, { exact: true }).click();
     await page.getByRole('button', { name: hi.sign_in, exact: true }).waitFor();
-    expect(await page.evaluate(() => [localStorage.getItem('auth_session'), localStorage.getItem('profile')])).toEqual([null, null]);
+    // The Wall's copy of the thread goes with the member too.
+    expect(await page.evaluate(() => [localStorage.getItem('auth_session'), localStorage.getItem('profile'), localStorage.getItem('wall_thread')])).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('keeps a second tab waiting, with a notice, until the first tab lets go of the on-device database', async () => {
