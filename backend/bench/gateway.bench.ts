@@ -1,8 +1,8 @@
 // `npm run bench:gateway`: what the gateway adds to a simple RLS-filtered select. The same query runs
 // through supabase-js over loopback, from a client in a process of its own (gateway_client.ts), and directly on
 // the database: the same statement with the same bound parameters, role and claims, in one transaction through
-// the same driver. The medians and their difference are printed. The gateway's cost does not depend on the
-// size of the tables, so this runs on a small table of its own in a fresh database.
+// the same driver and in the same single round trip. The medians and their difference are printed. The gateway's
+// cost does not depend on the size of the tables, so this runs on a small table of its own in a fresh database.
 import { performance } from 'node:perf_hooks';
 import { databaseLabel, testStack } from '../test/support.ts';
 import { BUDGETS, verdict } from './budgets.ts';
@@ -57,7 +57,8 @@ try {
     warmup: WARMUP,
     rounds: ROUNDS,
   } satisfies GatewayJob);
-  const direct = await time(() => stack.db.transaction((tx) => tx.query(statement, [20]), asMember));
+  // the same one-round-trip transaction the gateway uses (BEGIN with the caller's settings, the statement, COMMIT)
+  const direct = await time(() => stack.db.single({ prelude: asMember, text: statement, params: [20], keep: true }));
   const g = median(viaGateway);
   const d = median(direct);
   console.log(`database: ${databaseLabel}; ${ROUNDS} rounds after ${WARMUP} warm-up`);

@@ -27,6 +27,11 @@ export interface Db {
    * runs together with BEGIN, saving a round trip per request.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T>;
+  /**
+   * One statement in a transaction of its own that begins with `prelude` and ends with COMMIT (or ROLLBACK when
+   * `keep` is false). On a server, BEGIN, the statement and the end travel together: one round trip, not three.
+   */
+  single<T = Record<string, unknown>>(o: { prelude: string; text: string; params: unknown[]; keep: boolean }): Promise<QueryResult<T>>;
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
   exec(text: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
@@ -105,6 +110,22 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
         await db.exec('commit');
         return result;
       }),
+    single: <T>({ prelude, text, params, keep }: { prelude: string; text: string; params: unknown[]; keep: boolean }) =>
+      queue.run(async () => {
+        await db.exec(`begin; ${prelude}`).catch(async (e: unknown) => {
+          await db.exec('rollback');
+          throw e;
+        });
+        let result;
+        try {
+          result = await direct.query<T>(text, params);
+        } catch (e) {
+          await db.exec('rollback');
+          throw e;
+        }
+        await db.exec(keep ? 'commit' : 'rollback');
+        return result;
+      }),
     query: (text, params) => queue.run(() => direct.query(text, params)),
     exec: (text) => queue.run(() => direct.exec(text)),
     close: () => queue.run(() => db.close()),
@@ -135,7 +156,14 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
     }
     target = withDatabase(url, freshName);
   }
-  const pool = new pg.Pool({ connectionString: target, max: poolSize, options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}` });
+  // Pipelined: a client sends a query without waiting for the answer to the one before (each still gets its own
+  // answer, in order), which lets a one-statement transaction go in one round trip.
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: poolSize,
+    options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
+    pipeline: true,
+  });
   pool.on('error', () => undefined); // an idle client lost: the pool replaces it
   const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
@@ -163,6 +191,30 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
         throw e;
       } finally {
         client.release();
+      }
+    },
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
+    async single<T>({ prelude, text, params, keep }: { prelude: string; text: string; params: unknown[]; keep: boolean }) {
+      const client = await pool.connect();
+      let lost: Error | undefined;
+      try {
+        const [begun, ran, ended] = await Promise.allSettled([
+          client.query(`begin; ${prelude}`),
+          client.query(text, params),
+          // after a failure above, the server has aborted the transaction and answers COMMIT with ROLLBACK
+          client.query(keep ? 'commit' : 'rollback'),
+        ]);
+        for (const r of [begun, ran, ended]) {
+          if (r.status === 'rejected' && !asDbError(r.reason)) lost = r.reason instanceof Error ? r.reason : new Error(String(r.reason));
+        }
+        if (begun.status === 'rejected') throw begun.reason;
+        if (ran.status === 'rejected') throw ran.reason;
+        // a COMMIT can fail too (a deferred check): then nothing was kept
+        if (ended.status === 'rejected') throw ended.reason;
+        return { rows: ran.value.rows as T[], rowCount: ran.value.rowCount ?? 0 };
+      } finally {
+        // a connection that failed other than with a database error is not handed out again
+        client.release(lost);
       }
     },
     query: (text, params) => wrap(pool).query(text, params),

@@ -1,6 +1,6 @@
 // /rest/v1: the PostgREST subset supabase-js uses. Each request is one transaction that runs as the
 // caller's role with the caller's claims, so row-level security decides what it sees.
-import type { Db, Tx } from '../db.ts';
+import type { Db, QueryResult } from '../db.ts';
 import { asDbError } from '../db.ts';
 import type { Claims } from '../tokens.ts';
 import type { Reply } from '../http.ts';
@@ -171,10 +171,9 @@ interface Mutation {
   prefs: Preferences;
 }
 
-/** One call of a procedure inside the caller's transaction. */
+/** One call of a procedure, as the statement of the caller's transaction. */
 interface FunctionRun {
   req: RestRequest;
-  tx: Tx;
   cat: Catalogue;
   st: Statement;
   fn: Func;
@@ -183,6 +182,19 @@ interface FunctionRun {
   /** The FROM item that turns the JSON arguments into a row, or '' without arguments. */
   argsFrom: string;
   level: Level;
+}
+
+/** The one statement of a request's transaction; `refusable` when its answer may still be refused. */
+interface Run {
+  sql: string;
+  params: unknown[];
+  refusable: boolean;
+}
+
+/** The row of a procedure's answer: its JSON text and, for a set, the number of rows. */
+interface Body {
+  body: string | null;
+  n?: number;
 }
 
 /** Thrown to roll a transaction back (tx=rollback) while keeping the answer it computed. */
@@ -247,14 +259,21 @@ export class RestApi {
     }
   }
 
-  /** Runs fn in one transaction as the caller; tx=rollback discards its writes but keeps the answer. */
-  private async asCaller(caller: Caller, prefs: Preferences, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+  /**
+   * Runs the request's one statement in a transaction as the caller and turns its result into the outcome.
+   * With `refusable`, the outcome is made before the transaction ends, so that a refusal there (an object asked
+   * for, and not one row) rolls the statement's writes back; otherwise the whole transaction is one round trip.
+   * tx=rollback discards the writes but keeps the answer.
+   */
+  private async asCaller<T>(caller: Caller, prefs: Preferences, run: Run, answer: (r: QueryResult<T>) => Outcome): Promise<Outcome> {
+    const prelude = callerSettings(caller, this.statementTimeoutMs);
+    if (!run.refusable) return answer(await this.db.single<T>({ prelude, text: run.sql, params: run.params, keep: !prefs.rollback }));
     try {
       return await this.db.transaction(async (tx) => {
-        const outcome = await fn(tx);
+        const outcome = answer(await tx.query<T>(run.sql, run.params));
         if (prefs.rollback) throw new Rollback(outcome);
         return outcome;
-      }, callerSettings(caller, this.statementTimeoutMs));
+      }, prelude);
     } catch (e) {
       if (e instanceof Rollback) return e.outcome;
       throw e;
@@ -299,8 +318,8 @@ export class RestApi {
     const total = prefs.count ? `(select count(*) ${from})` : 'null';
     const sql = `select ${this.aggregate(req)}, ${total}::bigint as total
       from (select ${list} ${from}${pagingSql(st, src, level)}) _r`;
-    const outcome = await this.asCaller(caller, prefs, async (tx) => {
-      const r = onlyRow((await tx.query<{ body: string; n: number; total: string | number | null }>(sql, st.params)).rows);
+    const outcome = await this.asCaller<{ body: string; n: number; total: string | number | null }>(caller, prefs, { sql, params: st.params, refusable: false }, (result) => {
+      const r = onlyRow(result.rows);
       return this.single(req, { body: r.body, rows: r.n, total: r.total === null ? null : Number(r.total) });
     });
     return this.reply(req, 200, outcome, level.offset ?? 0);
@@ -309,10 +328,11 @@ export class RestApi {
   /** Wraps a data-modifying statement so that it answers the representation the caller asked for. */
   private async mutate({ req, caller, cat, table, st, target, mutation, prefs }: Mutation): Promise<Outcome> {
     if (prefs.return !== 'representation') {
-      return this.asCaller(caller, prefs, async (tx) => {
-        const r = await tx.query(mutation, st.params);
-        return { body: null, rows: r.rowCount, total: prefs.count ? r.rowCount : null };
-      });
+      return this.asCaller(caller, prefs, { sql: mutation, params: st.params, refusable: false }, (r) => ({
+        body: null,
+        rows: r.rowCount,
+        total: prefs.count ? r.rowCount : null,
+      }));
     }
     const items = parseSelect(req.query.get('select') ?? '*');
     const level = emptyLevel();
@@ -321,8 +341,8 @@ export class RestApi {
     const list = selectListSql(st, cat, src, items, level);
     const sql = `with _m as (${mutation} returning ${target}.*)
       select ${this.aggregate(req)} from (select ${list} from _m ${src.alias}) _r`;
-    return this.asCaller(caller, prefs, async (tx) => {
-      const r = onlyRow((await tx.query<{ body: string; n: number }>(sql, st.params)).rows);
+    return this.asCaller<{ body: string; n: number }>(caller, prefs, { sql, params: st.params, refusable: this.wantsObject(req) }, (result) => {
+      const r = onlyRow(result.rows);
       return this.single(req, { body: r.body, rows: r.n, total: prefs.count ? r.n : null });
     });
   }
@@ -427,40 +447,48 @@ export class RestApi {
       ? `json_to_record(${st.param(JSON.stringify(args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';
     const call = `${qualified(fn.name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
-    const outcome = await this.asCaller(caller, prefs, (tx) => this.runFunction({ req, tx, cat, st, fn, call, argsFrom, level: setLevel }));
+    const { run, answer } = this.functionStatement({ req, cat, st, fn, call, argsFrom, level: setLevel });
+    const outcome = await this.asCaller(caller, prefs, run, answer);
     return this.reply(req, 200, outcome, level.offset ?? 0);
   }
 
-  private async runFunction({ req, tx, cat, st, fn, call, argsFrom, level }: FunctionRun): Promise<Outcome> {
-    const rowsSql = (sql: string) => tx.query<{ body: string; n: number }>(sql, st.params).then((r) => onlyRow(r.rows));
+  /** The statement that calls the procedure, and how its one row becomes the outcome. */
+  private functionStatement({ req, cat, st, fn, call, argsFrom, level }: FunctionRun): { run: Run; answer: (r: QueryResult<Body>) => Outcome } {
     const scalarOnly = () => {
       if (hasFilters(level) || level.order || level.children.size) throw parseError(`the result of ${fn.name} cannot be filtered or ordered`);
     };
+    const plain = (sql: string) => ({ sql, params: st.params, refusable: false });
     if (fn.returnsVoid) {
       scalarOnly();
-      await tx.query(`select ${call}${argsFrom ? ` from ${argsFrom}` : ''}`, st.params);
-      return { body: null, rows: 0 };
+      return { run: plain(`select ${call}${argsFrom ? ` from ${argsFrom}` : ''}`), answer: () => ({ body: null, rows: 0 }) };
     }
     if (!fn.returnsSet) {
       scalarOnly();
       // a function's null answer is SQL null here, not the text 'null'
-      const sql = `select to_json(${call})::text as body${argsFrom ? ` from ${argsFrom}` : ''}`;
-      const r = onlyRow((await tx.query<{ body: string | null }>(sql, st.params)).rows);
-      return { body: r.body ?? 'null', rows: 1 };
+      return {
+        run: plain(`select to_json(${call})::text as body${argsFrom ? ` from ${argsFrom}` : ''}`),
+        answer: (r) => ({ body: onlyRow(r.rows).body ?? 'null', rows: 1 }),
+      };
     }
+    // a set asked for as one object is refused unless it has one row, and then the call's writes are undone
+    const rows = (sql: string) => ({
+      run: { sql, params: st.params, refusable: this.wantsObject(req) },
+      answer: (r: QueryResult<Body>) => {
+        const row = onlyRow(r.rows);
+        return this.single(req, { body: row.body, rows: row.n ?? 0 });
+      },
+    });
     const source = argsFrom ? `${argsFrom} cross join lateral ` : '';
     if (fn.resultColumns.size === 0) {
       scalarOnly();
-      const r = await rowsSql(`select ${this.aggregate(req, '_r.v')}
+      return rows(`select ${this.aggregate(req, '_r.v')}
         from (select _f.v from ${source}${call} as _f(v)${pagingSql(st, { label: fn.name, columns: new Map(), alias: '_f' }, level)}) _r`);
-      return this.single(req, { body: r.body, rows: r.n });
     }
     const table = fn.resultTable ? cat.tables.get(fn.resultTable) : undefined;
     const src: Source = { label: fn.name, columns: fn.resultColumns, alias: st.alias(), table };
     const items: SelectItem[] = parseSelect(req.query.get('select') ?? '*');
     const { list, inner } = topLevelSql(st, cat, src, items, level);
-    const r = await rowsSql(`select ${this.aggregate(req)}
+    return rows(`select ${this.aggregate(req)}
       from (select ${list} from ${source}${call} ${src.alias}${whereSql(st, src, level.filters, inner)}${pagingSql(st, src, level)}) _r`);
-    return this.single(req, { body: r.body, rows: r.n });
   }
 }
