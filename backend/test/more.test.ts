@@ -67,6 +67,39 @@ describe('my_standing and the ledger', () => {
     expect((await call(last.client, 'my_standing')).band).toBe(100);
   });
 
+  it('keeps the counts of totals through new members, changed totals and deletions, and answers as counting every member', async () => {
+    // 200 to 207 share one band of the kept counts; 5000 lies in another
+    const ms = [];
+    for (const p of [200, 201, 203, 207, 150, 5000, 0, 203]) ms.push(await member(p));
+    await stack.sql(`update public.profiles set points = points + 3 where id = $1`, [ms[0].id]);
+    await stack.sql(`update public.profiles set points = 206 where id = any ($1::uuid[])`, [[ms[1].id, ms[6].id]]);
+    await stack.sql(`delete from auth.users where id = $1`, [ms[4].id]);
+    const kept = await stack.sql(`select band, sum(members)::int as n from private.points_bands group by band having sum(members) <> 0 order by band`);
+    const counted = await stack.sql(`select private.points_band(points) as band, count(*)::int as n from public.profiles group by 1 order by 1`);
+    expect(kept).toEqual(counted);
+    for (const m of ms.filter((_, i) => i !== 4)) {
+      const [{ ahead, everyone }] = await stack.sql<{ ahead: number; everyone: number }>(
+        `select (select count(*) from public.profiles where points > (select points from public.profiles where id = $1))::int as ahead,
+                (select count(*) from public.profiles)::int as everyone`, [m.id]);
+      const share = ((ahead + 1) * 100) / everyone;
+      expect((await call(m.client, 'my_standing')).band).toBe([1, 5, 10, 25, 50, 100].find((b) => share <= b));
+    }
+  });
+
+  it('cuts totals into bands in order, each band a run of totals whose top it knows', async () => {
+    const [r] = await stack.sql<Row>(`
+      select count(*) filter (where private.points_band(p) not in (private.points_band(p - 1), private.points_band(p - 1) + 1))::int as gaps,
+             count(*) filter (where private.points_band_top(private.points_band(p)) < p
+                               or private.points_band(private.points_band_top(private.points_band(p))) <> private.points_band(p)
+                               or private.points_band(private.points_band_top(private.points_band(p)) + 1) <> private.points_band(p) + 1)::int as wrong_tops,
+             max(private.points_band(p)) filter (where p < 128) as last_exact
+        from (select generate_series(-3, 2100) as p
+              union select (1 << k) + d from generate_series(8, 30) k, generate_series(-2, 2) d) t`);
+    expect(r).toEqual({ gaps: 0, wrong_tops: 0, last_exact: 127 });
+    const [top] = await stack.sql<Row>(`select private.points_band_top(private.points_band(2147483647)) as top, private.points_band(136) as b136`);
+    expect(top).toEqual({ top: 2147483647, b136: 129 });
+  });
+
   it('shows members only their own ledger rows', async () => {
     const a = await member(0);
     const b = await member(0);

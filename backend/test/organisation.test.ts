@@ -175,6 +175,35 @@ describe('enrolling supporters', () => {
     expect(list.find((s) => s.phone === phone)).toMatchObject({ epic: 'ABC7654321', phone_dup: true, joined: false });
   });
 
+  it('tells whether a phone is known elsewhere only within the limit of phone questions, then as of an unknown one', async () => {
+    const m = await member({});
+    const known: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      known.push(nextPhone());
+      await addSupporter(who.b, { p_phone: known[i], p_booth: booth['170/3'] });
+    }
+    // a new phone costs no question; each known one takes a turn: five in ten minutes
+    const fresh = await addSupporter(m, { p_booth: booth['170/3'] });
+    const told = [];
+    for (const phone of known.slice(0, 6)) told.push((await addSupporter(m, { p_phone: phone, p_booth: booth['170/3'] })).phone_also);
+    expect([fresh.phone_also, ...told]).toEqual([0, 1, 1, 1, 1, 1, 0]);
+    // a repeat of a told enrolment is told again, free; the list tells the same and asks no more
+    expect((await addSupporter(m, { p_phone: known[0], p_booth: booth['170/3'] })).phone_also).toBe(1);
+    await addSupporter(m, { p_phone: known[6], p_booth: booth['170/2'] });
+    const dup = async (b: string): Promise<Record<string, unknown>> =>
+      Object.fromEntries((await ok<Row[]>(m.client, 'my_booth_supporters', { p_booth: booth[b] })).map((s) => [String(s.phone), s.phone_dup]));
+    const list = await dup('170/3');
+    expect(known.slice(0, 6).map((p) => list[p])).toEqual([true, true, true, true, true, false]);
+    expect((await dup('170/2'))[known[6]]).toBe(false);
+    const [{ asked }] = await stack.sql<{ asked: number }>(
+      `select count(*)::int as asked from private.probe_attempts where member_id = $1 and kind = 'supporter_phone'`, [m.id]);
+    expect(asked).toBe(5);
+    // with turns again, the list tells the rest, newest first
+    await stack.sql(`update private.probe_attempts set at = at - interval '11 minutes' where member_id = $1`, [m.id]);
+    expect((await dup('170/3'))[known[5]]).toBe(true);
+    expect((await dup('170/2'))[known[6]]).toBe(true);
+  });
+
   it('marks a supporter joined once the phone is a member\'s', async () => {
     const phone = nextPhone();
     await addSupporter(who.a, { p_phone: phone, p_booth: booth['170/2'] });
