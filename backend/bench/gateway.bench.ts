@@ -3,6 +3,7 @@
 // the database: the same statement with the same bound parameters, role and claims, in one transaction through
 // the same driver and in the same single round trip. The medians and their difference are printed. The gateway's
 // cost does not depend on the size of the tables, so this runs on a small table of its own in a fresh database.
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { databaseLabel, testStack } from '../test/support.ts';
 import { BUDGETS, verdict } from './budgets.ts';
@@ -50,6 +51,7 @@ try {
 
   const { data } = await sb.auth.getSession();
   if (!data.session) throw new Error('no session after sign-in');
+  const cpu0 = process.cpuUsage();
   const viaGateway = await runChild<number[]>(new URL('./gateway_client.ts', import.meta.url), {
     url: stack.url,
     anonKey: stack.anonKey,
@@ -57,6 +59,7 @@ try {
     warmup: WARMUP,
     rounds: ROUNDS,
   } satisfies GatewayJob);
+  const cpu = process.cpuUsage(cpu0);
   // the same one-round-trip transaction the gateway uses (BEGIN with the caller's settings, the statement, COMMIT)
   const direct = await time(() => stack.db.single({ prelude: asMember, text: statement, params: [20], keep: true }));
   const g = median(viaGateway);
@@ -65,6 +68,11 @@ try {
   console.log(`median through the gateway (supabase-js, own process): ${g.toFixed(3)} ms`);
   console.log(`median directly on the database:                      ${d.toFixed(3)} ms`);
   console.log(`the gateway adds:                                     ${(g - d).toFixed(3)} ms`);
+  console.log(
+    `the gateway's process used ${((cpu.user + cpu.system) / 1000 / (ROUNDS + WARMUP)).toFixed(3)} ms of CPU per request; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
+  );
   verdict(BUDGETS.gateway, g - d, true);
 } finally {
   await stack.stop();

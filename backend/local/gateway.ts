@@ -11,6 +11,7 @@ import { staticReply } from './static.ts';
 import type { StorageApi } from './storage.ts';
 import { TokenError, verifyJwt, type Claims } from './tokens.ts';
 import { presign, type PresignDeps } from '../supabase/functions/presign/presign.ts';
+import type { PurgeResult } from '../supabase/functions/purge/purge.ts';
 
 export interface GatewayParts {
   settings: Settings;
@@ -20,6 +21,8 @@ export interface GatewayParts {
   rest: RestApi;
   storage: StorageApi;
   presignDeps: PresignDeps;
+  /** Runs the purge function once. */
+  purge: () => Promise<PurgeResult>;
   staticDir?: string;
 }
 
@@ -118,6 +121,21 @@ export function createGateway(parts: GatewayParts): Server {
       }
       const reply = await presign(token, body, parts.presignDeps);
       return json(reply.status, reply.body);
+    }
+    if (p === '/functions/v1/purge') {
+      // the hosted function checks for the service key itself
+      const token = bearerOf(req);
+      if (!token) throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
+      let role: unknown;
+      try {
+        role = verifyJwt(token, secret).role;
+      } catch (e) {
+        if (!(e instanceof TokenError)) throw e;
+        throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+      }
+      if (method !== 'POST') return json(405, { error: 'method_not_allowed' });
+      if (role !== 'service_role') return json(403, { error: 'forbidden' });
+      return json(200, await parts.purge());
     }
     if (p.startsWith('/functions/v1/')) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     if (p === '/storage/v1/upload/resumable' || p.startsWith('/storage/v1/upload/resumable/')) return parts.storage.resumable(req, p);

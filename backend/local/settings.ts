@@ -33,6 +33,8 @@ export interface Settings {
   uploadUrlSeconds: number;
   /** LOCAL_RESUMABLE_SECONDS — how long an unfinished resumable upload can be continued (a hosted project: 24 h). */
   resumableUploadSeconds: number;
+  /** LOCAL_PURGE_SECONDS — how often the purge function removes the queued objects of deleted accounts (0: never by itself). */
+  purgeEverySeconds: number;
   /** LOCAL_CORS_ORIGINS — comma-separated browser origins allowed to call the gateway. */
   corsOrigins: string[];
   /** LOCAL_MAX_BODY_BYTES — largest JSON request body (REST, auth, functions). */
@@ -79,6 +81,7 @@ export const defaultSettings: Settings = {
   signedUrlSeconds: 3600,
   uploadUrlSeconds: 7200,
   resumableUploadSeconds: 86400,
+  purgeEverySeconds: 300,
   corsOrigins: [
     'http://localhost:5173',
     'http://127.0.0.1:5173',
@@ -137,6 +140,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['signedUrlSeconds', 'LOCAL_SIGNED_URL_SECONDS', int],
   ['uploadUrlSeconds', 'LOCAL_UPLOAD_URL_SECONDS', int],
   ['resumableUploadSeconds', 'LOCAL_RESUMABLE_SECONDS', int],
+  ['purgeEverySeconds', 'LOCAL_PURGE_SECONDS', int],
   ['corsOrigins', 'LOCAL_CORS_ORIGINS', list],
   ['maxBodyBytes', 'LOCAL_MAX_BODY_BYTES', int],
   ['maxObjectBytes', 'LOCAL_MAX_OBJECT_BYTES', int],

@@ -17,6 +17,7 @@ import { ObjectStore, StorageApi } from './storage.ts';
 import { seedDemoEvidence, seedDemoMedia } from './seed_media.ts';
 import { anonKeyFor, newSecret, secretOfDataDir, serviceKeyFor } from './tokens.ts';
 import type { PresignDeps } from '../supabase/functions/presign/presign.ts';
+import { purge, serviceDeps } from '../supabase/functions/purge/purge.ts';
 
 export { anonKeyFor } from './tokens.ts';
 export type { Settings } from './settings.ts';
@@ -125,7 +126,11 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     };
     const anonKey = anonKeyFor(secret);
     const serviceKey = serviceKeyFor(secret);
-    const server = createGateway({ settings, secret, apiKeys: [anonKey, serviceKey], auth, rest, storage, presignDeps, staticDir: opts.staticDir });
+    // the purge function as a hosted project runs it: over this stack's own REST and storage APIs
+    const purgeNow = () => purge(serviceDeps(baseUrl, serviceKey));
+    const server = createGateway({
+      settings, secret, apiKeys: [anonKey, serviceKey], auth, rest, storage, presignDeps, purge: purgeNow, staticDir: opts.staticDir,
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => resolve());
@@ -139,6 +144,20 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     );
     const port = (server.address() as AddressInfo).port;
     baseUrl = `http://${settings.host}:${port}`;
+    if (settings.purgeEverySeconds > 0) {
+      // as a schedule calls the hosted function; one run at a time
+      let running = false;
+      const timer = setInterval(() => {
+        if (running) return;
+        running = true;
+        purgeNow()
+          .then((r) => r.removed + r.failed > 0 && console.log(`purge: ${r.removed} objects removed, ${r.failed} to try again`))
+          .catch((e: unknown) => console.error('purge:', e))
+          .finally(() => (running = false));
+      }, settings.purgeEverySeconds * 1000);
+      timer.unref();
+      cleanups.push(() => clearInterval(timer));
+    }
 
     const client = () =>
       createClient(baseUrl, anonKey, {

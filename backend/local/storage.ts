@@ -3,7 +3,7 @@
 // by URL. An object key never becomes part of a file path: each object lives under the SHA-256 of bucket and
 // key, next to a small JSON file with its metadata. Objects stored through the API also get their storage.objects row.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, renameSync, existsSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Db } from './db.ts';
@@ -65,6 +65,27 @@ function bucketAndKey(segments: string[]): { bucket: string; key: string } {
 
 const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
 
+/** The body of a delete: {"prefixes": [...]}, 1 to 1,000 valid keys. */
+function prefixesOf(body: Buffer): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch (e) {
+    if (!(e instanceof SyntaxError)) throw e;
+    throw storageError(400, 'InvalidRequest', 'The body is not JSON');
+  }
+  const prefixes = typeof parsed === 'object' && parsed !== null && 'prefixes' in parsed ? parsed.prefixes : undefined;
+  if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000) {
+    throw storageError(400, 'InvalidRequest', 'prefixes must list 1 to 1000 keys');
+  }
+  return prefixes.map((k: unknown) => {
+    if (typeof k !== 'string') throw storageError(400, 'InvalidKey', 'Invalid key: not a text');
+    const err = keyError(k);
+    if (err) throw err;
+    return k;
+  });
+}
+
 export class ObjectStore {
   constructor(private root: string) {
     mkdirSync(root, { recursive: true });
@@ -90,6 +111,12 @@ export class ObjectStore {
     const meta: Meta = { bucket, key, contentType, size, updatedAt: new Date().toISOString() };
     renameSync(from, file);
     writeFileSync(file + '.json', JSON.stringify(meta));
+  }
+
+  remove(bucket: string, key: string) {
+    const file = this.file(bucket, key);
+    rmSync(file + '.json', { force: true });
+    rmSync(file, { force: true });
   }
 
   get(bucket: string, key: string): { bytes: Buffer; meta: Meta } | null {
@@ -212,6 +239,21 @@ export class StorageApi {
     if (r.rowCount === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
   }
 
+  /** Removes the objects' rows and files together; answers the removed rows as the storage API does. */
+  private async removeObjects(bucket: string, keys: string[]): Promise<Record<string, unknown>[]> {
+    const known = await this.db.query('select 1 from storage.buckets where id = $1', [bucket]);
+    if (known.rows.length === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
+    return this.db.transaction(async (tx) => {
+      const r = await tx.query<{ name: string }>(
+        `delete from storage.objects where bucket_id = $1 and name = any ($2::text[])
+         returning id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata`,
+        [bucket, keys],
+      );
+      for (const row of r.rows) this.store.remove(bucket, row.name);
+      return r.rows;
+    });
+  }
+
   private expiry(seconds: number) {
     return Math.floor(Date.now() / 1000) + seconds;
   }
@@ -276,6 +318,13 @@ export class StorageApi {
       }
       this.spent.set(jti, { state: 'used', exp: Number(g.exp) });
       return json(200, { Key: `${bucket}/${key}`, path: key });
+    }
+    // the delete-objects route: the listed keys of one bucket; keys not stored are left out of the answer
+    if (route.length === 1 && method === 'DELETE') {
+      if (!isServiceRole) throw storageError(403, 'Unauthorized', 'Only the service role may use this route');
+      const bucket = route[0];
+      if (!BUCKET.test(bucket)) throw storageError(400, 'InvalidBucketName', 'Invalid bucket name');
+      return json(200, await this.removeObjects(bucket, prefixesOf(await readBody(this.settings.maxBodyBytes))));
     }
     // direct access for the service role (seeding and tools), as a hosted project allows it
     if (route.length >= 2 && route[0] !== 'public' && route[0] !== 'sign' && route[0] !== 'upload') {
