@@ -9,6 +9,13 @@ export interface Budget {
   ms: number;
 }
 
+/** A budget of memory, in MiB. */
+export interface MemoryBudget {
+  command: string;
+  text: string;
+  mb: number;
+}
+
 export const BUDGETS = {
   gateway: { command: 'bench:gateway', text: 'the gateway adds ≤ 2 ms (median)', ms: 2 },
   submit: {
@@ -36,7 +43,17 @@ export const BUDGETS = {
     text: 'a vote and the results of a poll of 1,000,000 votes: p95 ≤ 10 ms each (Postgres server)',
     ms: 10,
   },
-} satisfies Record<string, Budget>;
+  reviewQueue: {
+    command: 'bench:review',
+    text: "the review queue's first page with filters: p95 ≤ 50 ms among 5,000,000 submissions (Postgres server)",
+    ms: 50,
+  },
+  exportMemory: {
+    command: 'bench:export',
+    text: "an export of 100,000 submissions through supabase-js by keyset pages: the client's heap grows ≤ 16 MB",
+    mb: 16,
+  },
+} satisfies Record<string, Budget | MemoryBudget>;
 
 /** Prints the verdict and sets the exit code; `judged` false (a sample, or PGlite) prints why it is not judged. */
 export function verdict(
@@ -51,5 +68,16 @@ export function verdict(
     return;
   }
   console.log(`budget: ${budget.text} — ${figureMs.toFixed(2)} ms: ${within ? 'within budget' : 'OVER BUDGET'}`);
+  if (!within) process.exitCode = 1;
+}
+
+/** As verdict, for a memory figure in MiB. */
+export function memoryVerdict(budget: MemoryBudget, figureMb: number, judged: boolean): void {
+  if (!judged) {
+    console.log(`budget: ${budget.text} — not judged here (it applies to the full export on a Postgres server)`);
+    return;
+  }
+  const within = figureMb <= budget.mb;
+  console.log(`budget: ${budget.text} — ${figureMb.toFixed(2)} MB: ${within ? 'within budget' : 'OVER BUDGET'}`);
   if (!within) process.exitCode = 1;
 }
