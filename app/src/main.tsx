@@ -15,9 +15,10 @@ import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
 import { AppUpdate } from './core/app_update';
 import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
-import { DeepLinks, Push } from './core/later';
+import { DeepLinks } from './core/deep_links';
 import { Lookups } from './core/lookups';
 import { reloadOnChunkFailure } from './lib/chunk_reload';
+import { Push } from './core/push';
 import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
@@ -463,7 +464,7 @@ export function HomeShell() {
     );
     // After the first frame: a link that came before there was a navigator, then the update check.
     const afterFrame = setTimeout(() => {
-      DeepLinks.flush();
+      void DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
     // Once the first content is painted: the Tasks tab's code and the on-device database, so that the cached

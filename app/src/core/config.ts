@@ -31,6 +31,15 @@ export function usableBackendUrl(url: string): boolean {
   }
 }
 
+export interface FirebaseSettings {
+  apiKey: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+  /** The public key of the project's web push certificate (VAPID). */
+  vapidKey: string;
+}
+
 export class Config {
   static get backendUrl(): string {
     return withoutTrailingSlash(env('VITE_BACKEND_URL'));
@@ -71,6 +80,21 @@ export class Config {
     return env('VITE_WA_INVITE_HOST') || WA_INVITE_HOST;
   }
   static readonly appVersion = '1.0.0';
+
+  /**
+   * The Firebase project that push messages come from, and (in a browser) its web push key. Push runs only when
+   * all of them are set; a build without them runs without notifications.
+   */
+  static get firebase(): FirebaseSettings | null {
+    const settings = {
+      apiKey: env('VITE_FIREBASE_API_KEY'),
+      projectId: env('VITE_FIREBASE_PROJECT_ID'),
+      appId: env('VITE_FIREBASE_APP_ID'),
+      messagingSenderId: env('VITE_FIREBASE_SENDER_ID'),
+      vapidKey: env('VITE_FIREBASE_VAPID_KEY'),
+    };
+    return Object.values(settings).every((v) => v !== '' && !v.startsWith('YOUR-')) ? settings : null;
+  }
 
   static get isConfigured(): boolean {
     return usableBackendUrl(Config.backendUrl) && Config.backendKey !== '' && !Config.backendKey.startsWith('YOUR-');

@@ -127,6 +127,8 @@ class NavStack extends ChangeNotifier {
 }
 
 const stack = new NavStack();
+/** How many NavHosts are mounted. */
+let hosts = 0;
 
 /** Loaded with the first dialog or sheet: a start that opens none does not pay for them. */
 const Dialog = lazy(() => import('@mui/material/Dialog'));
@@ -148,6 +150,10 @@ export const Nav = {
   /** A bottom sheet around `el`; dismissing it answers undefined. */
   sheet<T>(el: ReactElement): Promise<T | undefined> {
     return stack.open<T>('sheet', el);
+  },
+  /** Whether the navigator is on screen (the root view has been built), so that pages can be pushed. */
+  get ready(): boolean {
+    return hosts > 0;
   },
   /** How many pages, dialogs and sheets are open. */
   get depth(): number {
@@ -247,6 +253,12 @@ function EntryView({ entry, depth }: { entry: Entry; depth: number }) {
 /** Shows the root view with the open pages, dialogs and sheets stacked above it. */
 export function NavHost({ children }: { children: ReactNode }) {
   useNotifier(stack);
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+    };
+  }, []);
   return (
     <>
       {children}

@@ -10,7 +10,8 @@ import Search from '@mui/icons-material/Search';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog } from '../../core/api';
 import { I18n, t } from '../../core/i18n';
-import { NotifCard, Push } from '../../core/later';
+import { Push } from '../../core/push';
+import { NotifCard } from './notif_card';
 import type { Row } from '../../lib/row';
 import { useNotifier } from '../../lib/notifier';
 import { Posts } from '../../core/posts';
@@ -124,7 +125,7 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
       debugLog('feed', e);
       if (shown.current) setLoading(false);
     });
-    const stop = Push.onMessage((data) => {
+    const stop = Push.opened.listen((data) => {
       if (data.type === 'post') void load().catch((e: unknown) => debugLog('feed', e));
     });
     return () => {

@@ -39,7 +39,7 @@ import { debugLog, errorText, q, rpc, sb } from '../../core/api';
 import { AppUpdate } from '../../core/app_update';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
-import { Push } from '../../core/later';
+import { Push } from '../../core/push';
 import { MediaScreen } from '../media/media_screen';
 import { Lookups } from '../../core/lookups';
 import { Outbox } from '../../core/outbox';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { debugLog, errorText, q, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
-import { Push } from '../../core/later';
+import { Push } from '../../core/push';
 import { useNotifier } from '../../lib/notifier';
 import { AppSession, type Profile } from '../../core/session';
 import { Streak } from '../../core/streak';
@@ -119,7 +119,7 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
   }
 
   async function _continue() {
-    if (Push.started) {
+    if (Push.available) {
       const yes = await Nav.dialog<boolean>(<NotifDialog />);
       if (yes === true) await Push.register({ askPermission: true });
     }

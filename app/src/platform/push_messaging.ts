@@ -1,0 +1,10 @@
+import { firebaseMessaging } from './push_messaging.firebase';
+import type { PushMessaging } from './push_messaging.types';
+
+export type { PushData, PushMessaging } from './push_messaging.types';
+
+export let pushMessaging: PushMessaging = firebaseMessaging;
+
+export function usePushMessaging(impl: PushMessaging): void {
+  pushMessaging = impl;
+}
