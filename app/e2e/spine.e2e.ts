@@ -177,8 +177,11 @@ describe('start-up and the root gate in Chromium', () => {
     await page.getByText(en.update_title).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('update_later'))).toMatch(/^15:\d+$/);
 
+    // Another phone registers for this member (the sign-in registered this one as the active phone).
     await app.stack.sql(
-      `insert into public.devices (member_id, device_id, active) values ('00000000-0000-4000-8000-000000000001', $1, true)
+      `with others as (
+         update public.devices set active = false where member_id = '00000000-0000-4000-8000-000000000001' and device_id <> $1)
+       insert into public.devices (member_id, device_id, active) values ('00000000-0000-4000-8000-000000000001', $1, true)
        on conflict (member_id, device_id) do update set active = true`,
       ['f'.repeat(40)],
     );
