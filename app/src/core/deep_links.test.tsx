@@ -3,10 +3,10 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { signInMember, startStack, type Stack } from '../features/tasks/test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from '../features/tasks/testing';
 import { AppLinksDouble } from '../platform/app_links.double';
-import { useAppLinks } from '../platform/app_links';
+import { installAppLinks } from '../platform/app_links';
 import { Nav } from '../platform/navigator';
 import { PushMessagingDouble } from '../platform/push_messaging.double';
-import { usePushMessaging } from '../platform/push_messaging';
+import { installPushMessaging } from '../platform/push_messaging';
 import { DeepLinks, linkTarget } from './deep_links';
 import { Push } from './push';
 
@@ -83,8 +83,8 @@ describe('linkTarget', () => {
 describe('DeepLinks', () => {
   it('keeps the launching notification until the home shell flushes it, then opens its post', async () => {
     messaging.launch = { url: `https://join.example.org/app/post/${posts['Launch post']}` };
-    usePushMessaging(messaging);
-    useAppLinks(links);
+    installPushMessaging(messaging);
+    installAppLinks(links);
     await Push.init();
     await DeepLinks.init();
     expect(DeepLinks.pending).toBe(messaging.launch.url);

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInMember, startStack, type Stack } from '../features/tasks/test_backend';
-import { useStringTables } from '../features/onboarding/testing';
+import { loadStringTables } from '../features/onboarding/testing';
 import { PushMessagingDouble } from '../platform/push_messaging.double';
-import { usePushMessaging } from '../platform/push_messaging';
+import { installPushMessaging } from '../platform/push_messaging';
 import { Lookups } from './lookups';
 import { Broadcast, Push, wantedTopics, type PushData } from './push';
 import { AppSession, Profile } from './session';
@@ -27,14 +27,14 @@ function asMember(data: Record<string, unknown>): void {
 
 beforeAll(async () => {
   stack = await startStack();
-  useStringTables('en');
+  loadStringTables('en');
   me = await signInMember(stack);
   Lookups.districts = [
     { id: 49, name_en: 'Lucknow', code: 'LKO' },
     { id: 50, name_en: 'Unnao', code: 'UNN' },
     { id: 77, name_en: 'A district from an old cache' },
   ];
-  usePushMessaging(messaging);
+  installPushMessaging(messaging);
 }, 120_000);
 afterAll(() => stack.stop());
 afterEach(() => {

@@ -7,6 +7,6 @@ export type { AppLinks } from './app_links.types';
 
 export let appLinks: AppLinks = Capacitor.isNativePlatform() ? capacitorAppLinks : webAppLinks;
 
-export function useAppLinks(impl: AppLinks): void {
+export function installAppLinks(impl: AppLinks): void {
   appLinks = impl;
 }

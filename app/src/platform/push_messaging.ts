@@ -5,6 +5,6 @@ export type { PushData, PushMessaging } from './push_messaging.types';
 
 export let pushMessaging: PushMessaging = firebaseMessaging;
 
-export function usePushMessaging(impl: PushMessaging): void {
+export function installPushMessaging(impl: PushMessaging): void {
   pushMessaging = impl;
 }

@@ -4,10 +4,10 @@ import { Push } from '../../core/push';
 import { AppSession } from '../../core/session';
 import { t } from '../../core/i18n';
 import { LifecycleDouble } from '../../platform/lifecycle.double';
-import { lifecycle, useLifecycle } from '../../platform/lifecycle';
+import { lifecycle, installLifecycle } from '../../platform/lifecycle';
 import { PushMessagingDouble } from '../../platform/push_messaging.double';
-import { usePushMessaging } from '../../platform/push_messaging';
-import { useStringTables } from '../onboarding/testing';
+import { installPushMessaging } from '../../platform/push_messaging';
+import { loadStringTables } from '../onboarding/testing';
 import { NotifCard } from './notif_card';
 
 // The card over Push with Firebase Cloud Messaging as the double and the app lifecycle as the double (the edge of
@@ -18,12 +18,12 @@ const life = new LifecycleDouble();
 const realLifecycle = lifecycle;
 
 beforeAll(() => {
-  useStringTables('en');
-  usePushMessaging(messaging);
-  useLifecycle(life);
+  loadStringTables('en');
+  installPushMessaging(messaging);
+  installLifecycle(life);
   Object.assign(AppSession.I, { userId: 'u-card', deviceId: 'f'.repeat(40) });
 });
-afterAll(() => useLifecycle(realLifecycle));
+afterAll(() => installLifecycle(realLifecycle));
 afterEach(() => cleanup());
 
 const card = () => screen.queryByTestId('notif-card');
