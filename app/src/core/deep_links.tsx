@@ -101,7 +101,9 @@ export class DeepLinks {
     const target = linkTarget(link);
     if (!target) return;
     try {
-      await DeepLinks._push(target, link);
+      // The pages, and the code that opens them, load with the first link that needs them.
+      const { openTarget } = await import('./deep_link_pages');
+      await openTarget(target, link);
     } catch (e) {
       debugLog('deep link', e);
     }
@@ -112,55 +114,5 @@ export class DeepLinks {
     const link = DeepLinks.pending;
     DeepLinks.pending = null;
     return link ? DeepLinks.open(link) : Promise.resolve();
-  }
-
-  // Screens load with the link that needs them: a start without a link pays for none of them.
-  private static async _push(target: LinkTarget, link: string): Promise<void> {
-    switch (target.kind) {
-      case 'post': {
-        const { PostDetailScreen } = await import('../features/feed/post_detail_screen');
-        void Nav.push(<PostDetailScreen id={target.id} />);
-        return;
-      }
-      case 'card': {
-        const { CardScreen } = await import('../features/onboarding/card_screen');
-        void Nav.push(<CardScreen onboarding={false} />);
-        return;
-      }
-      case 'task': {
-        const [{ Tasks }, { TaskDetailScreen }] = await Promise.all([
-          import('./tasks_api'),
-          import('../features/tasks/task_detail_screen'),
-        ]);
-        const task = await Tasks.one(target.id);
-        if (task) void Nav.push(<TaskDetailScreen id={target.id} task={task} />);
-        return;
-      }
-      case 'poll': {
-        const { PollsScreen } = await import('../features/more/polls_screen');
-        void Nav.push(<PollsScreen highlightPollId={target.highlight} />);
-        return;
-      }
-      case 'wall': {
-        const { WallScreen } = await import('../features/more/wall_screen');
-        void Nav.push(<WallScreen standalone />);
-        return;
-      }
-      case 'saarthi': {
-        const { SaarthiScreen } = await import('../features/more/saarthi_screen');
-        void Nav.push(<SaarthiScreen />);
-        return;
-      }
-      case 'points': {
-        const { PointsScreen } = await import('../features/more/points_screen');
-        void Nav.push(<PointsScreen />);
-        return;
-      }
-      case 'checkin': {
-        const { ScanScreen } = await import('../features/tasks/scan_screen');
-        await ScanScreen.checkin(link);
-        return;
-      }
-    }
   }
 }
