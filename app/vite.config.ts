@@ -9,9 +9,13 @@ export default defineConfig({
   // .arb string tables are read as text and parsed by the app.
   assetsInclude: ['**/*.arb'],
   resolve: {
-    // The app uses no realtime channel; the backend client's realtime module (a sixth of the start-up code)
-    // is replaced by one that takes tokens and refuses channels. Node tests and tools keep the real one.
-    alias: { '@supabase/realtime-js': fileURLToPath(new URL('./src/lib/no_realtime.ts', import.meta.url)) },
+    // The app uses no realtime channel and no storage API (files go through the presign function); the
+    // backend client's modules for them (a sixth of the start-up code, and its storage client) are replaced by
+    // ones that take tokens and refuse any use. Node tests and tools keep the real ones.
+    alias: {
+      '@supabase/realtime-js': fileURLToPath(new URL('./src/lib/no_realtime.ts', import.meta.url)),
+      '@supabase/storage-js': fileURLToPath(new URL('./src/lib/no_storage.ts', import.meta.url)),
+    },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { startLocalStack } from '../../backend/local/stack.ts';
 import { buildEngineHarness, HARNESS_PATH } from '../e2e/engine_harness';
+import { CPU_SLOWDOWN, median, throttleCpu } from './bench_browser';
 import { ENGINE, judge, report } from './budgets';
 import type { Engine } from '../e2e/harness/engine';
 import type * as LocalDbModule from '../src/core/local_db';
@@ -39,8 +40,6 @@ declare global {
 }
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const CPU_SLOWDOWN = 4;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => Math.max(...xs);
 
 /** Task and post rows shaped like the backend's, so that the JSON texts have realistic sizes. */
@@ -103,8 +102,7 @@ async function main() {
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('window.__name = (f) => f');
     // Chromium slows the page and its workers alike.
-    const cdp = await browser.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttleCpu(browser, page);
     await page.goto(stack.url + HARNESS_PATH);
     await page.waitForFunction(() => !!window.engine);
     const rows = sampleRows();

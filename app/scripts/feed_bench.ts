@@ -2,37 +2,20 @@
 // the device opens the Feed tab without network, timed from the tap to the first bubble drawn; then, online,
 // the 50-post feed with its pictures is scrolled from top to bottom and every frame is timed.
 //   npm run bench:feed:app          (RUNS=9 for more rounds)
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { demoPicture } from '../../backend/local/seed_media.ts';
-import { startLocalStack } from '../../backend/local/stack.ts';
 import { FEED_CACHE_MARK } from '../src/features/feed/marks';
-import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, goOffline, PHONE } from '../e2e/browser';
+import { goOffline } from '../e2e/browser';
+import { en, launchChromium, longestFrame, median, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
 
 const FIRST_BUBBLE_BUDGET_MS = 300;
 const FRAME_BUDGET_MS = 50;
 const RUNS = Number(process.env.RUNS ?? 5);
-const TIMEOUT_MS = 30_000;
 const POSTS = 50;
 
-const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
-
 async function main(): Promise<void> {
-  const port = await freePort();
-  const jwtSecret = randomBytes(32).toString('hex');
-  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-feed-')), 'dist');
-  await buildForLocalStack(port, jwtSecret, distDir);
-  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: TIMEOUT_MS });
+  const app = await startBenchApp('feed');
+  const { stack, distDir } = app;
+  const browser = await launchChromium();
   try {
     // 50 posts in all beside the demo ones, most with a picture of their own.
     const [{ n: seeded }] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.posts where status = 'published'`);
@@ -57,52 +40,15 @@ async function main(): Promise<void> {
       if (!res.ok) throw new Error(`picture ${key}: HTTP ${res.status}`);
     }
 
-    const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
-    context.setDefaultTimeout(TIMEOUT_MS);
-    // The functions handed to the page are compiled by tsx, which names them through a helper of its own.
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(() => {
-      localStorage.setItem('lang_chosen', 'true');
-      localStorage.setItem('tutorial_seen', 'true');
-      localStorage.setItem('card_shown', 'true');
-      localStorage.setItem('lang', 'en');
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await signInDemo(page, stack.url);
     await page.getByRole('button', { name: en.tab_feed }).click();
     await page.waitForFunction((n) => document.querySelectorAll('[data-tab="feed"] [data-testid="bubble"]').length === n, POSTS);
 
     // Scrolling, online, pictures arriving as they come into view: the longest frame while the list moves.
-    await slowCpu(context, page);
-    const frames = await page.evaluate(async () => {
-      const list = document.querySelector('[data-tab="feed"] [data-testid="pull-refresh"]') as HTMLElement;
-      const long: number[] = [];
-      const observer = new PerformanceObserver((entries) => {
-        for (const e of entries.getEntries()) long.push(e.duration);
-      });
-      observer.observe({ type: 'long-animation-frame', buffered: false });
-      const gaps: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((done) => {
-        const step = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-            done();
-            return;
-          }
-          list.scrollBy(0, 40);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      observer.disconnect();
-      return { gaps: gaps.slice(1), long, height: list.scrollHeight };
-    });
+    await throttleCpu(context, page);
+    const frames = await scrollFrames(page, '[data-tab="feed"] [data-testid="pull-refresh"]', 40);
     const loaded = await page.evaluate(
       () => [...document.querySelectorAll('[data-tab="feed"] [data-testid="post-picture"] img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
     );
@@ -117,7 +63,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < 2 * RUNS; run++) {
       const warm = run % 2 === 0;
       const p = await context.newPage();
-      await slowCpu(context, p);
+      await throttleCpu(context, p);
       await p.goto(stack.url, { waitUntil: 'commit' });
       const tab = p.getByRole('button', { name: en.tab_feed });
       await tab.waitFor();
@@ -158,7 +104,7 @@ async function main(): Promise<void> {
       await p.close();
     }
 
-    const worstFrame = Math.max(...frames.gaps, ...frames.long);
+    const worstFrame = longestFrame(frames);
     const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
     const first = median(firstBubble);
     const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms`;
@@ -174,8 +120,7 @@ async function main(): Promise<void> {
     if (first > FIRST_BUBBLE_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    await stack.stop();
-    rmSync(join(distDir, '..'), { recursive: true, force: true });
+    await app.close();
   }
 }
 

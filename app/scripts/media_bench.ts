@@ -3,29 +3,17 @@
 // times), with the longest main-thread task meanwhile; then the 200-item grid scrolled from top to bottom with
 // CPU ×4, every frame timed.
 //   npm run bench:media:app          (RUNS=9 for more rounds)
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startLocalStack } from '../../backend/local/stack.ts';
-import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, PHONE } from '../e2e/browser';
+import type { Page } from 'playwright-core';
+import { en, launchChromium, longestFrame, median, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
 
 const POSTER_BUDGET_MS = 600;
 const POSTER_SLOW_BUDGET_MS = 2000;
 const TASK_BUDGET_MS = 200;
 const FRAME_BUDGET_MS = 50;
 const RUNS = Number(process.env.RUNS ?? 5);
-const TIMEOUT_MS = 30_000;
 const ITEMS = 200;
 
-const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function cpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
+const cpu = throttleCpu;
 
 /** Taps the poster's share button and answers the time to the file and the longest task meanwhile. */
 async function composeOnce(page: Page): Promise<{ ms: number; longest: number }> {
@@ -53,12 +41,9 @@ async function composeOnce(page: Page): Promise<{ ms: number; longest: number }>
 
 /** Answers whether every figure is within its budget. */
 async function main(): Promise<boolean> {
-  const port = await freePort();
-  const jwtSecret = randomBytes(32).toString('hex');
-  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-media-')), 'dist');
-  await buildForLocalStack(port, jwtSecret, distDir);
-  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: TIMEOUT_MS });
+  const app = await startBenchApp('media');
+  const { stack } = app;
+  const browser = await launchChromium();
   try {
     // 200 published items in all, most of them pictures that are the seed's own files.
     await stack.sql(
@@ -76,52 +61,16 @@ async function main(): Promise<boolean> {
        where id = (select id from auth.users where email = 'demo1@example.org')`,
     );
 
-    const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata', acceptDownloads: true });
-    context.setDefaultTimeout(TIMEOUT_MS);
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(() => {
-      localStorage.setItem('lang_chosen', 'true');
-      localStorage.setItem('tutorial_seen', 'true');
-      localStorage.setItem('card_shown', 'true');
-      localStorage.setItem('lang', 'en');
-    });
+    const context = await phoneContext(browser, { acceptDownloads: true });
     const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await signInDemo(page, stack.url);
     await page.getByRole('button', { name: en.tab_more }).click();
     await page.getByText(en.tab_media, { exact: true }).click();
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="media-tile"]').length === n, ITEMS);
 
     // Scrolling the grid, pictures arriving as they come into view: the longest frame while it moves.
     await cpu(context, page, 4);
-    const frames = await page.evaluate(async () => {
-      const list = document.querySelector('[data-testid="pull-refresh"]') as HTMLElement;
-      const long: number[] = [];
-      const observer = new PerformanceObserver((entries) => {
-        for (const e of entries.getEntries()) long.push(e.duration);
-      });
-      observer.observe({ type: 'long-animation-frame', buffered: false });
-      const gaps: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((done) => {
-        const step = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-            done();
-            return;
-          }
-          list.scrollBy(0, 40);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      observer.disconnect();
-      return { gaps: gaps.slice(1), long, height: list.scrollHeight };
-    });
+    const frames = await scrollFrames(page, '[data-testid="pull-refresh"]', 40);
     await cpu(context, page, 1);
     await page.evaluate(() => document.querySelector('[data-testid="pull-refresh"]')?.scrollTo(0, 0));
 
@@ -141,7 +90,7 @@ async function main(): Promise<boolean> {
     for (let run = 0; run < RUNS; run++) slow.push((await composeOnce(page)).ms);
     await page.close();
 
-    const worstFrame = Math.max(...frames.gaps, ...frames.long);
+    const worstFrame = longestFrame(frames);
     const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
     const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms`;
     console.log(`poster 1080 × 1350 composed and encoded, tap to file, ${RUNS} runs:`);
@@ -154,8 +103,7 @@ async function main(): Promise<boolean> {
     return median(normal) <= POSTER_BUDGET_MS && median(slow) <= POSTER_SLOW_BUDGET_MS && longest <= TASK_BUDGET_MS && worstFrame <= FRAME_BUDGET_MS;
   } finally {
     await browser.close();
-    await stack.stop();
-    rmSync(join(distDir, '..'), { recursive: true, force: true });
+    await app.close();
   }
 }
 

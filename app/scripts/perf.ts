@@ -8,14 +8,13 @@
 // worker's files is fetched before the first content.
 // Budgets: scripts/budgets.ts. Exits non-zero when a figure misses its budget.
 //   npm run bench:app            (RUNS=9 for more starts per case; SHOW_STARTS=1 shows each start's long tasks and files)
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { startLocalStack } from '../../backend/local/stack.ts';
-import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, goOffline, PHONE } from '../e2e/browser';
+import { CHROMIUM, CHROMIUM_FLAGS, goOffline } from '../e2e/browser';
+import { BENCH_TIMEOUT_MS, en, median, PHONE_CONTEXT, prepareContext, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
 import { judge, report, START, WEB_APP, type Verdict } from './budgets';
 import { precacheOf } from './precache';
 
@@ -23,8 +22,6 @@ const RUNS = Number(process.env.RUNS ?? 5);
 /** A start that shows nothing for this long has failed; its figure is this cap. */
 const CAP_MS = 15_000;
 
-const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Case {
   name: string;
@@ -78,31 +75,17 @@ function pageProbe() {
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: CHROMIUM_FLAGS,
-    timeout: 30_000,
-    ...PHONE,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-  });
+  return chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: BENCH_TIMEOUT_MS, ...PHONE_CONTEXT });
 }
 
-/** A demo member who finished onboarding on this phone and opened the task list once while online. */
+/** A demo member who finished onboarding on this phone and opened the Wall and the task list once while online. */
 async function prepareProfile(url: string, distDir: string, profile: string): Promise<void> {
   const context = await launch(profile);
   try {
-    context.setDefaultTimeout(30_000);
-    await context.addInitScript(() => {
-      localStorage.setItem('lang_chosen', 'true');
-      localStorage.setItem('tutorial_seen', 'true');
-      localStorage.setItem('lang', 'en');
-    });
+    await prepareContext(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await signInDemo(page, url);
+    await page.locator('[data-tab="message"] [data-testid="wall-bubble"]').first().waitFor();
     await page.getByRole('button', { name: en.tab_tasks }).click();
     await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
     // The list must come from the device now: once more without network.
@@ -131,8 +114,8 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
         localStorage.setItem('auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 3600 }));
       });
     }
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript('window.__name = (f) => f');
+    // The flags are on the profile already.
+    await prepareContext(context, { onboarded: false });
     await context.addInitScript(pageProbe);
     const requests: { path: string; at: number }[] = [];
     context.on('request', (r) => {
@@ -140,8 +123,7 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
       if (/\.(js|wasm)$/.test(path)) requests.push({ path, at: Date.now() });
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await throttleCpu(context, page);
     await page.goto(url, { waitUntil: 'commit' });
     await page
       .waitForFunction(() => (window as unknown as { __probe?: { taskList: number } }).__probe!.taskList > 0, null, { timeout: CAP_MS, polling: 100 })
@@ -177,17 +159,13 @@ const isWorkerFile = (path: string) => /(^|\/)(sw\.js|workbox-[^/]*\.js|virtual_
 const ms = (x: number) => (x >= CAP_MS ? `> ${CAP_MS / 1000} s` : `${x.toFixed(0)} ms`);
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const jwtSecret = randomBytes(32).toString('hex');
-  const work = mkdtempSync(join(tmpdir(), 'vol-bench-'));
-  const distDir = join(work, 'dist');
-  const profile = join(work, 'profile');
-  await buildForLocalStack(port, jwtSecret, distDir);
+  const app = await startBenchApp('start');
+  const { stack, distDir } = app;
+  const profile = mkdtempSync(join(tmpdir(), 'vol-bench-profile-'));
   const gzipKb = (path: string) => {
     const file = join(distDir, path);
     return existsSync(file) ? gzipSync(readFileSync(file)).length / 1024 : 0;
   };
-  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
   try {
     await prepareProfile(stack.url, distDir, profile);
     const verdicts: Verdict[] = [];
@@ -224,8 +202,8 @@ async function main(): Promise<void> {
       notes,
     );
   } finally {
-    await stack.stop();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

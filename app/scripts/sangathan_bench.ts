@@ -3,40 +3,21 @@
 //   npm run bench:sangathan:app          (RUNS=5 for more rounds)
 // Per keystroke: the main thread's work from the key to the list drawn (the input's handling, the re-render and
 // the layout it needs). Budgets: p95 of the keystrokes ≤ 16 ms; no frame over 50 ms while scrolling.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startLocalStack } from '../../backend/local/stack.ts';
-import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, PHONE } from '../e2e/browser';
+import { en, launchChromium, longestFrame, percentile, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
 
 const KEY_BUDGET_MS = 16;
 const FRAME_BUDGET_MS = 50;
 const BOOTHS = 450;
 const RUNS = Number(process.env.RUNS ?? 3);
-const TIMEOUT_MS = 30_000;
 // Booth numbers, then parts of the seeded Hindi names and places, each typed key by key and erased again.
 const SEARCHES = ['1', '12', '123', '4', '45', 'विद्या', 'गहरू', 'वार्ड 3'];
 
-const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
-async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
+const pct = percentile;
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const jwtSecret = randomBytes(32).toString('hex');
-  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-sangathan-')), 'dist');
-  await buildForLocalStack(port, jwtSecret, distDir);
-  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: TIMEOUT_MS });
+  const app = await startBenchApp('sangathan');
+  const { stack } = app;
+  const browser = await launchChromium();
   try {
     // The seed's constituency grown to 450 booths.
     await stack.sql(
@@ -48,24 +29,13 @@ async function main(): Promise<void> {
     const [{ n }] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.booths where ac_id = 170`);
     if (n !== BOOTHS) throw new Error(`the constituency has ${n} booths`);
 
-    const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
-    context.setDefaultTimeout(TIMEOUT_MS);
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(() => {
-      localStorage.setItem('lang_chosen', 'true');
-      localStorage.setItem('tutorial_seen', 'true');
-      localStorage.setItem('card_shown', 'true');
-      localStorage.setItem('lang', 'en');
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await signInDemo(page, stack.url);
     await page.getByRole('button', { name: en.tab_sangathan }).click();
     const search = page.getByLabel(en.sangathan_search);
     await search.waitFor();
-    await slowCpu(context, page);
+    await throttleCpu(context, page);
 
     // Each key's work: from the key's text arriving to the end of its input event (React renders a controlled field's
     // change within it), plus the style and layout the new list needs, forced at once.
@@ -91,35 +61,10 @@ async function main(): Promise<void> {
     const shown = await page.locator('[data-tab="sangathan"] [role="listitem"]').count();
 
     // Scrolling the whole list, a step a frame: the longest frame.
-    const frames = await page.evaluate(async () => {
-      const list = document.querySelector('[data-tab="sangathan"] [data-testid="pull-refresh"]') as HTMLElement;
-      const long: number[] = [];
-      const observer = new PerformanceObserver((entries) => {
-        for (const e of entries.getEntries()) long.push(e.duration);
-      });
-      observer.observe({ type: 'long-animation-frame', buffered: false });
-      const gaps: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((done) => {
-        const step = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-            done();
-            return;
-          }
-          list.scrollBy(0, 60);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      observer.disconnect();
-      return { gaps: gaps.slice(1), long, height: list.scrollHeight };
-    });
+    const frames = await scrollFrames(page, '[data-tab="sangathan"] [data-testid="pull-refresh"]', 60);
 
     const keyP95 = pct(keys, 95);
-    const worstFrame = Math.max(...frames.gaps, ...frames.long);
+    const worstFrame = longestFrame(frames);
     const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
     console.log(
       `search over ${BOOTHS} booths, CPU x4: ${keys.length} keystrokes, median ${pct(keys, 50).toFixed(1)} ms, p95 ${keyP95.toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms (budget p95 ≤ ${KEY_BUDGET_MS} ms, ${verdict(keyP95 <= KEY_BUDGET_MS)}); ${shown} rows drawn of the full list`,
@@ -131,8 +76,7 @@ async function main(): Promise<void> {
     if (keyP95 > KEY_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    await stack.stop();
-    rmSync(join(distDir, '..'), { recursive: true, force: true });
+    await app.close();
   }
 }
 

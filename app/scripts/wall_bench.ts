@@ -2,39 +2,21 @@
 // 300 messages, 50 of them with a picture, comes to the Message tab; timed from the thread's load to the first
 // frame that shows it. Then the thread is scrolled from its newest end to its oldest and every frame is timed.
 //   npm run bench:wall:app          (RUNS=9 for more rounds)
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { demoPicture } from '../../backend/local/seed_media.ts';
-import { startLocalStack } from '../../backend/local/stack.ts';
 import { WALL_OPEN_MARK } from '../src/features/more/wall_marks';
-import { appDir, buildForLocalStack, CHROMIUM, CHROMIUM_FLAGS, freePort, PHONE } from '../e2e/browser';
+import { launchChromium, longestFrame, median, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
 
 const FIRST_FRAME_BUDGET_MS = 500;
 const FRAME_BUDGET_MS = 50;
 const RUNS = Number(process.env.RUNS ?? 5);
-const TIMEOUT_MS = 30_000;
 const MESSAGES = 300;
 const PICTURES = 50;
 const DEMO = '00000000-0000-4000-8000-000000000001';
 
-const en = JSON.parse(readFileSync(join(appDir, 'assets/l10n/app_en.arb'), 'utf8')) as Record<string, string>;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function slowCpu(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
-
 async function main(): Promise<void> {
-  const port = await freePort();
-  const jwtSecret = randomBytes(32).toString('hex');
-  const distDir = join(mkdtempSync(join(tmpdir(), 'vol-bench-wall-')), 'dist');
-  await buildForLocalStack(port, jwtSecret, distDir);
-  const stack = await startLocalStack({ memory: true, port, jwtSecret, staticDir: distDir });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: TIMEOUT_MS });
+  const app = await startBenchApp('wall');
+  const { stack } = app;
+  const browser = await launchChromium();
   try {
     // The demo member's thread: 300 messages over three weeks, every sixth with a picture, a third answered.
     for (let g = 1; g <= PICTURES; g++) {
@@ -59,21 +41,9 @@ async function main(): Promise<void> {
     );
     await stack.sql(`alter table public.wall_messages enable trigger wall_messages_check`);
 
-    const context = await browser.newContext({ ...PHONE, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
-    context.setDefaultTimeout(TIMEOUT_MS);
-    // The functions handed to the page are compiled by tsx, which names them through a helper of its own.
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(() => {
-      localStorage.setItem('lang_chosen', 'true');
-      localStorage.setItem('tutorial_seen', 'true');
-      localStorage.setItem('card_shown', 'true');
-      localStorage.setItem('lang', 'en');
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByLabel(en.email).fill('demo1@example.org');
-    await page.getByLabel(en.password).fill('demo-pass-1');
-    await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+    await signInDemo(page, stack.url);
     await page.waitForFunction(
       (k) => document.querySelectorAll('[data-tab="message"] [data-testid="wall-bubble"]').length === k,
       MESSAGES,
@@ -99,7 +69,7 @@ async function main(): Promise<void> {
     let p = page;
     for (let run = 0; run < RUNS; run++) {
       p = await context.newPage();
-      await slowCpu(context, p);
+      await throttleCpu(context, p);
       await p.goto(stack.url);
       await p.waitForFunction(() => (window as unknown as { wallFirstFrame?: number }).wallFirstFrame !== undefined);
       firstFrame.push(await p.evaluate(() => (window as unknown as { wallFirstFrame: number }).wallFirstFrame));
@@ -112,34 +82,7 @@ async function main(): Promise<void> {
     );
 
     // Scrolling from the newest end to the oldest, pictures looked up and drawn as they come near.
-    const frames = await p.evaluate(async () => {
-      const list = document.querySelector('[data-tab="message"] [data-testid="wall-thread"]') as HTMLElement;
-      list.scrollTop = list.scrollHeight;
-      await new Promise((r) => setTimeout(r, 500));
-      const long: number[] = [];
-      const observer = new PerformanceObserver((entries) => {
-        for (const e of entries.getEntries()) long.push(e.duration);
-      });
-      observer.observe({ type: 'long-animation-frame', buffered: false });
-      const gaps: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((done) => {
-        const step = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          if (list.scrollTop <= 0) {
-            done();
-            return;
-          }
-          list.scrollBy(0, -40);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      observer.disconnect();
-      return { gaps: gaps.slice(1), long, height: list.scrollHeight };
-    });
+    const frames = await scrollFrames(p, '[data-tab="message"] [data-testid="wall-thread"]', -40);
     const loaded = await p.evaluate(
       () =>
         [...document.querySelectorAll('[data-tab="message"] [data-testid="wall-picture"] img')].filter(
@@ -147,7 +90,7 @@ async function main(): Promise<void> {
         ).length,
     );
 
-    const worstFrame = Math.max(...frames.gaps, ...frames.long);
+    const worstFrame = longestFrame(frames);
     const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
     const first = median(firstFrame);
     console.log(
@@ -159,8 +102,7 @@ async function main(): Promise<void> {
     if (first > FIRST_FRAME_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    await stack.stop();
-    rmSync(join(distDir, '..'), { recursive: true, force: true });
+    await app.close();
   }
 }
 

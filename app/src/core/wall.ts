@@ -4,7 +4,6 @@ import type { Row } from '../lib/row';
 import { ApiError, q, sb } from './api';
 import { prefs } from '../platform/prefs';
 import { AppSession, WALL_COPY_KEY } from './session';
-import { Uploads } from './uploads';
 
 /** The most messages a thread shows. */
 export const WALL_LIMIT = 300;
@@ -97,6 +96,8 @@ export class Wall {
     if (file) {
       const type = contentType ?? 'image/jpeg';
       const ext = type.startsWith('video/') ? 'mp4' : 'jpg';
+      // The uploads code loads with the first file sent, not with the thread.
+      const { Uploads } = await import('./uploads');
       mediaKey = await Uploads.putFile(file, type, `wall/${id}/${Date.now()}.${ext}`);
     }
     await q(sb.from('wall_messages').insert({ member_id: id, sender: 'member', tag, body, media_key: mediaKey }));
@@ -105,6 +106,7 @@ export class Wall {
   /** Reports an event: its stamped photo first, then the row. */
   static async postEvent(report: EventReport): Promise<void> {
     const id = memberId();
+    const { Uploads } = await import('./uploads');
     const key = await Uploads.put(
       report.jpeg,
       'image/jpeg',

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // SQLite in the browser: the WebAssembly build with the "opfs-sahpool" file system, which needs a dedicated
 // worker. The page talks to it by messages (sqlite.web.ts); every statement runs here.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRequest } from './sqlite.web';
 import type { WorkerNotice, WorkerReply } from './worker_channel';
 
@@ -98,11 +98,27 @@ async function handle(req: SqlRequest): Promise<unknown> {
     case 'run':
       db.exec({ sql: req.sql, bind: req.params ?? [] });
       return db.changes();
-    case 'transaction':
-      db.transaction((tx) => {
-        for (const s of req.statements) tx.exec({ sql: s.sql, bind: s.params ?? [] });
-      });
+    case 'transaction': {
+      // A cache refill is one statement text many times over: each text is compiled once and re-bound per row.
+      const prepared = new Map<string, PreparedStatement>();
+      try {
+        db.transaction(() => {
+          for (const s of req.statements) {
+            let stmt = prepared.get(s.sql);
+            if (!stmt) {
+              stmt = db.prepare(s.sql);
+              prepared.set(s.sql, stmt);
+            }
+            if (s.params?.length) stmt.bind(s.params);
+            stmt.stepReset();
+            stmt.clearBindings();
+          }
+        });
+      } finally {
+        for (const stmt of prepared.values()) stmt.finalize();
+      }
       return null;
+    }
   }
 }
 

@@ -27,18 +27,13 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import { debugLog, errorText, failText } from '../../core/api';
 import { fmtDate, I18n, t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
-import { Uploads } from '../../core/uploads';
 import { Wall, WALL_BODY_MAX, WALL_KINDS, WALL_LIMIT, type WallKind } from '../../core/wall';
 import type { Row } from '../../lib/row';
 import { useNotifier } from '../../lib/notifier';
-import { pickImage } from '../../platform/camera';
-import { files, joinPath } from '../../platform/files';
-import { reencodeJpeg } from '../../platform/image';
 import { launcher } from '../../platform/launcher';
 import { Nav, usePage } from '../../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
 import { colors, PartyLogo, toast } from '../../ui/widgets';
-import { EventReportSheet } from './event_report_sheet';
 import { WALL_OPEN_MARK } from './wall_marks';
 
 const KIND_ICONS: Record<WallKind, ReactElement> = {
@@ -80,13 +75,16 @@ function _clock(time: Date): string {
   return time.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 }
 
-/** Each key's download address is asked for once per screen; every use of the key shares the answer. */
+/**
+ * Each key's download address is asked for once per screen; every use of the key shares the answer. The uploads
+ * code (with its resumable client) loads with the first picture, not with the thread.
+ */
 export class MediaUrls {
   private cache = new Map<string, Promise<string>>();
   url(key: string): Promise<string> {
     let p = this.cache.get(key);
     if (!p) {
-      p = Uploads.privateUrl(key);
+      p = import('../../core/uploads').then(({ Uploads }) => Uploads.privateUrl(key));
       this.cache.set(key, p);
     }
     return p;
@@ -373,6 +371,8 @@ export function WallThread({ rows, urls, onDrawn }: { rows: Row[]; urls: MediaUr
 
 /** Writes the picked picture to a temporary file, re-encoded to the wall's size when it decodes. */
 async function _prepare(picked: Blob): Promise<{ path: string; url: string }> {
+  // The image codec and the file store load with the first picture.
+  const [{ reencodeJpeg }, { files, joinPath }] = await Promise.all([import('../../platform/image'), import('../../platform/files')]);
   const bytes = new Uint8Array(await picked.arrayBuffer());
   let out: Uint8Array | null = null;
   try {
@@ -475,6 +475,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
 
   async function _pick() {
     try {
+      const { pickImage } = await import('../../platform/camera');
       const picked = await pickImage();
       if (!picked || !page.isShown()) return;
       setPhoto(await _prepare(picked));
@@ -504,7 +505,13 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   }
 
   async function _event() {
-    if (await EventReportSheet.open()) await load();
+    try {
+      // The sheet, with its camera and evidence code, loads when the member first asks for it.
+      const { EventReportSheet } = await import('./event_report_sheet');
+      if (await EventReportSheet.open()) await load();
+    } catch (e) {
+      toast(failText(e), { error: true });
+    }
   }
 
   const canSend = !sending && (text.trim() !== '' || photo !== null);
