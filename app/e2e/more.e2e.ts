@@ -1,8 +1,9 @@
 // The More tab in Chromium against the local stack, in both languages: every entry with a screen of its own opens
-// and comes back, each leaving a picture in /tmp/e2e-more-<lang>-<name>.png, and a member deletes the account.
+// and comes back, fitting the phone and showing only finished texts, each leaving a picture in
+// .e2e-screens/e2e-more-<lang>-<name>.png, and a member deletes the account.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en, expectFitsScreen, hi, shot, startApp, type E2eApp } from './support';
+import { en, expectFitsScreen, expectReadableTexts, hi, shot, startApp, type E2eApp } from './support';
 
 let app: E2eApp;
 
@@ -46,12 +47,14 @@ describe.each(['hi', 'en'] as const)('More tab (%s)', (lang) => {
     const { page } = await signedInMore(lang);
     await shot(page, `more-${lang}-menu`);
     await expectFitsScreen(page, 'more');
+    await expectReadableTexts(page, 'more');
     for (const key of ['my_card', 'my_points', 'polls', 'referral_title', 'my_groups', 'profile_edit', 'family_title'] as const) {
       await page.getByTestId('more-screen').getByText(tb[key], { exact: true }).click();
       const back = page.getByRole('button', { name: tb.back, exact: true }).last();
       await back.waitFor();
       await shot(page, `more-${lang}-${key}`);
       await expectFitsScreen(page, key);
+      await expectReadableTexts(page, key);
       await back.click();
       await page.getByTestId('more-name').waitFor();
     }

@@ -1,13 +1,13 @@
 // A new member's whole way in, in a real browser against the local stack: language, sign-in (Google in Hindi,
 // e-mail in English), phone, profile with photo and voter card, the membership card (its PNG checked and kept
-// as a picture), the tutorial and the home shell. Pictures go to /tmp/e2e-onboarding-* for a person to look at.
+// as a picture), the tutorial and the home shell. Pictures go to .e2e-screens/e2e-onboarding-* for a person to look at.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoogleSignInDouble } from '../src/platform/google_signin.double';
-import { en, hi, shot, startApp, type E2eApp } from './support';
+import { SHOTS_DIR, en, hi, shot, startApp, type E2eApp } from './support';
 
 /** The web client id the shared build carries; the stack accepts Google tokens issued to it. */
 const CLIENT_ID = 'e2e-web-client.apps.example';
@@ -122,12 +122,12 @@ async function onboard(
   // The photo on the card comes from the public bucket once the profile saved it.
   await page.waitForFunction(() => document.querySelector('canvas[data-testid="member-card"]')?.getAttribute('width'));
   await page.waitForTimeout(800);
-  await card.screenshot({ path: `/tmp/e2e-onboarding-${lang}-card-screen.png` });
+  await card.screenshot({ path: join(SHOTS_DIR, `e2e-onboarding-${lang}-card-screen.png`) });
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: tb.download_card }).click();
   const file = await (await download).path();
   const png = readFileSync(file);
-  writeFileSync(`/tmp/e2e-onboarding-${lang}-card.png`, png);
+  writeFileSync(join(SHOTS_DIR, `e2e-onboarding-${lang}-card.png`), png);
   expect(pngSize(png)).toEqual({ width: 1600, height: 1000 });
   if (afterCard) await afterCard();
 

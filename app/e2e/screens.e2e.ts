@@ -1,9 +1,10 @@
 // Every screen of the app on a 360 × 800 phone, in Hindi and in English: nothing may be wider than the phone's
-// screen (on a phone the page would pan sideways), with menus, sheets and dialogs open too. Each screen leaves a
-// picture in /tmp/e2e-screens-<lang>-<name>.png for a person to look at.
+// screen (on a phone the page would pan sideways), and no message key, key-family word or unfilled placeholder
+// shows, with menus, sheets and dialogs open too. Each screen leaves a picture in
+// .e2e-screens/e2e-screens-<lang>-<name>.png (ignored by git) for a person to read the Hindi.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_CAMERA_FLAGS, en, expectFitsScreen, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
+import { FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, expectFitsScreen, expectReadableTexts, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
 
 const LUCKNOW = { latitude: 26.8467, longitude: 80.9462, accuracy: 12 };
 const FIELD_DEMO = 'कार्यक्रम की पूरी रिपोर्ट';
@@ -25,6 +26,7 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
   const check = async (name: string, targets = true) => {
     await shot(page, `screens-${lang}-${name}`);
     await expectFitsScreen(page, name);
+    await expectReadableTexts(page, name);
     if (targets) expect({ name, small: await smallTargetsOf(page) }).toEqual({ name, small: [] });
   };
   const back = () => page.getByRole('button', { name: tb.back, exact: true }).last().click();
@@ -82,7 +84,13 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
 
   it('the five home tabs', async () => {
     for (const tab of ['tab_message', 'tab_sangathan', 'tab_feed', 'tab_more', 'tab_tasks'] as const) {
+      const before = await page.evaluate(() => document.body.innerText);
       await page.getByRole('button', { name: tb[tab], exact: true }).click();
+      // The picture shows the tab's own content: the last tab's has gone (a tab switch is a transition) and no
+      // spinner is left.
+      const shown = async () =>
+        (await page.getByRole('progressbar').count()) === 0 && (await page.evaluate(() => document.body.innerText)) !== before;
+      await expect.poll(shown, { timeout: STEP_TIMEOUT_MS }).toBe(true);
       await check(tab);
     }
     await page.getByRole('tab', { name: tb.tasks_mine }).click();

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import type { LocalStack, StackOptions } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { parseArb } from '../src/core/i18n';
+import { unfinishedWords } from '../src/core/i18n.testing';
 import { expect } from 'vitest';
 import { CHROMIUM, CHROMIUM_FLAGS, PHONE, goOffline as goOfflineWith, type NoNetwork, type Outage } from './browser';
 
@@ -157,9 +158,37 @@ export function goOffline(context: BrowserContext, network: NoNetwork = 'refusin
   return goOfflineWith(context, inject('e2e').distDir, network);
 }
 
-/** Saves a screenshot under /tmp to look at after the run. */
+/** Where screenshots go for a person to look at after a run: a folder of the repository that git ignores. */
+export const SHOTS_DIR = fileURLToPath(new URL('../../.e2e-screens/', import.meta.url));
+
+/** Saves a screenshot as SHOTS_DIR/e2e-<name>.png. */
 export async function shot(page: Page, name: string): Promise<string> {
-  const path = `/tmp/e2e-${name}.png`;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, `e2e-${name}.png`);
   await page.screenshot({ path, timeout: STEP_TIMEOUT_MS });
   return path;
+}
+
+const KEYS = new Set([...Object.keys(en), ...Object.keys(hi)]);
+
+/** The visible text and the labels a screen reader speaks that are not finished texts (see `unfinishedWords`). */
+export async function rawTextsOf(page: Page): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const out = [document.body.innerText];
+    for (const el of Array.from(document.body.querySelectorAll('[aria-label], [placeholder], [title], img[alt]'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      for (const a of ['aria-label', 'placeholder', 'title', 'alt']) {
+        const v = el.getAttribute(a);
+        if (v) out.push(v);
+      }
+    }
+    return out;
+  });
+  return unfinishedWords(texts, KEYS);
+}
+
+/** The page shows only finished texts (`where` names the screen in the failure). */
+export async function expectReadableTexts(page: Page, where: string): Promise<void> {
+  expect({ where, raw: await rawTextsOf(page) }).toEqual({ where, raw: [] });
 }

@@ -3,6 +3,7 @@ import { PrefsDouble } from '../platform/prefs.double';
 import { installPrefs } from '../platform/prefs';
 import { readFileSync } from 'node:fs';
 import { fmtDate, fmtDateTime, I18n, parseArb, t } from './i18n';
+import { unfinishedWords } from './i18n.testing';
 
 const i18n = I18n.I;
 
@@ -196,5 +197,18 @@ describe('dates in the phone zone (India)', () => {
   ] as const)('%s %s', (lang, fmt, expected) => {
     i18n.lang = lang;
     expect(fmt(lateUtc)).toBe(expected);
+  });
+});
+
+describe('unfinishedWords (the browser tests read every screen with it)', () => {
+  const keys = new Set(['tab_more', 'points_n']);
+  it.each<[string, string[], string[]]>([
+    ['finished texts', ['और भी', 'Up to 3 times a day', 'a-b c.d', 'x_y is nothing known'], []],
+    ['a key of the tables', ['More', 'tab_more'], ['tab_more']],
+    ['a word of a key family', ['Status: state_archived'], ['state_archived']],
+    ['an unfilled placeholder', ['Hello {name}!'], ['{name}']],
+    ['an unresolved plural', ['{n, plural, one {# point} other {# points}}'], ['{n, plural, one ', '{# point}', '{# points}']],
+  ])('%s', (_what, texts, found) => {
+    expect(unfinishedWords(texts, keys)).toEqual(found);
   });
 });
