@@ -79,7 +79,8 @@ function backendCodes(): Codes {
       if (!STAFF_GUARD.test(body)) for (const w of words) memberFacing.add(w);
     }
   }
-  const edge = [...files(join(backend, 'supabase/functions'), /\.ts$/), join(backend, 'local/gateway.ts')];
+  // The presign function is the one edge function members call (the purge runs with the service role).
+  const edge = [...files(join(backend, 'supabase/functions/presign'), /\.ts$/), join(backend, 'local/gateway.ts')];
   add(wordsIn(edge, /refuse\('([a-z_]+)'/g), 'presign');
   add(wordsIn(edge, /error: '([a-z_]+)'/g), 'presign');
   for (const w of from.keys()) if (from.get(w) !== 'migrations') memberFacing.add(w);
