@@ -102,7 +102,8 @@ describe('register_device', () => {
       ]);
       const all = await rows();
       expect(all.filter((r) => r.member_id === aId && r.active)).toHaveLength(1);
-      expect(all.filter((r) => r.device_id === P1 && r.active)).toHaveLength(1);
+      // the last of A's calls may be for P2 after B was evicted from P1, so P1 may end with no active member
+      expect(all.filter((r) => r.device_id === P1 && r.active).length).toBeLessThanOrEqual(1);
       expect(all.filter((r) => r.fcm_token === TOKEN_1)).toHaveLength(1);
     }
   });
