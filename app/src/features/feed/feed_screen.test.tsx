@@ -4,10 +4,13 @@ import { fmtDate, I18n, t } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
 import { installNetwork, type FakeNetwork } from '../../core/network.testing';
 import { Posts } from '../../core/posts';
+import { Push } from '../../core/push';
 import { AppSession } from '../../core/session';
 import { LauncherDouble } from '../../platform/launcher.double';
 import { launcher, installLauncher } from '../../platform/launcher';
 import { Nav } from '../../platform/navigator';
+import { PushMessagingDouble } from '../../platform/push_messaging.double';
+import { installPushMessaging } from '../../platform/push_messaging';
 import { ShareDouble } from '../../platform/share.double';
 import { share, installShare } from '../../platform/share';
 import { TaskDetailScreen } from '../tasks/task_detail_screen';
@@ -181,6 +184,27 @@ describe('FeedScreen', () => {
       expect(screen.getAllByTestId('day-pill')[0].textContent).toBe(t('today'));
     } finally {
       await stack.sql(`update public.posts set title_hi = 'today one' where id = $1`, [ids['today one']]);
+    }
+  });
+
+  it('loads the list again on a push message about a post while it is open, and not on other messages', async () => {
+    const messaging = new PushMessagingDouble();
+    installPushMessaging(messaging);
+    await Push.init();
+    renderApp(<FeedScreen />);
+    await waitFor(() => expect(screen.getAllByTestId('bubble').length).toBe(4));
+    const loads = () => net.calls.filter((c) => c.method === 'GET' && c.url.includes('/rest/v1/posts')).length;
+    const before = loads();
+    await add('pushed news', { type: 'news', published_at: new Date().toISOString() });
+    try {
+      act(() => {
+        messaging.receive({ type: 'task' });
+        messaging.receive({ type: 'post' });
+      });
+      await waitFor(() => expect(bubbleOf('pushed news')).toBeTruthy());
+      expect(loads() - before).toBe(1);
+    } finally {
+      await stack.sql(`update public.posts set status = 'withdrawn' where id = $1`, [ids['pushed news']]);
     }
   });
 
