@@ -33,6 +33,11 @@ export const BUDGETS = {
     text: 'deleting a member with 1,000 submissions ≤ 1 s, on the loaded volume (Postgres server)',
     ms: 1000,
   },
+  standing: {
+    command: 'bench:standing',
+    text: 'my_standing at the top, the middle and the bottom of 1,000,000 members: p95 ≤ 5 ms on the database (Postgres server)',
+    ms: 5,
+  },
   wall: {
     command: 'bench:wall',
     text: "a member's thread of 300 under RLS: p95 ≤ 10 ms among 5,000,000 messages (Postgres server)",

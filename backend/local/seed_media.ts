@@ -1,7 +1,9 @@
-// The demo posts' and media library's files, made here so that the seed needs no binary files: small PNGs drawn
-// from their key (their own colours), a PDF page and a short silent WAV. Each file named by a seeded post under
-// "posts/demo-" or a seeded media item under "media/demo-" is stored in the public bucket when it is not there yet.
+// The demo posts' and media library's files, made here so that the seed needs almost no binary files: small PNGs
+// drawn from their key (their own colours), a PDF page, a short silent WAV, and one small committed video. Each
+// file named by a seeded post under "posts/demo-" or a seeded media item under "media/demo-" is stored in the
+// public bucket when it is not there yet.
 import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import type { ObjectStore } from './storage.ts';
@@ -122,8 +124,15 @@ function demoMediaFile(m: MediaRow): { body: Buffer; type: string } | null {
   }
   if (ext === 'pdf') return { body: demoPdf(m.title_en ?? 'Orvelant'), type: 'application/pdf' };
   if (ext === 'wav') return { body: demoWav(Number(m.duration_s ?? 1)), type: 'audio/wav' };
-  return null; // no demo video: the item shows how the library treats a file it cannot fetch
+  if (ext === 'mp4') return { body: demoVideo(), type: 'video/mp4' };
+  return null;
 }
+
+/**
+ * The demo video: six silent seconds at 320 × 180 (a sun crossing a gradient under a Hindi title), recorded once
+ * from a canvas in Chromium with MediaRecorder (H.264) and committed beside this file.
+ */
+export const demoVideo = () => readFileSync(new URL('./demo_message.mp4', import.meta.url));
 
 async function seedDemoLibrary(db: Db, store: ObjectStore, bucket: string): Promise<void> {
   const exists = await db.query<{ t: string | null }>(`select to_regclass('public.media_items')::text as t`);
@@ -150,6 +159,12 @@ export async function seedDemoMedia(db: Db, store: ObjectStore, bucket: string):
   );
   for (const { media_key } of keys.rows) {
     if (!store.get(bucket, media_key)) store.put(bucket, media_key, demoPicture(media_key), 'image/png');
+  }
+  const videos = await db.query<{ media_key: string }>(
+    `select distinct media_key from public.posts where media_kind = 'video' and media_key like 'posts/demo-%.mp4'`,
+  );
+  for (const { media_key } of videos.rows) {
+    if (!store.get(bucket, media_key)) store.put(bucket, media_key, demoVideo(), 'video/mp4');
   }
 }
 

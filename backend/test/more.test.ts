@@ -123,6 +123,19 @@ describe('my_referral_stats', () => {
   });
 });
 
+describe('the demo seed', () => {
+  it("gives the demo member ledger rows of several kinds, a total that follows them, and referred members", async () => {
+    const demo = await stack.signedInClient('demo1@example.org', 'demo-pass-1');
+    const { data: rows } = await demo.from('points_ledger').select('delta, reason');
+    const ledger = (rows ?? []) as Array<{ delta: number; reason: string }>;
+    expect(new Set(ledger.map((r) => r.reason))).toEqual(new Set(['task', 'checkin', 'referral', 'referral_verified', 'poll_vote', 'bonus']));
+    expect((await call(demo, 'my_points')).total).toBe(ledger.reduce((t, r) => t + r.delta, 0));
+    const stats = await call(demo, 'my_referral_stats');
+    expect(stats).toMatchObject({ installs: 4, verified: 2, pending: 2, points: 80 });
+    expect((stats.recent as Row[]).map((r) => r.state)).toEqual(['pending', 'pending', 'verified', 'verified']);
+  });
+});
+
 describe('delete_my_account', () => {
   // Every column that holds a member's id: the foreign keys to auth.users and public.profiles, found in the catalogue.
   async function rowsOf(id: string): Promise<string[]> {

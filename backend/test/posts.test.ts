@@ -192,7 +192,7 @@ describe('read marks and shares', () => {
 });
 
 describe('the demo seed', () => {
-  it('publishes a dozen demo posts with their pictures in the public bucket', async () => {
+  it('publishes a dozen demo posts with their pictures and video in the public bucket, and the library its video', async () => {
     const seeded = await testStack();
     try {
       const email = 'seed-reader@example.org';
@@ -208,6 +208,15 @@ describe('the demo seed', () => {
         const res = await fetch(`${seeded.url}/storage/v1/object/public/vol-public/${String(p.media_key)}`);
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('image/png');
+      }
+      // the demo video of the feed and of the media library: a real MP4 file (its first box is "ftyp")
+      const videoKeys = [...posts.filter((p) => p.media_kind === 'video').map((p) => String(p.media_key)), 'media/demo-message.mp4'];
+      expect(videoKeys.length).toBe(2);
+      for (const key of videoKeys) {
+        const res = await fetch(`${seeded.url}/storage/v1/object/public/vol-public/${key}`);
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect([res.status, res.headers.get('content-type'), bytes.subarray(4, 8).toString('latin1')]).toEqual([200, 'video/mp4', 'ftyp']);
+        expect(bytes.length).toBeGreaterThan(10_000);
       }
     } finally {
       await seeded.stop();

@@ -27,7 +27,7 @@ insert into public.media_items (id, category, title_hi, title_en, r2_key, format
   ('55000000-0000-4000-8000-000000000007', 'audio', 'अभियान गीत', 'Campaign song',
    'media/demo-song.wav', 'wav', null, null, null, 3, false, null, 'published', now() - interval '5 days'),
   ('55000000-0000-4000-8000-000000000008', 'video', 'अध्यक्ष जी का वीडियो संदेश', 'The president''s video message',
-   'media/demo-message.mp4', 'mp4', null, null, null, 42, false, null, 'published', now() - interval '6 days'),
+   'media/demo-message.mp4', 'mp4', null, 320, 180, 6, false, null, 'published', now() - interval '6 days'),
   ('55000000-0000-4000-8000-000000000009', 'social', 'पुराना पोस्टर', 'An old poster',
    'media/demo-old.png', 'png', null, 360, 450, null, false, null, 'withdrawn', now() - interval '30 days')
 on conflict (id) do nothing;
