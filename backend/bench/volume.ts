@@ -128,6 +128,7 @@ export async function openVolume(log: (line: string) => void = console.log): Pro
         `the volume database holds scale ${meta.scale}, not ${requested}: set BENCH_RELOAD=1 to build it again`,
       );
     }
+    await keepTotals(stack, log);
     const counts = (
       await stack.sql<{ value: Volume['counts'] }>(`select value from bench_volume.meta where key = 'counts'`)
     )[0].value;
@@ -151,6 +152,25 @@ export async function openVolume(log: (line: string) => void = console.log): Pro
     cleanup();
     throw e;
   }
+}
+
+/**
+ * Each member's kept points total, from the ledger (the standing reads the totals); a volume loaded before the
+ * totals were kept gets them once.
+ */
+async function keepTotals(stack: LocalStack, log: (line: string) => void): Promise<void> {
+  if ((await stack.sql(`select 1 from bench_volume.meta where key = 'totals'`)).length) return;
+  const t = performance.now();
+  await stack.sql(
+    `update public.profiles p set points = l.total
+     from (select member_id, sum(delta)::int as total from public.points_ledger group by member_id) l
+     where l.member_id = p.id and p.points is distinct from l.total`,
+  );
+  await stack.db.query('vacuum (analyze) public.profiles');
+  await stack.sql(`insert into bench_volume.meta (key, value) values ('totals', $1) on conflict (key) do update set value = excluded.value`, [
+    JSON.stringify({ at: new Date().toISOString() }),
+  ]);
+  log(`  points totals from the ledger: ${((performance.now() - t) / 1000).toFixed(1)} s`);
 }
 
 // ---------------------------------------------------------------- photo hashes
