@@ -38,6 +38,6 @@ Deno.serve(async (req) => {
     return new Response(JSON.stringify(await purge(deps)), { status: 200, headers });
   } catch (e) {
     console.error('purge:', e);
-    return new Response(JSON.stringify({ error: 'purge_failed' }), { status: 502, headers });
+    return new Response(JSON.stringify({ error: 'storage_unavailable' }), { status: 502, headers });
   }
 });
