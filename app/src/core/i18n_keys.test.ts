@@ -76,4 +76,18 @@ describe('string tables', () => {
     });
     expect(faults).toEqual([]);
   });
+
+  it('every key the code builds at run time belongs to a family with a fallback text', () => {
+    // Built from the screen's own fixed list of ids, never from outside words.
+    const fixedIds = new Set(['tut_']);
+    const built = /\bt\(\s*[`']([a-z_]+)(?:\$\{|'\s*\+)/g;
+    const faults: string[] = [];
+    for (const file of sources(src)) {
+      for (const m of readFileSync(file, 'utf8').matchAll(built)) {
+        const prefix = m[1];
+        if (!fixedIds.has(prefix) && !KEY_FAMILIES.some((f) => f.prefix === prefix)) faults.push(`${prefix} (${file.slice(src.length)})`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
 });
