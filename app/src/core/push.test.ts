@@ -177,6 +177,20 @@ describe('Push', () => {
     expect(await Push.enabled()).toBe(false);
   });
 
+  it('deletes the token on sign-out even when a topic cannot be left, and keeps that topic for the next registration', async () => {
+    messaging.failing.add('unsubscribe');
+    await Push.unregister();
+    expect([[...Push._topics].sort(), messaging.currentToken, Push.token]).toEqual([
+      ['all', 'd-LKO', 'r-candidate'],
+      '',
+      null,
+    ]);
+    messaging.failing.clear();
+    messaging.currentToken = 'token-3';
+    await Push.register();
+    expect(await storedToken()).toBe('token-3');
+  });
+
   it('leaves every topic and deletes the token on sign-out', async () => {
     await Push.unregister();
     expect([[...messaging.topics], [...Push._topics], messaging.currentToken, Push.token]).toEqual([[], [], '', null]);

@@ -134,17 +134,25 @@ export class Push {
     Push._topics = wanted;
   }
 
-  /** Leaves every topic and deletes the push token (on sign-out). */
+  /**
+   * Leaves every topic and deletes the push token (on sign-out); never fails. A topic that could not be left stays
+   * in `_topics`, so that the next member's registration leaves it.
+   */
   static async unregister(): Promise<void> {
     if (!Push.available) return;
+    for (const t of [...Push._topics]) {
+      try {
+        await pushMessaging.unsubscribe(t);
+        Push._topics.delete(t);
+      } catch (e) {
+        debugLog('topics', e);
+      }
+    }
     try {
-      for (const t of Push._topics) await pushMessaging.unsubscribe(t);
-      Push._topics = new Set();
       await pushMessaging.deleteToken();
       Push.token = null;
     } catch (e) {
-      // The sign-out goes on; the next member's registration replaces what is left.
-      debugLog('push unregister', e);
+      debugLog('fcm token', e);
     }
   }
 
