@@ -130,6 +130,23 @@ describe('who may call the console', () => {
     ['task_save', () => ({ p_task: {} }), true],
     ['task_publish', id, true],
     ['task_withdraw', id, true],
+    // the earlier headquarters procedures the console calls, audited now
+    ['wall_reply', () => ({ p_member: randomUUID(), p_body: 'x' }), false],
+    ['wall_direct_message', () => ({ p_member: randomUUID(), p_body: 'x' }), false],
+    ['wall_review_event', () => ({ p_message: 0, p_review: 'verified' }), false],
+    ['hq_review_supporter', () => ({ p_id: randomUUID(), p_verdict: 'verified', p_note: null }), false],
+    ['hq_mark_group_joined', () => ({ p_booth: randomUUID() }), false],
+    ['group_check', () => ({ p_group: randomUUID(), p_name: 'x', p_checked: true }), false],
+    ['saarthi_decide', () => ({ p_request: randomUUID(), p_approve: false }), false],
+    ['poll_create', () => ({ p_poll: {} }), false],
+    ['poll_publish', () => ({ p_poll: randomUUID() }), false],
+    ['poll_open', () => ({ p_poll: randomUUID() }), false],
+    ['poll_close', () => ({ p_poll: randomUUID() }), false],
+    ['publish_media', () => ({ p_item: {} }), false],
+    ['withdraw_media', id, false],
+    ['publish_post', () => ({ p_post: {} }), true],
+    ['pin_post', id, true],
+    ['withdraw_post', id, true],
   ];
   it.each(calls)('%s: refused to members and anonymous callers', async (name, args) => {
     expect(code(await rpc(who.a, name, args()))).toBe('forbidden');
