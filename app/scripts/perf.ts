@@ -75,7 +75,15 @@ function pageProbe() {
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: BENCH_TIMEOUT_MS, ...PHONE_CONTEXT });
+  return chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: CHROMIUM_FLAGS,
+    timeout: BENCH_TIMEOUT_MS,
+    // The app's files come from the build as they would from the app package (see goOffline); a service worker
+    // would serve them from its own cache with code compiled on earlier starts, and fill that cache meanwhile.
+    serviceWorkers: 'block',
+    ...PHONE_CONTEXT,
+  });
 }
 
 /** A demo member who finished onboarding on this phone and opened the Wall and the task list once while online. */
@@ -99,9 +107,8 @@ async function prepareProfile(url: string, distDir: string, profile: string): Pr
 }
 
 async function start(c: Case, url: string, distDir: string, profile: string): Promise<Start> {
-  // What a phone has after a reboot or an app update: no compiled code, nothing in the HTTP cache. The service
-  // worker's cache goes too (it would keep compiled code beside its files); the files come from the build.
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  // What a phone has after a reboot or an app update: no compiled code, nothing in the HTTP cache.
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
   const context = await launch(profile);
   try {
     await goOffline(context, distDir, c.network);
