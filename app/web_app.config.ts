@@ -49,6 +49,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     orientation: 'portrait',
     theme_color: '#FFFFFF',
     background_color: '#F5FAF6',
+    // An installed app that is already open takes a link in its own window and hears it through the launch
+    // queue (platform/app_links.web.ts).
+    launch_handler: { client_mode: ['focus-existing', 'auto'] },
     icons: [
       { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
