@@ -106,9 +106,10 @@ describe('the installable web app', () => {
     const cached = await cachedPaths(page);
     const built = filesOf(distDir).filter((p) => /\.(js|wasm|css|png|webmanifest|html|arb)$/.test(p));
     expect(built.filter((p) => /\.wasm$/.test(p)).length).toBeGreaterThanOrEqual(2);
-    // Left out: the worker itself, the Android-only SQLite adapter, an unused SQLite helper, the manifest's icons.
+    // Left out: the worker itself, push's own worker, the Android-only SQLite adapter, an unused SQLite helper,
+    // the manifest's icons.
     const notForTheBrowser =
-      /^\/(sw\.js|workbox-\w+\.js|assets\/sqlite\.capacitor-.*|assets\/sqlite3-opfs-async-proxy-.*|icons\/(icon-192|icon-512|maskable-\d+)\.png)$/;
+      /^\/(sw\.js|workbox-\w+\.js|firebase-messaging-sw\.js|assets\/sqlite\.capacitor-.*|assets\/sqlite3-opfs-async-proxy-.*|icons\/(icon-192|icon-512|maskable-\d+)\.png)$/;
     expect(built.filter((p) => !cached.includes(p) && !notForTheBrowser.test(p))).toEqual([]);
     expect(cached.filter((p) => notForTheBrowser.test(p))).toEqual([]);
     expect(cached.filter((p) => !built.includes(p))).toEqual([]);
