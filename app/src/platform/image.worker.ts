@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The one image worker: decoding, scaling, JPEG encoding, the difference hash and caption stamping all run
 // here so that the page never stalls on a camera-sized picture.
-import { captionLayout, dhashOfPixels, fitShorterSide } from './image_pixels';
+import { captionLayout, dhashOfPixels, fitShorterSide, jpegUprightSize } from './image_pixels';
 import { ZERO_HASH } from './image.types';
 import type { ImageRequest } from './image.web';
 import type { WorkerReply } from './worker_channel';
@@ -14,6 +14,30 @@ async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Decodes a picture upright at the size it is to be drawn at. A JPEG larger than that is decoded straight at
+ * that size (the decoder scales while it decodes, several times faster than a full-size decode of a camera
+ * picture); anything else at its own size.
+ */
+async function decodeFor(bytes: Uint8Array, shorterSide: number): Promise<ImageBitmap | null> {
+  const upright = jpegUprightSize(bytes);
+  if (upright && Math.min(upright.width, upright.height) > shorterSide) {
+    const size = fitShorterSide(upright.width, upright.height, shorterSide);
+    try {
+      return await createImageBitmap(new Blob([bytes as BlobPart]), {
+        imageOrientation: 'from-image',
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      });
+    } catch (e) {
+      // headers that looked right on a picture that does not decode so: the plain decode decides
+      console.debug(`image: scaled decode failed: ${String(e)}`);
+    }
+  }
+  return decode(bytes);
 }
 
 function draw(bitmap: ImageBitmap, shorterSide: number): OffscreenCanvas {
@@ -33,7 +57,7 @@ async function encode(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
 }
 
 async function reencode(bytes: Uint8Array, shorterSide: number, quality: number): Promise<Uint8Array | null> {
-  const bitmap = await decode(bytes);
+  const bitmap = await decodeFor(bytes, shorterSide);
   if (!bitmap) return null;
   try {
     return await encode(draw(bitmap, shorterSide), quality);
@@ -58,7 +82,7 @@ async function dhash(bytes: Uint8Array): Promise<string> {
 }
 
 async function stamp(bytes: Uint8Array, lines: string[], shorterSide: number, quality: number): Promise<Uint8Array | null> {
-  const bitmap = await decode(bytes);
+  const bitmap = await decodeFor(bytes, shorterSide);
   if (!bitmap) return null;
   try {
     const canvas = draw(bitmap, shorterSide);

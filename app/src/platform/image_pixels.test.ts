@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captionLayout, dhashOfPixels, fitShorterSide } from './image_pixels';
+import { captionLayout, dhashOfPixels, fitShorterSide, jpegUprightSize } from './image_pixels';
 
 /** An RGBA image whose pixel (x, y) has the grey value `grey(x, y)`. */
 function image(width: number, height: number, grey: (x: number, y: number) => number): Uint8Array {
@@ -64,5 +64,57 @@ describe('captionLayout', () => {
   });
   it('keeps the band inside a very low picture', () => {
     expect(captionLayout(50, 2).bandTop).toBe(0);
+  });
+});
+
+describe('jpegUprightSize', () => {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  const sof = (width: number, height: number) =>
+    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3]);
+  /** An APP1 Exif segment with one IFD0 entry: the orientation. */
+  const exif = (orientation: number, little: boolean) => {
+    const u16 = (v: number) => (little ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
+    const u32 = (v: number) =>
+      little ? [...u16(v & 0xffff), ...u16(v >>> 16)] : [...u16(v >>> 16), ...u16(v & 0xffff)];
+    const tiff = [
+      ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+      ...u16(42),
+      ...u32(8),
+      ...u16(1),
+      ...u16(0x0112),
+      ...u16(3),
+      ...u32(1),
+      ...u16(orientation),
+      0,
+      0,
+      ...u32(0),
+    ];
+    return segment(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]);
+  };
+  const jpeg = (...segments: number[][]) => new Uint8Array([0xff, 0xd8, ...segments.flat(), 0xff, 0xd9]);
+
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    [
+      'a plain frame header',
+      jpeg(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]), segment(0xc4, [0, 1, 2]), sof(4000, 3000)),
+      { width: 4000, height: 3000 },
+    ],
+    ['upright by its tag (1), big-endian', jpeg(exif(1, false), sof(4000, 3000)), { width: 4000, height: 3000 }],
+    ['turned a quarter (6), little-endian', jpeg(exif(6, true), sof(4000, 3000)), { width: 3000, height: 4000 }],
+    ['turned a quarter (8), big-endian', jpeg(exif(8, false), sof(640, 480)), { width: 480, height: 640 }],
+    ['upside down (3) keeps its size', jpeg(exif(3, true), sof(640, 480)), { width: 640, height: 480 }],
+    ['a progressive frame (SOF2)', jpeg(segment(0xc2, [8, 0, 10, 0, 20, 3])), { width: 20, height: 10 }],
+    ['no JPEG at all (PNG signature)', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['picture data before any frame header', jpeg(segment(0xda, [1, 2, 3])), null],
+    ['a segment longer than the file', new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x40, 8]), null],
+    ['a frame of size zero', jpeg(sof(0, 480)), null],
+  ])('%s', (_name, bytes, want) => {
+    expect(jpegUprightSize(bytes)).toEqual(want);
   });
 });

@@ -70,3 +70,56 @@ export function captionLayout(height: number, lines: number): { bandTop: number;
   const lineTops = Array.from({ length: lines }, (_, i) => height - 30 * lines + 30 * i - 10);
   return { bandTop, lineTops };
 }
+
+/**
+ * The size of a JPEG as it shows upright (its EXIF orientation applied), read from its headers alone; null when
+ * the bytes are no JPEG or its frame header is not found. Lets the codec decode a camera picture straight at the
+ * size it is stored at, which the decoder does far faster than at full size.
+ */
+export function jpegUprightSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let orientation = 1;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i += 1; // fill byte
+      continue;
+    }
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (length < 2 || i + 2 + length > bytes.length) return null;
+    const body = i + 4;
+    if (marker === 0xe1) orientation = exifOrientation(bytes, body, i + 2 + length) ?? orientation;
+    // SOF0-SOF15 give the frame size; C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding) are no frames.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (length < 7) return null;
+      const height = (bytes[body + 1] << 8) | bytes[body + 2];
+      const width = (bytes[body + 3] << 8) | bytes[body + 4];
+      if (!width || !height) return null;
+      // Orientations 5-8 turn the picture a quarter.
+      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+    }
+    if (marker === 0xda) return null; // the picture data begins before any frame header: not a JPEG to trust
+    i += 2 + length;
+  }
+  return null;
+}
+
+/** The orientation tag of an APP1 "Exif" segment between `from` and `to`, or null. */
+function exifOrientation(bytes: Uint8Array, from: number, to: number): number | null {
+  const tiff = from + 6;
+  if (to - from < 14 || String.fromCharCode(...bytes.subarray(from, from + 4)) !== 'Exif') return null;
+  const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
+  const u16 = (at: number) => (little ? bytes[at] | (bytes[at + 1] << 8) : (bytes[at] << 8) | bytes[at + 1]);
+  const u32 = (at: number) => (little ? u16(at) + u16(at + 2) * 0x10000 : u16(at) * 0x10000 + u16(at + 2));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > to) return null;
+  const entries = u16(ifd);
+  for (let e = 0; e < entries; e++) {
+    const at = ifd + 2 + e * 12;
+    if (at + 12 > to) return null;
+    if (u16(at) === 0x0112) return u16(at + 8);
+  }
+  return null;
+}

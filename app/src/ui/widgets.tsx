@@ -318,6 +318,8 @@ export function NetImage({
       src={url}
       alt=""
       loading="lazy"
+      // decoded off the main thread: a grid of pictures scrolls without waiting for each one
+      decoding="async"
       onError={() => setFailedUrl(url)}
       sx={{ ...box, objectFit: 'cover', display: 'block' }}
     />
