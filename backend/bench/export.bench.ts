@@ -21,7 +21,10 @@ try {
   const sb = await stack.signedInClient(volume.email(1), MEMBER_PASSWORD);
   const { data } = await sb.auth.getSession();
   if (!data.session) throw new Error('the reviewer could not sign in');
-  const rows = Math.min(ROWS, Math.round(volume.counts.submissions * 0.7));
+  const [{ n: rows }] = await stack.sql<{ n: number }>(
+    `select count(*)::int as n from (select 1 from public.submissions where state = 'approved' limit $1) x`,
+    [ROWS],
+  );
   const r = await runChild<ExportResult>(new URL('./export_client.ts', import.meta.url), {
     url: stack.url,
     anonKey: stack.anonKey,
