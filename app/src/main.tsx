@@ -317,8 +317,9 @@ export function RootGate() {
     try {
       await AppSession.I.refresh();
       await Push.register();
-    } catch {
+    } catch (e) {
       // The member goes on with what the device has.
+      debugLog('foreground refresh', e);
     }
     detach('post reads', flushReads);
     detach('streak', () => Streak.log('open'));

@@ -47,6 +47,8 @@ describe('errorCode', () => {
     ['own error', new ApiError('epic_invalid'), 'epic_invalid'],
     ['anything else', new Error('boom'), 'Error: boom'],
     ['a plain text', 'weird', 'weird'],
+    ['an object without a text form', Object.create(null), 'unknown'],
+    ['a function refusal without a text form', new FunctionError(400, { error: Object.create(null) as object }), 'unknown'],
   ])('%s', (_, e, expected) => {
     expect(errorCode(e)).toBe(expected);
   });
@@ -72,6 +74,7 @@ describe('failText', () => {
     ['upload refused by the store', new ApiError('upload_failed_413'), 'The file could not be uploaded. Please try again.'],
     ['long code', new ApiError(code70), `Something went wrong (${'x'.repeat(60)}). Please try again.`],
     ['empty code', new ApiError(''), 'Something went wrong (ApiError). Please try again.'],
+    ['an object without a text form', Object.create(null), 'Something went wrong (unknown). Please try again.'],
   ])('%s', (_, e, expected) => {
     expect(failText(e)).toBe(expected);
   });

@@ -6,9 +6,13 @@ import {
   FunctionsRelayError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { debugLog, textOf } from '../lib/log';
 import { lifecycle } from '../platform/lifecycle';
 import { prefs } from '../platform/prefs';
 import { familyOf, I18n, t } from './i18n';
+
+// The services and screens log through here as well; the logger itself is a base piece.
+export { debugLog };
 
 /** The one backend client; assigned once at start-up by `initBackend`. */
 export let sb: SupabaseClient;
@@ -148,20 +152,6 @@ export function initBackend(url: string, key: string, options: BackendOptions = 
   return sb;
 }
 
-/**
- * One line in the debug log for best-effort work that must not fail its caller: a fixed label, a colon and a
- * blank, then the error.
- */
-export function debugLog(label: string, e: unknown): void {
-  let detail: string;
-  try {
-    detail = e instanceof Error || typeof e !== 'object' || e === null ? String(e) : JSON.stringify(e);
-  } catch {
-    detail = String(e);
-  }
-  console.debug(`${label}: ${detail}`);
-}
-
 /** The app's own failure: one short lower-case code; its text form is the code itself. */
 export class ApiError extends Error {
   constructor(readonly code: string) {
@@ -296,16 +286,11 @@ function messageOf(e: unknown): string {
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message;
   }
-  return String(e);
+  return textOf(e);
 }
 
 function textForm(e: unknown): string {
-  if (e instanceof ApiError) return e.code;
-  try {
-    return String(e);
-  } catch {
-    return 'unknown';
-  }
+  return e instanceof ApiError ? e.code : textOf(e);
 }
 
 /** Whether a failure means the network did not carry the request (the member sees "no connection"). */
@@ -324,23 +309,19 @@ export function isNetworkError(e: unknown): boolean {
 
 /** Any failure as one short code: the backend's code word, the function's "error", or the text form. */
 export function errorCode(e: unknown): string {
-  try {
-    if (isRestFailure(e)) {
-      const word = e.message.split(' ')[0] ?? '';
-      return word.replace(/[^a-z_]/g, '');
-    }
-    if (e instanceof FunctionError) {
-      const d = e.details;
-      if (typeof d === 'object' && d !== null && !Array.isArray(d) && (d as Record<string, unknown>).error != null) {
-        return String((d as Record<string, unknown>).error);
-      }
-      return 'request_failed';
-    }
-    if (e instanceof AuthError) return e.message;
-    return textForm(e);
-  } catch {
-    return 'unknown';
+  if (isRestFailure(e)) {
+    const word = e.message.split(' ')[0] ?? '';
+    return word.replace(/[^a-z_]/g, '');
   }
+  if (e instanceof FunctionError) {
+    const d = e.details;
+    if (typeof d === 'object' && d !== null && !Array.isArray(d) && (d as Record<string, unknown>).error != null) {
+      return textOf((d as Record<string, unknown>).error);
+    }
+    return 'request_failed';
+  }
+  if (e instanceof AuthError) return e.message;
+  return textForm(e);
 }
 
 /**
@@ -378,18 +359,14 @@ export function errorText(e: unknown): string {
 
 /** Any failure as one localised line for a toast or an inline error. */
 export function failText(e: unknown): string {
-  try {
-    if (isNetworkError(e)) return t('error_network');
-    let code = errorCode(e);
-    if (hasOwnLine(code)) return codeText(code);
-    if (isRestFailure(e)) code = `${e.code} ${code}`.trim();
-    else if (e instanceof FunctionError) code = `${e.status} ${code}`;
-    code = code.slice(0, 60);
-    if (code === '') code = typeName(e);
-    return t('error_server', { code });
-  } catch {
-    return t('error_server', { code: 'unknown' });
-  }
+  if (isNetworkError(e)) return t('error_network');
+  let code = errorCode(e);
+  if (hasOwnLine(code)) return codeText(code);
+  if (isRestFailure(e)) code = `${e.code} ${code}`.trim();
+  else if (e instanceof FunctionError) code = `${e.status} ${code}`;
+  code = code.slice(0, 60);
+  if (code === '') code = typeName(e);
+  return t('error_server', { code });
 }
 
 function typeName(e: unknown): string {

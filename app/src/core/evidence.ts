@@ -65,10 +65,11 @@ export class Evidence {
       if (perm !== 'granted') return null;
       return await withLimit(location.current(GPS_LIMIT_MS), GPS_LIMIT_MS);
     } catch (e) {
-      console.debug(`gps: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog('gps', e);
       try {
         return await location.lastKnown();
-      } catch {
+      } catch (last) {
+        debugLog('gps last known', last);
         return null;
       }
     }

@@ -1,5 +1,6 @@
 import { prefs } from '../platform/prefs';
 import { ChangeNotifier } from '../lib/notifier';
+import { debugLog } from '../lib/log';
 import { formatMessage, type Params } from './message_format';
 
 export type Lang = 'hi' | 'en';
@@ -84,8 +85,9 @@ export class I18n extends ChangeNotifier {
     try {
       const saved = await prefs.getString(LANG_KEY);
       if (saved != null) this.lang = saved === 'en' ? 'en' : 'hi';
-    } catch {
+    } catch (e) {
       // A store that cannot be opened leaves Hindi on.
+      debugLog('language', e);
     }
     await this.read(this.lang);
   }

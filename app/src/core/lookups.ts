@@ -96,16 +96,18 @@ export class Lookups {
     if (Lookups.states.length === 0 || stale) {
       try {
         Lookups.states = await q(sb.from('states').select('id,name_hi,name_en').order('name_en', DESC).retry(false));
-      } catch {
+      } catch (e) {
         // Without states the profile form offers its built-in entries.
+        debugLog('states', e);
       }
     }
     try {
       const row = await q(sb.from('app_settings').select('value').eq('key', 'sangathan_roles').maybeSingle().retry(false));
       const value = (row as Row | null)?.value;
       if (Array.isArray(value)) Lookups.sangathanRoles = value.map(String);
-    } catch {
+    } catch (e) {
       // The previous list stays.
+      debugLog('sangathan roles', e);
     }
     Lookups.fromStore = false;
     const copy = {

@@ -54,7 +54,8 @@ export function installNetwork(): FakeNetwork {
     if (rpc && typeof init?.body === 'string') {
       try {
         body = JSON.parse(init.body) as Record<string, unknown>;
-      } catch {
+      } catch (e) {
+        if (!(e instanceof SyntaxError)) throw e; // a body that is no JSON is recorded as none
         body = null;
       }
     }

@@ -187,7 +187,8 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
   const left = (() => {
     try {
       return readdirSync(evidenceDir);
-    } catch {
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; // no folder left is no file left
       return [];
     }
   })();

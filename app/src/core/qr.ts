@@ -25,7 +25,8 @@ export function epochMinute(ms: number = Date.now()): number {
 function decode(segment: string): string {
   try {
     return decodeURIComponent(segment);
-  } catch {
+  } catch (e) {
+    if (!(e instanceof URIError)) throw e; // a stray "%": the segment as it stands
     return segment;
   }
 }
@@ -45,7 +46,8 @@ function elements(text: string): string[] | null {
   let uri: URL;
   try {
     uri = new URL(text);
-  } catch {
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e; // no URL: nothing to check in with
     return null;
   }
   if (uri.protocol === `${SCHEME}:`) return [decode(uri.hostname), ...segments(uri.pathname)];

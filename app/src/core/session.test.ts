@@ -146,6 +146,16 @@ describe('loadCached', () => {
     expect(s.profile).toBeNull();
   });
 
+  it.each(['{broken', 'null', '"text"', '{"refresh_token":"r","user":null}', '{"user":{"id":"u1"}}'])(
+    'counts no member for the stored session %s',
+    async (json) => {
+      installPrefs(new PrefsDouble({ auth_session: json }));
+      const s = new AppSession();
+      await s.loadCached();
+      expect(s.userId).toBeNull();
+    },
+  );
+
   // An access token that ran out while the phone was away: the client refreshes it before anything else, and
   // on a network that refuses or never answers that refresh takes until the network answers.
   it.each<[string, Fault]>([

@@ -220,17 +220,17 @@ export class AppSession extends ChangeNotifier {
       this.authSettled = true;
     });
     // The client's own reading of the stored session ends once a due refresh has been answered, or has failed.
-    void client.auth.getSession().then(
-      async ({ data }) => {
+    void client.auth
+      .getSession()
+      .then(async ({ data }) => {
         const uid = data.session?.user.id ?? (await storedSessionUser());
         if (this.trackedClient !== client) return;
         this.authSettled = true;
         if (uid === this.userId) return;
         this.userId = uid;
         this.notify();
-      },
-      (e: unknown) => debugLog('auth session', e),
-    );
+      })
+      .catch((e: unknown) => debugLog('auth session', e));
   }
 
   /**
@@ -388,12 +388,17 @@ function decodeProfile(json: string | null): Profile | null {
 
 /** The user of a session kept in the store although the client could not refresh it (offline start). */
 async function storedSessionUser(): Promise<string | null> {
+  const raw = await prefs.getString(AUTH_STORAGE_KEY);
+  if (!raw) return null;
+  let s: unknown;
   try {
-    const raw = await prefs.getString(AUTH_STORAGE_KEY);
-    if (!raw) return null;
-    const s = JSON.parse(raw) as { refresh_token?: unknown; user?: { id?: unknown } };
-    return typeof s.refresh_token === 'string' && typeof s.user?.id === 'string' ? s.user.id : null;
-  } catch {
-    return null;
+    s = JSON.parse(raw);
+  } catch (e) {
+    if (e instanceof SyntaxError) return null; // a stored session that is no JSON is none
+    throw e;
   }
+  if (typeof s !== 'object' || s === null) return null;
+  const { refresh_token: refresh, user } = s as { refresh_token?: unknown; user?: unknown };
+  const id = typeof user === 'object' && user !== null ? (user as { id?: unknown }).id : null;
+  return typeof refresh === 'string' && typeof id === 'string' ? id : null;
 }

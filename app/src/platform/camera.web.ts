@@ -1,4 +1,5 @@
 import { lensFromLabel, type Camera, type CameraInfo, type CameraSession, type Recording, type ResolutionPreset } from './camera.types';
+import { debugLog } from '../lib/log';
 
 /** Recording containers in order of preference: MP4 where the platform records it, else WebM. */
 const RECORD_TYPES = [
@@ -42,8 +43,9 @@ async function raiseToBest(track: MediaStreamTrack): Promise<void> {
   if (!width || !height || (settings.width ?? 0) >= width) return;
   try {
     await track.applyConstraints({ width: { ideal: width }, height: { ideal: height } });
-  } catch {
-    // The opened resolution stays.
+  } catch (e) {
+    // A camera that refuses its own largest size (OverconstrainedError) keeps the size it opened with.
+    debugLog('camera resolution', e);
   }
 }
 
@@ -117,7 +119,8 @@ class WebCameraSession implements CameraSession {
     try {
       await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
       return true;
-    } catch {
+    } catch (e) {
+      debugLog('torch', e); // the caller says the torch is not available
       return false;
     }
   }

@@ -30,11 +30,16 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Whether the plugin's failure says that nothing is at the path (its only way of saying so is the message). */
+function isMissing(e: unknown): boolean {
+  return /not exist|no such|does not exist/i.test(e instanceof Error ? e.message : String(e));
+}
+
 async function ignoreMissing(work: Promise<unknown>): Promise<void> {
   try {
     await work;
   } catch (e) {
-    if (!/not exist|no such|does not exist/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    if (!isMissing(e)) throw e;
   }
 }
 
@@ -56,7 +61,9 @@ export const capacitorFiles: Files = {
     try {
       await Filesystem.stat({ path });
       return true;
-    } catch {
+    } catch (e) {
+      // Only "nothing there" is an answer; a store that cannot be read is not a missing file.
+      if (!isMissing(e)) throw e;
       return false;
     }
   },
@@ -76,7 +83,7 @@ export const capacitorFiles: Files = {
     try {
       return (await Filesystem.readdir({ path })).files.map((f) => f.name);
     } catch (e) {
-      if (/not exist|no such|does not exist/i.test(e instanceof Error ? e.message : String(e))) return [];
+      if (isMissing(e)) return [];
       throw e;
     }
   },

@@ -29,7 +29,10 @@ export class NodeFiles implements Files {
     try {
       await stat(path);
       return true;
-    } catch {
+    } catch (e) {
+      // Only "nothing there" is an answer; any other failure of the file system is the caller's.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
       return false;
     }
   }

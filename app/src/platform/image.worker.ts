@@ -5,13 +5,16 @@ import { captionLayout, dhashOfPixels, fitShorterSide, jpegUprightSize } from '.
 import { ZERO_HASH } from './image.types';
 import type { ImageRequest } from './image.web';
 import type { WorkerReply } from './worker_channel';
+import { debugLog } from '../lib/log';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
-  } catch {
+  } catch (e) {
+    // Bytes that are no picture the browser can read: the caller answers "not an image".
+    debugLog('image decode', e);
     return null;
   }
 }

@@ -1,5 +1,6 @@
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import type { Fix, LocationPermission, LocationService } from './location.types';
+import { debugLog } from '../lib/log';
 
 const fixOf = (p: Position): Fix => ({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy });
 
@@ -34,7 +35,9 @@ export const capacitorLocation: LocationService = {
   async lastKnown() {
     try {
       return fixOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 2_000, maximumAge: Infinity }));
-    } catch {
+    } catch (e) {
+      // No fix the phone kept (or the service is off): the caller goes on without a place.
+      debugLog('last known place', e);
       return null;
     }
   },

@@ -1,4 +1,5 @@
 import type { Fix, LocationPermission, LocationService } from './location.types';
+import { debugLog } from '../lib/log';
 
 let last: Fix | null = null;
 
@@ -27,7 +28,9 @@ export const webLocation: LocationService = {
     try {
       const s = await navigator.permissions.query({ name: 'geolocation' });
       return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'deniedForever' : 'denied';
-    } catch {
+    } catch (e) {
+      // A browser whose permissions API does not know geolocation: not granted, and asking stays possible.
+      debugLog('location permission', e);
       return 'denied';
     }
   },

@@ -1,5 +1,6 @@
 import { camera, type CameraSession } from './camera';
 import type { QrDecoder, QrScanner } from './qr_scanner.types';
+import { debugLog } from '../lib/log';
 
 /** How often a frame is examined; enough for a hand-held phone, light on a cheap one. */
 const SCAN_EVERY_MS = 200;
@@ -23,8 +24,9 @@ async function makeDecoder(): Promise<QrDecoder> {
         const detector = new Native({ formats: ['qr_code'] });
         return { decode: async (frame) => (await detector.detect(frame)).map((c) => c.rawValue) };
       }
-    } catch {
-      // Fall through to ZXing.
+    } catch (e) {
+      // A detector that cannot list or make its formats: ZXing reads the codes instead.
+      debugLog('barcode detector', e);
     }
   }
   return zxingDecoder();
@@ -70,6 +72,7 @@ export class WebQrScanner implements QrScanner {
     session.attach(video);
     const canvas = document.createElement('canvas');
     const g = canvas.getContext('2d', { willReadFrequently: true });
+    let frameFailed = false;
     const tick = async () => {
       if (run !== this.run) return;
       try {
@@ -81,8 +84,10 @@ export class WebQrScanner implements QrScanner {
           const texts = await decoder.decode(g.getImageData(0, 0, canvas.width, canvas.height));
           if (run === this.run && texts.length > 0) onDetect(texts);
         }
-      } catch {
-        // An unreadable frame is skipped.
+      } catch (e) {
+        // A frame that cannot be read is skipped; the first such failure of a scan is logged, not every frame's.
+        if (!frameFailed) debugLog('qr frame', e);
+        frameFailed = true;
       }
       if (run === this.run) this.timer = setTimeout(() => void tick(), SCAN_EVERY_MS);
     };

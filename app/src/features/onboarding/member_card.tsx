@@ -72,7 +72,8 @@ export interface CardContent {
 function domainOf(base: string): string {
   try {
     return new URL(base).host;
-  } catch {
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e; // no address a URL can be made of: the text without scheme and path
     return base.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
   }
 }

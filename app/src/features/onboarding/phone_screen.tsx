@@ -1,7 +1,7 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppBar, Box, IconButton, InputAdornment, Stack, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { errorCode, errorText, q, rpc, sb } from '../../core/api';
+import { debugLog, errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { localIso } from '../../core/local_time';
@@ -40,7 +40,9 @@ export function PhoneScreen() {
       }
       try {
         await session.refresh();
-      } catch {
+      } catch (e) {
+        // The number is verified on the backend; until the profile can be read again the device says so itself.
+        debugLog('profile after phone', e);
         await session.update({ phone, phone_verified_at: localIso(new Date()) });
       }
     } catch (e) {

@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ApiError, errorCode, errorText, q, rpc, sb } from '../../core/api';
+import { ApiError, debugLog, errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
@@ -196,14 +196,16 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     let acRows: Row[] = [];
     try {
       blockRows = await Lookups.blocks(districtId);
-    } catch {
+    } catch (e) {
+      debugLog('blocks', e); // the member picks from an empty list or types the place
       blockRows = [];
     }
     try {
       acRows = await q(
         sb.from('acs').select('id,name_hi,name_en').eq('district_id', districtId).order('ac_number', { ascending: false }),
       );
-    } catch {
+    } catch (e) {
+      debugLog('constituencies', e);
       acRows = [];
     }
     if (!isShown() || listsFor.current !== districtId) return;
@@ -353,8 +355,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       try {
         await q(sb.from('profiles').update(extras).eq('id', String(row.id)));
         profileRow = { ...profileRow, ...extras };
-      } catch {
+      } catch (e) {
         // The profile itself is saved; these details are sent again with the next save.
+        debugLog('profile details', e);
       }
       // An unknown referral code does not stop the member; it is said, since the referral is lost otherwise.
       const code = orNull(f.referral)?.toUpperCase();

@@ -5,6 +5,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import { CaptureMode } from '../../core/evidence';
+import { debugLog } from '../../core/api';
 import { t } from '../../core/i18n';
 import { camera, type CameraInfo, type CameraSession } from '../../platform/camera';
 import { files, joinPath } from '../../platform/files';
@@ -67,7 +68,8 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
         setCameras(list);
         setIndex(i);
         await startCamera(list, i);
-      } catch {
+      } catch (e) {
+        debugLog('camera', e);
         if (page.isShown()) setError(t('camera_unavailable'));
       }
     })();
@@ -125,7 +127,8 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
         l.recording = true;
         setRecording(true);
       }
-    } catch {
+    } catch (e) {
+      debugLog('camera capture', e);
       if (page.isShown()) toast(t('camera_unavailable'), { error: true });
     } finally {
       l.busy = false;

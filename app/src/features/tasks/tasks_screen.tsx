@@ -162,8 +162,9 @@ export function TasksScreen() {
     try {
       const mine = await Tasks.mine();
       if (shown.current) setServer(mine);
-    } catch {
+    } catch (e) {
       // The previous list stays on screen.
+      debugLog('my submissions', e);
     }
   }, []);
 
