@@ -13,7 +13,11 @@ describe('debugLog', () => {
     ['a plain object, as JSON', { code: 'x', n: 2 }, 'step: {"code":"x","n":2}'],
     ['an object JSON cannot write', cycle, 'step: [object Object]'],
     ['an object without a text form', Object.create(null), 'step: {}'],
-    ['a BigInt inside an object without a text form', Object.assign(Object.create(null) as object, { n: 1n }), 'step: unknown'],
+    [
+      'a BigInt inside an object without a text form',
+      Object.assign(Object.create(null) as object, { n: 1n }),
+      'step: unknown',
+    ],
   ])('writes %s on one line', (_, e, line) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     debugLog('step', e);
