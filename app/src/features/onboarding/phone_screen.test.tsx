@@ -69,7 +69,7 @@ describe('PhoneScreen', () => {
     renderApp(<PhoneScreen />);
     fireEvent.change(phoneField(), { target: { value: '9876500306' } });
     next();
-    expect((await screen.findByRole('alert')).textContent).toContain('You have tried many times');
+    expect((await screen.findByRole('alert')).textContent).toBe(t('rate_limited'));
   });
 
   it('hides the referral block after a referral install and still sends the code', async () => {
