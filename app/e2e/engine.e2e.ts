@@ -196,7 +196,7 @@ describe('the image worker', () => {
       g.fillRect(0, 0, 1600, 1200);
       const src = joinPath(await files.tempDir(), 'event.jpg');
       await files.write(src, new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
-      const out = await Evidence.stampPhoto(src, new Date(2025, 2, 5, 9, 7), 'Gram Sabha', 28.6139087, 77.2090213);
+      const out = await Evidence.stampPhoto({ source: src, time: new Date(2025, 2, 5, 9, 7), title: 'Gram Sabha', lat: 28.6139087, lng: 77.2090213 });
       const bmp = await createImageBitmap(new Blob([out as BlobPart]));
       const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
       ctx.drawImage(bmp, 0, 0);

@@ -140,11 +140,11 @@ async function onboard(
 }
 
 async function profileOf(email: string) {
-  const [row] = await app.stack.sql<Record<string, unknown>>(
+  const [row] = await app.stack.sql(
     `select p.* from public.profiles p join auth.users u on u.id = p.id where u.email = $1`,
     [email],
   );
-  return row!;
+  return row;
 }
 
 async function waitForCardUpload(email: string) {
@@ -205,7 +205,7 @@ describe('onboarding in the browser', () => {
     expect(row).toMatchObject({ name: 'Meera Singh', phone: '9876512345', district_id: 75, ac_id: 384, lang: 'en' });
     expect(row.epic_masked).toBe('UP*********56');
     const [referrer] = await app.stack.sql(`select id from public.profiles where referral_code = $1`, [firstCode]);
-    expect(row.referred_by).toBe(referrer!.id);
+    expect(row.referred_by).toBe(referrer.id);
     await waitForCardUpload(email);
     await page.context().close();
   });

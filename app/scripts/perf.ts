@@ -200,7 +200,7 @@ async function main(): Promise<void> {
       if (c.judgeTaskList) verdicts.push(judge(tag(START.taskList), median(list), spread(list)));
       else notes.push(`${c.name}: cached task list ${spread(list)} (not judged: the budget is for an offline start)`);
       verdicts.push(judge(tag(START.longestTask), median(longest), spread(longest)));
-      if (c === CASES[0]) notes.push(`fetched before the first content: ${starts[0]!.early.map((p) => p.replace('/assets/', '')).join(', ')}`);
+      if (c === CASES[0]) notes.push(`fetched before the first content: ${starts[0].early.map((p) => p.replace('/assets/', '')).join(', ')}`);
     }
     verdicts.push(judge(WEB_APP.workerEarly, workerEarly, workerEarly ? `${workerEarly} files` : 'none'));
     report(

@@ -37,7 +37,7 @@ const flushReads = () =>
   );
 import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost, useBackHandler } from './platform/navigator';
-import { sqliteWait } from './platform/sqlite';
+import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';

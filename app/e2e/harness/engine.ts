@@ -4,7 +4,8 @@ import { captionLine, Evidence } from '../../src/core/evidence';
 import { LocalDb, LocalDbDraft } from '../../src/core/local_db';
 import { files, joinPath } from '../../src/platform/files';
 import { image } from '../../src/platform/image';
-import { sqlite, sqliteWait } from '../../src/platform/sqlite';
+import { sqlite } from '../../src/platform/sqlite';
+import { sqliteWait } from '../../src/platform/sqlite_wait';
 
 const logs: string[] = [];
 const debug = console.debug.bind(console);

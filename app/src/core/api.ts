@@ -6,7 +6,7 @@ import {
   FunctionsRelayError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { debugLog, textOf } from '../lib/log';
+import { debugLog, safeString } from '../lib/log';
 import { lifecycle } from '../platform/lifecycle';
 import { prefs } from '../platform/prefs';
 import { familyOf, I18n, t } from './i18n';
@@ -15,6 +15,7 @@ import { familyOf, I18n, t } from './i18n';
 export { debugLog };
 
 /** The one backend client; assigned once at start-up by `initBackend`. */
+/** The app's one backend client; its schema is not typed (rows are plain maps). */
 export let sb: SupabaseClient;
 
 /** Auth tokens live in the preferences store, like every other value this app keeps between runs. */
@@ -144,6 +145,7 @@ export function initBackend(url: string, key: string, options: BackendOptions = 
   // Back on the network, the next call asks again rather than trust the refusal of before. (Outside a page, as
   // in Node, nothing reports the network.)
   if (typeof window !== 'undefined') stopOnline = lifecycle.onOnline(() => (refreshes.refused = false));
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- supabase-js infers its schema parameter from the options as any; this is the untyped client the app declares
   sb = createClient(url, key, {
     auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: authStorage, storageKey: AUTH_STORAGE_KEY },
     global: { fetch: fetchWithAuthTimeout(options.authTimeoutMs ?? AUTH_TIMEOUT_MS) },
@@ -242,6 +244,7 @@ export async function q(req: PromiseLike<QueryResponse>): Promise<unknown> {
   const res = await req;
   if (res.error) {
     if (res.status === 0) throw new NetworkError(messageOf(res.error));
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- supabase-js answers a refusal as a plain {code, message, details, hint} object; it is thrown as it came, and errorCode reads it
     throw res.error;
   }
   return res.data;
@@ -286,11 +289,11 @@ function messageOf(e: unknown): string {
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message;
   }
-  return textOf(e);
+  return safeString(e);
 }
 
 function textForm(e: unknown): string {
-  return e instanceof ApiError ? e.code : textOf(e);
+  return e instanceof ApiError ? e.code : safeString(e);
 }
 
 /** Whether a failure means the network did not carry the request (the member sees "no connection"). */
@@ -316,7 +319,7 @@ export function errorCode(e: unknown): string {
   if (e instanceof FunctionError) {
     const d = e.details;
     if (typeof d === 'object' && d !== null && !Array.isArray(d) && (d as Record<string, unknown>).error != null) {
-      return textOf((d as Record<string, unknown>).error);
+      return safeString((d as Record<string, unknown>).error);
     }
     return 'request_failed';
   }

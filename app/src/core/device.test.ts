@@ -9,7 +9,7 @@ import { Device } from './device';
 let store: PrefsDouble;
 function phone(answers: ConstructorParameters<typeof DeviceIdsDouble>[0]): DeviceIdsDouble {
   const d = new DeviceIdsDouble(answers);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- installDeviceIds installs the adapter; it is no React hook
+   
   installDeviceIds(d);
   return d;
 }

@@ -184,7 +184,7 @@ describe('captions', () => {
 
   it('stamps the title and the place-and-time line at q82, deletes the source and writes nothing', async () => {
     const src = await source('event.jpg', fakeJpeg(5, 300_000));
-    const out = await Evidence.stampPhoto(src, new Date(2025, 2, 5, 9, 7), 'ग्राम सभा', 28.6139087, 77.2090213);
+    const out = await Evidence.stampPhoto({ source: src, time: new Date(2025, 2, 5, 9, 7), title: 'ग्राम सभा', lat: 28.6139087, lng: 77.2090213 });
     expect(codec.calls).toEqual([
       { op: 'stamp', inputBytes: 300_000, shorterSide: 1280, quality: 82, lines: ['ग्राम सभा', '28.61391 N, 77.20902 E | 5 Mar 2025, 09:07'] },
     ]);
@@ -195,7 +195,7 @@ describe('captions', () => {
 
   it('fails with "compress failed" and keeps the source when the picture does not decode', async () => {
     const src = await source('bad.jpg', new Uint8Array(10));
-    await expect(Evidence.stampPhoto(src, new Date(), 't', 1, 2)).rejects.toThrow('compress failed');
+    await expect(Evidence.stampPhoto({ source: src, time: new Date(), title: 't', lat: 1, lng: 2 })).rejects.toThrow('compress failed');
     expect(await files.exists(src)).toBe(true);
   });
 });

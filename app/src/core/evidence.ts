@@ -95,7 +95,7 @@ export class Evidence {
     if (!prepared) throw new Error('compress failed');
     const path = await Evidence.freshName(dir, 'jpg');
     await files.write(path, prepared.jpeg);
-    await files.remove(source).catch(() => undefined);
+    await files.remove(source).catch((e: unknown) => debugLog('capture left in temp', e));
     return new EvidenceItem({
       field,
       kind: CaptureMode.photo,
@@ -115,7 +115,7 @@ export class Evidence {
     if (size > VIDEO_LIMIT_BYTES) throw new ApiError('video_too_large');
     const path = await Evidence.freshName(dir, videoExt(source));
     await files.copy(source, path);
-    await files.remove(source).catch(() => undefined);
+    await files.remove(source).catch((e: unknown) => debugLog('capture left in temp', e));
     return new EvidenceItem({
       field,
       kind: CaptureMode.video,
@@ -129,10 +129,10 @@ export class Evidence {
   }
 
   /** The photo re-encoded with a caption band of `title` and the place-and-time line; nothing is written. */
-  static async stampPhoto(source: string, time: Date, title: string, lat: number, lng: number): Promise<Uint8Array> {
+  static async stampPhoto({ source, time, title, lat, lng }: { source: string; time: Date; title: string; lat: number; lng: number }): Promise<Uint8Array> {
     const out = await image.stampJpeg(await files.read(source), [title, captionLine(lat, lng, time)], PHOTO_SIDE, STAMP_QUALITY);
     if (!out) throw new Error('compress failed');
-    await files.remove(source).catch(() => undefined);
+    await files.remove(source).catch((e: unknown) => debugLog('capture left in temp', e));
     return out;
   }
 

@@ -58,7 +58,7 @@ describe('Lookups against the backend', () => {
       Lookups.resetForTest();
       await Lookups.load();
       expect(Lookups.districts).toHaveLength(75);
-      expect(Lookups.districts[0]!.name_en).toBe('Varanasi');
+      expect(Lookups.districts[0].name_en).toBe('Varanasi');
       expect(Lookups.levels.map((l) => l.threshold)).toEqual([1500, 500, 100, 0]);
       expect(Lookups.state(9)?.name_en).toBe('Uttar Pradesh');
       expect(Lookups.sangathanRoles).toEqual(['member', 'candidate', 'saarthi']);

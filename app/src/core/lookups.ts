@@ -2,7 +2,7 @@ import { prefs } from '../platform/prefs';
 import { debugLog, isNetworkError, q, sb } from './api';
 
 export type { Row } from '../lib/row';
-import type { Row } from '../lib/row';
+import { textOf, type Row } from '../lib/row';
 
 const HOME_STATE = 9;
 const DESC = { ascending: false, nullsFirst: false } as const;
@@ -63,6 +63,7 @@ export class Lookups {
    */
   static load(options: { now?: boolean } = {}): Promise<void> {
     if (Lookups.running) return Lookups.running;
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the last load's own failure, as it was thrown (a PostgREST refusal is a plain object)
     if (!options.now && Lookups.failures > 0 && Date.now() < Lookups.retryAt) return Promise.reject(Lookups.lastFailure);
     const run = Lookups.ask().then(
       () => {
@@ -91,7 +92,7 @@ export class Lookups {
       Lookups.districts = await q(sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC).retry(false));
     }
     if (Lookups.levels.length === 0 || stale) {
-      Lookups.levels = await q(sb.from('levels').select('*').order('threshold', DESC).retry(false));
+      Lookups.levels = await q<Row[]>(sb.from('levels').select('*').order('threshold', DESC).retry(false));
     }
     if (Lookups.states.length === 0 || stale) {
       try {
@@ -142,9 +143,9 @@ export class Lookups {
 
   /** "District, State" for a profile row, by the district list or the typed district; none without either. */
   static placeLabel(row: Row, hindi: boolean): string | null {
-    const name = (r: Row) => String((hindi ? r.name_hi : r.name_en) ?? '');
+    const name = (r: Row) => textOf(hindi ? r.name_hi : r.name_en);
     const district = Lookups.district(row.district_id);
-    const text = district ? name(district) : String(row.district_text ?? '').trim();
+    const text = district ? name(district) : textOf(row.district_text).trim();
     if (!text) return null;
     const state = Lookups.state(row.state_id);
     return state ? `${text}, ${name(state)}` : text;
@@ -155,7 +156,7 @@ export class Lookups {
     if (row.member_no == null) return false;
     if ((row.state_id ?? HOME_STATE) !== HOME_STATE) return false;
     if (Lookups.sangathanRoles.length === 0) return true;
-    return Lookups.sangathanRoles.includes(String(row.role ?? 'member'));
+    return Lookups.sangathanRoles.includes(textOf(row.role ?? 'member'));
   }
 
   /** Empties every list, as at the start of a run. */

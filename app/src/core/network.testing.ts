@@ -24,7 +24,7 @@ export interface FakeNetwork {
   /** Answers a request instead of the server when it returns a response. */
   reply: ((req: Request_) => Response | null) | null;
   /** Runs before a request is sent (after the fault was decided); for things "the member" does meanwhile. */
-  before: ((req: Request_) => Promise<unknown> | void) | null;
+  before: ((req: Request_) => Promise<unknown> | undefined) | null;
   readonly calls: Request_[];
   /** Requests that a fault made fail or hang. */
   faults: number;

@@ -668,24 +668,24 @@ describe('server drafts, listing and discarding', () => {
     expect(await row(sent)).toBeNull();
   });
 
-  it('tells listeners after a save, after each flushed row and after a discard, never synchronously', async () => {
-    let heard = 0;
-    const off = Outbox.changed.addListener(() => heard++);
+  it('tells listeners after a save, after each step of a send and after a discard, never synchronously, with the change in place', async () => {
+    // What a listener reads when it hears: the status of the row the test is on (null once it is gone).
+    let clientId = Outbox.newClientId();
+    const heard: Array<Promise<OutboxStatus | null>> = [];
+    const off = Outbox.changed.addListener(() => heard.push(row(clientId).then((r) => r?.status ?? null)));
     Outbox.changed.notifyChanged();
-    expect(heard).toBe(0);
+    expect(heard).toEqual([]);
     await Promise.resolve();
-    expect(heard).toBe(1);
-    const clientId = Outbox.newClientId();
+    expect(heard).toHaveLength(1);
+    heard.length = 0;
     await save(clientId, T.plain, { final: false });
-    expect(heard).toBe(2);
     await Outbox.discard(clientId);
-    expect(heard).toBe(3);
-    await save(Outbox.newClientId(), T.plain);
+    clientId = Outbox.newClientId();
+    await save(clientId, T.plain);
     await settled();
     await Promise.resolve();
     off();
-    // the save, then "uploading" and the end of the row
-    expect(heard).toBe(6);
+    expect(await Promise.all(heard)).toEqual(['draft', null, 'queued', 'uploading', 'sent']);
   });
 
   it('makes client ids in the UUID version 4 text form, and refuses anything else', async () => {

@@ -1,5 +1,5 @@
 // The daily activity streak: the backend counts, the app reports activities and shows the last answer.
-import { rpc } from './api';
+import { debugLog, rpc } from './api';
 import type { Row } from '../lib/row';
 import { ChangeNotifier } from '../lib/notifier';
 import { AppSession } from './session';
@@ -33,7 +33,7 @@ export class Streak {
       const res = await rpc('log_activity', { p_kind: kind });
       if (res && typeof res === 'object' && !Array.isArray(res)) Streak.current.value = { ...(res as Row) };
     } catch (e) {
-      console.debug(`streak: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog('streak', e);
     }
   }
 

@@ -33,7 +33,7 @@ export class Tasks {
       return rows;
     } catch (e) {
       if (forceNetwork) throw e;
-      console.debug(`tasks offline: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog('tasks offline', e);
       return LocalDb.I.cachedTasks();
     }
   }

@@ -150,7 +150,7 @@ async function putBytes(url: string, bytes: Uint8Array, headers: Record<string, 
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const res = await fetch(url, { method: 'PUT', headers, body: bytes as BodyInit, signal: abort.signal });
-    await res.arrayBuffer().catch(() => undefined);
+    await res.arrayBuffer().catch((e: unknown) => debugLog('upload answer body', e)); // the status is the answer
     return res.status;
   } catch (e) {
     if (abort.signal.aborted) throw new TimeoutError('upload');
@@ -273,7 +273,7 @@ function tusUpload(
       else reject(e);
     };
     const stop = (e: Error) => {
-      void upload.abort(false).catch(() => undefined);
+      void upload.abort(false).catch((e: unknown) => debugLog('upload abort', e));
       finish(e);
     };
     const alive = () => {

@@ -8,18 +8,18 @@ export function debugLog(label: string, e: unknown): void {
 }
 
 function detailOf(e: unknown): string {
-  if (e instanceof Error || typeof e !== 'object' || e === null) return textOf(e);
+  if (e instanceof Error || typeof e !== 'object' || e === null) return safeString(e);
   try {
     return JSON.stringify(e);
   } catch (failure) {
     // JSON cannot write a cycle or a BigInt (TypeError); the value's own text form says what it can.
     if (!(failure instanceof TypeError)) throw failure;
-    return textOf(e);
+    return safeString(e);
   }
 }
 
 /** A value's text form; an object that has none (no prototype, or a `toString` that is no function) is "unknown". */
-export function textOf(v: unknown): string {
+export function safeString(v: unknown): string {
   try {
     return String(v);
   } catch (e) {

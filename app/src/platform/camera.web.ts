@@ -66,14 +66,14 @@ class WebCameraSession implements CameraSession {
     this.frames.muted = true;
     this.frames.playsInline = true;
     this.frames.srcObject = stream;
-    void this.frames.play().catch(() => undefined);
+    void this.frames.play().catch((e: unknown) => debugLog('camera frames', e)); // stopped before it played
   }
 
   attach(video: HTMLVideoElement): void {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = this.stream;
-    void video.play().catch(() => undefined);
+    void video.play().catch((e: unknown) => debugLog('camera preview', e)); // the preview was taken away first
   }
 
   async takePicture(): Promise<Blob> {

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Lifecycle } from './lifecycle.types';
+import { debugLog } from '../lib/log';
 
 function listen(event: 'resume' | 'pause', fn: () => void): () => void {
   let handle: PluginListenerHandle | null = null;
@@ -24,7 +25,7 @@ function onConnected(fn: () => void): () => void {
   let connected: boolean | null = null;
   void Network.getStatus().then(
     (s) => (connected ??= s.connected),
-    (e: unknown) => console.debug(`network status: ${String(e)}`),
+    (e: unknown) => debugLog('network status', e),
   );
   void Network.addListener('networkStatusChange', (s) => {
     const back = s.connected && connected === false;

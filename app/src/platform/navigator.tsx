@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   type ReactElement,
   type ReactNode,
@@ -167,11 +168,12 @@ export const Nav = {
 
 const EntryContext = createContext<Entry | undefined>(undefined);
 
+/** Plain functions, not methods: views take them apart (`const { isShown } = usePage()`) and hand them on. */
 export interface PageHandle {
   /** Closes the page (or dialog, sheet) this component lives in, answering `result`. */
-  pop(result?: unknown): void;
+  pop: (result?: unknown) => void;
   /** Whether the calling view is still on screen; async work checks this before touching its state. */
-  isShown(): boolean;
+  isShown: () => boolean;
 }
 
 export function usePage(): PageHandle {
@@ -185,7 +187,8 @@ export function usePage(): PageHandle {
   }, []);
   const pop = useCallback((result?: unknown) => (entry ? stack.close(entry, result) : Nav.pop(result)), [entry]);
   const isShown = useCallback(() => mounted.current && (!entry || stack.has(entry)), [entry]);
-  return { pop, isShown };
+  // One handle for the page's life, so that effects and callbacks can depend on it.
+  return useMemo(() => ({ pop, isShown }), [pop, isShown]);
 }
 
 /**

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { ChangeNotifier } from '../lib/notifier';
 import type { SqlConnection, Sqlite } from './sqlite.types';
 
 export type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';
@@ -20,16 +19,3 @@ export let sqlite: Sqlite = platformSqlite;
 export function installSqlite(impl: Sqlite): void {
   sqlite = impl;
 }
-
-/** Whether the database is held by another tab of the app, so that this one waits until that tab closes. */
-class SqliteWait extends ChangeNotifier {
-  waiting = false;
-
-  set(waiting: boolean): void {
-    if (waiting === this.waiting) return;
-    this.waiting = waiting;
-    this.notify();
-  }
-}
-
-export const sqliteWait = new SqliteWait();

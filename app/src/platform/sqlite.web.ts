@@ -1,6 +1,7 @@
-import { sqliteWait } from './sqlite';
+import { sqliteWait } from './sqlite_wait';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';
 import { WorkerChannel } from './worker_channel';
+import { debugLog } from '../lib/log';
 
 type Op =
   | { op: 'open'; name: string }
@@ -43,12 +44,12 @@ class WorkerSqlite implements Sqlite {
   private async connect(name: string): Promise<SqlConnection> {
     const call = <T>(op: Op) => this.channel.call<T>(op);
     const info = await call<{ persistent: boolean; note: string | null }>({ op: 'open', name });
-    if (!info.persistent) console.debug(`local db: no OPFS storage, ${name} lives in memory only: ${info.note}`);
+    if (!info.persistent) debugLog('local db', `no OPFS storage, ${name} lives in memory only: ${info.note ?? ''}`);
     return {
-      exec: (sql) => call<void>({ op: 'exec', name, sql }),
+      exec: (sql) => call<undefined>({ op: 'exec', name, sql }),
       query: (sql, params) => call<SqlRow[]>({ op: 'query', name, sql, params }),
       run: (sql, params) => call<number>({ op: 'run', name, sql, params }),
-      transaction: (statements) => call<void>({ op: 'transaction', name, statements }),
+      transaction: (statements) => call<undefined>({ op: 'transaction', name, statements }),
     };
   }
 }

@@ -5,6 +5,11 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import type { SqlRequest } from './sqlite.web';
 import type { WorkerNotice, WorkerReply } from './worker_channel';
 
+/** Whether this browser offers the origin-private file system at all (older WebViews do not). */
+function hasOpfs(): boolean {
+  return 'navigator' in globalThis && 'storage' in navigator && 'getDirectory' in navigator.storage;
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -53,7 +58,7 @@ async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil | string> {
       return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '.sqlite-pool', initialCapacity: 6 });
     } catch (e) {
       last = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-      if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) break;
+      if (!hasOpfs()) break; // no origin-private file system to wait for
       await new Promise((r) => setTimeout(r, 250));
     }
   }

@@ -204,7 +204,7 @@ export type IconLike = ReactElement<{ sx?: SxProps<Theme> }> | ElementType;
 
 function renderIcon(icon: IconLike, sx: SxProps<Theme>): ReactNode {
   if (isValidElement(icon)) return cloneElement(icon, { sx });
-  const Icon = icon as ElementType;
+  const Icon = icon;
   return <Icon sx={sx} />;
 }
 

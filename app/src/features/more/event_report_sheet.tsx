@@ -5,7 +5,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { errorCode, failText } from '../../core/api';
+import { debugLog, errorCode, failText } from '../../core/api';
 import { CaptureMode, Evidence } from '../../core/evidence';
 import { I18n, t } from '../../core/i18n';
 import { Wall } from '../../core/wall';
@@ -113,10 +113,10 @@ export function EventReportSheet() {
       const path = await _capture();
       if (!path) return;
       const at = new Date();
-      const jpeg = await Evidence.stampPhoto(path, at, stampLabel(type), fix.lat, fix.lng);
+      const jpeg = await Evidence.stampPhoto({ source: path, time: at, title: stampLabel(type), lat: fix.lat, lng: fix.lng });
       if (page.isShown()) setShot({ jpeg, lat: fix.lat, lng: fix.lng, at });
     } catch (e) {
-      console.debug(`event photo: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog('event photo', e);
       if (page.isShown()) setError(t('event_err_photo_failed'));
     } finally {
       busy.current = false;

@@ -6,6 +6,7 @@ import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
 import type { Profile } from '../../core/session';
+import { textOf } from '../../lib/row';
 import { ORG_NAME } from './language_screen';
 
 // The card is drawn in card units on a 1600 × 1000 canvas; one unit is the card's width / 1600, so the picture
@@ -40,8 +41,8 @@ export function memberDesignation(profile: Profile): string {
 
 /** Everything the card picture shows; a change means the uploaded picture is stale. */
 export function cardSignature(profile: Profile): string {
-  const orNull = (v: unknown) => (v == null ? 'null' : String(v));
-  const orEmpty = (v: unknown) => (v == null ? '' : String(v));
+  const orNull = (v: unknown) => (v == null ? 'null' : textOf(v));
+  const orEmpty = (v: unknown) => textOf(v);
   const d = profile.data;
   return [
     'v5',

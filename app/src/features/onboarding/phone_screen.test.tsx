@@ -25,7 +25,7 @@ beforeEach(async () => {
 const phoneField = () => screen.getByRole('textbox', { name: 'Mobile number' });
 const referralField = () => screen.getByRole('textbox', { name: 'Referral code' });
 const next = () => fireEvent.click(screen.getByRole('button', { name: 'Next' }));
-const stored = async () => (await stack.sql(`select * from public.profiles where id = $1`, [me.id]))[0]!;
+const stored = async () => (await stack.sql(`select * from public.profiles where id = $1`, [me.id]))[0];
 
 describe('PhoneScreen', () => {
   it.each([

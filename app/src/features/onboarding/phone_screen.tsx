@@ -31,7 +31,7 @@ export function PhoneScreen() {
       const id = session.profile?.id;
       const code = referral.trim().toUpperCase();
       if (code && id) await q(sb.from('profiles').update({ referred_code_entered: code }).eq('id', id));
-      const reply = await rpc<unknown>('declare_phone', { p_phone: phone, p_device_id: session.deviceId });
+      const reply = await rpc('declare_phone', { p_phone: phone, p_device_id: session.deviceId });
       const accepted =
         typeof reply === 'object' && reply !== null && !Array.isArray(reply) && (reply as { id?: unknown }).id != null;
       if (!accepted) {

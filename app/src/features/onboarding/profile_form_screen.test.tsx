@@ -42,7 +42,7 @@ beforeEach(async () => {
   await AppSession.I.refresh();
 });
 
-const stored = async () => (await stack.sql(`select * from public.profiles where id = $1`, [me.id]))[0]!;
+const stored = async () => (await stack.sql(`select * from public.profiles where id = $1`, [me.id]))[0];
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -367,10 +367,10 @@ describe('ProfileFormScreen in edit mode', () => {
     await choose('Block', 'Kakori');
     type('X (Twitter)', ' asha_x ');
     const counts = screen.getAllByRole('textbox', { name: 'Followers' }) as HTMLInputElement[];
-    fireEvent.change(counts[0]!, { target: { value: ' 1200 ' } });
-    fireEvent.change(counts[2]!, { target: { value: 'many' } });
+    fireEvent.change(counts[0], { target: { value: ' 1200 ' } });
+    fireEvent.change(counts[2], { target: { value: 'many' } });
     // Letters are refused as they are typed, with a word under the box.
-    expect(counts[2]!.value).toBe('');
+    expect(counts[2].value).toBe('');
     expect(screen.getByText(t('digits_only', { f: 'Followers' }))).toBeTruthy();
     save();
     await waitFor(() => expect(screen.queryByText('Edit profile')).toBeNull(), { timeout: 10_000 });

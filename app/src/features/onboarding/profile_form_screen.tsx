@@ -51,8 +51,8 @@ import {
   profileFormError,
   wholeNumber,
   yearChoices,
-  type Row,
 } from './profile_rules';
+import { textOf, type Row } from '../../lib/row';
 
 const GENDERS = ['male', 'female', 'other'] as const;
 /** Upload codes that have their own message; anything else shows the generic one with the code. */
@@ -108,7 +108,7 @@ function textOr(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
 }
 function placeName(row: Row, hindi: boolean): string {
-  return String((hindi ? row.name_hi : row.name_en) ?? '');
+  return textOf(hindi ? row.name_hi : row.name_en);
 }
 
 /** The form's starting values, from the cached profile. */
@@ -172,7 +172,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   const hindi = I18n.I.lang === 'hi';
   const [f, setF] = useState<Form>(initialForm);
   /** The form as it opened, to tell whether anything was changed. */
-  const opened = useRef<Form>(f);
+  const [opened] = useState<Form>(f);
+  /** The stored photo's address changes by the minute the form opened, so a photo replaced elsewhere is fetched anew. */
+  const [photoVersion] = useState(() => Math.floor(Date.now() / 60000));
   const [picked, setPicked] = useState<Blob | null>(null);
   const [busy, setBusy] = useState(false);
   /** The message of the last save attempt, and the field it is about (null: the form as a whole). */
@@ -192,8 +194,8 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
 
   // ---- loading ----
   async function _loadBlocks(districtId: number) {
-    let blockRows: Row[] = [];
-    let acRows: Row[] = [];
+    let blockRows: Row[];
+    let acRows: Row[];
     try {
       blockRows = await Lookups.blocks(districtId);
     } catch (e) {
@@ -218,17 +220,24 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
 
   useEffect(() => {
     if (f.districtId != null) void _loadBlocks(f.districtId);
-    Lookups.load()
-      .catch(() => undefined)
-      .then(() => {
+    // Without fresh lists the form offers the ones the device has.
+    Lookups.load().then(
+      () => {
         if (isShown()) setLookupsTick((n) => n + 1);
-      });
+      },
+      (e: unknown) => debugLog('lookups', e),
+    );
     // Opening only: later district changes load their own lists.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const pickedUrl = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
-  useEffect(() => () => void (pickedUrl && URL.revokeObjectURL(pickedUrl)), [pickedUrl]);
+  useEffect(
+    () => () => {
+      if (pickedUrl) URL.revokeObjectURL(pickedUrl);
+    },
+    [pickedUrl],
+  );
 
   // ---- actions ----
   function _districtChange(id: number | null) {
@@ -389,7 +398,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
 
   // Back never drops what was typed unasked: in sign-up it asks before signing out (the form is the first screen,
   // so back would leave the app), in edit mode it asks before dropping changes.
-  const changed = picked !== null || JSON.stringify(f) !== JSON.stringify(opened.current);
+  const changed = picked !== null || JSON.stringify(f) !== JSON.stringify(opened);
   async function _leaveEdit() {
     if (!changed || (await confirm(t('discard_changes_title'), t('discard_changes_sub'), { yes: t('discard'), danger: true }))) {
       if (isShown()) Nav.pop();
@@ -421,7 +430,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   const blockRows = _az(blocks, hindi);
   const acValue = f.acId != null && acs.some((r) => r.id === f.acId) ? String(f.acId) : '';
 
-  const photoUrl = pickedUrl ?? (f.photoKey ? `${Config.publicUrl(f.photoKey)}?v=${Math.floor(Date.now() / 60000)}` : null);
+  const photoUrl = pickedUrl ?? (f.photoKey ? `${Config.publicUrl(f.photoKey)}?v=${photoVersion}` : null);
 
   const placeSelect = (props: {
     label: string;

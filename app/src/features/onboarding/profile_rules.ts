@@ -1,7 +1,7 @@
 // The profile form's rules, apart from the screen so that each can be checked on its own.
 
 export type { Row } from '../../lib/row';
-import type { Row } from '../../lib/row';
+import { textOf, type Row } from '../../lib/row';
 
 export const HOME_STATE = 9;
 
@@ -10,7 +10,7 @@ export const EPIC_RE = /^[A-Z]{3}[0-9]{7}$|^[A-Z]{2}[/-]?[0-9]{2}[/-]?[0-9]{3}[/
 
 /** Hindi sort key: a nukta never separates two names, candrabindu sorts as anusvara. */
 function sortKey(row: Row, hindi: boolean): string {
-  const raw = String((hindi ? row.name_hi : row.name_en) ?? '').trim();
+  const raw = textOf(hindi ? row.name_hi : row.name_en).trim();
   return hindi ? raw.replace(/\u093C/g, '').replace(/\u0901/g, '\u0902') : raw.toLowerCase();
 }
 

@@ -31,7 +31,7 @@ export async function startBackend(settings: Record<string, unknown> = {}): Prom
     [join(__dirname, 'testing_stack_child.ts'), supportPath, JSON.stringify(settings)],
     { stdio: ['pipe', 'pipe', 'inherit'], env: process.env },
   );
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 0;
   const started = new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
@@ -49,8 +49,8 @@ export async function startBackend(settings: Record<string, unknown> = {}): Prom
   const call = <T,>(op: string, ...args: unknown[]) =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.stdin!.write(JSON.stringify({ id, op, args }) + '\n');
+      pending.set(id, { resolve: resolve, reject });
+      child.stdin.write(JSON.stringify({ id, op, args }) + '\n');
     });
   return {
     url,

@@ -41,11 +41,11 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
   // Mirrors of state for the event handlers and timers, which must see the latest values at once.
   const live = useRef({ session: null as CameraSession | null, busy: false, recording: false, elapsed: 0, timer: null as ReturnType<typeof setInterval> | null, opening: 0 });
 
-  const release = () => {
+  const release = useCallback(() => {
     live.current.session?.release();
     live.current.session = null;
     setSession(null);
-  };
+  }, []);
 
   const startCamera = useCallback(async (list: CameraInfo[], i: number) => {
     const opening = ++live.current.opening;
@@ -57,9 +57,11 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
     }
     live.current.session = s;
     setSession(s);
-  }, [video, page]);
+  }, [video, page, release]);
 
+  // Its inputs stay the same for the page's life: it runs once per page, and the camera list is read at start only.
   useEffect(() => {
+    const l = live.current;
     void (async () => {
       try {
         const list = await camera.list();
@@ -74,15 +76,13 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
       }
     })();
     return () => {
-      const l = live.current;
       if (l.timer) clearInterval(l.timer);
       l.timer = null;
       l.opening++;
       l.session?.release();
       l.session = null;
     };
-    // Runs once per page: the camera list is read at start only.
-  }, []);
+  }, [page, startCamera]);
 
   useEffect(() => {
     if (session && preview.current) session.attach(preview.current);

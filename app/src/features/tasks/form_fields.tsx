@@ -1,6 +1,6 @@
 // The fields of a task form: one view per field kind, the evidence tiles and their capture, date-time picking and
 // the check run before a submission.
-import { errorCode, errorText } from '../../core/api';
+import { debugLog, errorCode, errorText } from '../../core/api';
 import { useEffect, useState, type ReactElement } from 'react';
 import {
   Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List,
@@ -31,6 +31,7 @@ import { ScanScreen } from './scan_screen';
 import { GREY, ORANGE } from './palette';
 import { localIso } from '../../core/local_time';
 import type { Row, TaskForm } from './task_form';
+import { textOf } from '../../lib/row';
 
 const TILE = 96;
 
@@ -38,8 +39,8 @@ const TILE = 96;
 const intOpt = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'string' ? wholeNumber(v) : null;
 
-export const keyOf = (f: Row): string => String(f.key ?? '');
-export const labelOf = (f: Row): string => (f.label_hi == null ? keyOf(f) : String(f.label_hi));
+export const keyOf = (f: Row): string => textOf(f.key);
+export const labelOf = (f: Row): string => (f.label_hi == null ? keyOf(f) : textOf(f.label_hi));
 export const isRequired = (f: Row): boolean => f.required === true;
 
 export function maxItems(f: Row): number {
@@ -72,7 +73,7 @@ export function _validate(form: Pick<TaskForm, 'spec' | 'answers' | 'items' | 'p
     if (!isRequired(f)) continue;
     const key = keyOf(f);
     const answer = form.answers[key];
-    const text = answer == null ? '' : String(answer);
+    const text = textOf(answer);
     const need = (k: string) => t(k, { f: labelOf(f) });
     switch (f.type) {
       case 'photo':
@@ -192,17 +193,16 @@ export function FormField({ form, field, onShowQr }: {
   }
 }
 
-const postTitle = (p: Row | undefined): string => String(p?.title_hi ?? p?.title_en ?? '');
+const postTitle = (p: Row | undefined): string => textOf(p?.title_hi ?? p?.title_en);
 
 function TextLine({ form, field, multiline = false, digitsOnly = false, placeholder, inputProps }: {
   form: TaskForm; field: Row; multiline?: boolean; digitsOnly?: boolean; placeholder?: string; inputProps?: Record<string, string>;
 }) {
   const k = keyOf(field);
   const [refused, setRefused] = useState(false);
-  // A box of an unusual kind gets its text holder when first shown, seeded from a restored answer.
-  if (!(k in form.texts)) form.texts[k] = form.answers[k] == null ? '' : String(form.answers[k]);
+  form.holdText(k);
   const onChange = (text: string) => {
-    if (!digitsOnly) return form.setText(k, text);
+    if (!digitsOnly) { form.setText(k, text); return; }
     const typed = digitsTyped(text);
     setRefused(typed.refused);
     form.setText(k, typed.value);
@@ -298,7 +298,7 @@ function Tile({ item, name, onRemove }: { item: EvidenceItem; name: string; onRe
     void localFileUrl(item.path).then((u) => {
       if (gone) u.release();
       else { setUrl(u.url); release = u.release; }
-    }).catch(() => undefined);
+    }).catch((e: unknown) => debugLog('evidence preview', e)); // the tile shows its icon instead
     return () => { gone = true; release(); };
   }, [item.path, item.kind]);
   return (

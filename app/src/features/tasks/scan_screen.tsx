@@ -1,11 +1,11 @@
 // The member's check-in scanner. One scan leads to one check-in call: the busy flag and the stopped scanner keep
 // further frames of the same code from reaching the backend. A code that was refused stays refused, so while the
 // camera still sees it, it is not sent again; a code that failed for want of network is.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, Typography } from '@mui/material';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Verified from '@mui/icons-material/Verified';
-import { errorCode, errorText, isNetworkError } from '../../core/api';
+import { debugLog, errorText, isNetworkError } from '../../core/api';
 import { Evidence } from '../../core/evidence';
 import { t } from '../../core/i18n';
 import { Qr } from '../../core/qr';
@@ -44,16 +44,16 @@ export function ScanScreen() {
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
-  const start = useCallback(() => {
+  function start(): void {
     if (!video.current) return;
     setFailed(false);
-    scanner.start(video.current, (texts) => void onDetect(texts)).catch(() => {
+    scanner.start(video.current, (texts) => void onDetect(texts)).catch((e: unknown) => {
+      debugLog('scanner', e);
       if (page.isShown()) setFailed(true);
     });
-    // onDetect reads only refs and stable handles, so the first one serves every later start.
-  }, [scanner]);
+  }
 
-  const onDetect = async (texts: string[]) => {
+  async function onDetect(texts: string[]): Promise<void> {
     if (busyRef.current) return;
     const text = pickCheckinText(texts);
     if (!text || text === refusedRef.current) return;
@@ -70,12 +70,15 @@ export function ScanScreen() {
       setBusy(false);
       start();
     }
-  };
+  }
 
+  // The scanner starts once it is shown and stops when it leaves; later starts (after a failed check-in) come
+  // from the check-in itself.
+  const startShown = useEffectEvent(start);
   useEffect(() => {
-    start();
+    startShown();
     return () => scanner.stop();
-  }, [scanner, start]);
+  }, [scanner]);
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>

@@ -27,6 +27,7 @@ import { QrScreen } from './qr_screen';
 import { ScanScreen } from './scan_screen';
 import { EVENT_ROLES, pointsOf, TaskForm, type Row, type TaskFormArgs } from './task_form';
 import { GREEN, GREY, PALE_GREEN, RED } from './palette';
+import { textOf } from '../../lib/row';
 
 /** The daily limit shown on the page: the task's own, else its type's. */
 export function dailyCapOf(task: Row, type: Row): number | null {
@@ -41,17 +42,15 @@ export function TaskDetailScreen(props: TaskFormArgs) {
   const { task, type } = form;
 
   useEffect(() => {
-    form.shown = true;
+    form.setShown(true);
     void form.restore();
     if (form.spec.some((f) => f.type === 'post')) {
-      void Posts.feed().then((posts) => {
-        form.postChoices = posts;
-        form.rebuild();
-      }).catch(() => undefined);
+      // Without the feed the field offers no posts; the member can still send the rest.
+      Posts.feed().then((posts) => form.setPostChoices(posts), (e: unknown) => debugLog('post choices', e));
     }
     if (form.needsPlace) void form.locate();
     return () => {
-      form.shown = false;
+      form.setShown(false);
       // However the page went (a link opened another page, the stack was cleared), what was entered is kept.
       form.keepOnLeave().catch((e: unknown) => debugLog('draft on leave', e));
     };
@@ -94,7 +93,7 @@ export function TaskDetailScreen(props: TaskFormArgs) {
     form.setBusy(true);
     try {
       const serverId = await form.ensureServerId();
-      if (page.isShown()) await Nav.push(<QrScreen kind="meeting" id={serverId} titleHi={String(task.title_hi ?? '')} />);
+      if (page.isShown()) await Nav.push(<QrScreen kind="meeting" id={serverId} titleHi={textOf(task.title_hi)} />);
     } catch (e) {
       if (page.isShown()) {
         toast(errorText(e), { error: true });
@@ -109,12 +108,12 @@ export function TaskDetailScreen(props: TaskFormArgs) {
 
   return (
     <Box sx={{ pb: 4 }}>
-      <PageBar title={String(task.title_hi ?? '')} onBack={() => void _leave()} />
+      <PageBar title={textOf(task.title_hi)} onBack={() => void _leave()} />
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{String(task.instructions_hi ?? '')}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{textOf(task.instructions_hi)}</Typography>
         <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
           {pointsOf(task.points) > 0 && <Typography sx={{ fontWeight: 700 }}>{t('points_n', { n: pointsOf(task.points) })}</Typography>}
-          {task.deadline != null && <Typography>{`${t('deadline')}: ${fmtDateTime(String(task.deadline))}`}</Typography>}
+          {task.deadline != null && <Typography>{`${t('deadline')}: ${fmtDateTime(textOf(task.deadline))}`}</Typography>}
           {cap != null && <Typography>{t('daily_cap', { n: cap })}</Typography>}
         </Stack>
       </Card>
@@ -145,7 +144,7 @@ function Body({ form, onSubmit, onSaveDraft, onShowQr }: {
         <Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>{t('scan_event_qr')}</Button>
         {organiser && (
           <Button variant="outlined" startIcon={<QrCode2 />}
-            onClick={() => void Nav.push(<QrScreen kind="event" id={String(task.id)} titleHi={String(task.title_hi ?? '')} />)}>
+            onClick={() => void Nav.push(<QrScreen kind="event" id={String(task.id)} titleHi={textOf(task.title_hi)} />)}>
             {t('show_event_qr')}
           </Button>
         )}

@@ -1,7 +1,7 @@
 // The state of one task page: answers, evidence and the client id they are kept under, and the steps that save
 // them through the outbox. Views read it and rebuild when it notifies.
 import { ChangeNotifier } from '../../lib/notifier';
-import { isRow, type Row } from '../../lib/row';
+import { isRow, textOf, type Row } from '../../lib/row';
 import { newClientId } from '../../core/client_id';
 import { Evidence, type Fix } from '../../core/evidence';
 import type { EvidenceItem } from '../../core/evidence_item';
@@ -104,11 +104,27 @@ export class TaskForm extends ChangeNotifier {
     return this.spec.some((f) => f.type === 'photo' || f.type === 'video' || f.type === 'qr_count');
   }
   get typeId(): string {
-    return String(this.task.type_id ?? '');
+    return textOf(this.task.type_id);
   }
 
   rebuild(): void {
     this.notify();
+  }
+
+  /** The page came on screen or left it. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+
+  /** The posts a "post" field offers. */
+  setPostChoices(posts: Row[]): void {
+    this.postChoices = posts;
+    this.rebuild();
+  }
+
+  /** A box of a kind the form does not know gets its text holder when first shown, seeded from a restored answer. */
+  holdText(key: string): void {
+    if (!(key in this.texts)) this.texts[key] = textOf(this.answers[key]);
   }
 
   setText(key: string, value: string): void {
@@ -125,7 +141,7 @@ export class TaskForm extends ChangeNotifier {
 
   /** Whether the member has entered anything at all: a text, a choice or a piece of evidence. */
   get hasEntries(): boolean {
-    const filled = (v: unknown) => (Array.isArray(v) ? v.length > 0 : v != null && String(v).trim() !== '');
+    const filled = (v: unknown) => (Array.isArray(v) ? v.length > 0 : textOf(v).trim() !== '');
     return this.items.length > 0 || Object.values(this.texts).some(filled) || Object.values(this.answers).some(filled);
   }
 
@@ -179,11 +195,11 @@ export class TaskForm extends ChangeNotifier {
     } else if (this.resubmission) {
       const answers = this.resubmission.answers;
       source = isRow(answers) ? answers : null;
-      this.serverId = this.resubmission.id == null ? null : String(this.resubmission.id);
+      this.serverId = this.resubmission.id == null ? null : textOf(this.resubmission.id);
     }
     this.answers = { ...(source ?? {}) };
     for (const [key, value] of Object.entries(this.answers)) {
-      if (key in this.texts) this.texts[key] = value == null ? '' : String(value);
+      if (key in this.texts) this.texts[key] = textOf(value);
     }
     this.notify();
   }

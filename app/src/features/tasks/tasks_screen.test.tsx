@@ -47,7 +47,7 @@ describe('PendingCard', () => {
   ])('a row %s reads as such, red only when the member must act', (_what, status, error, key, red) => {
     renderApp(<PendingCard entry={entry(status, { error })} openTasks={[TASK]} reload={async () => undefined} />);
     const line = screen.getByTestId('pending-status');
-    expect(line.textContent!.startsWith(t(key))).toBe(true);
+    expect(line.textContent.startsWith(t(key))).toBe(true);
     expect(getComputedStyle(line).color === 'rgb(198, 40, 40)').toBe(red);
   });
 

@@ -50,10 +50,9 @@ import { PullToRefresh } from '../../ui/pull_refresh';
 import { ScanScreen } from './scan_screen';
 import { TaskDetailScreen } from './task_detail_screen';
 
-import type { Row } from '../../lib/row';
+import { textOf, type Row } from '../../lib/row';
 
 
-const str = (v: unknown): string => (v == null ? '' : String(v));
 
 /** Second tab's title: the count of device-side entries is shown only when there are some. */
 export function mineTabTitle(localCount: number): string {
@@ -76,7 +75,7 @@ const TYPE_ICONS: Record<string, ReactElement> = {
   event_checkin: <QrCode2 />,
   survey: <PollOutlined />,
 };
-const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[str(typeId)] ?? <TaskAlt />;
+const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[textOf(typeId)] ?? <TaskAlt />;
 
 /**
  * Label, colour and icon of an outbox row. Work waiting to be sent is a normal state, worded and coloured as
@@ -205,7 +204,7 @@ export function TasksScreen() {
   useEffect(() => {
     shown.current = true;
     void _load();
-    const offOutbox = Outbox.changed.addListener(() => void _loadMine().catch(() => undefined));
+    const offOutbox = Outbox.changed.addListener(() => void _loadMine().catch((e: unknown) => debugLog('my submissions', e)));
     const offSession = AppSession.I.addListener(() => void _load());
     const offLang = I18n.I.addListener(() => setLang(I18n.I.lang));
     return () => {
@@ -221,7 +220,7 @@ export function TasksScreen() {
   const openTask = async (task: Row) => {
     // A draft of this task on the phone is offered first: resumed, or a new form on purpose.
     const draft = (await Outbox.drafts())
-      .filter((d) => d.taskId === str(task.id))
+      .filter((d) => d.taskId === textOf(task.id))
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))[0];
     let clientId: string | null = null;
     if (draft) {
@@ -229,7 +228,7 @@ export function TasksScreen() {
       if (!choice) return;
       if (choice === 'resume') clientId = draft.clientId;
     }
-    await Nav.push(<TaskDetailScreen id={str(task.id)} task={task} clientId={clientId} />);
+    await Nav.push(<TaskDetailScreen id={textOf(task.id)} task={task} clientId={clientId} />);
     void _load();
   };
 
@@ -253,7 +252,7 @@ export function TasksScreen() {
         <PullToRefresh onRefresh={_load}>
           {open.length === 0
             ? <EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
-            : open.map((task) => <TaskCard key={str(task.id)} task={task} onOpen={() => void openTask(task)} />)}
+            : open.map((task) => <TaskCard key={textOf(task.id)} task={task} onOpen={() => void openTask(task)} />)}
         </PullToRefresh>
       ) : (
         <PullToRefresh onRefresh={_loadMine}>
@@ -264,7 +263,7 @@ export function TasksScreen() {
               {local.map((entry) => (
                 <PendingCard key={entry.clientId} entry={entry} openTasks={open} reload={_loadMine} />
               ))}
-              {server.map((sub) => <SubmissionCard key={str(sub.id)} sub={sub} />)}
+              {server.map((sub) => <SubmissionCard key={textOf(sub.id)} sub={sub} />)}
             </>
           )}
         </PullToRefresh>
@@ -304,14 +303,14 @@ function CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, t
 
 export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   const type = (task.task_types ?? null) as Row | null;
-  const typeName = !type ? '' : I18n.I.lang === 'hi' || type.name_en == null ? str(type.name_hi) : str(type.name_en);
-  const deadline = task.deadline ? new Date(str(task.deadline)) : null;
-  const repeat = str(task.repeat);
+  const typeName = !type ? '' : I18n.I.lang === 'hi' || type.name_en == null ? textOf(type.name_hi) : textOf(type.name_en);
+  const deadline = task.deadline ? new Date(textOf(task.deadline)) : null;
+  const repeat = textOf(task.repeat);
   return (
     <CardRow
       onTap={onOpen}
       leading={<Avatar sx={{ bgcolor: '#D9FDD3', color: ORANGE }}>{_icon(task.type_id)}</Avatar>}
-      title={str(task.title_hi)}
+      title={textOf(task.title_hi)}
       subtitle={
         <>
           <Typography variant="body2" color="text.secondary">{typeName}</Typography>
@@ -372,22 +371,21 @@ export function PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; op
         await Outbox.discard(clientId);
       }
     } finally {
-      await reload().catch(() => undefined);
+      await reload().catch((e: unknown) => debugLog('outbox list', e));
     }
   };
 
-  const tappable = status === 'draft' && task != null;
-  const resume = async () => {
-    await Nav.push(<TaskDetailScreen id={str(task!.id)} task={task!} clientId={clientId} />);
-    await reload().catch(() => undefined);
+  const resume = async (draftOf: Row) => {
+    await Nav.push(<TaskDetailScreen id={textOf(draftOf.id)} task={draftOf} clientId={clientId} />);
+    await reload().catch((e: unknown) => debugLog('outbox list', e));
   };
 
   return (
     <CardRow
       testId="pending-card"
-      onTap={tappable ? () => void resume() : undefined}
+      onTap={status === 'draft' && task != null ? () => void resume(task) : undefined}
       leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
-      title={task ? str(task.title_hi) : t('tab_tasks')}
+      title={task ? textOf(task.title_hi) : t('tab_tasks')}
       subtitle={
         <>
           <Typography variant="body2" sx={{ color: look.color }} data-testid="pending-status">{pendingSubtitle(entry, progress, task)}</Typography>
@@ -417,28 +415,28 @@ export function PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; op
 }
 
 export function SubmissionCard({ sub }: { sub: Row }) {
-  const state = str(sub.state);
+  const state = textOf(sub.state);
   const look = stateLook(state);
   const shown = useRef(true);
   useEffect(() => () => { shown.current = false; }, []);
 
   const resubmit = async () => {
-    const task = await Tasks.one(str(sub.task_id));
-    if (task && shown.current) await Nav.push(<TaskDetailScreen id={str(task.id)} task={task} resubmission={sub} />);
+    const task = await Tasks.one(textOf(sub.task_id));
+    if (task && shown.current) await Nav.push(<TaskDetailScreen id={textOf(task.id)} task={task} resubmission={sub} />);
   };
 
   return (
     <CardRow
       onTap={state === 'needs_info' ? () => void resubmit() : undefined}
       leading={<Box sx={{ color: look.color, display: 'flex' }}>{look.icon}</Box>}
-      title={str(sub.task_title)}
+      title={textOf(sub.task_title)}
       subtitle={
         <>
           <Typography variant="body2" sx={{ color: look.color }}>
-            {`${t(`state_${state}`)} · ${sub.created_at ? fmtDate(new Date(str(sub.created_at))) : ''}`}
+            {`${t(`state_${state}`)} · ${sub.created_at ? fmtDate(new Date(textOf(sub.created_at))) : ''}`}
           </Typography>
           {sub.review_note != null && sub.review_note !== '' && (
-            <Typography variant="body2" sx={{ fontStyle: 'italic' }}>{`${t('reviewer_note')}: ${str(sub.review_note)}`}</Typography>
+            <Typography variant="body2" sx={{ fontStyle: 'italic' }}>{`${t('reviewer_note')}: ${textOf(sub.review_note)}`}</Typography>
           )}
         </>
       }
