@@ -186,3 +186,35 @@ export class WallInbox {
     return rpc<Row>('wall_review_event', { p_message: id, p_review: review, p_note: note });
   }
 }
+
+/** Verification queues: supporters enrolled at booths, volunteer groups, saarthi requests; oldest first. */
+export class Verification {
+  static async supporters(acId: number | null, after: Row | null): Promise<Page> {
+    return pageOf(
+      await rpc('supporters_pending', {
+        p_ac_id: acId,
+        p_after_at: after?.after_at ?? null,
+        p_after_id: after?.after_id ?? null,
+      }),
+    );
+  }
+  static reviewSupporter(id: string, verdict: 'verified' | 'rejected', note: string | null): Promise<void> {
+    return rpc<undefined>('hq_review_supporter', { p_id: id, p_verdict: verdict, p_note: note });
+  }
+  static async groups(after: Row | null): Promise<Page> {
+    return pageOf(
+      await rpc('groups_pending', { p_after_at: after?.after_at ?? null, p_after_id: after?.after_id ?? null }),
+    );
+  }
+  static checkGroup(id: string, name: string, checked: boolean): Promise<Row> {
+    return rpc<Row>('group_check', { p_group: id, p_name: name, p_checked: checked });
+  }
+  static async saarthi(after: Row | null): Promise<Page> {
+    return pageOf(
+      await rpc('saarthi_pending', { p_after_at: after?.after_at ?? null, p_after_id: after?.after_id ?? null }),
+    );
+  }
+  static decideSaarthi(id: string, approve: boolean, note: string | null): Promise<Row> {
+    return rpc<Row>('saarthi_decide', { p_request: id, p_approve: approve, p_note: note });
+  }
+}

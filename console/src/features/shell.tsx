@@ -49,6 +49,12 @@ const SCREENS: ScreenEntry[] = [
     view: screen(() => import('./wall_inbox_screen').then((m) => m.WallInboxScreen)),
   },
   {
+    id: 'verify',
+    label: 'hq_nav_verify',
+    adminOnly: false,
+    view: screen(() => import('./verify_screen').then((m) => m.VerifyScreen)),
+  },
+  {
     id: 'publish',
     label: 'hq_nav_publish',
     adminOnly: true,
