@@ -218,3 +218,24 @@ export class Verification {
     return rpc<Row>('saarthi_decide', { p_request: id, p_approve: approve, p_note: note });
   }
 }
+
+export const ASSIGNABLE_ROLES = ['member', 'office', 'candidate', 'reviewer', 'hq_admin'];
+
+/** Members (headquarters' administrators): find, look at, block or unblock, set role and designation. */
+export class Members {
+  static async find(query: string): Promise<Row[]> {
+    return rows(await rpc('member_find', { p_query: query }));
+  }
+  static profile(id: string): Promise<Row> {
+    return rpc<Row>('member_profile', { p_member: id });
+  }
+  static setStatus(id: string, status: 'active' | 'blocked', note: string | null): Promise<Row> {
+    return rpc<Row>('member_set_status', { p_member: id, p_status: status, p_note: note });
+  }
+  static setRole(id: string, role: string): Promise<Row> {
+    return rpc<Row>('member_set_role', { p_member: id, p_role: role });
+  }
+  static setDesignation(id: string, designation: string): Promise<Row> {
+    return rpc<Row>('member_set_designation', { p_member: id, p_designation: designation });
+  }
+}

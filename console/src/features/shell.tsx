@@ -60,6 +60,12 @@ const SCREENS: ScreenEntry[] = [
     adminOnly: true,
     view: screen(() => import('./publish_screen').then((m) => m.PublishScreen)),
   },
+  {
+    id: 'members',
+    label: 'hq_nav_members',
+    adminOnly: true,
+    view: screen(() => import('./members_screen').then((m) => m.MembersScreen)),
+  },
 ];
 
 const DRAWER_WIDTH = 232;
