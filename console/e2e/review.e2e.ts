@@ -55,4 +55,42 @@ describe('the review queue in Chromium', () => {
     await card.waitFor();
     await phone.page.getByText(`+${SURVEY_POINTS}`, { exact: true }).waitFor();
   });
+
+  it('exports the approved submissions as CSV written page by page to the file the reviewer picks', async () => {
+    const [{ n }] = await both.stack.sql<{ n: number }>(
+      `select count(*)::int as n from public.submissions where state = 'approved'`,
+    );
+    expect(n).toBeGreaterThan(0);
+    const reviewer = await person(both.stack, 'exporter', 'reviewer');
+    const { context, page } = await both.newContext('desktop', 'en');
+    // The picker answers with a file in the page's private file system, which the test reads back.
+    await context.addInitScript(() => {
+      localStorage.setItem('lang', 'en');
+      Object.assign(window, {
+        showSaveFilePicker: async () =>
+          (await navigator.storage.getDirectory()).getFileHandle('export.csv', { create: true }),
+      });
+    });
+    await page.goto(`${both.consoleUrl}/#/exports`);
+    await page.getByLabel(hq.en.hq_email).fill(reviewer.email);
+    await page.getByLabel(hq.en.hq_password).fill(reviewer.password);
+    await page.getByRole('button', { name: hq.en.hq_signin, exact: true }).click();
+    await page.getByRole('combobox', { name: hq.en.hq_export_state }).click();
+    await page.getByRole('option', { name: app.en.state_approved }).click();
+    await page.getByRole('button', { name: hq.en.hq_export_start }).click();
+    await page
+      .getByTestId('export-progress')
+      .filter({ hasText: hq.en.hq_export_written.replace('{n}', String(n)) })
+      .waitFor();
+    const { csv, head } = await page.evaluate(async () => {
+      const file = await (await (await navigator.storage.getDirectory()).getFileHandle('export.csv')).getFile();
+      return { csv: await file.text(), head: [...new Uint8Array(await file.slice(0, 3).arrayBuffer())] };
+    });
+    // A byte-order mark first, so that spreadsheets read the Hindi as UTF-8 (decoding the text drops it).
+    expect(head).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.split('\r\n').filter((l) => l !== '');
+    expect(lines[0]).toMatch(/^id,task_id,task_title,/);
+    expect(lines.length).toBe(n + 1);
+    expect(csv).toContain('survey-member');
+  });
 });

@@ -239,3 +239,57 @@ export class Members {
     return rpc<Row>('member_set_designation', { p_member: id, p_designation: designation });
   }
 }
+
+export type ExportKind = 'submissions' | 'supporters' | 'event_reports';
+
+export interface ExportFilter {
+  task: string | null;
+  state: string | null;
+  districtId: number | null;
+  acId: number | null;
+  /** Supporters' verification or event reports' review: verified, rejected or pending. */
+  verdict: string | null;
+  /** ISO times bounding when the rows were sent. */
+  from: string | null;
+  to: string | null;
+}
+
+const EXPORT_PAGE = 1000;
+
+/** One page of an export, in id order. */
+export async function exportPage(kind: ExportKind, f: ExportFilter, after: Row | null): Promise<Page> {
+  const after_id = after?.after_id ?? null;
+  switch (kind) {
+    case 'submissions':
+      return pageOf(
+        await rpc('export_submissions', {
+          p_task: f.task,
+          p_state: f.state,
+          p_district_id: f.districtId,
+          p_from: f.from,
+          p_to: f.to,
+          p_after_id: after_id,
+          p_limit: EXPORT_PAGE,
+        }),
+      );
+    case 'supporters':
+      return pageOf(
+        await rpc('export_supporters', {
+          p_ac_id: f.acId,
+          p_verification: f.verdict,
+          p_after_id: after_id,
+          p_limit: EXPORT_PAGE,
+        }),
+      );
+    case 'event_reports':
+      return pageOf(
+        await rpc('export_event_reports', {
+          p_review: f.verdict,
+          p_from: f.from,
+          p_to: f.to,
+          p_after_id: after_id,
+          p_limit: EXPORT_PAGE,
+        }),
+      );
+  }
+}

@@ -66,6 +66,12 @@ const SCREENS: ScreenEntry[] = [
     adminOnly: true,
     view: screen(() => import('./members_screen').then((m) => m.MembersScreen)),
   },
+  {
+    id: 'exports',
+    label: 'hq_nav_exports',
+    adminOnly: false,
+    view: screen(() => import('./exports_screen').then((m) => m.ExportsScreen)),
+  },
 ];
 
 const DRAWER_WIDTH = 232;
