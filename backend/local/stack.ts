@@ -122,6 +122,15 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
           .catch(() => ({ rows: [] as Array<{ member_no: string | null }> }));
         return r.rows[0]?.member_no ?? null;
       },
+      async isStaff(uid) {
+        const exists = await db.query<{ t: string | null }>(`select to_regclass('public.profiles')::text as t`);
+        if (!exists.rows[0].t) return false;
+        const r = await db.query<{ ok: boolean }>(
+          `select exists (select 1 from public.profiles where id = $1::uuid and status = 'active' and role in ('reviewer', 'hq_admin')) as ok`,
+          [uid],
+        );
+        return r.rows.at(0)?.ok ?? false;
+      },
       buckets: { public: settings.publicBucket, private: settings.privateBucket },
     };
     const anonKey = anonKeyFor(secret);

@@ -29,6 +29,7 @@ describe('the console in Chromium', () => {
   it('publishes a post in Hindi with its markup preview, and the member finds it in the feed', async () => {
     const admin = await person(both.stack, 'hq-admin', 'hq_admin');
     const { page } = await staffSignIn(both, admin, 'hi', 'publish');
+    await page.getByRole('tab', { name: hq.hi.hq_tab_posts }).click();
     const title = `ज़िला बैठक ${Date.now()}`;
     await page.getByLabel(hq.hi.hq_title_hi).fill(title);
     await page.getByLabel(hq.hi.hq_body_hi).fill('कल **दस बजे** बैठक है।\n- पर्चे लाएँ');
@@ -44,5 +45,45 @@ describe('the console in Chromium', () => {
     const phone = await memberSignIn(both, member, 'hi');
     await phone.page.getByRole('button', { name: app.hi.tab_feed }).click();
     await phone.page.locator('[data-tab="feed"]').getByTestId('bubble').filter({ hasText: title }).waitFor();
+  });
+
+  it('checks a task form while it is written, draws it as the app will, and publishes the task to the members', async () => {
+    const admin = await person(both.stack, 'task-admin', 'hq_admin');
+    const { page } = await staffSignIn(both, admin, 'en', 'publish');
+    await page.getByRole('button', { name: hq.en.hq_task_new }).click();
+    const editor = page.getByTestId('task-editor');
+    const title = `Ward survey ${Date.now()}`;
+    await editor.getByLabel(hq.en.hq_task_title).fill(title);
+    await editor.getByLabel(hq.en.hq_type_id).fill(`ward_${Date.now()}`);
+    await editor.getByLabel(hq.en.hq_type_name_hi).fill('वार्ड सर्वे');
+    const spec = editor.getByLabel(hq.en.hq_spec);
+    await spec.fill(
+      JSON.stringify([
+        { key: 'issue', type: 'checklist', label_hi: 'मुख्य समस्या', options: ['पानी', 'सड़क'], required: true },
+        { key: 'issue', type: 'text', label_hi: 'और कुछ' },
+      ]),
+    );
+    const problems = page.getByTestId('spec-problems');
+    await problems.getByText(hq.en.hq_spec_key_duplicate, { exact: false }).waitFor();
+    await spec.fill(
+      JSON.stringify([
+        { key: 'issue', type: 'checklist', label_hi: 'मुख्य समस्या', options: ['पानी', 'सड़क'], required: true },
+        { key: 'note', type: 'text', label_hi: 'और कुछ' },
+      ]),
+    );
+    await problems.getByText(hq.en.hq_spec_ok).waitFor();
+    // The member's form, drawn by the app's own field views.
+    const preview = page.getByTestId('form-preview');
+    await preview.getByText('मुख्य समस्या').waitFor();
+    await preview.getByLabel('सड़क').waitFor();
+    await shot(page, 'task-editor-en');
+    await editor.getByRole('button', { name: hq.en.hq_task_save_publish }).click();
+    await page.getByText(hq.en.hq_task_published).waitFor();
+    await page.getByRole('table', { name: hq.en.hq_tasks }).getByText(title).waitFor();
+
+    const member = await person(both.stack, 'task-reader');
+    const phone = await memberSignIn(both, member, 'en');
+    await phone.page.getByRole('button', { name: app.en.tab_tasks }).click();
+    await phone.page.getByText(title).waitFor({ timeout: STEP_TIMEOUT_MS });
   });
 });

@@ -148,15 +148,20 @@ export class Publishing {
 
 /** Lists for staff screens, newest first. */
 export class StaffReads {
-  static async posts(): Promise<Row[]> {
-    return rows(
-      await q<unknown>(
-        sb
-          .from('posts')
-          .select('id, type, title_hi, title_en, pinned, published_at, status, audience_roles, audience_districts')
-          .order('published_at', { ascending: false, nullsFirst: false })
-          .limit(50),
-      ),
+  /** Every post whatever its state (withdrawn and scheduled ones too). */
+  static async posts(before: Row | null = null): Promise<Page> {
+    return pageOf(
+      await rpc('posts_list', { p_before_at: before?.before_at ?? null, p_before_id: before?.before_id ?? null }),
+    );
+  }
+  static async polls(before: Row | null = null): Promise<Page> {
+    return pageOf(
+      await rpc('polls_list', { p_before_at: before?.before_at ?? null, p_before_id: before?.before_id ?? null }),
+    );
+  }
+  static async media(before: Row | null = null): Promise<Page> {
+    return pageOf(
+      await rpc('media_list', { p_before_at: before?.before_at ?? null, p_before_id: before?.before_id ?? null }),
     );
   }
 }
@@ -291,5 +296,37 @@ export async function exportPage(kind: ExportKind, f: ExportFilter, after: Row |
           p_limit: EXPORT_PAGE,
         }),
       );
+  }
+}
+
+/** Tasks and their types (headquarters' administrators): forms checked by the backend before they are kept. */
+export class TaskPublishing {
+  static async list(status: string | null, before: Row | null): Promise<Page> {
+    return pageOf(
+      await rpc('tasks_list', {
+        p_status: status,
+        p_before_at: before?.before_at ?? null,
+        p_before_id: before?.before_id ?? null,
+      }),
+    );
+  }
+  /** What is wrong with a form specification, field by field; empty when it is good. */
+  static async specProblems(spec: unknown): Promise<Row[]> {
+    return rows(await rpc('form_spec_problems', { p_spec: spec }));
+  }
+  static async types(): Promise<Row[]> {
+    return rows(await q<unknown>(sb.from('task_types').select('*').order('name_hi')));
+  }
+  static saveType(type: Row): Promise<Row> {
+    return rpc<Row>('task_type_save', { p_type: type });
+  }
+  static saveTask(task: Row): Promise<Row> {
+    return rpc<Row>('task_save', { p_task: task });
+  }
+  static publish(id: string): Promise<Row> {
+    return rpc<Row>('task_publish', { p_id: id });
+  }
+  static withdraw(id: string): Promise<Row> {
+    return rpc<Row>('task_withdraw', { p_id: id });
   }
 }

@@ -17,76 +17,13 @@ import {
 import { useRef, useState } from 'react';
 import { textOf } from '@app/lib/row';
 import { toast } from '@app/ui/widgets';
-import { field, fileCount, streamCsv, type Column } from '../core/csv_export';
+import { streamCsv } from '../core/csv_export';
 import { exportPage, Places, TaskTypes, type ExportFilter, type ExportKind } from '../core/hq';
 import { staffFailText } from '../core/staff';
 import { t } from '../core/texts';
 import { placeName, usePlaces } from './audience_fields';
+import { EXPORT_COLUMNS } from './export_columns';
 import { useLoad } from './use_load';
-
-const columns = (names: string[], extra: Column[] = []): Column[] => [
-  ...names.map((n) => ({ title: n, value: field(n) })),
-  ...extra,
-];
-
-export const EXPORT_COLUMNS: Record<ExportKind, Column[]> = {
-  submissions: columns(
-    [
-      'id',
-      'task_id',
-      'task_title',
-      'member_id',
-      'member_no',
-      'member_name',
-      'district_id',
-      'ac_id',
-      'state',
-      'submitted_at',
-      'lat',
-      'lng',
-      'distance_m',
-      'photo_reused',
-    ],
-    [{ title: 'files', value: fileCount }, ...columns(['points_awarded', 'review_note', 'reviewed_at', 'answers'])],
-  ),
-  supporters: columns([
-    'id',
-    'name',
-    'phone',
-    'category',
-    'epic',
-    'team_role',
-    'joined',
-    'verification',
-    'verify_note',
-    'verified_at',
-    'created_at',
-    'booth_id',
-    'ac_id',
-    'booth_number',
-    'booth_name',
-    'added_by',
-    'added_by_no',
-  ]),
-  event_reports: columns([
-    'id',
-    'member_id',
-    'member_no',
-    'member_name',
-    'district_id',
-    'event_type',
-    'headcount',
-    'body',
-    'media_key',
-    'lat',
-    'lng',
-    'captured_at',
-    'created_at',
-    'review',
-    'review_note',
-    'reviewed_at',
-  ]),
-};
 
 const NO_FILTER: ExportFilter = {
   task: null,

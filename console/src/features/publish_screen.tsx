@@ -2,10 +2,16 @@
 import { Box, Tab, Tabs } from '@mui/material';
 import { useState, type ComponentType } from 'react';
 import { t } from '../core/texts';
+import { MediaPanel } from './media_panel';
+import { PollsPanel } from './polls_panel';
 import { PostsPanel } from './posts_panel';
+import { TasksPanel } from './tasks_panel';
 
 const TABS: { id: string; label: string; view: ComponentType }[] = [
+  { id: 'tasks', label: 'hq_tab_tasks', view: TasksPanel },
   { id: 'posts', label: 'hq_tab_posts', view: PostsPanel },
+  { id: 'polls', label: 'hq_tab_polls', view: PollsPanel },
+  { id: 'media', label: 'hq_tab_media', view: MediaPanel },
 ];
 
 export function PublishScreen() {

@@ -11,7 +11,7 @@ import { useLoad } from './use_load';
 const postTitle = (p: Row): string => textOf(p.title_hi) || textOf(p.title_en);
 
 export function RecentPosts() {
-  const { data: posts, error, reload } = useLoad(() => StaffReads.posts(), '');
+  const { data: posts, error, reload } = useLoad(async () => (await StaffReads.posts()).rows, '');
 
   async function act(step: () => Promise<unknown>, done: string) {
     try {

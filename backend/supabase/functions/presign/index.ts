@@ -65,6 +65,13 @@ const deps: PresignDeps = {
     const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
     return stringField(first, 'member_no') || null;
   },
+  async isStaff(uid) {
+    const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=role,status`, { headers: service });
+    if (!r.ok) return false;
+    const rows: unknown = await r.json();
+    const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
+    return ['reviewer', 'hq_admin'].includes(stringField(first, 'role') ?? '') && stringField(first, 'status') === 'active';
+  },
   buckets: { public: 'vol-public', private: 'vol-private' },
 };
 

@@ -5,13 +5,14 @@ import { presign, type PresignDeps } from './presign.ts';
 
 const UID = '11111111-2222-4333-8444-555555555555';
 
-function deps(memberNo: string | null, uid: string | null = UID): PresignDeps {
+function deps(memberNo: string | null, uid: string | null = UID, staff = false): PresignDeps {
   return {
     verify: (token) => Promise.resolve(token === 'good' ? uid : null),
     signUpload: (bucket, key, contentType, maxBytes) => Promise.resolve({ url: `put:${bucket}/${key}:${maxBytes}`, headers: { 'content-type': contentType } }),
     signDownload: (bucket, key) => Promise.resolve(`get:${bucket}/${key}`),
     resumableEndpoint: () => 'tus:endpoint',
     memberNo: () => Promise.resolve(memberNo),
+    isStaff: () => Promise.resolve(staff),
     buckets: { public: 'pub', private: 'priv' },
   };
 }
@@ -53,5 +54,19 @@ describe('resumable uploads', () => {
   ];
   it.each(cases)('answers %s with the same checks as a signed upload', async (_name, over, expected) => {
     expect((await presign('good', video(over), deps(null))).body).toEqual(expected);
+  });
+});
+
+describe('media library keys', () => {
+  const upload = (key: string, content_type = 'image/png') => ({ action: 'upload', scope: 'public', key, content_type, bytes: 1234 });
+  const cases: Array<[string, boolean, Record<string, unknown>, unknown]> = [
+    ['staff, a poster', true, upload('media/poster-1.png'), { url: 'put:pub/media/poster-1.png:1234', headers: { 'content-type': 'image/png' }, key: 'media/poster-1.png' }],
+    ['a member who is not staff', false, upload('media/poster-1.png'), { error: 'key_not_own' }],
+    ['staff, a folder below media', true, upload('media/a/b.png'), { error: 'key_invalid' }],
+    ['staff, a type the library does not take', true, upload('media/x.svg', 'image/svg+xml'), { error: 'type_not_allowed' }],
+    ['staff, the private scope', true, { ...upload('media/poster-1.png'), scope: 'private' }, { error: 'scope_invalid' }],
+  ];
+  it.each(cases)('%s', async (_name, staff, body, expected) => {
+    expect((await presign('good', body, deps(null, UID, staff))).body).toEqual(expected);
   });
 });

@@ -19,6 +19,8 @@ export interface PresignDeps {
   resumableEndpoint(): string;
   /** The caller's membership number, or null when there is none (or no profiles table yet). */
   memberNo(uid: string): Promise<string | null>;
+  /** Whether the caller is active headquarters staff (role reviewer or hq_admin), who manage the media library. */
+  isStaff(uid: string): Promise<boolean>;
   buckets: Record<Scope, string>;
 }
 
@@ -59,6 +61,14 @@ export const keyRules: KeyRule[] = [
   { name: 'evidence', scope: 'private', pattern: new RegExp(`^evidence/${UUID}(?:/${PART}){1,3}$`), owns: ownUid, types: MEDIA },
   { name: 'wall', scope: 'private', pattern: new RegExp(`^wall/${UUID}(?:/${PART}){1,2}$`), owns: ownUid, types: MEDIA },
   { name: 'profile photo', scope: 'public', pattern: new RegExp(`^profiles/${UUID}\\.jpg$`), owns: ownUid, types: { 'image/jpeg': MB2 } },
+  // Headquarters' media library (posters, banners, videos, templates), uploaded from the console by staff.
+  {
+    name: 'media library',
+    scope: 'public',
+    pattern: /^media\/()[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/,
+    owns: (_captured, uid, deps) => deps.isStaff(uid),
+    types: MEDIA,
+  },
   {
     name: 'membership card',
     scope: 'public',
