@@ -60,6 +60,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
+    // The worker of a production build in every build, also the browser tests' (Vite runs them in test mode).
+    mode: 'production',
     // The shell, every lazy screen and worker chunk, the SQLite and QR wasm files, fonts, string tables, icons.
     globPatterns: ['**/*.{html,js,css,wasm,woff2,woff,ttf,arb,png,svg,webmanifest}'],
     globIgnores: NOT_PRECACHED,

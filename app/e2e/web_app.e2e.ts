@@ -1,8 +1,10 @@
 // The installable web app in Chromium: one visit with network installs the service worker; in the same browser
 // profile, with the phone offline and the backend gone (the local stack, which also served the app's files, is
 // stopped), the app starts from cold on the member's cached profile, lists the tasks kept on the device, and
-// saves a photo task to the outbox. The worker caches the app's own files only, never a backend answer.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// saves a photo task to the outbox. The worker caches the app's own files only, never a backend answer. A new
+// release waits beside the running one until the member agrees to reload.
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -11,7 +13,7 @@ import { inject } from 'vitest';
 import type { LocalStack } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { BACKEND_PATHS } from '../web_app.config';
-import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, PHONE, STEP_TIMEOUT_MS, en, shot } from './support';
+import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, PHONE, STEP_TIMEOUT_MS, en, hi, shot } from './support';
 
 const PHOTO_TASK = 'अपने बूथ की फ़ोटो भेजें';
 const LUCKNOW = { latitude: 26.8467, longitude: 80.9462, accuracy: 12 };
@@ -19,6 +21,7 @@ const LUCKNOW = { latitude: 26.8467, longitude: 80.9462, accuracy: 12 };
 let stack: LocalStack;
 let url: string;
 const profile = mkdtempSync(join(tmpdir(), 'vol-e2e-profile-'));
+const work = mkdtempSync(join(tmpdir(), 'vol-e2e-release-'));
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
@@ -30,11 +33,12 @@ afterAll(async () => {
   await context?.close().catch(() => undefined);
   await stack.stop();
   rmSync(profile, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 });
 
 /** The phone's browser on the one profile of this file, as an installed app that is started again. */
-async function startPhone(options: { offline: boolean }): Promise<Page> {
-  context = await chromium.launchPersistentContext(profile, {
+async function startPhone(options: { offline: boolean; profile?: string }): Promise<Page> {
+  context = await chromium.launchPersistentContext(options.profile ?? profile, {
     executablePath: CHROMIUM,
     args: [...CHROMIUM_FLAGS, ...FAKE_CAMERA_FLAGS],
     timeout: STEP_TIMEOUT_MS,
@@ -160,5 +164,41 @@ describe('the installable web app', () => {
       () => 'failed',
     );
     expect(opened).toBe('failed');
+  });
+
+  it('keeps an open app on its release until the member agrees to reload into the new one', async () => {
+    const { port, jwtSecret, distDir } = inject('e2e');
+    // The next release: the same build with another start page, as a phone meets it after a deployment.
+    const next = join(work, 'next');
+    cpSync(distDir, next, { recursive: true });
+    const page0 = readFileSync(join(next, 'index.html'), 'utf8');
+    const html = page0.replace('<head>', '<head><meta name="release" content="next" />');
+    writeFileSync(join(next, 'index.html'), html);
+    const worker = readFileSync(join(next, 'sw.js'), 'utf8');
+    const revision = (text: string) => createHash('md5').update(text).digest('hex');
+    expect(worker).toContain(revision(page0));
+    writeFileSync(join(next, 'sw.js'), worker.replace(revision(page0), revision(html)));
+    const release = (p: Page) =>
+      p.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
+
+    await stack.stop();
+    stack = await testStack({ port, jwtSecret, staticDir: distDir });
+    let page = await startPhone({ offline: false, profile: join(work, 'profile') });
+    await page.goto(stack.url);
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await context!.close();
+
+    await stack.stop();
+    stack = await testStack({ port, jwtSecret, staticDir: next });
+    page = await startPhone({ offline: false, profile: join(work, 'profile') });
+    await page.goto(stack.url);
+    // The open app runs on its release while the next one waits; the member is asked (in Hindi: no language
+    // was chosen on this phone).
+    await page.getByText(hi.web_update_title).waitFor();
+    expect(await release(page)).toBe('first');
+    await shot(page, 'web-app-update-offer');
+    await page.getByRole('button', { name: hi.web_update_reload }).click();
+    await expect.poll(() => release(page).catch(() => 'reloading'), { timeout: STEP_TIMEOUT_MS }).toBe('next');
+    await page.getByRole('button', { name: 'English' }).waitFor();
   });
 });
