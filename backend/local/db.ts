@@ -198,12 +198,21 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
       const client = await pool.connect();
       let lost: Error | undefined;
       try {
-        const [begun, ran, ended] = await Promise.allSettled([
-          client.query(`begin; ${prelude}`),
-          client.query(text, params),
-          // after a failure above, the server has aborted the transaction and answers COMMIT with ROLLBACK
-          client.query(keep ? 'commit' : 'rollback'),
-        ]);
+        // corked, the three go to the server in one write
+        const socket = client.connection.stream;
+        socket.cork();
+        let sent: Array<Promise<pg.QueryResult>>;
+        try {
+          sent = [
+            client.query(`begin; ${prelude}`),
+            client.query(text, params),
+            // after a failure above, the server has aborted the transaction and answers COMMIT with ROLLBACK
+            client.query(keep ? 'commit' : 'rollback'),
+          ];
+        } finally {
+          socket.uncork();
+        }
+        const [begun, ran, ended] = await Promise.allSettled(sent);
         for (const r of [begun, ran, ended]) {
           if (r.status === 'rejected' && !asDbError(r.reason)) lost = r.reason instanceof Error ? r.reason : new Error(String(r.reason));
         }
