@@ -44,10 +44,20 @@ export async function startBenchApp(name: string): Promise<BenchApp> {
     stack,
     distDir,
     async close() {
-      await stack.stop();
+      await stopKeepingVerdict(stack);
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Stops a local stack without losing the benchmark's verdict: the embedded Postgres runtime sets the process's
+ * exit code to 0 when it shuts down, which would turn a missed budget into a pass.
+ */
+export async function stopKeepingVerdict(stack: LocalStack): Promise<void> {
+  const verdict = process.exitCode;
+  await stack.stop();
+  process.exitCode = verdict;
 }
 
 /** The machine's Chromium, headless, with the flags every test and benchmark uses. */

@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { startLocalStack } from '../../backend/local/stack.ts';
 import { buildEngineHarness, HARNESS_PATH } from '../e2e/engine_harness';
-import { CPU_SLOWDOWN, median, throttleCpu } from './bench_browser';
+import { CPU_SLOWDOWN, median, stopKeepingVerdict, throttleCpu } from './bench_browser';
 import { ENGINE, judge, report } from './budgets';
 import type { Engine } from '../e2e/harness/engine';
 import type * as LocalDbModule from '../src/core/local_db';
@@ -199,7 +199,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await stack.stop();
+    await stopKeepingVerdict(stack);
     await vite.close();
     rmSync(harness, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
