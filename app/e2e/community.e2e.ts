@@ -3,7 +3,7 @@
 // a saarthi request that leaves the pending banner.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_TIMEOUT_MS, en, expectFitsScreen, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
+import { STEP_TIMEOUT_MS, en, expectFitsScreen, hi, shot, smallTargetsOf, startApp, textFor, type E2eApp } from './support';
 
 /** The demo poll "what should next month's drive focus on": open, results after voting. */
 const DRIVE_POLL = '70000000-0000-4000-8000-000000000001';
@@ -72,7 +72,7 @@ describe.each([['en', en], ['hi', hi]] as const)('the community pages in %s', (l
     expect(await card.getByText(/^\d+%$/).count()).toBe(0);
     await expectFitsScreen(page, `polls ${lang}`);
     await card.getByRole('radio').first().click();
-    await page.getByText(texts.vote_saved_points.replace('{n}', '5')).waitFor();
+    await page.getByText(textFor(lang, 'vote_saved_points', { n: 5 })).waitFor();
     const counts = await app.stack.sql<{ votes: string }>(
       `select votes::text from public.poll_options where poll_id = $1 order by position`, [DRIVE_POLL]);
     const total = counts.reduce((s, c) => s + Number(c.votes), 0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { en, expectFitsScreen, hi, shot, startApp, type E2eApp } from './support';
+import { en, expectFitsScreen, hi, shot, startApp, textFor, type E2eApp } from './support';
 
 // The seeded constituency (420 booths): demo1 works it, demo4 is its candidate.
 let app: E2eApp;
@@ -49,7 +49,7 @@ describe.each([
 
   it('lets a member enrol two supporters in a booth and claim it', async () => {
     const page = await signIn(lang, 'demo1@example.org', 'demo-pass-1');
-    await page.getByText(s.sangathan_summary.replace('{s}', String(mine.s)).replace('{b}', String(mine.b))).waitFor();
+    await page.getByText(textFor(lang, 'sangathan_summary', { s: mine.s, b: mine.b })).waitFor();
     await shot(page, `sangathan-list-${lang}`);
     await expectFitsScreen(page, `booth list (${lang})`);
 
@@ -88,7 +88,7 @@ describe.each([
   it('lets the candidate make one of them booth in-charge, and counts it', async () => {
     const page = await signIn(lang, 'demo4@example.org', 'demo-pass-4');
     await page.getByRole('button', { name: s.roles_title }).click();
-    const summary = (n: number) => s.roles_summary.replace('{n}', String(n)).replace('{total}', String(team.total));
+    const summary = (n: number) => textFor(lang, 'roles_summary', { n, total: team.total });
     await page.getByText(summary(team.n), { exact: false }).waitFor();
     await page.getByText(`${s.sangathan_booth} ${boothNo} · `, { exact: false }).scrollIntoViewIfNeeded();
     await page.getByRole('combobox', { name: first }).click();
@@ -102,7 +102,7 @@ describe.each([
     await page.getByRole('button', { name: s.back }).click();
     await page.getByRole('button', { name: s.tab_more, exact: true }).click();
     await page.getByText(s.record_title, { exact: true }).click();
-    await page.getByText(s.record_prabhari.replace('{n}', String(team.n + 1))).waitFor();
+    await page.getByText(textFor(lang, 'record_prabhari', { n: team.n + 1 })).waitFor();
     await shot(page, `sangathan-record-${lang}`);
     await expectFitsScreen(page, `my record (${lang})`);
   });

@@ -7,6 +7,7 @@ import type { LocalStack, StackOptions } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { parseArb } from '../src/core/i18n';
 import { unfinishedWords } from '../src/core/i18n.testing';
+import { formatMessage, type Params } from '../src/core/message_format';
 import { expect } from 'vitest';
 import { CHROMIUM, CHROMIUM_FLAGS, PHONE, goOffline as goOfflineWith, type NoNetwork, type Outage } from './browser';
 
@@ -19,6 +20,10 @@ const l10n = fileURLToPath(new URL('../assets/l10n/', import.meta.url));
 /** The app's own texts, so that tests find buttons by what a member reads. */
 export const en = parseArb(readFileSync(join(l10n, 'app_en.arb'), 'utf8'));
 export const hi = parseArb(readFileSync(join(l10n, 'app_hi.arb'), 'utf8'));
+
+/** A text of a table as the app shows it: placeholders and plural forms filled, as `t` does. */
+export const textFor = (lang: 'hi' | 'en', key: string, params: Params): string =>
+  formatMessage((lang === 'en' ? en : hi)[key] ?? key, params, lang);
 
 export interface E2eApp {
   /** The local stack serving the built app at "/" and the backend APIs beside it. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, goOffline, hi, newPhone, shot, startApp, type E2eApp } from './support';
+import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, goOffline, hi, newPhone, shot, startApp, textFor, type E2eApp } from './support';
 import { y4mFromRgba } from './y4m';
 
 const PHOTO_TASK = 'अपने बूथ की फ़ोटो भेजें';
@@ -239,7 +239,7 @@ describe('the Tasks tab in Chromium', () => {
       .toBe(2);
     await shot(page, 'tasks-draft-resumed');
     await page.getByRole('button', { name: en.back }).click();
-    await expect.poll(() => page.getByTestId('pending-status').textContent()).toContain(en.photos_n.replace('{n}', '2'));
+    await expect.poll(() => page.getByTestId('pending-status').textContent()).toContain(textFor('en', 'photos_n', { n: 2 }));
 
     // From the open list the task offers its draft: a new form on purpose, or the draft itself.
     await page.getByRole('tab', { name: en.tasks_open }).click();
