@@ -93,4 +93,29 @@ describe('the review queue in Chromium', () => {
     expect(lines.length).toBe(n + 1);
     expect(csv).toContain('survey-member');
   });
+
+  it('shows a reused photo (in Hindi) beside the earlier one through signed addresses, with who sent it', async () => {
+    const reviewer = await person(both.stack, 'photo-reviewer', 'reviewer');
+    const { page } = await staffSignIn(both, reviewer, 'hi', 'review');
+    // The seed's re-sent photo: मोहन लाल's banner, first sent by सीमा देवी.
+    await page
+      .getByTestId('review-queue')
+      .getByRole('button')
+      .filter({ hasText: hq.hi.hq_reused_short })
+      .first()
+      .click();
+    const detail = page.getByTestId('review-detail');
+    await detail.getByText(hq.hi.hq_photo_reused).waitFor();
+    const similar = detail.getByTestId('similar-photo');
+    await similar.getByText('सीमा देवी', { exact: false }).waitFor();
+    const loaded = () =>
+      detail
+        .locator('img')
+        .evaluateAll(
+          (imgs) =>
+            imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length,
+        );
+    await expect.poll(loaded, { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    await shot(page, 'review-reused-hi');
+  });
 });
