@@ -27,7 +27,7 @@ beforeAll(async () => {
   await openHarness(page);
 });
 afterAll(async () => {
-  await app?.close();
+  await app.close();
 });
 
 describe('LocalDb on sqlite-wasm', () => {
@@ -67,7 +67,7 @@ describe('LocalDb on sqlite-wasm', () => {
     const got = await page.evaluate(async () => {
       const db = window.engine.LocalDb.I;
       await db.cacheTasks([{ id: 'a' }]);
-      const error = await db.cacheTasks([{ id: 'x' }, { id: 'x' }]).then(() => null, (e: Error) => e.message);
+      const error = await db.cacheTasks([{ id: 'x' }, { id: 'x' }]).then(() => null, (e: unknown) => (e instanceof Error ? e.message : String(e)));
       return { error, tasks: await db.cachedTasks() };
     });
     expect(got.error).toMatch(/UNIQUE/);

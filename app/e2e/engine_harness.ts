@@ -15,7 +15,7 @@ export async function buildEngineHarness(page = 'engine.html'): Promise<string> 
     configFile: join(appDir, 'vite.config.ts'),
     envDir: mkdtempSync(join(tmpdir(), 'engine-env-')),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(appDir, 'e2e/harness', page) } },
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(appDir, 'e2e/harness', page) } },
   });
   return outDir;
 }

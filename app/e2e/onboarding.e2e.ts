@@ -23,7 +23,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await app?.close();
+  await app.close();
 });
 
 /** Google Identity Services as the page loads it, answering the prompt with an ID token the stack trusts. */
@@ -167,7 +167,7 @@ describe('onboarding in the browser', () => {
     const row = await profileOf(user.email);
     expect(row).toMatchObject({ name: 'आशा देवी', phone: '9876543210', district_id: 49, ac_id: 170, yob: 1990, lang: 'hi' });
     expect(row.member_no).toMatch(/^OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}$/);
-    expect(row.photo_key).toBe(`profiles/${row.id}.jpg`);
+    expect(row.photo_key).toBe(`profiles/${String(row.id)}.jpg`);
     expect(row.epic_masked).toBe('AB******67');
     await waitForCardUpload(user.email);
     firstCode = row.referral_code as string;

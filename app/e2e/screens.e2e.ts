@@ -17,7 +17,7 @@ beforeAll(async () => {
   app = await startApp({ chromiumArgs: FAKE_CAMERA_FLAGS });
 });
 afterAll(async () => {
-  await app?.close();
+  await app.close();
 });
 
 describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)', (lang) => {

@@ -8,7 +8,7 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(async () => {
-  await app?.close();
+  await app.close();
 });
 
 /** A fresh page in English, signed in as the fully onboarded demo member who has seen the tutorial on this phone. */
@@ -84,7 +84,7 @@ describe('start-up and the root gate in Chromium', () => {
   }, 60_000);
 
   it('switches the whole app to Hindi from the More tab and signs out to the sign-in screen', async () => {
-    const { context, page } = await signInOnboardedMember();
+    const { page } = await signInOnboardedMember();
     await page.locator('[data-tab="message"]').getByText('हमारे गाँव में अगली सदस्यता बैठक कब होगी?').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('wall_thread'))).toContain('हमारे गाँव में अगली सदस्यता बैठक कब होगी?');
     await page.getByRole('button', { name: en.tab_more }).click();
@@ -166,7 +166,7 @@ describe('start-up and the root gate in Chromium', () => {
     page.on('console', (m) => logged.push(m.text()));
     const [store] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: en.update_now }).click()]);
     await store.waitForURL(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=org\.orvelant\.volunteer$/);
-    expect([await store.evaluate(() => window.opener), logged.filter((l) => l.startsWith('update open:'))]).toEqual([null, []]);
+    expect([await store.evaluate(() => window.opener === null), logged.filter((l) => l.startsWith('update open:'))]).toEqual([true, []]);
     await store.close();
 
     await setting('app_min_build', 1);

@@ -115,7 +115,7 @@ export function overflowOf(page: Page): Promise<Overflow> {
     function describe(el: Element): string {
       const r = el.getBoundingClientRect();
       const cls = typeof el.className === 'string' ? el.className.split(' ').filter((c) => c && !c.startsWith('css-')).slice(0, 2).join('.') : '';
-      const text = (el.textContent ?? '').trim().slice(0, 30);
+      const text = el.textContent.trim().slice(0, 30);
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} [${Math.round(r.left + window.scrollX)}..${Math.round(r.right + window.scrollX)}] "${text}"`;
     }
     return { screen: screenW, viewport: window.innerWidth, page: document.documentElement.scrollWidth, wide };
@@ -150,7 +150,7 @@ export function smallTargetsOf(page: Page): Promise<string[]> {
       const style = getComputedStyle(target);
       if (w === 0 || h === 0 || style.visibility === 'hidden') continue;
       if (w < 48 || h < 48) {
-        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+        const name = el.getAttribute('aria-label') ?? el.textContent.trim().slice(0, 30);
         out.push(`${el.tagName.toLowerCase()} "${name}" ${w}×${h}`);
       }
     }

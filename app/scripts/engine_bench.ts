@@ -111,7 +111,8 @@ async function main() {
         const { Evidence, LocalDb, files, joinPath, image } = window.engine;
         // A camera-like picture: light, shapes and sensor noise, saved as a q92 JPEG.
         const c = new OffscreenCanvas(4000, 3000);
-        const g = c.getContext('2d')!;
+        const g = c.getContext('2d');
+        if (!g) throw new Error('no 2d context');
         const sky = g.createLinearGradient(0, 0, 0, 3000);
         sky.addColorStop(0, '#87a9d0');
         sky.addColorStop(0.55, '#e8dcc0');

@@ -60,11 +60,12 @@ function pageProbe() {
     if (!tab) return;
     if (probe.firstContent < 0) {
       // The tab's own view, not the spinner that stands in while its code loads.
-      if (!tab.textContent?.trim() || tab.querySelector('[role="progressbar"]')) return;
+      if (!tab.textContent.trim() || tab.querySelector('[role="progressbar"]')) return;
       probe.firstContent = 0;
       requestAnimationFrame(() => {
         probe.firstContent = performance.now();
-        document.querySelectorAll<HTMLElement>('.MuiBottomNavigation-root button')[1]?.click();
+        const buttons = document.querySelectorAll<HTMLElement>('.MuiBottomNavigation-root button');
+        if (buttons.length > 1) buttons[1].click();
       });
     } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.MuiCard-root')) {
       probe.taskList = 0;
@@ -133,7 +134,7 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     await throttleCpu(context, page);
     await page.goto(url, { waitUntil: 'commit' });
     await page
-      .waitForFunction(() => (window as unknown as { __probe?: { taskList: number } }).__probe!.taskList > 0, null, { timeout: CAP_MS, polling: 100 })
+      .waitForFunction(() => ((window as unknown as { __probe?: { taskList: number } }).__probe?.taskList ?? 0) > 0, null, { timeout: CAP_MS, polling: 100 })
       .catch(() => undefined);
     const p = await page.evaluate(() => {
       const w = window as unknown as { __probe: { firstContent: number; taskList: number; longTasks: { start: number; duration: number }[] } };
@@ -148,7 +149,7 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     if (process.env.SHOW_STARTS) {
       // Where the time went: the long tasks, and when each file was asked for and came (ms from the start).
       const files = await page.evaluate(() =>
-        performance.getEntriesByType('resource').map((e) => `${e.name.split('/').pop()!.slice(0, 40)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`),
+        performance.getEntriesByType('resource').map((e) => `${(e.name.split('/').pop() ?? '').slice(0, 40)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`),
       );
       console.log(`${c.name}: content ${firstContentMs.toFixed(0)} ms, task list ${taskListMs.toFixed(0)} ms`);
       console.log(`  long tasks: ${p.longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(', ')}`);

@@ -85,8 +85,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  net?.restore();
-  await stack?.stop();
+  net.restore();
+  await stack.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nav, NavHost, useBackHandler, usePage, type PageHandle } from './navigator';
 
@@ -11,7 +11,10 @@ afterEach(() => {
 let handle: PageHandle | undefined;
 
 function Page({ name }: { name: string }) {
-  handle = usePage();
+  const page = usePage();
+  useEffect(() => {
+    handle = page;
+  }, [page]);
   const [typed, setTyped] = useState('');
   return (
     <div>
@@ -39,7 +42,9 @@ describe('navigator', () => {
     await screen.findByText('detail');
     expect(screen.getByText('gate')).toBeTruthy();
     const page = handle!;
-    act(() => fireEvent.click(screen.getByText('finish')));
+    act(() => {
+      fireEvent.click(screen.getByText('finish'));
+    });
     await expect(result).resolves.toBe('detail done');
     expect(screen.queryByText('detail')).toBeNull();
     expect(page.isShown()).toBe(false);
@@ -69,9 +74,11 @@ describe('navigator', () => {
     fireEvent.change(await screen.findByLabelText('field'), { target: { value: 'typed' } });
     act(() => void Nav.sheet(<p>sheet</p>));
     await screen.findByText('sheet');
-    act(() => fireEvent.keyDown(screen.getByText('sheet'), { key: 'Escape' }));
+    act(() => {
+      fireEvent.keyDown(screen.getByText('sheet'), { key: 'Escape' });
+    });
     await waitFor(() => expect(screen.queryByText('sheet')).toBeNull());
-    expect((screen.getByLabelText('field') as HTMLInputElement).value).toBe('typed');
+    expect(screen.getByLabelText<HTMLInputElement>('field').value).toBe('typed');
   });
 
   it('a page that replaces itself is still popped by the back button', async () => {
@@ -122,7 +129,9 @@ describe('navigator', () => {
     await screen.findByText('form');
     await back();
     expect([heard, Nav.depth]).toEqual([['root', 'root', 'form'], 1]);
-    act(() => fireEvent.click(screen.getByText('form')));
+    act(() => {
+      fireEvent.click(screen.getByText('form'));
+    });
     await expect(result).resolves.toBeUndefined();
 
     // A page without a handler is closed by back, and the root view's handler is not called for it.

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue, Sqlite } from './sqlite.types';
+import type { SqlConnection, SqlRow, SqlStatement, Sqlite } from './sqlite.types';
 
 /**
  * Node tests' SQLite: real SQLite files through better-sqlite3 in `dir`. A new instance over the same folder

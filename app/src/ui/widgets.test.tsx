@@ -86,7 +86,7 @@ describe('BusyButton', () => {
 
   it('is disabled without an action', () => {
     render(<BusyButton label="Save" busy={false} onPressed={null} />);
-    expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button').disabled).toBe(true);
   });
 });
 

@@ -14,7 +14,7 @@ const png = () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 
 beforeAll(async () => {
   stack = await appBackend();
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 /** A signed-in member with a number, whose profile the session holds. */
 async function memberWithNumber(): Promise<Profile> {

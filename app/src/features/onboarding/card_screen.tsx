@@ -80,10 +80,11 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
   }, []);
 
   if (!profile) return null;
-  const memberNo = profile.memberNo ?? '';
+  const member = profile; // the card's member, for the actions below
+  const memberNo = member.memberNo ?? '';
 
   async function picture(): Promise<SharedFile> {
-    const bytes = await cardPng(await cardContent(profile!));
+    const bytes = await cardPng(await cardContent(member));
     return { bytes, fileName: `orvelant-${memberNo}.png`, mimeType: 'image/png' };
   }
 
@@ -104,7 +105,7 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
     setBusy(true);
     try {
       const file = await picture();
-      const text = t('card_share_text', { no: memberNo, link: Config.joinLink(profile!.referralCode ?? '') });
+      const text = t('card_share_text', { no: memberNo, link: Config.joinLink(member.referralCode ?? '') });
       if ((await share.shareFile(file, text)) === 'unsupported') {
         // Without file sharing the member keeps the picture and pastes the text wherever they share it.
         await share.download(file);

@@ -35,10 +35,10 @@ export function LanguageScreen() {
         </Typography>
         <Typography sx={{ textAlign: 'center' }}>{t('choose_language')}</Typography>
         {/* Fixed labels: each language is offered in its own script. */}
-        <Button variant="contained" fullWidth disabled={picking} onClick={() => _pick('hi')} lang="hi">
+        <Button variant="contained" fullWidth disabled={picking} onClick={() => void _pick('hi')} lang="hi">
           हिंदी
         </Button>
-        <Button variant="outlined" fullWidth disabled={picking} onClick={() => _pick('en')} lang="en">
+        <Button variant="outlined" fullWidth disabled={picking} onClick={() => void _pick('en')} lang="en">
           English
         </Button>
       </Stack>

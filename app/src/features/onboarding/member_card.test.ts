@@ -24,7 +24,7 @@ describe('memberDesignation', () => {
     ['hi', { designation: 'जनसंगठक', yob: thisYear - 17 }, 'युवा समर्थक'],
     ['en', { designation: 'जनसंगठक', yob: thisYear - 17 }, 'Youth Supporter'],
     ['en', { designation: 'जनसंगठक', yob: thisYear - 18 }, 'Organising Member'],
-  ])('%s %j → %s', async (lang, data, shown) => {
+  ])('%s %j → %s', (lang, data, shown) => {
     I18n.I.lang = lang as 'hi' | 'en';
     expect(memberDesignation(new Profile({ id: 'u1', ...data }))).toBe(shown);
   });
@@ -68,9 +68,9 @@ describe('pngForUpload', () => {
     [[900_000, 800_000, 450_000], [1, 0.75, 0.6]],
   ])('sizes %j try scales %j', async (sizes, scales) => {
     const tried: number[] = [];
-    const png = await pngForUpload(content, async (_c, scale) => {
+    const png = await pngForUpload(content, (_c, scale) => {
       tried.push(scale);
-      return new Uint8Array(sizes[tried.length - 1]);
+      return Promise.resolve(new Uint8Array(sizes[tried.length - 1]));
     });
     expect(tried).toEqual(scales);
     expect(png.length).toBe(sizes[scales.length - 1]);

@@ -13,7 +13,7 @@ let me: { id: string };
 beforeAll(async () => {
   stack = await startBackend();
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 afterEach(cleanup);
 
 beforeEach(async () => {

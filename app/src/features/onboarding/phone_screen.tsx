@@ -127,7 +127,7 @@ export function PhoneScreen() {
             </Typography>
           )}
           <Box sx={{ mt: 3 }}>
-            <BusyButton label={t('next')} busy={busy} onPressed={_save} />
+            <BusyButton label={t('next')} busy={busy} onPressed={() => void _save()} />
           </Box>
         </Stack>
       </Box>

@@ -24,7 +24,7 @@ const thisYear = new Date().getFullYear();
 beforeAll(async () => {
   stack = await startBackend();
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 afterEach(cleanup);
 
 beforeEach(async () => {
@@ -43,7 +43,7 @@ beforeEach(async () => {
 });
 
 const stored = async () => (await stack.sql(`select * from public.profiles where id = $1`, [me.id]))[0];
-const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const field = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
 const alertText = async () => (await screen.findByRole('alert')).textContent;
@@ -83,7 +83,7 @@ describe('ProfileFormScreen in sign-up mode', () => {
   });
 
   it.each([
-    ['no name', async () => undefined, 'Please enter your name'],
+    ['no name', () => Promise.resolve(), 'Please enter your name'],
     [
       'no confirmation',
       async () => {
@@ -233,7 +233,7 @@ describe('ProfileFormScreen in sign-up mode', () => {
   it('clears the confirmation when the year crosses the age of 18, and keeps it within one side', async () => {
     renderApp(<ProfileFormScreen />);
     await fillSignUp(1990);
-    const confirmation = () => screen.getByRole('checkbox', { name: /18 years|guardian/ }) as HTMLInputElement;
+    const confirmation = () => screen.getByRole<HTMLInputElement>('checkbox', { name: /18 years|guardian/ });
     await choose('Year of birth', '1991');
     expect(confirmation().checked).toBe(true);
     await choose('Year of birth', String(thisYear - 17));
@@ -366,7 +366,7 @@ describe('ProfileFormScreen in edit mode', () => {
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Block' })).toBeTruthy());
     await choose('Block', 'Kakori');
     type('X (Twitter)', ' asha_x ');
-    const counts = screen.getAllByRole('textbox', { name: 'Followers' }) as HTMLInputElement[];
+    const counts = screen.getAllByRole<HTMLInputElement>('textbox', { name: 'Followers' });
     fireEvent.change(counts[0], { target: { value: ' 1200 ' } });
     fireEvent.change(counts[2], { target: { value: 'many' } });
     // Letters are refused as they are typed, with a word under the box.

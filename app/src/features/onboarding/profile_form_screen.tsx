@@ -165,6 +165,47 @@ function PhotoSourceSheet() {
   );
 }
 
+/** A choice of place from a list (district, block, constituency); the hint shows while none is chosen. */
+function PlaceSelect(props: {
+  hindi: boolean;
+  label: string;
+  value: string;
+  hint?: string;
+  rows: Row[];
+  disabled?: boolean;
+  onChange: (id: number | null) => void;
+}) {
+  const hindi = props.hindi;
+  return (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(e) => props.onChange(e.target.value === '' ? null : Number(e.target.value))}
+      slotProps={{
+        select: {
+          displayEmpty: true,
+          SelectDisplayProps: { 'aria-label': props.label },
+          renderValue: (v) =>
+            v === '' ? (
+              <span style={{ color: colors.muted }}>{props.hint ?? ''}</span>
+            ) : (
+              placeName(props.rows.find((r) => String(r.id) === v) ?? {}, hindi)
+            ),
+        },
+      }}
+    >
+      {props.rows.map((r) => (
+        <MenuItem key={String(r.id)} value={String(r.id)}>
+          {placeName(r, hindi)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 /** The profile the organisation needs: sign-up mode on the way in, edit mode from the menu. */
 export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   useNotifier(I18n.I);
@@ -271,7 +312,13 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   /** Shows `text` under `field` (scrolled into view) or, without a field, above the save button. */
   function _fail(text: string, field: ProfileField | null) {
     setFailure({ text, field });
-    if (field) setTimeout(() => document.getElementById(`profile-${field}`)?.scrollIntoView?.({ block: 'center' }), 0);
+    if (field) {
+      setTimeout(() => {
+        const box = document.getElementById(`profile-${field}`);
+        // Not every engine can scroll an element into view (jsdom cannot).
+        if (box && 'scrollIntoView' in box) box.scrollIntoView({ block: 'center' });
+      }, 0);
+    }
   }
 
   /** Fields shown in this build of the page; a message about one that is not shown goes above the save button. */
@@ -292,7 +339,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     const value = f.epicText.trim().toUpperCase();
     if (value === (f.epicMasked ?? '')) return;
     if (value && !EPIC_RE.test(value)) throw new ApiError('epic_invalid');
-    const reply = await rpc<{ masked?: string | null; duplicate?: boolean }>('set_my_epic', { p_epic: value || null });
+    const reply = await rpc<{ masked?: string | null; duplicate?: boolean } | null>('set_my_epic', { p_epic: value || null });
     // another member's number is an answer, not a refusal, so that the backend keeps count of such questions
     if (reply?.duplicate) throw new ApiError('epic_duplicate');
     const masked = reply?.masked ?? null;
@@ -432,42 +479,6 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
 
   const photoUrl = pickedUrl ?? (f.photoKey ? `${Config.publicUrl(f.photoKey)}?v=${photoVersion}` : null);
 
-  const placeSelect = (props: {
-    label: string;
-    value: string;
-    hint?: string;
-    rows: Row[];
-    disabled?: boolean;
-    onChange: (id: number | null) => void;
-  }): ReactNode => (
-    <TextField
-      select
-      fullWidth
-      size="small"
-      value={props.value}
-      disabled={props.disabled}
-      onChange={(e) => props.onChange(e.target.value === '' ? null : Number(e.target.value))}
-      slotProps={{
-        select: {
-          displayEmpty: true,
-          SelectDisplayProps: { 'aria-label': props.label },
-          renderValue: (v) =>
-            v === '' ? (
-              <span style={{ color: colors.muted }}>{props.hint ?? ''}</span>
-            ) : (
-              placeName(props.rows.find((r) => String(r.id) === v) ?? {}, hindi)
-            ),
-        },
-      }}
-    >
-      {props.rows.map((r) => (
-        <MenuItem key={String(r.id)} value={String(r.id)}>
-          {placeName(r, hindi)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
@@ -591,14 +602,15 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
           <FieldLabel text={t('district')} />
           <Box id="profile-district" />
           {home ? (
-            placeSelect({
-              label: t('district'),
-              value: f.districtId != null && districtRows.some((r) => r.id === f.districtId) ? String(f.districtId) : '',
-              hint: t('select_district'),
-              rows: districtRows,
-              disabled: placeLocked,
-              onChange: _districtChange,
-            })
+            <PlaceSelect
+              label={t('district')}
+              value={f.districtId != null && districtRows.some((r) => r.id === f.districtId) ? String(f.districtId) : ''}
+              hint={t('select_district')}
+              rows={districtRows}
+              disabled={placeLocked}
+              onChange={_districtChange}
+              hindi={hindi}
+            />
           ) : (
             <TextField
               size="small"
@@ -615,14 +627,15 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             <>
               <FieldLabel text={t('ac')} />
               <Box id="profile-ac" key={`acs-${f.districtId}-${acs.length}`}>
-                {placeSelect({
-                  label: t('ac'),
-                  value: acValue,
-                  hint: f.districtId == null ? t('select_district_first') : t('select_ac'),
-                  rows: acRows,
-                  disabled: placeLocked || acs.length === 0,
-                  onChange: (id) => set({ acId: id }),
-                })}
+                <PlaceSelect
+                  label={t('ac')}
+                  value={acValue}
+                  hint={f.districtId == null ? t('select_district_first') : t('select_ac')}
+                  rows={acRows}
+                  disabled={placeLocked || acs.length === 0}
+                  onChange={(id) => set({ acId: id })}
+                  hindi={hindi}
+                />
               </Box>
               {fieldError('ac')}
             </>
@@ -648,6 +661,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                   mt: 0.5,
                   display: '-webkit-box',
                   WebkitLineClamp: 3,
+                  // eslint-disable-next-line @typescript-eslint/no-deprecated -- with -webkit-box it is still the only line clamp the Android WebView knows
                   WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
                 }}
@@ -661,12 +675,13 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             <>
               <FieldLabel text={t('block')} optional />
               {blocks.length > 0 ? (
-                placeSelect({
-                  label: t('block'),
-                  value: f.blockId != null && blocks.some((b) => b.id === f.blockId) ? String(f.blockId) : '',
-                  rows: blockRows,
-                  onChange: (id) => set({ blockId: id }),
-                })
+                <PlaceSelect
+                  label={t('block')}
+                  value={f.blockId != null && blocks.some((b) => b.id === f.blockId) ? String(f.blockId) : ''}
+                  rows={blockRows}
+                  onChange={(id) => set({ blockId: id })}
+                  hindi={hindi}
+                />
               ) : (
                 <TextField
                   size="small"

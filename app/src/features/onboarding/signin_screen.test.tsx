@@ -20,7 +20,7 @@ beforeAll(async () => {
   await stack.createUser('sunita@example.org', 'right-pass-1');
   google = await GoogleSignInDouble.create('client-of-another-project');
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 afterEach(cleanup);
 
 beforeEach(async () => {
@@ -52,7 +52,7 @@ describe('SignInScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(t('signin_wrong_password'));
     expect(screen.getByLabelText(t('password')).getAttribute('aria-invalid')).toBe('true');
     expect(screen.getByLabelText(t('email')).getAttribute('aria-invalid')).toBe('false');
-    expect((screen.getByLabelText(t('email')) as HTMLInputElement).value).toBe('sunita@example.org');
+    expect(screen.getByLabelText<HTMLInputElement>(t('email')).value).toBe('sunita@example.org');
     expect(await signedInEmail()).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import LoginIcon from '@mui/icons-material/Login';
 import { AppBar, Box, Button, Stack, TextField, Toolbar, Typography } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import { useState, type SubmitEvent } from 'react';
 import { AuthError } from '@supabase/supabase-js';
 import { debugLog, isNetworkError, sb } from '../../core/api';
 import { GoogleAuth } from '../../core/google_auth';
@@ -65,7 +65,7 @@ export function SignInScreen() {
     }
   }
 
-  async function _devLogin(ev?: FormEvent) {
+  async function _devLogin(ev?: SubmitEvent) {
     ev?.preventDefault();
     if (busy) return;
     const wrong = checkEmailSignIn(email.trim(), password);
@@ -96,13 +96,13 @@ export function SignInScreen() {
             {t('welcome_title')}
           </Typography>
           <Typography sx={{ color: colors.muted, textAlign: 'center' }}>{t('welcome_sub')}</Typography>
-          <BusyButton label={t('sign_in_google')} icon={<LoginIcon />} busy={busy} onPressed={_google} />
+          <BusyButton label={t('sign_in_google')} icon={<LoginIcon />} busy={busy} onPressed={() => void _google()} />
           {error && (
             <Typography role="alert" sx={{ color: colors.error, textAlign: 'center' }} data-testid="signin-error">
               {error}
             </Typography>
           )}
-          <Box component="form" onSubmit={_devLogin} sx={{ width: '100%', pt: 2 }} noValidate>
+          <Box component="form" onSubmit={(ev) => void _devLogin(ev)} sx={{ width: '100%', pt: 2 }} noValidate>
             <Stack spacing={1.5}>
               <Typography variant="body2" sx={{ color: colors.muted }}>
                 {t('dev_login_title')}

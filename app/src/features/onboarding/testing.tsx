@@ -36,7 +36,7 @@ export async function startBackend(settings: Record<string, unknown> = {}): Prom
   let nextId = 0;
   const started = new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`backend stack exited with ${code}`)));
-    lines.once('line', (l) => resolve(JSON.parse(l)));
+    lines.once('line', (l) => resolve(JSON.parse(l) as { url: string; anonKey: string }));
   });
   const { url, anonKey } = await started;
   lines.on('line', (l) => {

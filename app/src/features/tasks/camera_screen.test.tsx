@@ -77,9 +77,13 @@ describe('video', () => {
     fireEvent.click(screen.getByTestId('shutter'));
     await waitFor(() => expect(screen.getByTestId('shutter').textContent).toBe('3'));
     expect(screen.queryByLabelText(t('switch_camera'))).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByTestId('shutter').textContent).toBe('2');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     const path = await closed;
     expect(path).toMatch(/\.mp4$/);
     expect(device.camera.recording).toBe(false);

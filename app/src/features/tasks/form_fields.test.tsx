@@ -102,7 +102,7 @@ describe('field rules', () => {
 });
 
 describe('field views', () => {
-  it('shows the add tile only below the maximum, with the count in the label', async () => {
+  it('shows the add tile only below the maximum, with the count in the label', () => {
     const spec = [field('photo', { key: 'p' }), field('video', { key: 'v' }), field('photo', { key: 'q', max: 2 })];
     const form = new TaskForm({ id: 'task-1', task: taskWith(spec) });
     form.items = [...[0, 1, 2, 3].map((n) => item('p', n)), item('v', 0), item('q', 0, null)];
@@ -112,7 +112,9 @@ describe('field views', () => {
     expect(screen.getAllByLabelText(addName('photo'))).toHaveLength(2);
     expect(screen.queryByLabelText(addName('video'))).toBeNull();
     expect(screen.getAllByTestId('no-location')).toHaveLength(1);
-    act(() => form.items = [...form.items, item('p', 4)]);
+    act(() => {
+      form.items = [...form.items, item('p', 4)];
+    });
     act(() => form.rebuild());
     expect(screen.getByText('L-photo (5/5)')).toBeTruthy();
     expect(screen.getAllByLabelText(addName('photo'))).toHaveLength(1);
@@ -131,7 +133,7 @@ describe('field views', () => {
     expect(screen.getByLabelText('L-number').getAttribute('inputmode')).toBe('numeric');
     expect(screen.getByLabelText('L-link').getAttribute('placeholder')).toBe('https://');
     // A box of an unusual kind shows a restored answer instead of wiping it.
-    expect((screen.getByLabelText('L-colour') as HTMLInputElement).value).toBe('red');
+    expect(screen.getByLabelText<HTMLInputElement>('L-colour').value).toBe('red');
     const qrLabel = screen.getByText('L-qr_count').parentElement!;
     expect(qrLabel.textContent).toBe('L-qr_count');
     expect(screen.queryByText('L-qr_scan')).toBeNull();
@@ -146,7 +148,7 @@ describe('typing', () => {
   it('refuses letters in a number box as they are typed, saying so under the box by its label', () => {
     const form = new TaskForm({ id: 'task-1', task: taskWith([field('number', { key: 'n', label_hi: 'लोग' })]) });
     renderApp(<Form form={form} />);
-    const box = screen.getByLabelText('लोग') as HTMLInputElement;
+    const box = screen.getByLabelText<HTMLInputElement>('लोग');
     fireEvent.change(box, { target: { value: '12abc' } });
     expect([box.value, form.texts.n]).toEqual(['12', '12']);
     expect(screen.getByText(t('digits_only', { f: 'लोग' }))).toBeTruthy();
@@ -178,7 +180,7 @@ describe('date and time', () => {
     renderApp(<Form form={form} />);
     fireEvent.click(screen.getByText(t('pick_datetime')));
     fireEvent.change(await screen.findByLabelText(t('pick_date')), { target: { value: dayOf(offset) } });
-    expect((screen.getByRole('button', { name: t('ok') }) as HTMLButtonElement).disabled).toBe(!ok);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: t('ok') }).disabled).toBe(!ok);
   });
 
   it('stores the picked day at noon when the time is not picked, and shows it on the button', async () => {

@@ -223,7 +223,7 @@ async function pickDateTime(form: TaskForm, key: string): Promise<void> {
   const day = await Nav.dialog<string>(
     <PickDialog type="date" initial={dayText(now)} min={dayText(new Date(now.getTime() - 7 * DAY_MS))} max={dayText(new Date(now.getTime() + DAY_MS))} />,
   );
-  if (!day || !form.shown) return;
+  if (!day || !form.isShown()) return;
   const time = await Nav.dialog<string>(<PickDialog type="time" initial={localIso(now).slice(11, 16)} />);
   const value = pickedDateTime(day, time ?? null);
   form.texts[key] = value;
@@ -326,11 +326,11 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
   const field = form.spec.find((f) => keyOf(f) === key);
   if (!field || form.itemsOf(key).length >= maxItems(field)) return;
   const source = video || !form.galleryAllowed ? 'camera' : await _pickSource();
-  if (!source || !form.shown) return;
+  if (!source || !form.isShown()) return;
   const path = source === 'gallery'
     ? await pickImage().then((blob) => (blob ? saveCapture(blob, 'jpg') : null))
     : await CameraScreen.capture({ mode: video ? CaptureMode.video : CaptureMode.photo });
-  if (!path || !form.shown) return;
+  if (!path || !form.isShown()) return;
   form.setBusy(true);
   try {
     const fix = form.position ?? (await Evidence.position({ ask: false }));
@@ -338,7 +338,7 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
     const item = video ? await Evidence.prepareVideo(capture) : await Evidence.preparePhoto(capture);
     await form.addItem(item);
   } catch (e) {
-    if (form.shown) toast(errorCode(e) === 'video_too_large' ? t('video_too_large') : errorText(e), { error: true });
+    if (form.isShown()) toast(errorCode(e) === 'video_too_large' ? t('video_too_large') : errorText(e), { error: true });
   } finally {
     form.setBusy(false);
   }

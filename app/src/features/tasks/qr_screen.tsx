@@ -62,8 +62,8 @@ export class QrRotation extends ChangeNotifier {
   /** The content to show now, or null when the clock is outside the held batch. */
   current(): string | null {
     const minute = epochMinute(this.clock());
-    const code = this.codes[minute - this.minute0];
-    return code == null ? null : Qr.payload(this.kind, this.id, minute, code);
+    const i = minute - this.minute0;
+    return i >= 0 && i < this.codes.length ? Qr.payload(this.kind, this.id, minute, this.codes[i]) : null;
   }
 }
 

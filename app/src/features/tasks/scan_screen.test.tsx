@@ -21,7 +21,7 @@ beforeAll(async () => {
   });
   meetingId = String(draft.id);
 }, 120_000);
-afterAll(() => stack?.stop());
+afterAll(() => stack.stop());
 
 beforeEach(async () => {
   device = await freshDevice('en');

@@ -104,8 +104,8 @@ describe('drafts and submissions', () => {
     });
 
     void open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
-    await waitFor(() => expect((screen.getByLabelText('सारांश') as HTMLTextAreaElement).value).toBe('पुरानी बात'));
-    expect((screen.getByLabelText('लोग') as HTMLInputElement).value).toBe('12');
+    await waitFor(() => expect(screen.getByLabelText<HTMLTextAreaElement>('सारांश').value).toBe('पुरानी बात'));
+    expect(screen.getByLabelText<HTMLInputElement>('लोग').value).toBe('12');
     expect(screen.getAllByTestId('evidence-tile')).toHaveLength(2);
     await waitFor(() => expect(screen.getByTestId('gps-row').textContent).toBe(t('gps_missing')));
     // The server id came back with the draft: the meeting QR opens without asking the backend for one.
@@ -119,13 +119,13 @@ describe('drafts and submissions', () => {
     const closed = open({ id: 'task-9', task: task('whatsapp_group', spec) });
     // The number box takes no point or blank at all, and says so under itself.
     fireEvent.change(screen.getByLabelText('लोग'), { target: { value: ' 1.2 ' } });
-    expect((screen.getByLabelText('लोग') as HTMLInputElement).value).toBe('12');
+    expect(screen.getByLabelText<HTMLInputElement>('लोग').value).toBe('12');
     expect(screen.getByText(t('digits_only', { f: 'लोग' }))).toBeTruthy();
     fireEvent.change(screen.getByLabelText('लिंक'), { target: { value: 'www.example.org' } });
     fireEvent.click(screen.getByText(t('submit_task')));
     expect((await screen.findByRole('alert')).textContent).toBe(t('need_link', { f: 'लिंक' }));
     expect([...(await Outbox.pending()), ...(await Outbox.drafts())]).toEqual([]);
-    expect((screen.getByLabelText('लिंक') as HTMLInputElement).value).toBe('www.example.org');
+    expect(screen.getByLabelText<HTMLInputElement>('लिंक').value).toBe('www.example.org');
 
     fireEvent.change(screen.getByLabelText('लिंक'), { target: { value: 'https://chat.whatsapp.com/abc' } });
     const submit = screen.getByText(t('submit_task'));
@@ -183,7 +183,7 @@ describe('drafts and submissions', () => {
     fireEvent.click(screen.getByText(t('submit_task')));
     expect((await screen.findByRole('alert')).textContent).toBe(t('save_failed_local'));
     expect(screen.getByRole('button', { name: t('submit_task') }).hasAttribute('disabled')).toBe(false);
-    expect((screen.getByLabelText('टिप्पणी') as HTMLInputElement).value).toBe('लोग आए');
+    expect(screen.getByLabelText<HTMLInputElement>('टिप्पणी').value).toBe('लोग आए');
     expect(Nav.depth).toBe(1);
   });
 });

@@ -204,7 +204,7 @@ function GpsRow({ form }: { form: TaskForm }) {
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
       {fix ? <LocationOn sx={{ color: GREEN }} /> : <LocationOffOutlined sx={{ color: RED }} />}
       <Typography sx={{ flex: 1 }} data-testid="gps-row">
-        {fix ? t('gps_ok', { acc: Math.round(fix.accuracy ?? 0) }) : t('gps_missing')}
+        {fix ? t('gps_ok', { acc: Math.round(fix.accuracy) }) : t('gps_missing')}
       </Typography>
       <Button variant="text" sx={{ width: 'auto' }} disabled={form.locating} onClick={() => void form.locate()}>
         {form.locating ? '…' : t('gps_refresh')}

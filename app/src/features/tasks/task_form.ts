@@ -72,7 +72,7 @@ export class TaskForm extends ChangeNotifier {
   locating = false;
   error: string | null = null;
   /** False once the page has left the screen; late answers of slow calls then change nothing visible. */
-  shown = true;
+  private onScreen = true;
   /** Something was entered or changed since the last save. */
   private dirty = false;
   /** The outbox holds a row of this client id (a resumed draft, or one saved from this page). */
@@ -113,7 +113,12 @@ export class TaskForm extends ChangeNotifier {
 
   /** The page came on screen or left it. */
   setShown(shown: boolean): void {
-    this.shown = shown;
+    this.onScreen = shown;
+  }
+
+  /** Asked after each wait: the page may have left meanwhile. */
+  isShown(): boolean {
+    return this.onScreen;
   }
 
   /** The posts a "post" field offers. */
@@ -158,7 +163,7 @@ export class TaskForm extends ChangeNotifier {
   }
 
   setBusy(busy: boolean): void {
-    if (!this.shown) return;
+    if (!this.onScreen) return;
     this.busy = busy;
     this.notify();
   }
@@ -211,7 +216,7 @@ export class TaskForm extends ChangeNotifier {
       this.position = (await Evidence.position()) ?? null;
     } finally {
       this.locating = false;
-      if (this.shown) this.notify();
+      if (this.onScreen) this.notify();
     }
   }
 
@@ -245,7 +250,7 @@ export class TaskForm extends ChangeNotifier {
       lng: this.position?.lng ?? null,
       serverId: this.serverId,
       final,
-      taskId: String(this.args.id),
+      taskId: this.args.id,
     });
   }
 
@@ -284,7 +289,7 @@ export class TaskForm extends ChangeNotifier {
     await this.saveDraft();
     if (!this.serverId) {
       this.serverId = await Outbox.ensureServerDraft(
-        this.clientId, this.position?.lat ?? null, this.position?.lng ?? null, String(this.args.id),
+        this.clientId, this.position?.lat ?? null, this.position?.lng ?? null, this.args.id,
       );
     }
     return this.serverId;

@@ -45,7 +45,7 @@ describe('PendingCard', () => {
     ['refused', 'rejected_local', 'daily_cap_reached', 'status_refused', true],
     ['missing a file', 'file_missing', null, 'status_file_missing', true],
   ])('a row %s reads as such, red only when the member must act', (_what, status, error, key, red) => {
-    renderApp(<PendingCard entry={entry(status, { error })} openTasks={[TASK]} reload={async () => undefined} />);
+    renderApp(<PendingCard entry={entry(status, { error })} openTasks={[TASK]} reload={() => Promise.resolve()} />);
     const line = screen.getByTestId('pending-status');
     expect(line.textContent.startsWith(t(key))).toBe(true);
     expect(getComputedStyle(line).color === 'rgb(198, 40, 40)').toBe(red);
@@ -60,9 +60,9 @@ describe('PendingCard', () => {
     expect(pendingSubtitle(entry('rejected_local', { error: code }), null, task)).toBe(`${t('status_refused')} · ${line()}`);
   });
 
-  it('shows how far a row being sent has come, as it comes', async () => {
+  it('shows how far a row being sent has come, as it comes', () => {
     const row = entry('uploading');
-    renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
+    renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={() => Promise.resolve()} />);
     expect(screen.getByTestId('pending-status').textContent).toBe(t('status_uploading'));
     act(() => Outbox.progress.set(row.clientId, { sent: 420, total: 1000 }));
     expect(screen.getByTestId('pending-status').textContent).toBe(t('status_uploading_pct', { p: 42 }));
@@ -82,7 +82,7 @@ describe('PendingCard', () => {
   });
 
   it('offers retry and discard for a failed row, and reloads even when the discard is cancelled', async () => {
-    const reload = vi.fn(async () => undefined);
+    const reload = vi.fn(() => Promise.resolve());
     renderApp(<PendingCard entry={entry('failed')} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(TASK.title_hi)).toBeTruthy();
     fireEvent.click(screen.getByLabelText(t('more_actions')));
@@ -98,7 +98,7 @@ describe('PendingCard', () => {
     AppSession.I.profile = new Profile({ id: member });
     const row = entry('failed', { memberId: member });
     await LocalDb.I.putOutbox({ clientId: row.clientId, taskId: row.taskId, memberId: member, body: row.body, status: 'failed', serverId: null });
-    renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={async () => undefined} />);
+    renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={() => Promise.resolve()} />);
     fireEvent.click(screen.getByLabelText(t('more_actions')));
     fireEvent.click(screen.getByText(t('retry')));
     expect(await screen.findByText(t('error_network'))).toBeTruthy();
@@ -110,7 +110,7 @@ describe('PendingCard', () => {
     AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
     await Outbox.save({ answers: {}, capturedAt: new Date(), clientId, files: [], lat: null, lng: null, serverId: null, final: false, taskId: 'gone' });
     const [draft] = await Outbox.drafts();
-    const reload = vi.fn(async () => undefined);
+    const reload = vi.fn(() => Promise.resolve());
     const { container } = renderApp(<PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(t('tab_tasks'))).toBeTruthy();
     expect(container.querySelector('.MuiCardActionArea-root')).toBeNull();
@@ -156,7 +156,7 @@ describe('TasksScreen', () => {
   it.each([
     ['an active member', 'active', 1],
     ['a member whose profile is not active', 'suspended', 0],
-  ])('for %s (status %s) asks for the open tasks %i times', async (_who, status, asked) => {
+  ])('for %s (status %s) asks for the open tasks %i times', (_who, status, asked) => {
     const open = vi.spyOn(Tasks, 'open');
     const mine = vi.spyOn(Tasks, 'mine');
     try {

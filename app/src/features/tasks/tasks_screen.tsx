@@ -146,7 +146,8 @@ function stateLook(state: string): { color: string; icon: ReactElement } {
 
 export function TasksScreen() {
   const [tab, setTab] = useState(0);
-  const [loading, setLoading] = useState(true);
+  // Only an active member's list loads; nothing waits for anybody else's.
+  const [loading, setLoading] = useState(() => AppSession.I.profile?.status === 'active');
   const [open, setOpen] = useState<Row[]>([]);
   const [server, setServer] = useState<Row[]>([]);
   const [local, setLocal] = useState<OutboxRow[]>([]);
@@ -171,10 +172,10 @@ export function TasksScreen() {
   const _load = useCallback(async () => {
     const profile = AppSession.I.profile;
     if (profile && profile.status === 'active') {
-      let answered = false;
+      const got = { answered: false };
       const fresh = Tasks.open().then(
         (tasks) => {
-          answered = true;
+          got.answered = true;
           if (shown.current) setOpen(tasks);
         },
         // Tasks.open falls back to the cache itself; anything else keeps the old list.
@@ -189,7 +190,7 @@ export function TasksScreen() {
           debugLog('tasks offline', e);
           return [];
         });
-        if (shown.current && !answered && cached.length > 0) {
+        if (shown.current && !got.answered && cached.length > 0) {
           setOpen(cached);
           setLoading(false);
         }
@@ -198,11 +199,11 @@ export function TasksScreen() {
       if (shown.current) setLoading(false);
       await mine;
     }
-    if (shown.current) setLoading(false);
   }, [_loadMine]);
 
   useEffect(() => {
     shown.current = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its first wait (for the device's lists or the network)
     void _load();
     const offOutbox = Outbox.changed.addListener(() => void _loadMine().catch((e: unknown) => debugLog('my submissions', e)));
     const offSession = AppSession.I.addListener(() => void _load());
@@ -221,7 +222,8 @@ export function TasksScreen() {
     // A draft of this task on the phone is offered first: resumed, or a new form on purpose.
     const draft = (await Outbox.drafts())
       .filter((d) => d.taskId === textOf(task.id))
-      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))[0];
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
+      .at(0);
     let clientId: string | null = null;
     if (draft) {
       const choice = await Nav.dialog<'resume' | 'new'>(<DraftOffer draft={draft} />);
