@@ -128,7 +128,14 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
       }),
     query: (text, params) => queue.run(() => direct.query(text, params)),
     exec: (text) => queue.run(() => direct.exec(text)),
-    close: () => queue.run(() => db.close()),
+    // PGlite's runtime sets the process's exit code as it shuts down: a benchmark that failed its budget and then
+    // stopped its stack would exit with 0.
+    close: () =>
+      queue.run(async () => {
+        const code = process.exitCode;
+        await db.close();
+        process.exitCode = code;
+      }),
   };
 }
 

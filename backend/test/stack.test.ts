@@ -22,6 +22,20 @@ afterEach(() => {
 // a folder on PGlite even when the suite runs against a server
 const inFolder = (dataDir: string) => startLocalStack({ dataDir, port: 0, settings: { databaseUrl: '', bcryptRounds: 4 } });
 
+describe('stopping', () => {
+  it("keeps the process's exit code, so that a benchmark that missed its budget still fails", async () => {
+    const stack = await startLocalStack({ memory: true, port: 0, settings: { databaseUrl: '', bcryptRounds: 4 } });
+    const before = process.exitCode;
+    process.exitCode = 3;
+    try {
+      await stack.stop();
+      expect(process.exitCode).toBe(3);
+    } finally {
+      process.exitCode = before;
+    }
+  });
+});
+
 describe('data folder', () => {
   it('keeps data, secret and keys across a restart; the secret file is private', async () => {
     const dataDir = tempDir('stack-');
