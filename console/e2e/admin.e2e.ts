@@ -1,6 +1,6 @@
-// An administrator's work on members and the media library: a member blocked in the console meets the blocked
-// screen in the app; a poster template uploaded in the console is drawn for a sample member and reaches the
-// members' media library.
+// Headquarters' work on members, the media library and verification: a member blocked in the console meets the
+// blocked screen in the app; a poster template uploaded in the console is drawn for a sample member and reaches
+// the members' media library; a supporter is verified (a rejection needs its reason).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, hq, memberSignIn, person, shot, staffSignIn, startBoth, type Both } from './support';
 
@@ -98,5 +98,20 @@ describe('administration in Chromium', () => {
     await phone.page.getByRole('button', { name: app.en.tab_more }).click();
     await phone.page.getByText(app.en.tab_media, { exact: true }).click();
     await phone.page.getByText(title).waitFor();
+  });
+
+  it('verifies a supporter a member enrolled, after a rejection without its reason was refused', async () => {
+    const reviewer = await person(both.stack, 'verifier', 'reviewer');
+    const { page } = await staffSignIn(both, reviewer, 'en', 'verify');
+    const card = page.getByTestId('supporter-card').filter({ hasText: 'अंकित वर्मा' });
+    await card.getByRole('button', { name: hq.en.hq_reject_plain }).click();
+    await card.getByText(hq.en.hq_note_needed).waitFor();
+    await card.getByRole('button', { name: hq.en.hq_verify_yes }).click();
+    await page.getByText(hq.en.hq_supporter_verified).waitFor();
+    await expect.poll(() => card.count()).toBe(0);
+    const [row] = await both.stack.sql<{ verification: string }>(
+      `select verification from public.booth_supporters where name = 'अंकित वर्मा'`,
+    );
+    expect(row.verification).toBe('verified');
   });
 });
