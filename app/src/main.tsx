@@ -353,8 +353,7 @@ export function RootGate() {
       stopResume();
       data.subscription.unsubscribe();
     };
-    // The handlers read only refs and singletons; one subscription serves the gate's whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers read only the gate's own state and singletons; one subscription serves the gate's whole life
   }, []);
 
   const s = AppSession.I;

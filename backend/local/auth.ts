@@ -161,7 +161,7 @@ export interface AuthRequest {
 }
 
 // Text that Postgres cannot store (NUL) or that no e-mail address holds.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export class AuthApi {

@@ -39,8 +39,7 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
     return () => {
       alive.current = false;
     };
-    // Loaded once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per opening
   }, []);
 
   if (!post) {

@@ -268,8 +268,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       },
       (e: unknown) => debugLog('lookups', e),
     );
-    // Opening only: later district changes load their own lists.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- opening only: later district changes load their own lists
   }, []);
 
   const pickedUrl = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
@@ -466,8 +465,7 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       hindi,
     );
     return [...homeRows, ...others].map((r) => ({ id: Number(r.id), label: placeName(r, hindi) }));
-    // Lookups are filled once; the list follows their length and the language.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the lookups are filled in place once; the list follows their length and the language
   }, [Lookups.states.length, f.stateId, hindi]);
   const stateValue =
     Lookups.states.length > 0 && !Lookups.states.some((r) => r.id === f.stateId) ? '' : String(f.stateId);

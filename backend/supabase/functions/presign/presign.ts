@@ -84,7 +84,7 @@ export const MAX_KEY_LENGTH = 512;
 export function checkObjectKey(key: unknown): string | null {
   if (typeof key !== 'string' || key === '') return 'empty';
   if (key.length > MAX_KEY_LENGTH) return `longer than ${MAX_KEY_LENGTH} characters`;
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u001f\u007f]/.test(key)) return 'control character';
   if (key.includes('\\')) return 'backslash';
   if (key.startsWith('/')) return 'absolute path';
