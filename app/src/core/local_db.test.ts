@@ -23,13 +23,13 @@ const put = (clientId: string, status: OutboxStatus, o: { body?: Partial<Submiss
   db().putOutbox({ clientId, taskId: o.taskId ?? 't1', memberId: o.memberId ?? 'm1', body: { ...BODY, ...o.body }, status, serverId: o.serverId ?? null });
 
 describe('opening', () => {
-  it('creates the five tables with exactly their statements on a new file, the outbox with its owner, at version 3', async () => {
+  it('creates the six tables with exactly their statements on a new file, the outbox with its owner, at version 4', async () => {
     await db().cachedTasks();
     const f = raw();
     const tables = f.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string; sql: string }[];
     const owned = CREATE.outbox.replace(/\)$/, `, ${OUTBOX_MEMBER.split('ADD COLUMN ')[1]})`);
     expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual({ ...CREATE, outbox: owned });
-    expect(f.pragma('user_version', { simple: true })).toBe(3);
+    expect(f.pragma('user_version', { simple: true })).toBe(4);
     f.close();
   });
 
@@ -43,6 +43,22 @@ describe('opening', () => {
     disk.restart();
     expect(await db().outboxOne('c0')).toMatchObject({ clientId: 'c0', memberId: '', status: 'queued', body: { final: true, attempt: null } });
     expect(await db().outbox({ memberId: 'm1' })).toEqual([]);
+    expect(await db().cachedMedia()).toEqual([]);
+  });
+
+  it('upgrades a version-3 file with the media table, keeping the rest', async () => {
+    disk.sqlite.close();
+    const f = raw();
+    f.exec(`${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; ${CREATE.outbox}; ${OUTBOX_MEMBER}; ${CREATE.tasks}; PRAGMA user_version = 3;`);
+    f.prepare('INSERT INTO tasks (id, json) VALUES (?, ?)').run('t1', '{"id":"t1"}');
+    f.close();
+    disk.restart();
+    expect(await db().cachedTasks()).toEqual([{ id: 't1' }]);
+    await db().cacheMedia([{ id: 'm1', published_at: null }]);
+    expect(await db().cachedMedia()).toEqual([{ id: 'm1', published_at: null }]);
+    const g = raw();
+    expect(g.pragma('user_version', { simple: true })).toBe(4);
+    g.close();
   });
 
   it('upgrades a version-1 file with outbox and tasks, keeping posts and read marks', async () => {
@@ -59,7 +75,7 @@ describe('opening', () => {
     await put('c1', 'draft');
     await db().cacheTasks([{ id: 't1' }]);
     const g = raw();
-    expect(g.pragma('user_version', { simple: true })).toBe(3);
+    expect(g.pragma('user_version', { simple: true })).toBe(4);
     g.close();
   });
 
@@ -110,6 +126,16 @@ describe('task cache', () => {
     await db().cacheTasks([{ id: 'old' }]);
     await expect(db().cacheTasks([{ id: 'x' }, { id: 'x' }])).rejects.toThrow(/UNIQUE/);
     expect(await db().cachedTasks()).toEqual([{ id: 'old' }]);
+  });
+});
+
+describe('media cache', () => {
+  it('lists the last list newest first, undated last; a new list replaces it whole', async () => {
+    const m = (id: string, published_at: string | null) => ({ id, published_at, title_hi: id });
+    await db().cacheMedia([m('old', '2025-01-01T00:00:00Z'), m('undated', null), m('new', '2025-03-01T00:00:00Z'), m('gone', '2025-02-01T00:00:00Z')]);
+    expect((await db().cachedMedia()).map((x) => x.id)).toEqual(['new', 'gone', 'old', 'undated']);
+    await db().cacheMedia([m('old', '2025-01-01T00:00:00Z'), m('new', '2025-03-01T00:00:00Z')]);
+    expect(await db().cachedMedia()).toEqual([m('new', '2025-03-01T00:00:00Z'), m('old', '2025-01-01T00:00:00Z')]);
   });
 });
 
@@ -267,11 +293,12 @@ describe('clear', () => {
     await db().clear();
     await db().cacheTasks([{ id: 't' }]);
     await db().cachePosts([post('p', null)]);
+    await db().cacheMedia([{ id: 'm' }]);
     await db().markRead('p');
     await put('c', 'draft');
     await db().clear();
     const f = raw();
-    for (const t of ['posts', 'post_reads', 'kv', 'outbox', 'tasks']) {
+    for (const t of ['posts', 'post_reads', 'kv', 'outbox', 'tasks', 'media']) {
       expect(f.prepare(`SELECT count(*) AS n FROM ${t}`).get()).toEqual({ n: 0 });
     }
     f.close();
@@ -280,13 +307,14 @@ describe('clear', () => {
   it('forgets the session\'s copies on sign-out and keeps every member\'s outbox rows', async () => {
     await db().cacheTasks([{ id: 't' }]);
     await db().cachePosts([post('p', null)]);
+    await db().cacheMedia([{ id: 'm' }]);
     await db().markRead('p');
     await put('a', 'queued', { memberId: 'm1' });
     await put('b', 'draft', { memberId: 'm2' });
     await db().clearSession();
     const f = raw();
-    const counts = Object.fromEntries(['posts', 'post_reads', 'kv', 'outbox', 'tasks'].map((t) => [t, (f.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
+    const counts = Object.fromEntries(['posts', 'post_reads', 'kv', 'outbox', 'tasks', 'media'].map((t) => [t, (f.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
     f.close();
-    expect(counts).toEqual({ posts: 0, post_reads: 0, kv: 0, outbox: 2, tasks: 0 });
+    expect(counts).toEqual({ posts: 0, post_reads: 0, kv: 0, outbox: 2, tasks: 0, media: 0 });
   });
 });

@@ -1,4 +1,4 @@
-// The one on-device database: offline copies of open tasks and feed posts, the member's read marks, and the
+// The one on-device database: offline copies of open tasks, feed posts and the media library, the member's read marks, and the
 // submission outbox. Server rows are kept as the JSON the backend sent, with only the keyed and sorted columns
 // beside it.
 import { isRow, type Row } from '../lib/row';
@@ -10,7 +10,7 @@ import { decodeRow, encodeBody, Status, type OutboxRow, type OutboxStatus, type 
 export type { OutboxRow } from './outbox_row';
 
 export const DB_NAME = 'orvelant_volunteer.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const CREATE = {
   posts: 'CREATE TABLE posts (id TEXT PRIMARY KEY, json TEXT NOT NULL, published_at TEXT, pinned INTEGER DEFAULT 0)',
@@ -19,6 +19,7 @@ export const CREATE = {
   outbox:
     'CREATE TABLE outbox (client_id TEXT PRIMARY KEY, task_id TEXT NOT NULL, json TEXT NOT NULL, status TEXT NOT NULL, error TEXT, server_id TEXT, updated_at TEXT NOT NULL)',
   tasks: 'CREATE TABLE tasks (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
+  media: 'CREATE TABLE media (id TEXT PRIMARY KEY, json TEXT NOT NULL, published_at TEXT)',
 } as const;
 
 /**
@@ -29,14 +30,17 @@ export const OUTBOX_MEMBER = "ALTER TABLE outbox ADD COLUMN member_id TEXT NOT N
 
 const V2 = [CREATE.outbox, CREATE.tasks];
 const V3 = [OUTBOX_MEMBER];
-const ON_CREATE = [CREATE.posts, CREATE.post_reads, CREATE.kv, ...V2, ...V3];
+/** Version 4: the media library's last list. */
+const V4 = [CREATE.media];
+const ON_CREATE = [CREATE.posts, CREATE.post_reads, CREATE.kv, ...V2, ...V3, ...V4];
 const OUTBOX_COLUMNS = 'client_id, task_id, member_id, status, error, server_id, updated_at, json';
 
 /** The steps that bring a file of `version` to the current schema; empty when it is current. */
 export function migrationSteps(version: number): string[] {
   if (version === 0) return ON_CREATE;
-  if (version < 2) return [...V2, ...V3];
-  if (version < 3) return V3;
+  if (version < 2) return [...V2, ...V3, ...V4];
+  if (version < 3) return [...V3, ...V4];
+  if (version < 4) return V4;
   return [];
 }
 
@@ -82,7 +86,7 @@ export class LocalDb {
     return db;
   }
 
-  private async replace(table: 'tasks' | 'posts', inserts: SqlStatement[]): Promise<void> {
+  private async replace(table: 'tasks' | 'posts' | 'media', inserts: SqlStatement[]): Promise<void> {
     const db = await this.db;
     await db.transaction([{ sql: `DELETE FROM ${table}` }, ...inserts]);
   }
@@ -120,6 +124,22 @@ export class LocalDb {
     const db = await this.db;
     const rows = await db.query('SELECT json FROM posts WHERE id = ?', [id]);
     return rows.length ? decodeObject(rows[0].json) : null;
+  }
+
+  async cacheMedia(items: Row[]): Promise<void> {
+    await this.replace(
+      'media',
+      items.map((m) => ({
+        sql: 'INSERT INTO media (id, json, published_at) VALUES (?, ?, ?)',
+        params: [textOrNull(m.id), encode(m), textOrNull(m.published_at)],
+      })),
+    );
+  }
+
+  /** Newest first, undated last, as the backend orders the library. */
+  async cachedMedia(): Promise<Row[]> {
+    const db = await this.db;
+    return (await db.query('SELECT json FROM media ORDER BY published_at DESC')).map((r) => decodeObject(r.json));
   }
 
   async markRead(postId: string): Promise<void> {
@@ -262,13 +282,13 @@ export class LocalDb {
    */
   async clearSession(): Promise<void> {
     const db = await this.db;
-    for (const table of ['posts', 'post_reads', 'kv', 'tasks']) await db.run(`DELETE FROM ${table}`);
+    for (const table of ['posts', 'post_reads', 'kv', 'tasks', 'media']) await db.run(`DELETE FROM ${table}`);
   }
 
   /** Empties every table, one statement each; the file itself stays. */
   async clear(): Promise<void> {
     const db = await this.db;
-    for (const table of ['posts', 'post_reads', 'kv', 'outbox', 'tasks']) await db.run(`DELETE FROM ${table}`);
+    for (const table of ['posts', 'post_reads', 'kv', 'outbox', 'tasks', 'media']) await db.run(`DELETE FROM ${table}`);
   }
 }
 

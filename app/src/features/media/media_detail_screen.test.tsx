@@ -26,7 +26,10 @@ beforeAll(async () => {
   // Files are fetched from the public bucket's address, which the build takes from the backend's.
   vi.stubEnv('VITE_BACKEND_URL', stack.url);
   me = await signInMember(stack);
+  // The list is kept on the device, so it is read on a device of its own.
+  const reader = await freshDevice('en');
   items = await Media.list();
+  await dropDevice(reader);
 }, 120_000);
 afterAll(async () => {
   vi.unstubAllEnvs();

@@ -9,7 +9,7 @@ import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import Search from '@mui/icons-material/Search';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { failText } from '../../core/api';
+import { debugLog, failText } from '../../core/api';
 import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Media } from '../../core/media';
@@ -66,15 +66,32 @@ export function MediaScreen() {
   const [query, setQuery] = useState('');
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
+  const firstLoad = useRef(true);
 
   const load = useCallback(async () => {
+    let answered = false;
+    let copy: Promise<unknown> | null = null;
+    if (firstLoad.current) {
+      firstLoad.current = false;
+      // The device's copy is drawn while the backend is asked (slow or no network), unless the backend answers first.
+      copy = Media.cached().then(
+        (cached) => {
+          if (answered || !shown.current || cached.length === 0) return;
+          setItems(cached);
+          setLoading(false);
+        },
+        (e: unknown) => debugLog('media cache', e),
+      );
+    }
     try {
       const list = await Media.list();
+      answered = true;
       if (!shown.current) return;
       setItems(list);
       setError(null);
     } catch (e) {
-      // The items loaded before stay on screen.
+      // The items loaded before, or the device's copy, stay on screen beside the error.
+      await copy;
       if (shown.current) setError(failText(e));
     } finally {
       if (shown.current) setLoading(false);
