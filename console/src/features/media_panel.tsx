@@ -292,7 +292,7 @@ function TemplatePreview({ item }: { item: Row }) {
         el.width = 360;
         el.height = Math.round((360 * height) / width);
         const ctx = el.getContext('2d');
-        if (ctx) paintPoster(ctx, c, el.width, el.height, 1);
+        if (ctx) paintPoster(ctx, c, { width: el.width, height: el.height, unit: 1 });
       },
       () => live && setFailed(true),
     );

@@ -56,7 +56,7 @@ export async function posterContent(item: Row, profile: Profile): Promise<Poster
 
 type Ctx = CanvasRenderingContext2D;
 
-function drawCover(ctx: Ctx, img: HTMLImageElement, x: number, y: number, w: number, h: number): void {
+function drawCover(ctx: Ctx, img: HTMLImageElement, { x, y, w, h }: { x: number; y: number; w: number; h: number }): void {
   const iw = img.naturalWidth;
   const ih = img.naturalHeight;
   if (!iw || !ih || w <= 0 || h <= 0) return;
@@ -91,10 +91,11 @@ function wrap(ctx: Ctx, text: string, width: number, max: number): string[] {
 }
 
 /**
- * Paints the poster W × H pixels large. `unit` is pixels per logical pixel of the laid-out poster: the name's
- * shadow keeps its look at any export size.
+ * Paints the poster `width` × `height` pixels large. `unit` is pixels per logical pixel of the laid-out poster:
+ * the name's shadow keeps its look at any export size.
  */
-export function paintPoster(ctx: Ctx, c: PosterContent, W: number, H: number, unit: number): void {
+export function paintPoster(ctx: Ctx, c: PosterContent, size: { width: number; height: number; unit: number }): void {
+  const { width: W, height: H, unit } = size;
   ctx.drawImage(c.template, 0, 0, W, H);
   const { photo, name, qr } = c.spec;
   if (photo && c.photo) {
@@ -106,7 +107,7 @@ export function paintPoster(ctx: Ctx, c: PosterContent, W: number, H: number, un
     ctx.beginPath();
     ctx.roundRect(x, y, w, h, Math.min(photo.round ? w : 0.02 * W, w / 2, h / 2));
     ctx.clip();
-    drawCover(ctx, c.photo, x, y, w, h);
+    drawCover(ctx, c.photo, { x, y, w, h });
     ctx.restore();
   }
   if (name) {
@@ -154,7 +155,7 @@ export async function posterPng(item: Row, c: PosterContent, laidOutWidth: numbe
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d canvas');
-  paintPoster(ctx, c, width, height, laidOutWidth > 0 ? width / laidOutWidth : 1);
+  paintPoster(ctx, c, { width, height, unit: laidOutWidth > 0 ? width / laidOutWidth : 1 });
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('png export failed');
   return new Uint8Array(await blob.arrayBuffer());
@@ -200,7 +201,7 @@ export function PersonalisedPoster({ item, posterRef }: { item: Row; posterRef?:
     el.width = Math.round(width * ratio);
     el.height = Math.round(((width * ph) / pw) * ratio);
     const ctx = el.getContext('2d');
-    if (ctx) paintPoster(ctx, content, el.width, el.height, ratio);
+    if (ctx) paintPoster(ctx, content, { width: el.width, height: el.height, unit: ratio });
   }, [content, width, pw, ph]);
 
   useEffect(() => {

@@ -116,8 +116,15 @@ export async function cardContent(profile: Profile): Promise<CardContent> {
 }
 
 type Ctx = CanvasRenderingContext2D;
+/** A box on the card, in card pixels. */
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
-function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+function roundRect(ctx: Ctx, { x, y, w, h }: Box, r: number): void {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
 }
@@ -127,7 +134,7 @@ function font(weight: number, size: number): string {
 }
 
 /** Draws `img` to cover the box, cropped from its centre. */
-function drawCover(ctx: Ctx, img: CanvasImageSource, x: number, y: number, w: number, h: number): void {
+function drawCover(ctx: Ctx, img: CanvasImageSource, { x, y, w, h }: Box): void {
   const iw = (img as HTMLImageElement).naturalWidth || (img as { width: number }).width;
   const ih = (img as HTMLImageElement).naturalHeight || (img as { height: number }).height;
   const s = Math.max(w / iw, h / ih);
@@ -173,7 +180,7 @@ function drawPerson(ctx: Ctx, cx: number, cy: number, size: number): void {
   ctx.fill();
 }
 
-function drawQr(ctx: Ctx, text: string, x: number, y: number, size: number): void {
+function drawQr(ctx: Ctx, text: string, { x, y, size }: { x: number; y: number; size: number }): void {
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(x, y, size, size);
   const qr = QRCode.create(text || ' ', { errorCorrectionLevel: 'M' });
@@ -191,7 +198,7 @@ function drawQr(ctx: Ctx, text: string, x: number, y: number, size: number): voi
 /** Paints the whole card in card units onto a context already scaled to them. */
 export function paintCard(ctx: Ctx, c: CardContent): void {
   ctx.save();
-  roundRect(ctx, 0, 0, CARD_W, CARD_H, 36);
+  roundRect(ctx, { x: 0, y: 0, w: CARD_W, h: CARD_H }, 36);
   ctx.clip();
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(0, 0, CARD_W, CARD_H);
@@ -212,7 +219,7 @@ export function paintCard(ctx: Ctx, c: CardContent): void {
     ctx.beginPath();
     ctx.arc(64 + 125, 78 + 125, 125, 0, Math.PI * 2);
     ctx.clip();
-    drawCover(ctx, c.logo, 64, 78, 250, 250);
+    drawCover(ctx, c.logo, { x: 64, y: 78, w: 250, h: 250 });
     ctx.restore();
   }
 
@@ -241,15 +248,15 @@ export function paintCard(ctx: Ctx, c: CardContent): void {
   ctx.shadowOffsetY = 6;
   ctx.shadowBlur = 18;
   ctx.fillStyle = '#FFFFFF';
-  roundRect(ctx, fx, fy, 400, 480, 44);
+  roundRect(ctx, { x: fx, y: fy, w: 400, h: 480 }, 44);
   ctx.fill();
   ctx.restore();
   ctx.save();
-  roundRect(ctx, fx + 12, fy + 12, 376, 456, 32);
+  roundRect(ctx, { x: fx + 12, y: fy + 12, w: 376, h: 456 }, 32);
   ctx.clip();
   ctx.fillStyle = '#F1F1F1';
   ctx.fillRect(fx + 12, fy + 12, 376, 456);
-  if (c.photo) drawCover(ctx, c.photo, fx + 12, fy + 12, 376, 456);
+  if (c.photo) drawCover(ctx, c.photo, { x: fx + 12, y: fy + 12, w: 376, h: 456 });
   else drawPerson(ctx, fx + 200, fy + 240, 260);
   ctx.restore();
 
@@ -273,7 +280,7 @@ export function paintCard(ctx: Ctx, c: CardContent): void {
     y += Math.max(labelLine, valueLine * lines.length) + 30;
   }
 
-  drawQr(ctx, c.verifyText, CARD_W - 175 - 190, CARD_H - 112 - 190, 190);
+  drawQr(ctx, c.verifyText, { x: CARD_W - 175 - 190, y: CARD_H - 112 - 190, size: 190 });
 
   ctx.font = font(600, 32);
   ctx.fillStyle = LABEL_GREY;
