@@ -385,7 +385,7 @@ export class ResumableUploads {
     const size = statSync(part).size;
     try {
       await writeObjectRow(this.o.db, caller, { ...u, metadata: objectMetadata(u, size) }, () => {
-        this.o.store.adopt(u.bucket, u.key, part, u.contentType, size);
+        this.o.store.adopt({ bucket: u.bucket, key: u.key, from: part, contentType: u.contentType, size });
       }, this.o.settings.statementTimeoutMs);
     } catch (e) {
       // refused at the end: nothing of it stays

@@ -101,11 +101,11 @@ export class ObjectStore {
     mkdirSync(path.dirname(file), { recursive: true });
     // write then rename, so that a reader never sees half an object
     writeFileSync(file + '.tmp', bytes);
-    this.adopt(bucket, key, file + '.tmp', contentType, bytes.length);
+    this.adopt({ bucket, key, from: file + '.tmp', contentType, size: bytes.length });
   }
 
   /** Makes a complete file (on the same disk) the object, in one rename. */
-  adopt(bucket: string, key: string, from: string, contentType: string, size: number) {
+  adopt({ bucket, key, from, contentType, size }: { bucket: string; key: string; from: string; contentType: string; size: number }) {
     const file = this.file(bucket, key);
     mkdirSync(path.dirname(file), { recursive: true });
     const meta: Meta = { bucket, key, contentType, size, updatedAt: new Date().toISOString() };

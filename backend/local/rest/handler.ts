@@ -312,7 +312,7 @@ export class RestApi {
     const level = this.capped(levels(req.query));
     const st = new Statement();
     const src = tableSource(st, table);
-    const { list, inner } = topLevelSql(st, cat, src, items, level);
+    const { list, inner } = topLevelSql({ st, cat }, src, items, level);
     const where = whereSql(st, src, level.filters, inner);
     const from = `from ${qualified(table.name)} ${src.alias}${where}`;
     const total = prefs.count ? `(select count(*) ${from})` : 'null';
@@ -338,7 +338,7 @@ export class RestApi {
     const level = emptyLevel();
     for (const [name, child] of levels(req.query).children) level.children.set(name, child);
     const src: Source = { label: table.name, columns: table.columns, alias: st.alias(), table };
-    const list = selectListSql(st, cat, src, items, level);
+    const list = selectListSql({ st, cat }, src, items, level);
     const sql = `with _m as (${mutation} returning ${target}.*)
       select ${this.aggregate(req)} from (select ${list} from _m ${src.alias}) _r`;
     return this.asCaller<{ body: string; n: number }>(caller, prefs, { sql, params: st.params, refusable: this.wantsObject(req) }, (result) => {
@@ -487,7 +487,7 @@ export class RestApi {
     const table = fn.resultTable ? cat.tables.get(fn.resultTable) : undefined;
     const src: Source = { label: fn.name, columns: fn.resultColumns, alias: st.alias(), table };
     const items: SelectItem[] = parseSelect(req.query.get('select') ?? '*');
-    const { list, inner } = topLevelSql(st, cat, src, items, level);
+    const { list, inner } = topLevelSql({ st, cat }, src, items, level);
     return rows(`select ${this.aggregate(req)}
       from (select ${list} from ${source}${call} ${src.alias}${whereSql(st, src, level.filters, inner)}${pagingSql(st, src, level)}) _r`);
   }

@@ -154,22 +154,30 @@ function joinSql(rel: Relation, parent: Source, child: Source): string[] {
   return rel.pairs.map(([p, c]) => `${child.alias}.${ident(c)} = ${parent.alias}.${ident(p)}`);
 }
 
+/** The statement being built and the catalogue it reads: what every level of a select list needs. */
+export interface Query {
+  st: Statement;
+  cat: Catalogue;
+}
+
 /** Conditions a row of this level needs because of !inner embeddings below it. */
-function innerConditions(st: Statement, cat: Catalogue, src: Source, items: SelectItem[], level: Level): string[] {
+function innerConditions(q: Query, src: Source, items: SelectItem[], level: Level): string[] {
+  const { st, cat } = q;
   const out: string[] = [];
   for (const item of items) {
     if (item.kind !== 'embed' || !item.inner || !src.table) continue;
     const rel = findRelation(cat, src.table, item.relation, item.hint);
     const sub = level.children.get(item.alias ?? item.relation) ?? emptyLevel();
     const probe = tableSource(st, rel.target);
-    const nested = innerConditions(st, cat, probe, item.items, sub);
+    const nested = innerConditions(q, probe, item.items, sub);
     out.push(`exists (select 1 from ${qualified(rel.target.name)} ${probe.alias}${whereSql(st, probe, sub.filters, [...joinSql(rel, src, probe), ...nested])})`);
   }
   return out;
 }
 
 /** The select list of one level; embeddings become correlated subqueries that yield JSON. */
-export function selectListSql(st: Statement, cat: Catalogue, src: Source, items: SelectItem[], level: Level): string {
+export function selectListSql(q: Query, src: Source, items: SelectItem[], level: Level): string {
+  const { st, cat } = q;
   const out: string[] = [];
   const embedNames = new Set<string>();
   for (const item of items) {
@@ -186,8 +194,8 @@ export function selectListSql(st: Statement, cat: Catalogue, src: Source, items:
       embedNames.add(name);
       const sub = level.children.get(name) ?? emptyLevel();
       const child = tableSource(st, rel.target);
-      const list = selectListSql(st, cat, child, item.items, sub);
-      const conditions = [...joinSql(rel, src, child), ...innerConditions(st, cat, child, item.items, sub)];
+      const list = selectListSql(q, child, item.items, sub);
+      const conditions = [...joinSql(rel, src, child), ...innerConditions(q, child, item.items, sub)];
       const from = `from ${qualified(rel.target.name)} ${child.alias}${whereSql(st, child, sub.filters, conditions)}`;
       const row = st.alias();
       if (rel.toOne) {
@@ -204,8 +212,8 @@ export function selectListSql(st: Statement, cat: Catalogue, src: Source, items:
 }
 
 /** The select list of the top level plus the conditions its !inner embeddings put on its rows. */
-export function topLevelSql(st: Statement, cat: Catalogue, src: Source, items: SelectItem[], level: Level) {
-  const list = selectListSql(st, cat, src, items, level);
-  const inner = innerConditions(st, cat, src, items, level);
+export function topLevelSql(q: Query, src: Source, items: SelectItem[], level: Level) {
+  const list = selectListSql(q, src, items, level);
+  const inner = innerConditions(q, src, items, level);
   return { list, inner };
 }
