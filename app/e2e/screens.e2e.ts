@@ -167,4 +167,30 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
     await check('discard-dialog');
     await page.getByRole('button', { name: tb.cancel }).click();
   });
+
+  it('the media library, a picture’s page and a poster template’s page', async () => {
+    await page.getByRole('button', { name: tb.tab_more, exact: true }).click();
+    await page.getByText(tb.tab_media, { exact: true }).click();
+    const tiles = page.getByTestId('media-tile');
+    await tiles.first().waitFor();
+    // The picture shows the thumbnails themselves, not their empty boxes.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-testid="media-tile"] img')).every((i) => (i as HTMLImageElement).complete));
+    // The draft message of the form left just before has gone, so that it hides no tile.
+    await page.getByRole('status').filter({ hasText: tb.draft_saved }).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await check('media-library');
+    await page.getByRole('tab', { name: tb.cat_logo }).click();
+    await tiles.first().click();
+    await page.getByTestId('media-detail').waitFor();
+    await check('media-item');
+    await back();
+    await page.getByRole('tab', { name: tb.cat_personalised }).click();
+    await tiles.first().click();
+    await page.getByTestId('personalised-poster').waitFor();
+    await page.waitForFunction(() => Number(document.querySelector('[data-testid="personalised-poster"]')?.getAttribute('width')) > 300);
+    await check('media-poster');
+    await back();
+    await tiles.first().waitFor();
+    await back();
+    await page.getByRole('button', { name: tb.tab_tasks, exact: true }).click();
+  });
 });
