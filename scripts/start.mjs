@@ -10,8 +10,8 @@ let stopping = false;
 const signal = (child, sig) => {
   try {
     process.kill(-child.pid, sig);
-  } catch {
-    /* already gone */
+  } catch (e) {
+    if (e.code !== 'ESRCH') throw e; // the group is already gone
   }
 };
 

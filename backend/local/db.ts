@@ -61,6 +61,7 @@ class Queue {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(job: () => Promise<T>): Promise<T> {
     const next = this.tail.then(job, job);
+    // The job's failure goes to its caller through `next`; the queue itself goes on with the next job.
     this.tail = next.catch(() => undefined);
     return next;
   }
@@ -194,6 +195,7 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
         await client.query('commit');
         return result;
       } catch (e) {
+        // The transaction's own failure is the one reported; a rollback on a broken connection adds nothing to it.
         await client.query('rollback').catch(() => undefined);
         throw e;
       } finally {
