@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
+import { debugLog } from '@app/core/api';
 import { textOf } from '@app/lib/row';
 import { toast } from '@app/ui/widgets';
 import { streamCsv } from '../core/csv_export';
@@ -127,7 +128,7 @@ export function ExportsScreen() {
       await sink.close();
       toast(t('hq_export_done', { n }));
     } catch (e) {
-      await sink.abort().catch(() => undefined);
+      await sink.abort().catch((e: unknown) => debugLog('export abort', e)); // the export's own failure is the one shown
       setError(control.signal.aborted ? t('hq_export_stopped') : staffFailText(e));
     } finally {
       abort.current = null;

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorCode } from '@app/core/api';
+import { debugLog, errorCode } from '@app/core/api';
 import { textOf, type Row } from '@app/lib/row';
 import { toast } from '@app/ui/widgets';
 import { Places, Review, TaskTypes, type Decision, type QueueFilter } from '../core/hq';
@@ -283,7 +283,7 @@ function Decide({ item, onDecided }: { item: Row; onDecided: (id: string) => voi
     return () => {
       live = false;
       // Given back when the reviewer moves on undecided; a decided one has no claim left, and this is a no-op.
-      if (held) void Review.release(id).catch(() => undefined);
+      if (held) void Review.release(id).catch((e: unknown) => debugLog('review release', e)); // the claim runs out by itself
     };
   }, [id, item.claim]);
 
