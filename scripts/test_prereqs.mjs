@@ -23,15 +23,20 @@ const canSudo = !isRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }
 
 if (!haveApt || (!isRoot && !canSudo)) {
   console.error(`\nThe browser tests need ${missing.join(' and ')}, which this machine lacks.`);
-  console.error(haveApt ? `Run once, then npm test again:\n\n  sudo sh -c '${command}'\n` : 'Install them with your system\'s package manager (or set CHROMIUM_PATH), then run npm test again.\n');
+  console.error(
+    haveApt
+      ? `Run once, then npm test again:\n\n  sudo sh -c '${command}'\n`
+      : "Install them with your system's package manager (or set CHROMIUM_PATH), then run npm test again.\n",
+  );
   process.exit(1);
 }
 
 console.log(`Installing ${missing.join(', ')} for the browser tests (${isRoot ? 'as root' : 'with sudo'})…`);
-const run = (args) => execFileSync(isRoot ? args[0] : 'sudo', isRoot ? args.slice(1) : ['-n', ...args], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-});
+const run = (args) =>
+  execFileSync(isRoot ? args[0] : 'sudo', isRoot ? args.slice(1) : ['-n', ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 try {
   run(['apt-get', 'update', '-qq']);
   run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...missing]);

@@ -22,7 +22,12 @@ export const CHROMIUM_FLAGS = [
  * The phone every browser test runs on: the commonest cheap Android screen, 360 × 800 at 2× scale, touch, and a
  * mobile layout viewport (which grows to fit a page that is too wide, as a phone's does).
  */
-export const PHONE = { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+export const PHONE = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 /** Extra flags for tests that use the camera. */
 export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -86,7 +91,11 @@ export interface Outage {
  * Takes the phone off the network. On a phone the app's own files ship inside the app; here they come from the
  * built folder, and every call to the backend fails as it does without coverage, or hangs as on a dead link.
  */
-export async function goOffline(context: BrowserContext, distDir: string, network: NoNetwork = 'refusing'): Promise<Outage> {
+export async function goOffline(
+  context: BrowserContext,
+  distDir: string,
+  network: NoNetwork = 'refusing',
+): Promise<Outage> {
   let over = false;
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -96,8 +105,13 @@ export async function goOffline(context: BrowserContext, distDir: string, networ
       return network === 'hanging' ? undefined : route.abort('internetdisconnected');
     }
     let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
-    return route.fulfill({ status: 200, body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(distDir, 'index.html');
+    return route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
   });
   if (network === 'refusing') await context.setOffline(true);
   return {
@@ -114,11 +128,16 @@ export async function expireAccessToken(page: Page): Promise<void> {
     const stored = localStorage.getItem('auth_session');
     if (!stored) throw new Error('no stored session');
     const session = JSON.parse(stored) as Record<string, unknown>;
-    localStorage.setItem('auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    localStorage.setItem(
+      'auth_session',
+      JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
   });
 }
 
 /** When the stored session's access token runs out (seconds since the epoch); 0 without a session. */
 export function accessTokenExpiry(page: Page): Promise<number> {
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('auth_session') ?? '{}') as { expires_at?: number }).expires_at ?? 0);
+  return page.evaluate(
+    () => (JSON.parse(localStorage.getItem('auth_session') ?? '{}') as { expires_at?: number }).expires_at ?? 0,
+  );
 }

@@ -3,7 +3,17 @@
 // a saarthi request that leaves the pending banner.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_TIMEOUT_MS, en, expectFitsScreen, hi, shot, smallTargetsOf, startApp, textFor, type E2eApp } from './support';
+import {
+  STEP_TIMEOUT_MS,
+  en,
+  expectFitsScreen,
+  hi,
+  shot,
+  smallTargetsOf,
+  startApp,
+  textFor,
+  type E2eApp,
+} from './support';
 
 /** The demo poll "what should next month's drive focus on": open, results after voting. */
 const DRIVE_POLL = '70000000-0000-4000-8000-000000000001';
@@ -56,9 +66,13 @@ async function open(page: Page, texts: Record<string, string>, title: string) {
   await page.getByRole('button', { name: texts[title] }).click();
   await page.getByRole('heading', { name: texts[title] }).waitFor();
 }
-const back = (page: Page, texts: Record<string, string>) => page.getByRole('button', { name: texts.back }).last().click();
+const back = (page: Page, texts: Record<string, string>) =>
+  page.getByRole('button', { name: texts.back }).last().click();
 
-describe.each([['en', en], ['hi', hi]] as const)('the community pages in %s', (lang, texts) => {
+describe.each([
+  ['en', en],
+  ['hi', hi],
+] as const)('the community pages in %s', (lang, texts) => {
   let page: Page;
   let id: string;
   beforeAll(async () => {
@@ -74,7 +88,9 @@ describe.each([['en', en], ['hi', hi]] as const)('the community pages in %s', (l
     await card.getByRole('radio').first().click();
     await page.getByText(textFor(lang, 'vote_saved_points', { n: 5 })).waitFor();
     const counts = await app.stack.sql<{ votes: string }>(
-      `select votes::text from public.poll_options where poll_id = $1 order by position`, [DRIVE_POLL]);
+      `select votes::text from public.poll_options where poll_id = $1 order by position`,
+      [DRIVE_POLL],
+    );
     const total = counts.reduce((s, c) => s + Number(c.votes), 0);
     const expected = counts.map((c) => `${Math.round((Number(c.votes) / total) * 100)}%`);
     await expect.poll(() => card.getByText(/^\d+%$/).allTextContents()).toEqual(expected);
@@ -132,14 +148,22 @@ describe.each([['en', en], ['hi', hi]] as const)('the community pages in %s', (l
 
   it('sends a saarthi request and sees the pending banner', async () => {
     await open(page, texts, 'saarthi_title');
-    await page.getByText(lang === 'en' ? 'Sarojini Nagar' : 'सरोजनी नगर').first().waitFor();
+    await page
+      .getByText(lang === 'en' ? 'Sarojini Nagar' : 'सरोजनी नगर')
+      .first()
+      .waitFor();
     await expectFitsScreen(page, `saarthi form ${lang}`);
     await shot(page, `community-saarthi-form-${lang}`);
-    await page.getByLabel(texts.saarthi_about).fill(lang === 'en' ? 'I run the drive in my ward.' : 'मैं अपने वार्ड में अभियान चलाती हूँ।');
+    await page
+      .getByLabel(texts.saarthi_about)
+      .fill(lang === 'en' ? 'I run the drive in my ward.' : 'मैं अपने वार्ड में अभियान चलाती हूँ।');
     await page.getByRole('button', { name: texts.saarthi_send }).click();
     await page.getByTestId('saarthi-banner').getByText(texts.saarthi_pending).waitFor();
     expect(await page.getByRole('button', { name: texts.saarthi_send }).count()).toBe(0);
-    const [row] = await app.stack.sql<{ status: string }>(`select status from public.saarthi_requests where member_id = $1`, [id]);
+    const [row] = await app.stack.sql<{ status: string }>(
+      `select status from public.saarthi_requests where member_id = $1`,
+      [id],
+    );
     expect(row).toEqual({ status: 'pending' });
     await expectFitsScreen(page, `saarthi pending ${lang}`);
     await shot(page, `community-saarthi-pending-${lang}`);

@@ -35,13 +35,27 @@ describe('LocalDb on sqlite-wasm', () => {
     await page.evaluate(async () => {
       const db = window.engine.LocalDb.I;
       await Promise.all([db.db, db.db, db.cachedTasks()]);
-      await db.cacheTasks([{ id: 't2', title_hi: 'दूसरा' }, { id: 't1', title_hi: 'पहला', task_types: { id: 'banner' } }]);
+      await db.cacheTasks([
+        { id: 't2', title_hi: 'दूसरा' },
+        { id: 't1', title_hi: 'पहला', task_types: { id: 'banner' } },
+      ]);
       await db.cachePosts([{ id: 'p1', pinned: true, published_at: null }]);
       await db.markRead('p1');
       await db.putOutbox({
-        clientId: '5f0e7f4e-1c2b-4a3d-8e9f-0a1b2c3d4e5f', taskId: 't1', memberId: '6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b',
-        body: { answers: { note: 'बाद में भेजें' }, files: [], lat: null, lng: null, capturedAt: new Date(), final: false, attempt: null },
-        status: 'draft', serverId: null,
+        clientId: '5f0e7f4e-1c2b-4a3d-8e9f-0a1b2c3d4e5f',
+        taskId: 't1',
+        memberId: '6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b',
+        body: {
+          answers: { note: 'बाद में भेजें' },
+          files: [],
+          lat: null,
+          lng: null,
+          capturedAt: new Date(),
+          final: false,
+          attempt: null,
+        },
+        status: 'draft',
+        serverId: null,
       });
     });
     await page.reload();
@@ -56,7 +70,10 @@ describe('LocalDb on sqlite-wasm', () => {
         logs,
       };
     });
-    expect(after.tasks).toEqual([{ id: 't2', title_hi: 'दूसरा' }, { id: 't1', title_hi: 'पहला', task_types: { id: 'banner' } }]);
+    expect(after.tasks).toEqual([
+      { id: 't2', title_hi: 'दूसरा' },
+      { id: 't1', title_hi: 'पहला', task_types: { id: 'banner' } },
+    ]);
     expect(after.posts).toEqual([{ id: 'p1', pinned: true, published_at: null }]);
     expect(after.reads).toEqual(['p1']);
     expect(after.draft).toMatchObject({ status: 'draft', taskId: 't1', body: { answers: { note: 'बाद में भेजें' } } });
@@ -67,7 +84,10 @@ describe('LocalDb on sqlite-wasm', () => {
     const got = await page.evaluate(async () => {
       const db = window.engine.LocalDb.I;
       await db.cacheTasks([{ id: 'a' }]);
-      const error = await db.cacheTasks([{ id: 'x' }, { id: 'x' }]).then(() => null, (e: unknown) => (e instanceof Error ? e.message : String(e)));
+      const error = await db.cacheTasks([{ id: 'x' }, { id: 'x' }]).then(
+        () => null,
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
       return { error, tasks: await db.cachedTasks() };
     });
     expect(got.error).toMatch(/UNIQUE/);
@@ -87,7 +107,9 @@ describe('LocalDb on sqlite-wasm', () => {
     await second.waitForFunction(() => window.engine.sqliteWait.waiting, null, { timeout: STEP_TIMEOUT_MS });
     expect(await second.evaluate(() => (window as unknown as { seen?: unknown }).seen)).toBeUndefined();
     await first.close();
-    await second.waitForFunction(() => (window as unknown as { seen?: unknown }).seen, null, { timeout: STEP_TIMEOUT_MS });
+    await second.waitForFunction(() => (window as unknown as { seen?: unknown }).seen, null, {
+      timeout: STEP_TIMEOUT_MS,
+    });
     const after = await second.evaluate(() => ({
       seen: (window as unknown as { seen: unknown }).seen,
       waiting: window.engine.sqliteWait.waiting,
@@ -143,7 +165,13 @@ describe('the image worker', () => {
       probe.drawImage(raw, 0, 0);
       const top = probe.getImageData(raw.width / 2, 5, 1, 1).data;
       const text = new TextDecoder('latin1').decode(out);
-      return { w: raw.width, h: raw.height, top: [top[0], top[2]], exif: text.includes('Exif'), jpeg: out[0] === 0xff && out[1] === 0xd8 };
+      return {
+        w: raw.width,
+        h: raw.height,
+        top: [top[0], top[2]],
+        exif: text.includes('Exif'),
+        jpeg: out[0] === 0xff && out[1] === 0xd8,
+      };
     });
     // Upright the red half is on top; the shorter side went from 200 to 100.
     expect({ w: got.w, h: got.h }).toEqual({ w: 100, h: 200 });
@@ -165,20 +193,37 @@ describe('the image worker', () => {
       g.fillStyle = grad;
       g.fillRect(0, 0, 2000, 1500);
       const src = joinPath(await files.tempDir(), 'camera.jpg');
-      await files.write(src, new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
+      await files.write(
+        src,
+        new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()),
+      );
       const cid = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
       const mid = '6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
-      const item = await Evidence.preparePhoto({ source: src, clientId: cid, memberId: mid, field: 'photo', fix: { lat: 26.85, lng: 80.95, accuracy: 5 } });
+      const item = await Evidence.preparePhoto({
+        source: src,
+        clientId: cid,
+        memberId: mid,
+        field: 'photo',
+        fix: { lat: 26.85, lng: 80.95, accuracy: 5 },
+      });
       const stored = await files.read(item.path);
       const bitmap = await createImageBitmap(new Blob([stored as BlobPart]));
       const result = {
-        path: item.path, bytes: item.bytes, stored: stored.length, dhash: item.dhash, again: await image.dhashHex(stored),
-        w: bitmap.width, h: bitmap.height, sourceLeft: await files.exists(src),
+        path: item.path,
+        bytes: item.bytes,
+        stored: stored.length,
+        dhash: item.dhash,
+        again: await image.dhashHex(stored),
+        w: bitmap.width,
+        h: bitmap.height,
+        sourceLeft: await files.exists(src),
       };
       await Evidence.deleteLocal(mid, cid);
       return { ...result, folderLeft: await files.exists(joinPath(await files.documentsDir(), 'evidence', mid, cid)) };
     });
-    expect(got.path).toMatch(/^\/docs\/evidence\/6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b\/9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d\/\d{13}\.jpg$/);
+    expect(got.path).toMatch(
+      /^\/docs\/evidence\/6a1f0c2e-3b4d-4e5f-8a9b-0c1d2e3f4a5b\/9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d\/\d{13}\.jpg$/,
+    );
     expect(got.bytes).toBe(got.stored);
     expect(got.dhash).toBe('ffffffffffffffff');
     expect(got.again).toBe(got.dhash);
@@ -195,8 +240,17 @@ describe('the image worker', () => {
       g.fillStyle = '#ffffff';
       g.fillRect(0, 0, 1600, 1200);
       const src = joinPath(await files.tempDir(), 'event.jpg');
-      await files.write(src, new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
-      const out = await Evidence.stampPhoto({ source: src, time: new Date(2025, 2, 5, 9, 7), title: 'Gram Sabha', lat: 28.6139087, lng: 77.2090213 });
+      await files.write(
+        src,
+        new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()),
+      );
+      const out = await Evidence.stampPhoto({
+        source: src,
+        time: new Date(2025, 2, 5, 9, 7),
+        title: 'Gram Sabha',
+        lat: 28.6139087,
+        lng: 77.2090213,
+      });
       const bmp = await createImageBitmap(new Blob([out as BlobPart]));
       const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
       ctx.drawImage(bmp, 0, 0);
@@ -209,7 +263,14 @@ describe('the image worker', () => {
         for (let i = 0; i < d.length; i += 4) m = Math.max(m, d[i]);
         return m;
       };
-      return { w: bmp.width, h: H, above: px(bmp.width - 5, H - 90), band: px(bmp.width - 5, H - 5), line1: brightest(H - 70), line2: brightest(H - 40) };
+      return {
+        w: bmp.width,
+        h: H,
+        above: px(bmp.width - 5, H - 90),
+        band: px(bmp.width - 5, H - 5),
+        line1: brightest(H - 70),
+        line2: brightest(H - 40),
+      };
     });
     expect({ w: got.w, h: got.h }).toEqual({ w: 1600, h: 1200 });
     expect(got.above).toBeGreaterThan(240);

@@ -3,7 +3,17 @@
 // foreground.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STEP_TIMEOUT_MS, en, expectFitsScreen, goOffline, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
+import {
+  STEP_TIMEOUT_MS,
+  en,
+  expectFitsScreen,
+  goOffline,
+  hi,
+  shot,
+  smallTargetsOf,
+  startApp,
+  type E2eApp,
+} from './support';
 
 const PINNED_EN = 'Membership drive starts on the 1st';
 const YOUTUBE_EN = 'Watch and like our new video';
@@ -85,7 +95,11 @@ describe('the Feed tab in Chromium', () => {
     // Every picture sits in its 16:9 box, and the seeded pictures arrive.
     await bubble(page, 'Share our post on Instagram').scrollIntoViewIfNeeded();
     await expect
-      .poll(() => bubble(page, 'Share our post on Instagram').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        bubble(page, 'Share our post on Instagram')
+          .locator('img')
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
       .toBe(320);
     const box = await bubble(page, 'Share our post on Instagram').getByTestId('post-picture').boundingBox();
     expect(Math.round((box!.width / box!.height) * 9)).toBe(16);
@@ -108,7 +122,13 @@ describe('the Feed tab in Chromium', () => {
     await page.getByRole('button', { name: en.social_open.replace('{site}', 'Instagram') }).waitFor();
     await page.getByRole('button', { name: en.social_share }).waitFor();
     await expect
-      .poll(() => page.getByRole('presentation').getByTestId('post-picture').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        page
+          .getByRole('presentation')
+          .getByTestId('post-picture')
+          .locator('img')
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
       .toBe(320);
     await expectFitsScreen(page, 'social post (en)');
     await shot(page, 'feed-post-social');
@@ -129,7 +149,9 @@ describe('the Feed tab in Chromium', () => {
     await page.getByText(en.copied).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const [{ referral_code: code }] = await app.stack.sql<{ referral_code: string }>(
-      `select referral_code from public.profiles where id = $1`, [member.id]);
+      `select referral_code from public.profiles where id = $1`,
+      [member.id],
+    );
     expect(copied.startsWith(`*${CONVENTION_EN}*\n\nMore than **five thousand** people`)).toBe(true);
     expect(copied.endsWith(`/join/${code}`)).toBe(true);
     expect(await app.stack.sql(`select 1 from public.post_shares where member_id = $1`, [member.id])).toEqual([]);
@@ -190,7 +212,9 @@ describe('the Feed tab in Chromium', () => {
     await tab.getByText(hi.offline_banner).waitFor();
     await expect.poll(() => tab.getByTestId('bubble').count()).toBe(12);
     // the post read online keeps its blue tick
-    expect(await tab.locator('[data-post-id="50000000-0000-4000-8000-000000000001"]').getAttribute('data-read')).toBe('true');
+    expect(await tab.locator('[data-post-id="50000000-0000-4000-8000-000000000001"]').getAttribute('data-read')).toBe(
+      'true',
+    );
     await expectFitsScreen(page, 'feed offline (hi)');
     await shot(page, 'feed-offline-hi');
   });

@@ -48,7 +48,15 @@ describe.each(['hi', 'en'] as const)('More tab (%s)', (lang) => {
     await shot(page, `more-${lang}-menu`);
     await expectFitsScreen(page, 'more');
     await expectReadableTexts(page, 'more');
-    for (const key of ['my_card', 'my_points', 'polls', 'referral_title', 'my_groups', 'profile_edit', 'family_title'] as const) {
+    for (const key of [
+      'my_card',
+      'my_points',
+      'polls',
+      'referral_title',
+      'my_groups',
+      'profile_edit',
+      'family_title',
+    ] as const) {
       await page.getByTestId('more-screen').getByText(tb[key], { exact: true }).click();
       const back = page.getByRole('button', { name: tb.back, exact: true }).last();
       await back.waitFor();

@@ -111,7 +111,11 @@ async function onboard(
   await page.getByRole('checkbox', { name: tb.consent_text }).check();
   await shot(page, `onboarding-${lang}-profile-form`);
   // The form is taller than the phone: with the consent boxes in view the app bar lies over content and lifts.
-  const barShadow = () => page.locator('header').first().evaluate((e) => getComputedStyle(e).boxShadow);
+  const barShadow = () =>
+    page
+      .locator('header')
+      .first()
+      .evaluate((e) => getComputedStyle(e).boxShadow);
   expect(await barShadow()).not.toBe('none');
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect.poll(barShadow).toBe('none');
@@ -148,7 +152,9 @@ async function profileOf(email: string) {
 }
 
 async function waitForCardUpload(email: string) {
-  await expect.poll(async () => (await profileOf(email)).card_key, { timeout: 15_000 }).toMatch(/^cards\/OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\.png$/);
+  await expect
+    .poll(async () => (await profileOf(email)).card_key, { timeout: 15_000 })
+    .toMatch(/^cards\/OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\.png$/);
 }
 
 describe('onboarding in the browser', () => {
@@ -158,14 +164,16 @@ describe('onboarding in the browser', () => {
     const page = await newPage();
     const user = { sub: 'google-e2e-1', email: 'asha.e2e@example.org', name: 'Asha' };
     await fakeGoogle(page, await google.idToken(user));
-    await onboard(
-      page,
-      'hi',
-      () => page.getByRole('button', { name: hi.sign_in_google }).click(),
-      '+91 98765 43210',
-    );
+    await onboard(page, 'hi', () => page.getByRole('button', { name: hi.sign_in_google }).click(), '+91 98765 43210');
     const row = await profileOf(user.email);
-    expect(row).toMatchObject({ name: 'आशा देवी', phone: '9876543210', district_id: 49, ac_id: 170, yob: 1990, lang: 'hi' });
+    expect(row).toMatchObject({
+      name: 'आशा देवी',
+      phone: '9876543210',
+      district_id: 49,
+      ac_id: 170,
+      yob: 1990,
+      lang: 'hi',
+    });
     expect(row.member_no).toMatch(/^OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}$/);
     expect(row.photo_key).toBe(`profiles/${String(row.id)}.jpg`);
     expect(row.epic_masked).toBe('AB******67');
@@ -195,9 +203,19 @@ describe('onboarding in the browser', () => {
         expect((await shared).suggestedFilename()).toMatch(/^orvelant-OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\.png$/);
         await expect
           .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-          .toMatch(/^I am a member of Orvelant \(membership no\. OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/);
+          .toMatch(
+            /^I am a member of Orvelant \(membership no\. OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}\)\. Join too: https:\/\/join\.orvelant\.example\/join\/[A-Z0-9]{6}$/,
+          );
         await expect
-          .poll(async () => (await app.stack.sql(`select counts from public.activity_days a join auth.users u on u.id = a.member_id where u.email = $1`, [email]))[0]?.counts)
+          .poll(
+            async () =>
+              (
+                await app.stack.sql(
+                  `select counts from public.activity_days a join auth.users u on u.id = a.member_id where u.email = $1`,
+                  [email],
+                )
+              )[0]?.counts,
+          )
           .toMatchObject({ share_card: 1 });
       },
     );

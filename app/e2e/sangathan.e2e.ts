@@ -58,7 +58,9 @@ describe.each([
     await page.getByRole('heading', { name: `${s.sangathan_booth} ${boothNo}` }).waitFor();
     await page.getByText(s.sangathan_empty).waitFor();
     await page.getByRole('button', { name: s.sangathan_my_booth }).click();
-    await expect.poll(() => page.getByRole('button', { name: s.sangathan_my_booth }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: s.sangathan_my_booth }).getAttribute('aria-pressed'))
+      .toBe('true');
 
     await shot(page, `sangathan-booth-empty-${lang}`);
     await page.getByRole('button', { name: s.sangathan_add }).click();
@@ -75,7 +77,9 @@ describe.each([
 
     await page.getByText(s.sangathan_my_list.replace('{n}', '2')).waitFor();
     const rows = page.locator('[data-supporter]');
-    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(second), expect.stringContaining(first)]);
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([expect.stringContaining(second), expect.stringContaining(first)]);
     await shot(page, `sangathan-booth-${lang}`);
     await expectFitsScreen(page, `booth page (${lang})`);
 

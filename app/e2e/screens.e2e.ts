@@ -4,7 +4,18 @@
 // .e2e-screens/e2e-screens-<lang>-<name>.png (ignored by git) for a person to read the Hindi.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, expectFitsScreen, expectReadableTexts, hi, shot, smallTargetsOf, startApp, type E2eApp } from './support';
+import {
+  FAKE_CAMERA_FLAGS,
+  STEP_TIMEOUT_MS,
+  en,
+  expectFitsScreen,
+  expectReadableTexts,
+  hi,
+  shot,
+  smallTargetsOf,
+  startApp,
+  type E2eApp,
+} from './support';
 
 const LUCKNOW = { latitude: 26.8467, longitude: 80.9462, accuracy: 12 };
 const FIELD_DEMO = 'कार्यक्रम की पूरी रिपोर्ट';
@@ -89,7 +100,8 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
       // The picture shows the tab's own content: the last tab's has gone (a tab switch is a transition) and no
       // spinner is left.
       const shown = async () =>
-        (await page.getByRole('progressbar').count()) === 0 && (await page.evaluate(() => document.body.innerText)) !== before;
+        (await page.getByRole('progressbar').count()) === 0 &&
+        (await page.evaluate(() => document.body.innerText)) !== before;
       await expect.poll(shown, { timeout: STEP_TIMEOUT_MS }).toBe(true);
       await check(tab);
     }
@@ -99,7 +111,11 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
   });
 
   it('every open task’s page, scrolled to its end', async () => {
-    const titles = (await app.stack.sql<{ title_hi: string }>(`select title_hi from public.tasks where status = 'open' order by created_at desc`)).map((r) => r.title_hi);
+    const titles = (
+      await app.stack.sql<{ title_hi: string }>(
+        `select title_hi from public.tasks where status = 'open' order by created_at desc`,
+      )
+    ).map((r) => r.title_hi);
     for (const [i, title] of titles.entries()) {
       await page.getByText(title, { exact: true }).first().click();
       await page.getByRole('button', { name: tb.back, exact: true }).waitFor();
@@ -174,9 +190,16 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
     const tiles = page.getByTestId('media-tile');
     await tiles.first().waitFor();
     // The picture shows the thumbnails themselves, not their empty boxes.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-testid="media-tile"] img')).every((i) => (i as HTMLImageElement).complete));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[data-testid="media-tile"] img')).every(
+        (i) => (i as HTMLImageElement).complete,
+      ),
+    );
     // The draft message of the form left just before has gone, so that it hides no tile.
-    await page.getByRole('status').filter({ hasText: tb.draft_saved }).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await page
+      .getByRole('status')
+      .filter({ hasText: tb.draft_saved })
+      .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await check('media-library');
     await page.getByRole('tab', { name: tb.cat_logo }).click();
     await tiles.first().click();
@@ -186,7 +209,9 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
     await page.getByRole('tab', { name: tb.cat_personalised }).click();
     await tiles.first().click();
     await page.getByTestId('personalised-poster').waitFor();
-    await page.waitForFunction(() => Number(document.querySelector('[data-testid="personalised-poster"]')?.getAttribute('width')) > 300);
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="personalised-poster"]')?.getAttribute('width')) > 300,
+    );
     await check('media-poster');
     await back();
     await tiles.first().waitFor();

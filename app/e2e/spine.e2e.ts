@@ -52,41 +52,49 @@ describe('start-up and the root gate in Chromium', () => {
     ['a good token, no network', false, 'refusing'],
     ['an expired token, a network that refuses', true, 'refusing'],
     ['an expired token, a network that hangs', true, 'hanging'],
-  ])('shows the home shell, the Wall and the task list at once on an offline start with a cached profile: %s', async (name, expired, network) => {
-    const { context, page } = await signInOnboardedMember();
-    const wallMessage = page.locator('[data-tab="message"]').getByText('हमारे गाँव में अगली सदस्यता बैठक कब होगी?');
-    const task = page.locator('[data-tab="tasks"]').getByText('गाँव में चौपाल लगाएँ');
-    await wallMessage.waitFor();
-    await page.getByRole('button', { name: en.tab_tasks }).click();
-    await task.waitFor();
-    // Offline first: a refresh that the live page started now would be cut short by the reload, and its token
-    // used twice.
-    const outage = await goOffline(context, network);
-    if (expired) await expireAccessToken(page);
-    const ranOutAt = await accessTokenExpiry(page);
-    await page.reload();
-    // Before the fix of the token wait, each of these took 15-30 s.
-    await wallMessage.waitFor({ timeout: 5_000 });
-    await page.getByRole('button', { name: en.tab_tasks }).click();
-    await task.waitFor({ timeout: 5_000 });
-    await page.getByRole('button', { name: en.tab_more }).waitFor({ timeout: 5_000 });
-    await shot(page, `spine-home-offline-${name.replace(/\W+/g, '-')}`);
+  ])(
+    'shows the home shell, the Wall and the task list at once on an offline start with a cached profile: %s',
+    async (name, expired, network) => {
+      const { context, page } = await signInOnboardedMember();
+      const wallMessage = page.locator('[data-tab="message"]').getByText('हमारे गाँव में अगली सदस्यता बैठक कब होगी?');
+      const task = page.locator('[data-tab="tasks"]').getByText('गाँव में चौपाल लगाएँ');
+      await wallMessage.waitFor();
+      await page.getByRole('button', { name: en.tab_tasks }).click();
+      await task.waitFor();
+      // Offline first: a refresh that the live page started now would be cut short by the reload, and its token
+      // used twice.
+      const outage = await goOffline(context, network);
+      if (expired) await expireAccessToken(page);
+      const ranOutAt = await accessTokenExpiry(page);
+      await page.reload();
+      // Before the fix of the token wait, each of these took 15-30 s.
+      await wallMessage.waitFor({ timeout: 5_000 });
+      await page.getByRole('button', { name: en.tab_tasks }).click();
+      await task.waitFor({ timeout: 5_000 });
+      await page.getByRole('button', { name: en.tab_more }).waitFor({ timeout: 5_000 });
+      await shot(page, `spine-home-offline-${name.replace(/\W+/g, '-')}`);
 
-    const profileFetched = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/ensure_profile') && r.ok(), { timeout: 40_000 });
-    await outage.end();
-    if (network === 'refusing') await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await profileFetched;
-    if (expired) expect(await accessTokenExpiry(page)).toBeGreaterThan(ranOutAt + 120);
-    expect(await page.getByText(en.error_network).count()).toBe(0);
-    expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await page.getByRole('button', { name: en.retry }).count()).toBe(0);
-    await page.getByRole('button', { name: en.tab_more }).waitFor();
-  }, 60_000);
+      const profileFetched = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/ensure_profile') && r.ok(), {
+        timeout: 40_000,
+      });
+      await outage.end();
+      if (network === 'refusing') await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await profileFetched;
+      if (expired) expect(await accessTokenExpiry(page)).toBeGreaterThan(ranOutAt + 120);
+      expect(await page.getByText(en.error_network).count()).toBe(0);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.getByRole('button', { name: en.retry }).count()).toBe(0);
+      await page.getByRole('button', { name: en.tab_more }).waitFor();
+    },
+    60_000,
+  );
 
   it('switches the whole app to Hindi from the More tab and signs out to the sign-in screen', async () => {
     const { page } = await signInOnboardedMember();
     await page.locator('[data-tab="message"]').getByText('हमारे गाँव में अगली सदस्यता बैठक कब होगी?').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('wall_thread'))).toContain('हमारे गाँव में अगली सदस्यता बैठक कब होगी?');
+    expect(await page.evaluate(() => localStorage.getItem('wall_thread'))).toContain(
+      'हमारे गाँव में अगली सदस्यता बैठक कब होगी?',
+    );
     await page.getByRole('button', { name: en.tab_more }).click();
     await page.getByText(en.language, { exact: true }).click();
 
@@ -94,17 +102,26 @@ describe('start-up and the root gate in Chromium', () => {
     await page.getByText(hi.sign_out, { exact: true }).waitFor();
     await shot(page, 'spine-more-hindi');
     await expect
-      .poll(async () => (await app.stack.sql<{ lang: string }>(`select lang from public.profiles where id = '00000000-0000-4000-8000-000000000001'`))[0].lang)
+      .poll(
+        async () =>
+          (
+            await app.stack.sql<{ lang: string }>(
+              `select lang from public.profiles where id = '00000000-0000-4000-8000-000000000001'`,
+            )
+          )[0].lang,
+      )
       .toBe('hi');
 
     await page.getByText(hi.sign_out, { exact: true }).click();
     await page.getByRole('button', { name: hi.sign_in, exact: true }).waitFor();
     // The Wall's copy of the thread goes with the member too.
-    expect(await page.evaluate(() => [localStorage.getItem('auth_session'), localStorage.getItem('profile'), localStorage.getItem('wall_thread')])).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('auth_session'),
+        localStorage.getItem('profile'),
+        localStorage.getItem('wall_thread'),
+      ]),
+    ).toEqual([null, null, null]);
   });
 
   it('keeps a second tab waiting, with a notice, until the first tab lets go of the on-device database', async () => {
@@ -136,7 +153,11 @@ describe('start-up and the root gate in Chromium', () => {
     // Back goes to the first tab, not out of the app; the tabs opened stay alive.
     await page.goBack();
     await expect.poll(shownTab).toBe('message');
-    expect(await page.locator('[data-tab]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['message', 'tasks', 'more']);
+    expect(await page.locator('[data-tab]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual([
+      'message',
+      'tasks',
+      'more',
+    ]);
     expect(await tab('tasks').getByText('गाँव में चौपाल लगाएँ').count()).toBe(1);
 
     // A page opened on another tab closes first; the next back still stays in the app, on the first tab.
@@ -161,12 +182,20 @@ describe('start-up and the root gate in Chromium', () => {
     await shot(page, 'spine-update-required');
 
     // "Update now" opens the store listing in a new window, and the app does not take that for a failure.
-    await context.route('https://play.google.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'store' }));
+    await context.route('https://play.google.com/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: 'store' }),
+    );
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
-    const [store] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: en.update_now }).click()]);
+    const [store] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: en.update_now }).click(),
+    ]);
     await store.waitForURL(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=org\.orvelant\.volunteer$/);
-    expect([await store.evaluate(() => window.opener === null), logged.filter((l) => l.startsWith('update open:'))]).toEqual([true, []]);
+    expect([
+      await store.evaluate(() => window.opener === null),
+      logged.filter((l) => l.startsWith('update open:')),
+    ]).toEqual([true, []]);
     await store.close();
 
     await setting('app_min_build', 1);
@@ -192,4 +221,3 @@ describe('start-up and the root gate in Chromium', () => {
     await setting('app_latest_build', 14);
   });
 });
-

@@ -114,7 +114,14 @@ export function overflowOf(page: Page): Promise<Overflow> {
     }
     function describe(el: Element): string {
       const r = el.getBoundingClientRect();
-      const cls = typeof el.className === 'string' ? el.className.split(' ').filter((c) => c && !c.startsWith('css-')).slice(0, 2).join('.') : '';
+      const cls =
+        typeof el.className === 'string'
+          ? el.className
+              .split(' ')
+              .filter((c) => c && !c.startsWith('css-'))
+              .slice(0, 2)
+              .join('.')
+          : '';
       const text = el.textContent.trim().slice(0, 30);
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} [${Math.round(r.left + window.scrollX)}..${Math.round(r.right + window.scrollX)}] "${text}"`;
     }
@@ -140,7 +147,8 @@ export async function expectFitsScreen(page: Page, where: string): Promise<void>
 export function smallTargetsOf(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const selector = 'button, [role="button"], [role="tab"], [role="menuitem"], [role="option"], a[href], .MuiCheckbox-root, .MuiRadio-root';
+    const selector =
+      'button, [role="button"], [role="tab"], [role="menuitem"], [role="option"], a[href], .MuiCheckbox-root, .MuiRadio-root';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
       // A check box's target is its row when it has a label.

@@ -7,7 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, CHROMIUM_FLAGS, FAKE_CAMERA_FLAGS, STEP_TIMEOUT_MS, en, goOffline, hi, newPhone, shot, startApp, textFor, type E2eApp } from './support';
+import {
+  CHROMIUM,
+  CHROMIUM_FLAGS,
+  FAKE_CAMERA_FLAGS,
+  STEP_TIMEOUT_MS,
+  en,
+  goOffline,
+  hi,
+  newPhone,
+  shot,
+  startApp,
+  textFor,
+  type E2eApp,
+} from './support';
 import { y4mFromRgba } from './y4m';
 
 const PHOTO_TASK = 'अपने बूथ की फ़ोटो भेजें';
@@ -40,7 +53,12 @@ async function onboardedMember(name: string): Promise<{ email: string; password:
 }
 
 /** Opens the app on a fresh phone and signs in; the home shell is shown when it resolves. */
-async function signIn(context: BrowserContext, page: Page, who: { email: string; password: string }, lang: 'en' | 'hi' = 'en') {
+async function signIn(
+  context: BrowserContext,
+  page: Page,
+  who: { email: string; password: string },
+  lang: 'en' | 'hi' = 'en',
+) {
   const texts = lang === 'en' ? en : hi;
   await context.addInitScript(() => {
     localStorage.setItem('tutorial_seen', 'true');
@@ -107,7 +125,10 @@ describe('the Tasks tab in Chromium', () => {
       const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('docs');
       const found = await all(await docs.getDirectoryHandle('evidence'));
       const digest = await crypto.subtle.digest('SHA-256', await found[0].arrayBuffer());
-      return { count: found.length, sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('') };
+      return {
+        count: found.length,
+        sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
+      };
     });
     expect(onPhone.count).toBe(1);
 
@@ -143,11 +164,17 @@ describe('the Tasks tab in Chromium', () => {
     expect(rows).toEqual([{ state: 'pending', keys: [expect.any(String)], lat: LUCKNOW.latitude }]);
     // The stored object is the very photo the phone kept, not just a row that names it.
     const client = await app.stack.signedInClient(member.email, member.password);
-    const signed = await client.functions.invoke<{ url: string }>('presign', { body: { action: 'download', scope: 'private', key: rows[0].keys[0] } });
+    const signed = await client.functions.invoke<{ url: string }>('presign', {
+      body: { action: 'download', scope: 'private', key: rows[0].keys[0] },
+    });
     expect(signed.data?.url).toEqual(expect.any(String));
     const object = await fetch(signed.data?.url ?? '');
     expect(object.status).toBe(200);
-    expect(createHash('sha256').update(new Uint8Array(await object.arrayBuffer())).digest('hex')).toBe(onPhone.sha);
+    expect(
+      createHash('sha256')
+        .update(new Uint8Array(await object.arrayBuffer()))
+        .digest('hex'),
+    ).toBe(onPhone.sha);
     await shot(page, 'tasks-sent');
   });
 
@@ -161,12 +188,16 @@ describe('the Tasks tab in Chromium', () => {
     await page.getByText(en.submitted_queued).waitFor();
     await page.getByRole('tab', { name: `${en.tasks_mine} (1)` }).click();
     // The first try has failed for want of network: the row waits.
-    await expect.poll(() => page.getByTestId('pending-status').textContent(), { timeout: STEP_TIMEOUT_MS }).toBe(en.status_waiting_network);
+    await expect
+      .poll(() => page.getByTestId('pending-status').textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(en.status_waiting_network);
 
     // Coverage returns; nobody touches the phone and the app never leaves the foreground.
     await outage.end();
     const state = () =>
-      app.stack.sql<{ state: string }>(`select state from public.submissions where member_id = $1`, [member.id]).then((r) => r.map((x) => x.state));
+      app.stack
+        .sql<{ state: string }>(`select state from public.submissions where member_id = $1`, [member.id])
+        .then((r) => r.map((x) => x.state));
     await expect.poll(state, { timeout: STEP_TIMEOUT_MS }).toEqual(['pending']);
     await page.getByText(en.state_pending, { exact: false }).waitFor();
   });
@@ -216,7 +247,9 @@ describe('the Tasks tab in Chromium', () => {
 
     // The organiser's page polls the count every 15 s.
     await expect.poll(() => page.getByTestId('qr-scans').textContent(), { timeout: 25_000, interval: 1000 }).toBe('1');
-    const checkins = await app.stack.sql<{ member_id: string }>(`select member_id from public.checkins where kind = 'meeting'`);
+    const checkins = await app.stack.sql<{ member_id: string }>(
+      `select member_id from public.checkins where kind = 'meeting'`,
+    );
     expect(checkins.map((c) => c.member_id)).toEqual([attendee.id]);
     await shot(page, 'tasks-meeting-counted');
   });
@@ -235,11 +268,18 @@ describe('the Tasks tab in Chromium', () => {
     await expect.poll(() => page.getByTestId('evidence-tile').count()).toBe(2);
     // Both thumbnails show their picture, read back from the phone's own storage.
     await expect
-      .poll(() => page.$$eval('[data-testid="evidence-tile"] img', (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .poll(() =>
+        page.$$eval(
+          '[data-testid="evidence-tile"] img',
+          (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
+        ),
+      )
       .toBe(2);
     await shot(page, 'tasks-draft-resumed');
     await page.getByRole('button', { name: en.back }).click();
-    await expect.poll(() => page.getByTestId('pending-status').textContent()).toContain(textFor('en', 'photos_n', { n: 2 }));
+    await expect
+      .poll(() => page.getByTestId('pending-status').textContent())
+      .toContain(textFor('en', 'photos_n', { n: 2 }));
 
     // From the open list the task offers its draft: a new form on purpose, or the draft itself.
     await page.getByRole('tab', { name: en.tasks_open }).click();

@@ -44,7 +44,12 @@ it('sends a 20 MiB video over a throttled link cut twice once, whole, going on f
   await cdp.send('Network.enable');
   // about 3 MiB/s up: the whole video takes some seconds, and each cut lands in the middle of a chunk
   const link = (offline: boolean) =>
-    cdp.send('Network.emulateNetworkConditions', { offline, latency: 40, downloadThroughput: 4 * MiB, uploadThroughput: 3 * MiB });
+    cdp.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 40,
+      downloadThroughput: 4 * MiB,
+      uploadThroughput: 3 * MiB,
+    });
   await link(false);
   const offsets: number[] = [];
   page.on('request', (r) => {
@@ -109,6 +114,8 @@ it('sends a 20 MiB video over a throttled link cut twice once, whole, going on f
   expect(res.status).toBe(200);
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
   expect(sha(new Uint8Array(await res.arrayBuffer()))).toBe(sha(pattern(SIZE)));
-  const rows = await app.stack.sql<{ n: number }>('select count(*)::int as n from storage.objects where name = $1', [key]);
+  const rows = await app.stack.sql<{ n: number }>('select count(*)::int as n from storage.objects where name = $1', [
+    key,
+  ]);
   expect(rows[0].n).toBe(1);
 });

@@ -2,7 +2,12 @@
 // (--use-file-for-fake-video-capture). One frame is enough: the fake camera repeats it.
 
 /** RGBA pixels (width × height × 4, both even) as one 4:2:0 frame, full-range BT.601 as in JPEG. */
-export function y4mFromRgba(rgba: Uint8Array | Uint8ClampedArray | number[], width: number, height: number, frames = 1): Buffer {
+export function y4mFromRgba(
+  rgba: Uint8Array | Uint8ClampedArray | number[],
+  width: number,
+  height: number,
+  frames = 1,
+): Buffer {
   if (width % 2 || height % 2) throw new Error('y4m 4:2:0 needs even width and height');
   const y = Buffer.alloc(width * height);
   const u = Buffer.alloc((width / 2) * (height / 2));
@@ -19,12 +24,23 @@ export function y4mFromRgba(rgba: Uint8Array | Uint8ClampedArray | number[], wid
   }
   for (let row = 0; row < height; row += 2) {
     for (let x = 0; x < width; x += 2) {
-      let r = 0, g = 0, b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+      let r = 0,
+        g = 0,
+        b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
         const [pr, pg, pb] = px(x + dx, row + dy);
-        r += pr; g += pg; b += pb;
+        r += pr;
+        g += pg;
+        b += pb;
       }
-      r /= 4; g /= 4; b /= 4;
+      r /= 4;
+      g /= 4;
+      b /= 4;
       const i = (row / 2) * (width / 2) + x / 2;
       u[i] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
       v[i] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);

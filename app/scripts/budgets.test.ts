@@ -17,7 +17,9 @@ describe('budgets', () => {
     ['bench:engine', ENGINE],
   ])('the README states every budget that %s judges', (command, budgets) => {
     const cell = readmeBudgets(command);
-    const missing = Object.values(budgets).map(limitText).filter((text) => !cell.includes(text));
+    const missing = Object.values(budgets)
+      .map(limitText)
+      .filter((text) => !cell.includes(text));
     expect(missing).toEqual([]);
   });
 

@@ -58,7 +58,9 @@ export function judge(b: Budget, figure: number, text: string): Verdict {
 export function report(title: string, verdicts: Verdict[], notes: string[] = []): boolean {
   console.log(title);
   for (const v of verdicts) {
-    console.log(`  ${v.budget.what.padEnd(66)} ${v.text.padStart(22)}   ${limitText(v.budget).padEnd(16)} ${v.ok ? 'ok' : 'OVER BUDGET'}`);
+    console.log(
+      `  ${v.budget.what.padEnd(66)} ${v.text.padStart(22)}   ${limitText(v.budget).padEnd(16)} ${v.ok ? 'ok' : 'OVER BUDGET'}`,
+    );
   }
   for (const n of notes) console.log(`  ${n}`);
   const ok = verdicts.every((v) => v.ok);

@@ -49,10 +49,20 @@ function sampleRows() {
     type_id: 'door_to_door',
     title_hi: `घर-घर जाकर संपर्क करें ${i}`,
     instructions_hi: 'अपने मोहल्ले के घरों में जाएँ, पर्चा दें और लोगों की समस्याएँ नोट करें। '.repeat(3),
-    points: 20, deadline: null, repeat: 'unlimited', daily_cap: 3, meeting_lat: 26.8467, meeting_lng: 80.9462,
+    points: 20,
+    deadline: null,
+    repeat: 'unlimited',
+    daily_cap: 3,
+    meeting_lat: 26.8467,
+    meeting_lng: 80.9462,
     created_at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
     task_types: {
-      id: 'door_to_door', name_hi: 'घर-घर संपर्क', name_en: 'Door to door', checks: ['location_match'], daily_cap: 5, auto_approve: false,
+      id: 'door_to_door',
+      name_hi: 'घर-घर संपर्क',
+      name_en: 'Door to door',
+      checks: ['location_match'],
+      daily_cap: 5,
+      auto_approve: false,
       form_spec: [
         { key: 'houses', type: 'number', label_hi: 'कितने घरों में गए', required: true },
         { key: 'issues', type: 'checklist', label_hi: 'मुख्य समस्याएँ', options: ['बिजली', 'पानी', 'सड़क', 'राशन'] },
@@ -64,10 +74,16 @@ function sampleRows() {
     id: `40000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     title_hi: `मुख्यालय का संदेश ${i}`,
     body_hi: 'आज सभी बूथों पर बैठक होगी। सभी कार्यकर्ता समय पर पहुँचें और अपने साथियों को भी लाएँ। '.repeat(6),
-    image_key: `posts/${i}.jpg`, pinned: i % 10 === 0, published_at: new Date(Date.UTC(2025, 1, 1) + i * 3_600_000).toISOString(),
-    likes: i * 3, kind: 'news',
+    image_key: `posts/${i}.jpg`,
+    pinned: i % 10 === 0,
+    published_at: new Date(Date.UTC(2025, 1, 1) + i * 3_600_000).toISOString(),
+    likes: i * 3,
+    kind: 'news',
   });
-  return { tasks: Array.from({ length: 100 }, (_, i) => task(i)), posts: Array.from({ length: 50 }, (_, i) => post(i)) };
+  return {
+    tasks: Array.from({ length: 100 }, (_, i) => task(i)),
+    posts: Array.from({ length: 50 }, (_, i) => post(i)),
+  };
 }
 
 async function nodeLocalDb(rows: ReturnType<typeof sampleRows>) {
@@ -95,7 +111,11 @@ async function main() {
   // A profile on disk, as a phone's WebView has: a throw-away context keeps OPFS in memory, and its slow
   // in-memory writes would be measured instead of the database.
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: 30_000 });
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: CHROMIUM_FLAGS,
+    timeout: 30_000,
+  });
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(120_000);
@@ -135,10 +155,14 @@ async function main() {
           img.data[i + 2] += n;
         }
         g.putImageData(img, 0, 0);
-        const camera = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+        const camera = new Uint8Array(
+          await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+        );
 
         const longTasks: number[] = [];
-        const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
+        const observer = new PerformanceObserver((list) =>
+          list.getEntries().forEach((e) => longTasks.push(e.duration)),
+        );
         const prep: number[] = [];
         const codec: number[] = [];
         const bytes: number[] = [];
@@ -150,7 +174,13 @@ async function main() {
           await new Promise((r) => setTimeout(r, 100));
           if (i === 1) observer.observe({ type: 'longtask' });
           let t = performance.now();
-          const item = await Evidence.preparePhoto({ source: src, clientId: cid, memberId: mid, field: 'photo', fix: null });
+          const item = await Evidence.preparePhoto({
+            source: src,
+            clientId: cid,
+            memberId: mid,
+            field: 'photo',
+            fix: null,
+          });
           const ms = performance.now() - t;
           t = performance.now();
           await image.preparePhoto(camera, 1280, 80);
@@ -187,7 +217,11 @@ async function main() {
       `offline engine benchmark, Chromium at CPU ×${CPU_SLOWDOWN}, ${RUNS} rounds (camera JPEG ${res.cameraBytes.toLocaleString('en')} bytes, 4000 × 3000)`,
       [
         judge(ENGINE.photo, median(res.prep), `${median(res.prep).toFixed(0)} ms`),
-        judge(ENGINE.photoLongTasks, res.longTasks.length, `${res.longTasks.length} (longest ${longest.toFixed(0)} ms)`),
+        judge(
+          ENGINE.photoLongTasks,
+          res.longTasks.length,
+          `${res.longTasks.length} (longest ${longest.toFixed(0)} ms)`,
+        ),
         judge(ENGINE.photoBytes, median(res.bytes), median(res.bytes).toLocaleString('en')),
         judge(ENGINE.photoBytesMax, max(res.bytes), max(res.bytes).toLocaleString('en')),
         judge(ENGINE.replaceTasks, median(res.tasks), `${median(res.tasks).toFixed(1)} ms`),

@@ -5,7 +5,17 @@
 import { demoPicture } from '../../backend/local/seed_media.ts';
 import { FEED_CACHE_MARK } from '../src/features/feed/marks';
 import { goOffline } from '../e2e/browser';
-import { en, launchChromium, longestFrame, median, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
+import {
+  en,
+  launchChromium,
+  longestFrame,
+  median,
+  phoneContext,
+  scrollFrames,
+  signInDemo,
+  startBenchApp,
+  throttleCpu,
+} from './bench_browser';
 
 const FIRST_BUBBLE_BUDGET_MS = 300;
 const FRAME_BUDGET_MS = 50;
@@ -18,7 +28,9 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     // 50 posts in all beside the demo ones, most with a picture of their own.
-    const [{ n: seeded }] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.posts where status = 'published'`);
+    const [{ n: seeded }] = await stack.sql<{ n: number }>(
+      `select count(*)::int as n from public.posts where status = 'published'`,
+    );
     const extra = POSTS - seeded;
     await stack.sql(
       `insert into public.posts (type, title_hi, title_en, body_hi, body_en, tags, media_key, media_kind, published_at, status)
@@ -44,13 +56,19 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await signInDemo(page, stack.url);
     await page.getByRole('button', { name: en.tab_feed }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-tab="feed"] [data-testid="bubble"]').length === n, POSTS);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-tab="feed"] [data-testid="bubble"]').length === n,
+      POSTS,
+    );
 
     // Scrolling, online, pictures arriving as they come into view: the longest frame while the list moves.
     await throttleCpu(context, page);
     const frames = await scrollFrames(page, '[data-tab="feed"] [data-testid="pull-refresh"]', 40);
     const loaded = await page.evaluate(
-      () => [...document.querySelectorAll('[data-tab="feed"] [data-testid="post-picture"] img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
+      () =>
+        [...document.querySelectorAll('[data-tab="feed"] [data-testid="post-picture"] img')].filter(
+          (i) => (i as HTMLImageElement).naturalWidth > 0,
+        ).length,
     );
     await page.close();
 
@@ -113,7 +131,9 @@ async function main(): Promise<void> {
       `  from reading the device copy, database open: ${ms(firstBubble)} (budget ${FIRST_BUBBLE_BUDGET_MS} ms, ${verdict(first <= FIRST_BUBBLE_BUDGET_MS)})`,
     );
     console.log(`  from the tap on the Feed tab, database open: ${ms(fromTap)}`);
-    console.log(`  the database's first use in this start (its opening included): from the read ${ms(coldCache)}, from the tap ${ms(coldTap)}`);
+    console.log(
+      `  the database's first use in this start (its opening included): from the read ${ms(coldCache)}, from the tap ${ms(coldTap)}`,
+    );
     console.log(
       `scrolling ${POSTS} posts (${frames.height} px, ${loaded} pictures drawn), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );

@@ -4,7 +4,17 @@
 // CPU ×4, every frame timed.
 //   npm run bench:media:app          (RUNS=9 for more rounds)
 import type { Page } from 'playwright-core';
-import { en, launchChromium, longestFrame, median, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
+import {
+  en,
+  launchChromium,
+  longestFrame,
+  median,
+  phoneContext,
+  scrollFrames,
+  signInDemo,
+  startBenchApp,
+  throttleCpu,
+} from './bench_browser';
 
 const POSTER_BUDGET_MS = 600;
 const POSTER_SLOW_BUDGET_MS = 2000;
@@ -76,7 +86,9 @@ async function main(): Promise<boolean> {
 
     await page.getByRole('tab', { name: en.cat_personalised }).click();
     await page.getByTestId('media-tile').filter({ hasText: 'My membership poster' }).click();
-    await page.waitForFunction(() => Number(document.querySelector('[data-testid="personalised-poster"]')?.getAttribute('width')) > 300);
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="personalised-poster"]')?.getAttribute('width')) > 300,
+    );
 
     const normal: number[] = [];
     const slow: number[] = [];
@@ -94,13 +106,24 @@ async function main(): Promise<boolean> {
     const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
     const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms`;
     console.log(`poster 1080 × 1350 composed and encoded, tap to file, ${RUNS} runs:`);
-    console.log(`  normal CPU: ${ms(normal)} (budget ${POSTER_BUDGET_MS} ms, ${verdict(median(normal) <= POSTER_BUDGET_MS)})`);
-    console.log(`  CPU x4: ${ms(slow)} (budget ${POSTER_SLOW_BUDGET_MS} ms, ${verdict(median(slow) <= POSTER_SLOW_BUDGET_MS)})`);
-    console.log(`  longest main-thread task, normal CPU: ${longest.toFixed(0)} ms (budget ${TASK_BUDGET_MS} ms, ${verdict(longest <= TASK_BUDGET_MS)})`);
+    console.log(
+      `  normal CPU: ${ms(normal)} (budget ${POSTER_BUDGET_MS} ms, ${verdict(median(normal) <= POSTER_BUDGET_MS)})`,
+    );
+    console.log(
+      `  CPU x4: ${ms(slow)} (budget ${POSTER_SLOW_BUDGET_MS} ms, ${verdict(median(slow) <= POSTER_SLOW_BUDGET_MS)})`,
+    );
+    console.log(
+      `  longest main-thread task, normal CPU: ${longest.toFixed(0)} ms (budget ${TASK_BUDGET_MS} ms, ${verdict(longest <= TASK_BUDGET_MS)})`,
+    );
     console.log(
       `scrolling ${ITEMS} items (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );
-    return median(normal) <= POSTER_BUDGET_MS && median(slow) <= POSTER_SLOW_BUDGET_MS && longest <= TASK_BUDGET_MS && worstFrame <= FRAME_BUDGET_MS;
+    return (
+      median(normal) <= POSTER_BUDGET_MS &&
+      median(slow) <= POSTER_SLOW_BUDGET_MS &&
+      longest <= TASK_BUDGET_MS &&
+      worstFrame <= FRAME_BUDGET_MS
+    );
   } finally {
     await browser.close();
     await app.close();

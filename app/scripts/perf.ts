@@ -14,14 +14,22 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_FLAGS, goOffline } from '../e2e/browser';
-import { BENCH_TIMEOUT_MS, en, median, PHONE_CONTEXT, prepareContext, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
+import {
+  BENCH_TIMEOUT_MS,
+  en,
+  median,
+  PHONE_CONTEXT,
+  prepareContext,
+  signInDemo,
+  startBenchApp,
+  throttleCpu,
+} from './bench_browser';
 import { judge, report, START, WEB_APP, type Verdict } from './budgets';
 import { precacheOf } from './precache';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 /** A start that shows nothing for this long has failed; its figure is this cap. */
 const CAP_MS = 15_000;
-
 
 interface Case {
   name: string;
@@ -72,7 +80,12 @@ function pageProbe() {
       requestAnimationFrame(() => (probe.taskList = performance.now()));
     }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
@@ -109,7 +122,8 @@ async function prepareProfile(url: string, distDir: string, profile: string): Pr
 
 async function start(c: Case, url: string, distDir: string, profile: string): Promise<Start> {
   // What a phone has after a reboot or an app update: no compiled code, nothing in the HTTP cache.
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
   const context = await launch(profile);
   try {
     await goOffline(context, distDir, c.network);
@@ -119,7 +133,10 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
         const stored = localStorage.getItem('auth_session');
         if (!stored) return;
         const session = JSON.parse(stored) as Record<string, unknown>;
-        localStorage.setItem('auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 3600 }));
+        localStorage.setItem(
+          'auth_session',
+          JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 3600 }),
+        );
       });
     }
     // The flags are on the profile already.
@@ -134,10 +151,16 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     await throttleCpu(context, page);
     await page.goto(url, { waitUntil: 'commit' });
     await page
-      .waitForFunction(() => ((window as unknown as { __probe?: { taskList: number } }).__probe?.taskList ?? 0) > 0, null, { timeout: CAP_MS, polling: 100 })
+      .waitForFunction(
+        () => ((window as unknown as { __probe?: { taskList: number } }).__probe?.taskList ?? 0) > 0,
+        null,
+        { timeout: CAP_MS, polling: 100 },
+      )
       .catch(() => undefined);
     const p = await page.evaluate(() => {
-      const w = window as unknown as { __probe: { firstContent: number; taskList: number; longTasks: { start: number; duration: number }[] } };
+      const w = window as unknown as {
+        __probe: { firstContent: number; taskList: number; longTasks: { start: number; duration: number }[] };
+      };
       return { ...w.__probe, origin: performance.timeOrigin };
     });
     const firstContentMs = p.firstContent > 0 ? p.firstContent : CAP_MS;
@@ -149,10 +172,17 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     if (process.env.SHOW_STARTS) {
       // Where the time went: the long tasks, and when each file was asked for and came (ms from the start).
       const files = await page.evaluate(() =>
-        performance.getEntriesByType('resource').map((e) => `${(e.name.split('/').pop() ?? '').slice(0, 40)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`),
+        performance
+          .getEntriesByType('resource')
+          .map(
+            (e) =>
+              `${(e.name.split('/').pop() ?? '').slice(0, 40)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+          ),
       );
       console.log(`${c.name}: content ${firstContentMs.toFixed(0)} ms, task list ${taskListMs.toFixed(0)} ms`);
-      console.log(`  long tasks: ${p.longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(', ')}`);
+      console.log(
+        `  long tasks: ${p.longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(', ')}`,
+      );
       console.log(`  files: ${files.join(', ')}`);
     }
     return { firstContentMs, taskListMs, longestTaskMs, early };
@@ -162,7 +192,8 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
 }
 
 /** The service worker, the Workbox runtime, and the code that registers it. */
-const isWorkerFile = (path: string) => /(^|\/)(sw\.js|workbox-[^/]*\.js|virtual_pwa-register-[^/]*\.js|web_app-[^/]*\.js)$/.test(path);
+const isWorkerFile = (path: string) =>
+  /(^|\/)(sw\.js|workbox-[^/]*\.js|virtual_pwa-register-[^/]*\.js|web_app-[^/]*\.js)$/.test(path);
 
 const ms = (x: number) => (x >= CAP_MS ? `> ${CAP_MS / 1000} s` : `${x.toFixed(0)} ms`);
 
@@ -180,7 +211,13 @@ async function main(): Promise<void> {
     const notes: string[] = [];
     const precache = precacheOf(distDir);
     const mb = (bytes: number) => bytes / 1024 / 1024;
-    verdicts.push(judge(WEB_APP.precache, mb(precache.downloadBytes), `${mb(precache.downloadBytes).toFixed(2)} MB in ${precache.files.length} files`));
+    verdicts.push(
+      judge(
+        WEB_APP.precache,
+        mb(precache.downloadBytes),
+        `${mb(precache.downloadBytes).toFixed(2)} MB in ${precache.files.length} files`,
+      ),
+    );
     notes.push(
       `precache as stored on the phone: ${mb(precache.bytes).toFixed(2)} MB; largest: ${precache.largest.map((f) => `${f.path.replace('assets/', '')} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')}`,
     );
@@ -201,7 +238,10 @@ async function main(): Promise<void> {
       if (c.judgeTaskList) verdicts.push(judge(tag(START.taskList), median(list), spread(list)));
       else notes.push(`${c.name}: cached task list ${spread(list)} (not judged: the budget is for an offline start)`);
       verdicts.push(judge(tag(START.longestTask), median(longest), spread(longest)));
-      if (c === CASES[0]) notes.push(`fetched before the first content: ${starts[0].early.map((p) => p.replace('/assets/', '')).join(', ')}`);
+      if (c === CASES[0])
+        notes.push(
+          `fetched before the first content: ${starts[0].early.map((p) => p.replace('/assets/', '')).join(', ')}`,
+        );
     }
     verdicts.push(judge(WEB_APP.workerEarly, workerEarly, workerEarly ? `${workerEarly} files` : 'none'));
     report(

@@ -3,7 +3,17 @@
 //   npm run bench:sangathan:app          (RUNS=5 for more rounds)
 // Per keystroke: the main thread's work from the key to the list drawn (the input's handling, the re-render and
 // the layout it needs). Budgets: p95 of the keystrokes ≤ 16 ms; no frame over 50 ms while scrolling.
-import { en, launchChromium, longestFrame, percentile, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
+import {
+  en,
+  launchChromium,
+  longestFrame,
+  percentile,
+  phoneContext,
+  scrollFrames,
+  signInDemo,
+  startBenchApp,
+  throttleCpu,
+} from './bench_browser';
 
 const KEY_BUDGET_MS = 16;
 const FRAME_BUDGET_MS = 50;

@@ -4,7 +4,16 @@
 //   npm run bench:wall:app          (RUNS=9 for more rounds)
 import { demoPicture } from '../../backend/local/seed_media.ts';
 import { WALL_OPEN_MARK } from '../src/features/more/wall_marks';
-import { launchChromium, longestFrame, median, phoneContext, scrollFrames, signInDemo, startBenchApp, throttleCpu } from './bench_browser';
+import {
+  launchChromium,
+  longestFrame,
+  median,
+  phoneContext,
+  scrollFrames,
+  signInDemo,
+  startBenchApp,
+  throttleCpu,
+} from './bench_browser';
 
 const FIRST_FRAME_BUDGET_MS = 500;
 const FRAME_BUDGET_MS = 50;

@@ -74,7 +74,10 @@ describe('a stored session that the backend refuses while the app starts', () =>
     await sb.auth.stopAutoRefresh();
     // Days later: the access token has run out and the backend no longer takes the refresh token.
     const stored = JSON.parse(store.values.get('auth_session') as string) as Record<string, unknown>;
-    store.values.set('auth_session', JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked' }));
+    store.values.set(
+      'auth_session',
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked' }),
+    );
     return { store, memberId };
   }
 

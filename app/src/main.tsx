@@ -9,7 +9,18 @@ import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Menu from '@mui/icons-material/Menu';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { lazy, startTransition, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
 import { AppUpdate } from './core/app_update';
@@ -47,14 +58,20 @@ import { LoadScreen } from './features/onboarding/load_screen';
 
 /* ---------- screens, each in its own chunk ---------- */
 
-const LanguageScreen = lazy(() => import('./features/onboarding/language_screen').then((m) => ({ default: m.LanguageScreen })));
-const SignInScreen = lazy(() => import('./features/onboarding/signin_screen').then((m) => ({ default: m.SignInScreen })));
+const LanguageScreen = lazy(() =>
+  import('./features/onboarding/language_screen').then((m) => ({ default: m.LanguageScreen })),
+);
+const SignInScreen = lazy(() =>
+  import('./features/onboarding/signin_screen').then((m) => ({ default: m.SignInScreen })),
+);
 const PhoneScreen = lazy(() => import('./features/onboarding/phone_screen').then((m) => ({ default: m.PhoneScreen })));
 const ProfileFormScreen = lazy(() =>
   import('./features/onboarding/profile_form_screen').then((m) => ({ default: m.ProfileFormScreen })),
 );
 const CardScreen = lazy(() => import('./features/onboarding/card_screen').then((m) => ({ default: m.CardScreen })));
-const TutorialScreen = lazy(() => import('./features/onboarding/tutorial_screen').then((m) => ({ default: m.TutorialScreen })));
+const TutorialScreen = lazy(() =>
+  import('./features/onboarding/tutorial_screen').then((m) => ({ default: m.TutorialScreen })),
+);
 /** The home tabs' screens; the first tab's comes in before the first render of a member with a cached profile. */
 const tabScreens = {
   message: new ScreenChunk(() => import('./features/more/wall_screen').then((m) => m.WallScreen)),
@@ -83,7 +100,9 @@ export async function main(root = createRoot(rootElement())): Promise<void> {
   initBackend(Config.backendUrl, Config.backendKey);
   await AppSession.I.loadCached();
   // A member with a cached profile starts on the home shell: its first tab loads meanwhile and shows at once.
-  const firstTab = AppSession.I.profile ? tabScreens.message.load().catch((e: unknown) => debugLog('first tab', e)) : null;
+  const firstTab = AppSession.I.profile
+    ? tabScreens.message.load().catch((e: unknown) => debugLog('first tab', e))
+    : null;
   await Lookups.loadCached();
   await Push.init();
   await DeepLinks.init();
@@ -127,7 +146,10 @@ export function VolunteerApp() {
 function _startWebAppLater(): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const later = () => {
-    timer = setTimeout(() => detach('service worker', () => import('./core/web_app').then((m) => m.WebApp.start())), 1000);
+    timer = setTimeout(
+      () => detach('service worker', () => import('./core/web_app').then((m) => m.WebApp.start())),
+      1000,
+    );
   };
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
@@ -146,7 +168,11 @@ function OtherTabNotice() {
   if (!sqliteWait.waiting) return null;
   return (
     <Suspense fallback={null}>
-      <Alert severity="warning" role="alert" sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, borderRadius: 0 }}>
+      <Alert
+        severity="warning"
+        role="alert"
+        sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, borderRadius: 0 }}
+      >
         {t('db_other_tab')}
       </Alert>
     </Suspense>
@@ -296,7 +322,11 @@ export function RootGate() {
     } catch (e) {
       if (!wanted()) return;
       // With a profile on the device the member carries on offline; the failure stays unseen.
-      st.failed({ uid, error: errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e), goOn: AppSession.I.profile != null });
+      st.failed({
+        uid,
+        error: errorCode(e) === 'account_deleted' ? 'account_deleted' : failText(e),
+        goOn: AppSession.I.profile != null,
+      });
     } finally {
       if (wanted()) {
         st.ended();
@@ -425,7 +455,10 @@ export function clampTab(index: number, count: number): number {
 }
 
 /** Choosing a tab; coming to Message from elsewhere bumps the tick that makes the Message tab reload. */
-export function selectTab(state: { index: number; wallTick: number }, chosen: number): { index: number; wallTick: number } {
+export function selectTab(
+  state: { index: number; wallTick: number },
+  chosen: number,
+): { index: number; wallTick: number } {
   const wallTick = chosen === 0 && state.index !== 0 ? state.wallTick + 1 : state.wallTick;
   return { index: chosen, wallTick };
 }
@@ -452,7 +485,11 @@ export function HomeShell() {
   const shown = useRef(false);
 
   // One dialog at most: the update service keeps the guard, whoever asks.
-  const _offerUpdate = () => AppUpdate.I.offer(() => Nav.dialog<boolean>(<UpdateOfferDialog />), () => shown.current);
+  const _offerUpdate = () =>
+    AppUpdate.I.offer(
+      () => Nav.dialog<boolean>(<UpdateOfferDialog />),
+      () => shown.current,
+    );
 
   useEffect(() => {
     shown.current = true;
@@ -504,8 +541,18 @@ export function HomeShell() {
       selectedIcon: <AccountTree />,
       view: <ChunkView chunk={tabScreens.sangathan} props={{}} fallback={<Spinner />} />,
     },
-    feed: { label: t('tab_feed'), icon: <CampaignOutlined />, selectedIcon: <Campaign />, view: <ChunkView chunk={tabScreens.feed} props={{}} fallback={<Spinner />} /> },
-    more: { label: t('tab_more'), icon: <Menu />, selectedIcon: <Menu />, view: <ChunkView chunk={tabScreens.more} props={{}} fallback={<Spinner />} /> },
+    feed: {
+      label: t('tab_feed'),
+      icon: <CampaignOutlined />,
+      selectedIcon: <Campaign />,
+      view: <ChunkView chunk={tabScreens.feed} props={{}} fallback={<Spinner />} />,
+    },
+    more: {
+      label: t('tab_more'),
+      icon: <Menu />,
+      selectedIcon: <Menu />,
+      view: <ChunkView chunk={tabScreens.more} props={{}} fallback={<Spinner />} />,
+    },
   };
   const tabs: Tab[] = homeTabs(AppSession.I.profile).map((id) => ({ id, ...views[id] }));
   const current = clampTab(index, tabs.length);
@@ -527,17 +574,25 @@ export function HomeShell() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {tabs.map((tab, i) => opened.has(tab.id) && (
-          <Box
-            key={tab.id}
-            inert={i !== current}
-            aria-hidden={i !== current}
-            data-tab={tab.id}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: i === current ? 'visible' : 'hidden' }}
-          >
-            <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
-          </Box>
-        ))}
+        {tabs.map(
+          (tab, i) =>
+            opened.has(tab.id) && (
+              <Box
+                key={tab.id}
+                inert={i !== current}
+                aria-hidden={i !== current}
+                data-tab={tab.id}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                  visibility: i === current ? 'visible' : 'hidden',
+                }}
+              >
+                <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
+              </Box>
+            ),
+        )}
       </Box>
       <BottomNavigation
         showLabels
@@ -566,7 +621,10 @@ export function HomeShell() {
             sx={{
               color: colors.appBarText,
               '&.Mui-selected': { color: colors.appBarText },
-              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, mt: 0.5 },
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                fontSize: 12,
+                mt: 0.5,
+              },
               '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 600 },
             }}
           />

@@ -3,7 +3,13 @@ import { Lookups } from './core/lookups';
 import { Profile } from './core/session';
 import { clampTab, homeTabs, route, selectTab, type GateState, type Route } from './main';
 
-const ready = { id: 'u1', name: 'Asha', phone_verified_at: '2025-01-01T00:00:00Z', district_id: 49, member_no: 'OV0000001' };
+const ready = {
+  id: 'u1',
+  name: 'Asha',
+  phone_verified_at: '2025-01-01T00:00:00Z',
+  district_id: 49,
+  member_no: 'OV0000001',
+};
 const profile = (over: Record<string, unknown> = {}) => new Profile({ ...ready, ...over });
 
 /** A signed-in member whose post-sign-in load has finished, with every onboarding step done. */
@@ -25,7 +31,12 @@ describe('root gate routing', () => {
     ['language not chosen, even with a session', { langChosen: false }, 'language', false],
     ['no session', { userId: null }, 'signin', false],
     ['no session while recovering', { userId: null, recovering: true }, 'recovering', false],
-    ['update required beats everything after sign-in', { updateRequired: true, profile: null }, 'update_required', false],
+    [
+      'update required beats everything after sign-in',
+      { updateRequired: true, profile: null },
+      'update_required',
+      false,
+    ],
     ['not loaded, no cached profile', { loadedFor: null, profile: null }, 'load', true],
     ['not loaded, load running', { loadedFor: null, profile: null, loading: true }, 'load', false],
     ['not loaded, failed without cache', { loadedFor: null, profile: null, error: 'No connection' }, 'load', false],

@@ -10,7 +10,8 @@ const VOTES = Number(process.env.VOTES ?? (onServer ? 1_000_000 : 50_000));
 const PROBES = 300;
 const POLL = '7b000000-0000-4000-8000-000000000001';
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const stack = await testStack({ seed: false });
 try {
@@ -55,22 +56,33 @@ try {
   const { error: profileError } = await client.rpc('ensure_profile', { p_lang: 'hi' });
   if (profileError) throw new Error(profileError.message);
   const [{ id: memberId }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
-  const options = (await stack.sql<{ id: string }>(`select id from public.poll_options where poll_id = $1 order by position`, [POLL])).map((o) => o.id);
+  const options = (
+    await stack.sql<{ id: string }>(`select id from public.poll_options where poll_id = $1 order by position`, [POLL])
+  ).map((o) => o.id);
   const claims = JSON.stringify({ sub: memberId, role: 'authenticated' }).replaceAll("'", "''");
   const asMember = `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '${claims}', true)`;
 
   let k = 0;
   // Each probe changes the member's vote: the path that moves one count down and another up.
   const voteOnDb = async () => {
-    await stack.db.transaction((tx) => tx.query(`select public.cast_vote($1, $2)`, [POLL, options[k++ % options.length]]), asMember);
+    await stack.db.transaction(
+      (tx) => tx.query(`select public.cast_vote($1, $2)`, [POLL, options[k++ % options.length]]),
+      asMember,
+    );
   };
   const resultsOnDb = async () => {
-    const r = await stack.db.transaction((tx) => tx.query<{ r: { total: number | string } }>(`select public.poll_results($1) as r`, [POLL]), asMember);
-    if (Number(r.rows[0].r.total) !== VOTES + 1) throw new Error(`results counted ${r.rows[0].r.total} votes, not ${VOTES + 1}`);
+    const r = await stack.db.transaction(
+      (tx) => tx.query<{ r: { total: number | string } }>(`select public.poll_results($1) as r`, [POLL]),
+      asMember,
+    );
+    if (Number(r.rows[0].r.total) !== VOTES + 1)
+      throw new Error(`results counted ${r.rows[0].r.total} votes, not ${VOTES + 1}`);
   };
   const resultsViaGateway = async () => {
-    const reply: { data: { total: number | string } | null; error: { message: string } | null } =
-      await client.rpc('poll_results', { p_poll: POLL });
+    const reply: { data: { total: number | string } | null; error: { message: string } | null } = await client.rpc(
+      'poll_results',
+      { p_poll: POLL },
+    );
     if (reply.error) throw new Error(reply.error.message);
     if (Number(reply.data?.total) !== VOTES + 1) throw new Error('the results miss votes');
   };
@@ -85,13 +97,18 @@ try {
     return times.sort((a, b) => a - b);
   };
   const line = (what: string, ts: number[]) =>
-    console.log(`${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`);
+    console.log(
+      `${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`,
+    );
   const votes = await time(voteOnDb);
   line('cast_vote (a changed vote), on the database', votes);
   const results = await time(resultsOnDb);
   line('poll_results, on the database', results);
   line('poll_results through supabase-js and the gateway', await time(resultsViaGateway));
-  const [{ n }] = await stack.sql<{ n: string }>(`select count(*)::text as n from public.poll_votes where member_id = $1`, [memberId]);
+  const [{ n }] = await stack.sql<{ n: string }>(
+    `select count(*)::text as n from public.poll_votes where member_id = $1`,
+    [memberId],
+  );
   if (n !== '1') throw new Error(`the member holds ${n} votes in the poll`);
   verdict(BUDGETS.polls, Math.max(pct(votes, 95), pct(results, 95)), onServer && VOTES >= 1_000_000);
 } finally {

@@ -13,7 +13,8 @@ const PROBES = 300;
 const BUDGET = { booths: 30, record: 50 };
 const AC = 170;
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const stack = await testStack({ seed: false });
 try {
@@ -32,7 +33,9 @@ try {
     [BOOTHS],
   );
   // another constituency's booths and supporters, which the queries must pass over
-  await stack.sql(`insert into public.booths (ac_id, number, name) select 171, g, 'बूथ ' || g from generate_series(1, 450) g`);
+  await stack.sql(
+    `insert into public.booths (ac_id, number, name) select 171, g, 'बूथ ' || g from generate_series(1, 450) g`,
+  );
   await stack.sql(
     `insert into auth.users (id, email) select gen_random_uuid(), 'worker-' || g || '@example.org' from generate_series(1, $1::int) g`,
     [WORKERS],
@@ -54,7 +57,9 @@ try {
   const [{ id: workerId }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   const [{ id: candId }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [candEmail]);
   await stack.sql(`update public.profiles set ac_id = ${AC}, member_no = 'BENCH1' where id = $1`, [workerId]);
-  await stack.sql(`update public.profiles set ac_id = ${AC}, member_no = 'BENCH2', role = 'candidate' where id = $1`, [candId]);
+  await stack.sql(`update public.profiles set ac_id = ${AC}, member_no = 'BENCH2', role = 'candidate' where id = $1`, [
+    candId,
+  ]);
 
   // Bulk load without the per-row triggers, then the counters in one pass, as the triggers keep them.
   await stack.sql(`alter table public.booth_supporters disable trigger user`);
@@ -133,17 +138,23 @@ try {
     return times.sort((a, b) => a - b);
   };
   const line = (what: string, ts: number[]) =>
-    console.log(`${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`);
+    console.log(
+      `${what}: p50 ${pct(ts, 50).toFixed(2)} ms, p95 ${pct(ts, 95).toFixed(2)} ms, max ${ts[ts.length - 1].toFixed(2)} ms`,
+    );
 
   const judged = onServer && BOOTHS >= 450 && SUPPORTERS >= 200_000;
   const judge = (what: string, ts: number[], budget: number) => {
     if (!judged) {
-      console.log(`budget: ${what} p95 ≤ ${budget} ms — not judged here (it applies on a Postgres server at 450 booths and 200,000 supporters)`);
+      console.log(
+        `budget: ${what} p95 ≤ ${budget} ms — not judged here (it applies on a Postgres server at 450 booths and 200,000 supporters)`,
+      );
       return;
     }
     const p95 = pct(ts, 95);
     const within = p95 <= budget;
-    console.log(`budget: ${what} p95 ≤ ${budget} ms — ${p95.toFixed(2)} ms: ${within ? 'within budget' : 'OVER BUDGET'}`);
+    console.log(
+      `budget: ${what} p95 ≤ ${budget} ms — ${p95.toFixed(2)} ms: ${within ? 'within budget' : 'OVER BUDGET'}`,
+    );
     if (!within) process.exitCode = 1;
   };
 

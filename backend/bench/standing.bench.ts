@@ -47,7 +47,12 @@ try {
     const sb = await stack.signedInClient(m.email, MEMBER_PASSWORD);
     for (let i = 0; i < CALLS + 5; i++) {
       const t = performance.now();
-      const r = await stack.db.single<{ s: unknown }>({ prelude, text: 'select public.my_standing() as s', params: [], keep: true });
+      const r = await stack.db.single<{ s: unknown }>({
+        prelude,
+        text: 'select public.my_standing() as s',
+        params: [],
+        keep: true,
+      });
       if (i >= 5) onDb.push(performance.now() - t);
       answers.set(m.kind, r.rows[0].s);
       const t2 = performance.now();
@@ -69,7 +74,14 @@ try {
     }
     console.log(`for comparison, counting every member ahead of one with no points: ${line(walks)}`);
   }
-  verdict(BUDGETS.standing, pct([...onDb].sort((a, b) => a - b), 95), volume.full);
+  verdict(
+    BUDGETS.standing,
+    pct(
+      [...onDb].sort((a, b) => a - b),
+      95,
+    ),
+    volume.full,
+  );
 } finally {
   await volume.stop();
 }

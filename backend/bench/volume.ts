@@ -167,9 +167,10 @@ async function keepTotals(stack: LocalStack, log: (line: string) => void): Promi
      where l.member_id = p.id and p.points is distinct from l.total`,
   );
   await stack.db.query('vacuum (analyze) public.profiles');
-  await stack.sql(`insert into bench_volume.meta (key, value) values ('totals', $1) on conflict (key) do update set value = excluded.value`, [
-    JSON.stringify({ at: new Date().toISOString() }),
-  ]);
+  await stack.sql(
+    `insert into bench_volume.meta (key, value) values ('totals', $1) on conflict (key) do update set value = excluded.value`,
+    [JSON.stringify({ at: new Date().toISOString() })],
+  );
   log(`  points totals from the ledger: ${((performance.now() - t) / 1000).toFixed(1)} s`);
 }
 

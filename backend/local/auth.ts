@@ -3,7 +3,15 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcryptjs';
-import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JSONWebKeySet, type JWK, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWK,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
 import { type Db, type Tx, asDbError } from './db.ts';
 import { HttpError, json, type Reply } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -38,7 +46,12 @@ const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_
   raw_user_meta_data, is_anonymous, banned_until, created_at, updated_at`;
 
 // Postgres hands timestamps back as Date (pg) or as text (PGlite's text mode); anything else is no time.
-const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : typeof v === 'string' || typeof v === 'number' ? new Date(v).toISOString() : null);
+const iso = (v: unknown) =>
+  v instanceof Date
+    ? v.toISOString()
+    : typeof v === 'string' || typeof v === 'number'
+      ? new Date(v).toISOString()
+      : null;
 
 /** The user object as supabase-js reads it. */
 function userJson(u: UserRow) {
@@ -71,7 +84,8 @@ function readKeySet(path: string): JSONWebKeySet {
 }
 
 function refuseBanned(user: UserRow) {
-  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
+    throw authError(400, 'user_banned', 'User is banned');
 }
 
 /** The slowing key of a client address: IPv4 as it is, IPv6 by its /64 (one subscriber's whole range). */
@@ -83,8 +97,14 @@ export function addressKey(address: string | undefined): string {
   const tail = halves.at(1);
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(8 - left.length - right.length, 0)).fill('0'), ...right];
-  return `address:${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(8 - left.length - right.length, 0)).fill('0'), ...right];
+  return `address:${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 const THROTTLE_WINDOW_SECONDS = 15 * 60;
@@ -97,7 +117,10 @@ const THROTTLE_WINDOW_SECONDS = 15 * 60;
  * lie beyond the ceiling is refused at once with 429, as hosted Auth's rate limit answers.
  */
 class PasswordThrottle {
-  constructor(private db: Db, private settings: Settings) {}
+  constructor(
+    private db: Db,
+    private settings: Settings,
+  ) {}
 
   /** Waits for this try's turn on every key, or refuses it. */
   async takeTurn(keys: Array<{ key: string; freeTries: number }>): Promise<void> {
@@ -114,15 +137,19 @@ class PasswordThrottle {
   private reserve(key: string, freeTries: number): Promise<number | null> {
     return this.db.transaction(async (tx) => {
       if (Math.random() < 0.01) {
-        await tx.query(`delete from auth.sign_in_throttle where seen_at < now() - $1 * interval '1 second'`, [THROTTLE_WINDOW_SECONDS]);
+        await tx.query(`delete from auth.sign_in_throttle where seen_at < now() - $1 * interval '1 second'`, [
+          THROTTLE_WINDOW_SECONDS,
+        ]);
       }
       await tx.query('insert into auth.sign_in_throttle (key) values ($1) on conflict (key) do nothing', [key]);
-      const row = (await tx.query<{ tries: number; free_in_ms: number; stale: boolean }>(
-        `select tries, greatest(extract(epoch from free_at - now()) * 1000, 0)::float8 as free_in_ms,
+      const row = (
+        await tx.query<{ tries: number; free_in_ms: number; stale: boolean }>(
+          `select tries, greatest(extract(epoch from free_at - now()) * 1000, 0)::float8 as free_in_ms,
            seen_at < now() - $2 * interval '1 second' as stale
          from auth.sign_in_throttle where key = $1 for update`,
-        [key, THROTTLE_WINDOW_SECONDS],
-      )).rows.at(0);
+          [key, THROTTLE_WINDOW_SECONDS],
+        )
+      ).rows.at(0);
       if (!row) throw new Error(`the slowing row of ${key} vanished inside its transaction`);
       const tries = (row.stale ? 0 : row.tries) + 1;
       const over = tries - freeTries;
@@ -170,7 +197,12 @@ export class AuthApi {
   // compared against when the e-mail is unknown, so that both cases take as long
   private dummyHash: string;
 
-  constructor(private db: Db, private settings: Settings, private secret: string, private issuer: () => string) {
+  constructor(
+    private db: Db,
+    private settings: Settings,
+    private secret: string,
+    private issuer: () => string,
+  ) {
     this.throttle = new PasswordThrottle(db, settings);
     this.dummyHash = bcrypt.hashSync(randomBytes(12).toString('hex'), settings.bcryptRounds);
   }
@@ -198,7 +230,8 @@ export class AuthApi {
     } catch (e) {
       // text the database refuses as data (e.g. an invalid byte sequence) is the caller's mistake
       const db = asDbError(e);
-      if (db && (db.code.startsWith('22') || db.code.startsWith('23'))) throw authError(400, 'validation_failed', db.message);
+      if (db && (db.code.startsWith('22') || db.code.startsWith('23')))
+        throw authError(400, 'validation_failed', db.message);
       throw e;
     }
   }
@@ -221,7 +254,14 @@ export class AuthApi {
       case 'POST /logout':
         return this.logout(bearer, query.get('scope') ?? 'global');
       case 'GET /settings':
-        return json(200, { external: { email: true, google: !!this.settings.googleAudience }, disable_signup: !this.settings.allowSignup }, API_VERSION);
+        return json(
+          200,
+          {
+            external: { email: true, google: !!this.settings.googleAudience },
+            disable_signup: !this.settings.allowSignup,
+          },
+          API_VERSION,
+        );
       case 'GET /health':
         return json(200, { name: 'local auth', description: 'local stack' }, API_VERSION);
       default:
@@ -231,7 +271,8 @@ export class AuthApi {
 
   private async objectBody(body: () => Promise<unknown>): Promise<Record<string, unknown>> {
     const b = await body();
-    if (!b || typeof b !== 'object' || Array.isArray(b)) throw authError(400, 'validation_failed', 'the body must be a JSON object');
+    if (!b || typeof b !== 'object' || Array.isArray(b))
+      throw authError(400, 'validation_failed', 'the body must be a JSON object');
     return b as Record<string, unknown>;
   }
 
@@ -251,7 +292,8 @@ export class AuthApi {
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw authError(400, 'validation_failed', 'e-mail and password are required');
-    if (CONTROL.test(email) || email.length > 320) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (CONTROL.test(email) || email.length > 320)
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const emailKey = `email:${email}`;
     const address = addressKey(clientAddress);
     await this.throttle.takeTurn([
@@ -260,7 +302,8 @@ export class AuthApi {
     ]);
     const user = await this.userBy('email = $1', email);
     const ok = await bcrypt.compare(password, user?.encrypted_password ?? this.dummyHash);
-    if (!user || !user.encrypted_password || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || !user.encrypted_password || !ok)
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     await this.throttle.succeeded(emailKey, address);
     return this.issueSession(user, 'password');
   }
@@ -269,7 +312,8 @@ export class AuthApi {
     if (!this.settings.allowSignup) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!/^[^@\s]+@[^@\s]+$/.test(email))
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (password.length < 6) throw authError(422, 'weak_password', 'Password should be at least 6 characters.');
     const exists = await this.userBy('email = $1', email);
     if (exists) throw authError(422, 'user_already_exists', 'User already registered');
@@ -281,7 +325,9 @@ export class AuthApi {
   private googleKeySet(): JWTVerifyGetKey {
     if (!this.googleKeys) {
       const src = this.settings.googleJwks;
-      this.googleKeys = /^https?:\/\//.test(src) ? createRemoteJWKSet(new URL(src)) : createLocalJWKSet(readKeySet(src));
+      this.googleKeys = /^https?:\/\//.test(src)
+        ? createRemoteJWKSet(new URL(src))
+        : createLocalJWKSet(readKeySet(src));
     }
     return this.googleKeys;
   }
@@ -296,7 +342,10 @@ export class AuthApi {
     let claims: JWTPayload;
     try {
       const issuers = [this.settings.googleIssuer, this.settings.googleIssuer.replace(/^https:\/\//, '')];
-      ({ payload: claims } = await jwtVerify(token, this.googleKeySet(), { issuer: issuers, audience: this.settings.googleAudience }));
+      ({ payload: claims } = await jwtVerify(token, this.googleKeySet(), {
+        issuer: issuers,
+        audience: this.settings.googleAudience,
+      }));
     } catch (e) {
       throw authError(400, 'bad_oauth_callback', `Bad ID token: ${(e as Error).message}`);
     }
@@ -312,11 +361,21 @@ export class AuthApi {
     const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : null;
     const verified = claims.email_verified === true || claims.email_verified === 'true';
     const meta = {
-      iss: claims.iss, sub, email, email_verified: verified, name: claims.name ?? null, full_name: claims.name ?? null,
-      picture: claims.picture ?? null, avatar_url: claims.picture ?? null, provider_id: sub,
+      iss: claims.iss,
+      sub,
+      email,
+      email_verified: verified,
+      name: claims.name ?? null,
+      full_name: claims.name ?? null,
+      picture: claims.picture ?? null,
+      avatar_url: claims.picture ?? null,
+      provider_id: sub,
     };
     const user = await this.db.transaction(async (tx) => {
-      const linked = await tx.query<{ user_id: string }>(`select user_id from auth.identities where provider = 'google' and provider_id = $1`, [sub]);
+      const linked = await tx.query<{ user_id: string }>(
+        `select user_id from auth.identities where provider = 'google' and provider_id = $1`,
+        [sub],
+      );
       let id: string | undefined = linked.rows[0]?.user_id;
       if (!id && email && verified) {
         // a verified Google address joins the account that already has it
@@ -374,14 +433,18 @@ export class AuthApi {
   private sessionReply(user: UserRow, sessionId: string, refreshToken: string, method: string): Reply {
     const now = Math.floor(Date.now() / 1000);
     refuseBanned(user);
-    return json(200, {
-      access_token: this.accessToken(user, sessionId, method, now),
-      token_type: 'bearer',
-      expires_in: this.settings.tokenSeconds,
-      expires_at: now + this.settings.tokenSeconds,
-      refresh_token: refreshToken,
-      user: userJson(user),
-    }, API_VERSION);
+    return json(
+      200,
+      {
+        access_token: this.accessToken(user, sessionId, method, now),
+        token_type: 'bearer',
+        expires_in: this.settings.tokenSeconds,
+        expires_at: now + this.settings.tokenSeconds,
+        refresh_token: refreshToken,
+        user: userJson(user),
+      },
+      API_VERSION,
+    );
   }
 
   private async issueSession(user: UserRow, method: string): Promise<Reply> {
@@ -390,7 +453,10 @@ export class AuthApi {
     const refresh = this.newRefreshToken();
     const updated = await this.db.transaction(async (tx) => {
       await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
-      await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(refresh), sessionId]);
+      await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+        sha256(refresh),
+        sessionId,
+      ]);
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
       return this.userWritten('id = $1', user.id, tx);
     });
@@ -402,26 +468,39 @@ export class AuthApi {
     if (!token) throw authError(400, 'validation_failed', 'refresh_token is required');
     const next = this.newRefreshToken();
     // a refusal that ended the session is returned, not thrown, so that the deletion commits
-    const outcome = await this.db.transaction<{ error: HttpError } | { user: UserRow; sessionId: string }>(async (tx) => {
-      // the grace of a rotated token runs from its own rotation, not from the session's latest refresh
-      const found = await tx.query<{ id: string; session_id: string; revoked: boolean; rotated_ago: number | null }>(
-        `select t.id, t.session_id, t.revoked, extract(epoch from now() - t.updated_at)::float8 as rotated_ago
+    const outcome = await this.db.transaction<{ error: HttpError } | { user: UserRow; sessionId: string }>(
+      async (tx) => {
+        // the grace of a rotated token runs from its own rotation, not from the session's latest refresh
+        const found = await tx.query<{ id: string; session_id: string; revoked: boolean; rotated_ago: number | null }>(
+          `select t.id, t.session_id, t.revoked, extract(epoch from now() - t.updated_at)::float8 as rotated_ago
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of s`,
-        [sha256(token)],
-      );
-      const row = found.rows.at(0);
-      if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-      if (row.revoked && (row.rotated_ago === null || row.rotated_ago > this.settings.refreshReuseSeconds)) {
-        // a token used again after its grace may have been stolen: end the whole session
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
-      }
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [row.session_id]);
-      await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [sha256(next), row.session_id]);
-      await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
-      const user = await this.userWritten('id = (select user_id from auth.sessions where id = $1)', row.session_id, tx);
-      return { user, sessionId: row.session_id };
-    });
+          [sha256(token)],
+        );
+        const row = found.rows.at(0);
+        if (!row)
+          return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        if (row.revoked && (row.rotated_ago === null || row.rotated_ago > this.settings.refreshReuseSeconds)) {
+          // a token used again after its grace may have been stolen: end the whole session
+          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        }
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
+          [row.session_id],
+        );
+        await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+          sha256(next),
+          row.session_id,
+        ]);
+        await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+        const user = await this.userWritten(
+          'id = (select user_id from auth.sessions where id = $1)',
+          row.session_id,
+          tx,
+        );
+        return { user, sessionId: row.session_id };
+      },
+    );
     if ('error' in outcome) throw outcome.error;
     return this.sessionReply(outcome.user, outcome.sessionId, next, 'token_refresh');
   }
@@ -438,8 +517,12 @@ export class AuthApi {
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
       throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const s = await this.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [claims.session_id, claims.sub]);
-    if (!s.rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const s = await this.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+      claims.session_id,
+      claims.sub,
+    ]);
+    if (!s.rows.length)
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return claims;
   }
 
@@ -463,7 +546,8 @@ export class AuthApi {
   private async logout(bearer: string | null, scope: string): Promise<Reply> {
     const claims = await this.sessionClaims(bearer);
     if (scope === 'local') await this.db.query('delete from auth.sessions where id = $1', [claims.session_id]);
-    else if (scope === 'others') await this.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id]);
+    else if (scope === 'others')
+      await this.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id]);
     else if (scope === 'global') await this.db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
     else throw authError(400, 'validation_failed', 'scope must be global, local or others');
     return { status: 204, headers: API_VERSION, body: null };

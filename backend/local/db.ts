@@ -31,7 +31,12 @@ export interface Db {
    * One statement in a transaction of its own that begins with `prelude` and ends with COMMIT (or ROLLBACK when
    * `keep` is false). On a server, BEGIN, the statement and the end travel together: one round trip, not three.
    */
-  single<T = Record<string, unknown>>(o: { prelude: string; text: string; params: unknown[]; keep: boolean }): Promise<QueryResult<T>>;
+  single<T = Record<string, unknown>>(o: {
+    prelude: string;
+    text: string;
+    params: unknown[];
+    keep: boolean;
+  }): Promise<QueryResult<T>>;
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
   exec(text: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
@@ -46,7 +51,12 @@ export interface DbError {
 }
 
 export function asDbError(e: unknown): DbError | null {
-  if (e && typeof e === 'object' && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as DbError).code)) {
+  if (
+    e &&
+    typeof e === 'object' &&
+    typeof (e as DbError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as DbError).code)
+  ) {
     const x = e as DbError;
     return { code: x.code, message: x.message, detail: x.detail ?? undefined, hint: x.hint ?? undefined };
   }
@@ -203,7 +213,17 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
       }
     },
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
-    async single<T>({ prelude, text, params, keep }: { prelude: string; text: string; params: unknown[]; keep: boolean }) {
+    async single<T>({
+      prelude,
+      text,
+      params,
+      keep,
+    }: {
+      prelude: string;
+      text: string;
+      params: unknown[];
+      keep: boolean;
+    }) {
       const client = await pool.connect();
       let lost: Error | undefined;
       try {
@@ -223,7 +243,8 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
         }
         const [begun, ran, ended] = await Promise.allSettled(sent);
         for (const r of [begun, ran, ended]) {
-          if (r.status === 'rejected' && !asDbError(r.reason)) lost = r.reason instanceof Error ? r.reason : new Error(String(r.reason));
+          if (r.status === 'rejected' && !asDbError(r.reason))
+            lost = r.reason instanceof Error ? r.reason : new Error(String(r.reason));
         }
         if (begun.status === 'rejected') throw begun.reason;
         if (ran.status === 'rejected') throw ran.reason;

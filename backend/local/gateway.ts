@@ -39,7 +39,8 @@ export function bearerOf(req: IncomingMessage): string | null {
   return auth.slice(7).trim() || null;
 }
 
-const restError = (status: number, code: string, message: string) => new HttpError(status, { code, message, details: null, hint: null });
+const restError = (status: number, code: string, message: string) =>
+  new HttpError(status, { code, message, details: null, hint: null });
 
 export function createGateway(parts: GatewayParts): Server {
   const { settings, secret } = parts;
@@ -47,8 +48,16 @@ export function createGateway(parts: GatewayParts): Server {
   /** The API key must be one of this stack's keys, as the hosted API gateway demands. */
   function requireApiKey(req: IncomingMessage, url: URL) {
     const key = headerValue(req, 'apikey') ?? url.searchParams.get('apikey');
-    if (!key) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-    if (!parts.apiKeys.includes(key)) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    if (!key)
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    if (!parts.apiKeys.includes(key))
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
   }
 
   /** Role and claims of the request: its bearer token, else its API key. */
@@ -88,7 +97,11 @@ export function createGateway(parts: GatewayParts): Server {
           return raw.trim() ? (JSON.parse(raw) as unknown) : {};
         } catch (e) {
           if (!(e instanceof SyntaxError)) throw e;
-          throw new HttpError(400, { code: 'bad_json', error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
+          throw new HttpError(400, {
+            code: 'bad_json',
+            error_code: 'bad_json',
+            msg: 'Could not parse request body as JSON',
+          });
         }
       };
       return parts.auth.handle({
@@ -137,10 +150,15 @@ export function createGateway(parts: GatewayParts): Server {
       if (role !== 'service_role') return json(403, { error: 'forbidden' });
       return json(200, await parts.purge());
     }
-    if (p.startsWith('/functions/v1/')) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    if (p === '/storage/v1/upload/resumable' || p.startsWith('/storage/v1/upload/resumable/')) return parts.storage.resumable(req, p);
+    if (p.startsWith('/functions/v1/'))
+      return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (p === '/storage/v1/upload/resumable' || p.startsWith('/storage/v1/upload/resumable/'))
+      return parts.storage.resumable(req, p);
     if (method === 'POST' && p.startsWith('/storage/v1/object/sign/')) {
-      const route = p.slice('/storage/v1/object/sign/'.length).split('/').filter((x) => x !== '');
+      const route = p
+        .slice('/storage/v1/object/sign/'.length)
+        .split('/')
+        .filter((x) => x !== '');
       const raw = (await bodyOf(req)).toString('utf8');
       let body: unknown;
       try {
@@ -163,7 +181,14 @@ export function createGateway(parts: GatewayParts): Server {
           isService = false;
         }
       }
-      return parts.storage.handle(method, p.slice('/storage/v1'.length), url.searchParams, req.headers, (limit) => bodyOf(req, limit), isService);
+      return parts.storage.handle(
+        method,
+        p.slice('/storage/v1'.length),
+        url.searchParams,
+        req.headers,
+        (limit) => bodyOf(req, limit),
+        isService,
+      );
     }
     if (parts.staticDir) {
       const reply = staticReply(parts.staticDir, method, p);
@@ -173,7 +198,11 @@ export function createGateway(parts: GatewayParts): Server {
   }
 
   async function handler(req: IncomingMessage, res: ServerResponse) {
-    const cors = corsHeaders(headerValue(req, 'origin') ?? undefined, settings.corsOrigins, headerValue(req, 'access-control-request-headers') ?? undefined);
+    const cors = corsHeaders(
+      headerValue(req, 'origin') ?? undefined,
+      settings.corsOrigins,
+      headerValue(req, 'access-control-request-headers') ?? undefined,
+    );
     if (req.method === 'OPTIONS') {
       send(res, { status: 204, headers: {}, body: null }, cors);
       return;
@@ -200,7 +229,10 @@ export function createGateway(parts: GatewayParts): Server {
   const server = createServer((req, res) => {
     handler(req, res).catch((e: unknown) => {
       console.error(`gateway: ${req.method} ${req.url?.split('?')[0]}: no answer could be sent:`, e);
-      if (!res.headersSent && !res.destroyed) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' }).end('{"code":"XX000","message":"internal error of the local stack","details":null,"hint":null}');
+      if (!res.headersSent && !res.destroyed)
+        res
+          .writeHead(500, { 'content-type': 'application/json; charset=utf-8' })
+          .end('{"code":"XX000","message":"internal error of the local stack","details":null,"hint":null}');
       else res.destroy();
     });
   });
@@ -211,10 +243,27 @@ export function createGateway(parts: GatewayParts): Server {
       socket.destroy();
       return;
     }
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'HPE_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const message = status === 431 ? 'Request line or headers too large' : status === 408 ? 'Request timed out' : 'Malformed HTTP request';
-    const body = JSON.stringify({ code: `PGRST${status === 400 ? '100' : status}`, message, details: null, hint: null });
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : err.code === 'HPE_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    const message =
+      status === 431
+        ? 'Request line or headers too large'
+        : status === 408
+          ? 'Request timed out'
+          : 'Malformed HTTP request';
+    const body = JSON.stringify({
+      code: `PGRST${status === 400 ? '100' : status}`,
+      message,
+      details: null,
+      hint: null,
+    });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
   });
   // Clients (Node's agent: 5 s, browsers: longer) should drop idle connections before the server does;
   // otherwise a request sent on a connection the server is closing at that moment fails with a reset.

@@ -18,7 +18,11 @@ if (process.argv.includes('--help')) {
 
 /** Sets the backend lines of an env file and keeps every other line the developer put there. */
 function writeAppEnv(file: string, values: Record<string, string>, defaults: Record<string, string>) {
-  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.trim() !== '') : [];
+  const lines = existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+    : [];
   const keyOf = (l: string) => l.split('=')[0].trim();
   const present = new Set(lines.map(keyOf));
   const out = lines.filter((l) => !(keyOf(l) in values));
@@ -43,7 +47,9 @@ if (settings.googleAudience) backendValues.VITE_GOOGLE_WEB_CLIENT_ID = settings.
 writeAppEnv(settings.appEnvFile, backendValues, appEnvDefaults);
 
 console.log(`Local backend: ${stack.url}`);
-console.log(`  database: ${settings.databaseUrl ? 'Postgres server (DATABASE_URL)' : `PGlite in ${path.relative(repoRoot, settings.dataDir) || '.'}`}`);
+console.log(
+  `  database: ${settings.databaseUrl ? 'Postgres server (DATABASE_URL)' : `PGlite in ${path.relative(repoRoot, settings.dataDir) || '.'}`}`,
+);
 console.log(`  app settings written to ${path.relative(repoRoot, settings.appEnvFile)}`);
 if (staticDir) console.log(`  serving the app from ${staticDir}`);
 

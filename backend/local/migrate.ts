@@ -21,7 +21,9 @@ const RACES = new Set(['XX000', '23505', '42710', '40001', '40P01']);
 
 /** Runs the base; answers whether the database is new (never migrated before). */
 export async function applyBase(db: Db): Promise<boolean> {
-  const before = await db.query<{ t: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as t`);
+  const before = await db.query<{ t: string | null }>(
+    `select to_regclass('supabase_migrations.schema_migrations')::text as t`,
+  );
   for (let attempt = 1; ; attempt++) {
     try {
       await db.transaction((tx) => tx.exec(baseSql));
@@ -38,7 +40,9 @@ export async function applyBase(db: Db): Promise<boolean> {
 /** Applies the migrations not yet recorded; answers the names applied now. */
 export async function applyMigrations(db: Db, dir = path.join(supabaseDir, 'migrations')): Promise<string[]> {
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.version,
+    ),
   );
   const applied: string[] = [];
   for (const file of sqlFiles(dir)) {
@@ -49,7 +53,10 @@ export async function applyMigrations(db: Db, dir = path.join(supabaseDir, 'migr
     try {
       await db.transaction(async (tx) => {
         await tx.exec(text);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+          version,
+          name,
+        ]);
       });
     } catch (e) {
       throw new Error(`migration ${path.basename(file)} failed: ${(e as Error).message}`, { cause: e });

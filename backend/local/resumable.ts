@@ -4,7 +4,19 @@
 // policies, checked as the member before any byte is kept and again when the object is stored, as a hosted
 // project does. Bytes that arrive before a connection breaks are kept, so an upload resumes where it stopped.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Db, type Tx, asDbError } from './db.ts';
@@ -36,7 +48,10 @@ interface Upload {
   done: boolean;
 }
 
-const tusHeaders = (extra: Record<string, string> = {}): Record<string, string> => ({ 'tus-resumable': TUS_VERSION, ...extra });
+const tusHeaders = (extra: Record<string, string> = {}): Record<string, string> => ({
+  'tus-resumable': TUS_VERSION,
+  ...extra,
+});
 
 /** Refusals in the shape of the storage API, with the TUS version header a client expects on every answer. */
 const refusal = (status: number, error: string, message: string) =>
@@ -89,19 +104,39 @@ function objectMetadata(u: Upload, size: number): Record<string, unknown> {
 export async function writeObjectRow(
   db: Db,
   caller: Caller,
-  row: { bucket: string; key: string; version: string; owner: string | null; metadata: Record<string, unknown> | null; upsert: boolean },
+  row: {
+    bucket: string;
+    key: string;
+    version: string;
+    owner: string | null;
+    metadata: Record<string, unknown> | null;
+    upsert: boolean;
+  },
   then: (tx: Tx) => void | Promise<void>,
   statementTimeoutMs: number,
 ): Promise<void> {
   const sql = `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata)
     values ($1, $2, $3::uuid, $3, $4, $5::jsonb)
-    ${row.upsert ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-      version = excluded.version, metadata = excluded.metadata, updated_at = now()` : ''}`;
+    ${
+      row.upsert
+        ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+      version = excluded.version, metadata = excluded.metadata, updated_at = now()`
+        : ''
+    }`;
   try {
-    await db.transaction(async (tx) => {
-      await tx.query(sql, [row.bucket, row.key, row.owner, row.version, row.metadata === null ? null : JSON.stringify(row.metadata)]);
-      await then(tx);
-    }, callerSettings(caller, statementTimeoutMs));
+    await db.transaction(
+      async (tx) => {
+        await tx.query(sql, [
+          row.bucket,
+          row.key,
+          row.owner,
+          row.version,
+          row.metadata === null ? null : JSON.stringify(row.metadata),
+        ]);
+        await then(tx);
+      },
+      callerSettings(caller, statementTimeoutMs),
+    );
   } catch (e) {
     const dbe = asDbError(e);
     if (dbe?.code === '42501') throw refusal(403, 'Unauthorized', 'new row violates row-level security policy');
@@ -198,7 +233,11 @@ export class ResumableUploads {
     const method = req.method ?? 'GET';
     const tail = urlPath.slice(ROUTE.length).replace(/^\/+/, '');
     if (method !== 'OPTIONS' && header(req, 'tus-resumable') !== TUS_VERSION) {
-      throw new HttpError(412, { statusCode: '412', error: 'PreconditionFailed', message: 'Unsupported TUS version' }, tusHeaders({ 'tus-version': TUS_VERSION }));
+      throw new HttpError(
+        412,
+        { statusCode: '412', error: 'PreconditionFailed', message: 'Unsupported TUS version' },
+        tusHeaders({ 'tus-version': TUS_VERSION }),
+      );
     }
     if (tail === '') {
       if (method === 'POST') return this.create(req);
@@ -219,7 +258,11 @@ export class ResumableUploads {
     try {
       claims = verifyJwt(token, this.o.secret);
     } catch (e) {
-      throw refusal(401, 'InvalidJWT', e instanceof TokenError && e.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+      throw refusal(
+        401,
+        'InvalidJWT',
+        e instanceof TokenError && e.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+      );
     }
     const role = ROLES.find((r) => r === claims.role);
     if (!role) throw refusal(401, 'InvalidJWT', 'role not allowed');
@@ -227,11 +270,21 @@ export class ResumableUploads {
   }
 
   /** Runs the caller's policies on the object row, as the storage server does before it accepts bytes. */
-  private async mayWrite(caller: Caller, u: Pick<Upload, 'bucket' | 'key' | 'version' | 'owner' | 'upsert'>, metadata: Record<string, unknown> | null) {
+  private async mayWrite(
+    caller: Caller,
+    u: Pick<Upload, 'bucket' | 'key' | 'version' | 'owner' | 'upsert'>,
+    metadata: Record<string, unknown> | null,
+  ) {
     try {
-      await writeObjectRow(this.o.db, caller, { ...u, metadata }, () => {
-        throw new Rollback();
-      }, this.o.settings.statementTimeoutMs);
+      await writeObjectRow(
+        this.o.db,
+        caller,
+        { ...u, metadata },
+        () => {
+          throw new Rollback();
+        },
+        this.o.settings.statementTimeoutMs,
+      );
     } catch (e) {
       if (!(e instanceof Rollback)) throw e;
     }
@@ -258,7 +311,8 @@ export class ResumableUploads {
   private async create(req: IncomingMessage): Promise<Reply> {
     this.sweep();
     const caller = this.caller(req);
-    if (header(req, 'upload-defer-length') !== null) throw refusal(400, 'InvalidHeader', 'Upload-Defer-Length is not supported');
+    if (header(req, 'upload-defer-length') !== null)
+      throw refusal(400, 'InvalidHeader', 'Upload-Defer-Length is not supported');
     const length = integerHeader(req, 'upload-length');
     if (length === null) throw refusal(400, 'InvalidHeader', 'Upload-Length is required');
     const meta = parseMetadata(header(req, 'upload-metadata'));
@@ -276,7 +330,10 @@ export class ResumableUploads {
     );
     const b = found.rows.at(0);
     if (!b) throw refusal(404, 'Bucket not found', 'Bucket not found');
-    const limit = Math.min(this.o.settings.maxObjectBytes, b.file_size_limit === null ? Infinity : Number(b.file_size_limit));
+    const limit = Math.min(
+      this.o.settings.maxObjectBytes,
+      b.file_size_limit === null ? Infinity : Number(b.file_size_limit),
+    );
     if (length > limit) throw refusal(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     if (b.allowed_mime_types?.length && !b.allowed_mime_types.includes(contentType)) {
       throw refusal(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
@@ -285,17 +342,37 @@ export class ResumableUploads {
     const owner = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
     const version = randomUUID();
     const upsert = header(req, 'x-upsert') === 'true';
-    await this.mayWrite(caller, { bucket, key, version, owner, upsert }, { mimetype: contentType, contentLength: length });
+    await this.mayWrite(
+      caller,
+      { bucket, key, version, owner, upsert },
+      { mimetype: contentType, contentLength: length },
+    );
 
     const id = Buffer.from(`${bucket}/${key}/${version}`, 'utf8').toString('base64url');
     const expiresAt = Date.now() + this.o.settings.resumableUploadSeconds * 1000;
-    const u: Upload = { id, bucket, key, version, contentType, cacheControl, length, offset: 0, upsert, owner, expiresAt, done: false };
+    const u: Upload = {
+      id,
+      bucket,
+      key,
+      version,
+      contentType,
+      cacheControl,
+      length,
+      offset: 0,
+      upsert,
+      owner,
+      expiresAt,
+      done: false,
+    };
     writeFileSync(this.file(id, 'part'), Buffer.alloc(0));
     this.save(u);
     if (length === 0) await this.finish(caller, u);
     return {
       status: 201,
-      headers: tusHeaders({ location: `${this.o.baseUrl()}${ROUTE}/${id}`, 'upload-expires': new Date(expiresAt).toUTCString() }),
+      headers: tusHeaders({
+        location: `${this.o.baseUrl()}${ROUTE}/${id}`,
+        'upload-expires': new Date(expiresAt).toUTCString(),
+      }),
       body: null,
     };
   }
@@ -304,7 +381,8 @@ export class ResumableUploads {
     const caller = this.caller(req);
     let u = this.load(id);
     // Stricter than a hosted project, which answers HEAD to anyone with the URL: only its member.
-    if (caller.role !== 'service_role' && (caller.claims.sub ?? null) !== u.owner) throw refusal(404, 'NotFound', 'Upload not found');
+    if (caller.role !== 'service_role' && (caller.claims.sub ?? null) !== u.owner)
+      throw refusal(404, 'NotFound', 'Upload not found');
     await this.endActive(id);
     u = this.load(id);
     return {
@@ -339,14 +417,18 @@ export class ResumableUploads {
         await previous.done;
       }
       await this.mayWrite(caller, u, null);
-      if (String(header(req, 'content-type')).split(';')[0].trim().toLowerCase() !== 'application/offset+octet-stream') {
+      if (
+        String(header(req, 'content-type')).split(';')[0].trim().toLowerCase() !== 'application/offset+octet-stream'
+      ) {
         throw refusal(415, 'InvalidContentType', 'Content-Type must be application/offset+octet-stream');
       }
       if (from === null) throw refusal(400, 'InvalidHeader', 'Upload-Offset is required');
       u = this.load(id);
-      if (from !== u.offset) throw refusal(409, 'Conflict', `Upload-Offset ${from} is not the upload's offset ${u.offset}`);
+      if (from !== u.offset)
+        throw refusal(409, 'Conflict', `Upload-Offset ${from} is not the upload's offset ${u.offset}`);
       const declared = integerHeader(req, 'content-length');
-      if (declared !== null && from + declared > u.length) throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
+      if (declared !== null && from + declared > u.length)
+        throw refusal(413, 'Payload too large', 'The chunk goes past the upload length');
 
       let received = 0;
       const fd = openSync(this.file(id, 'part'), 'r+');
@@ -384,9 +466,15 @@ export class ResumableUploads {
     const part = this.file(u.id, 'part');
     const size = statSync(part).size;
     try {
-      await writeObjectRow(this.o.db, caller, { ...u, metadata: objectMetadata(u, size) }, () => {
-        this.o.store.adopt({ bucket: u.bucket, key: u.key, from: part, contentType: u.contentType, size });
-      }, this.o.settings.statementTimeoutMs);
+      await writeObjectRow(
+        this.o.db,
+        caller,
+        { ...u, metadata: objectMetadata(u, size) },
+        () => {
+          this.o.store.adopt({ bucket: u.bucket, key: u.key, from: part, contentType: u.contentType, size });
+        },
+        this.o.settings.statementTimeoutMs,
+      );
     } catch (e) {
       // refused at the end: nothing of it stays
       this.remove(u.id);

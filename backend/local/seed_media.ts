@@ -8,7 +8,6 @@ import { deflateSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import type { ObjectStore } from './storage.ts';
 
-
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -111,8 +110,15 @@ function demoWav(seconds: number): Buffer {
 // Template pictures are stretched over the whole poster, so half their poster size is enough for a demo.
 const TEMPLATE_SCALE = 0.5;
 
-type MediaRow = { id: string; r2_key: string; title_en: string | null; width: number | null; height: number | null;
-  duration_s: string | null; is_template: boolean };
+type MediaRow = {
+  id: string;
+  r2_key: string;
+  title_en: string | null;
+  width: number | null;
+  height: number | null;
+  duration_s: string | null;
+  is_template: boolean;
+};
 
 function demoMediaFile(m: MediaRow): { body: Buffer; type: string } | null {
   const ext = m.r2_key.slice(m.r2_key.lastIndexOf('.') + 1).toLowerCase();
@@ -146,7 +152,10 @@ async function seedDemoLibrary(db: Db, store: ObjectStore, bucket: string): Prom
     const file = demoMediaFile(m);
     if (!file) continue;
     store.put(bucket, m.r2_key, file.body, file.type);
-    await db.query(`update public.media_items set bytes = $2 where id = $1 and bytes is null`, [m.id, file.body.length]);
+    await db.query(`update public.media_items set bytes = $2 where id = $1 and bytes is null`, [
+      m.id,
+      file.body.length,
+    ]);
   }
 }
 
@@ -187,7 +196,12 @@ export async function seedDemoEvidence(db: Db, store: ObjectStore, bucket: strin
     await db.query(
       `insert into storage.objects (bucket_id, name, version, metadata) values ($1, $2, $3, $4::jsonb)
        on conflict (bucket_id, name) do nothing`,
-      [bucket, f.key, randomUUID(), JSON.stringify({ size: body.length, mimetype: 'image/png', contentLength: body.length })],
+      [
+        bucket,
+        f.key,
+        randomUUID(),
+        JSON.stringify({ size: body.length, mimetype: 'image/png', contentLength: body.length }),
+      ],
     );
   }
 }

@@ -123,7 +123,11 @@ const bool: Parser = (raw) => {
   if (!/^(true|false|1|0)$/i.test(raw)) throw new Error(`not true/false: ${raw}`);
   return /^(true|1)$/i.test(raw);
 };
-const list: Parser = (raw) => raw.split(',').map((s) => s.trim()).filter(Boolean);
+const list: Parser = (raw) =>
+  raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 const dir: Parser = (raw) => path.resolve(raw);
 
 const fromEnv: Array<[keyof Settings, string, Parser]> = [

@@ -63,7 +63,11 @@ export function demoAccounts(settings: Settings): DemoAccount[] {
 
 async function createDemoAccounts(db: Db, auth: AuthApi, accounts: DemoAccount[]) {
   const existing = new Set(
-    (await db.query<{ id: string }>('select id::text from auth.users where id = any($1::uuid[])', [accounts.map((a) => a.id)])).rows.map((r) => r.id),
+    (
+      await db.query<{ id: string }>('select id::text from auth.users where id = any($1::uuid[])', [
+        accounts.map((a) => a.id),
+      ])
+    ).rows.map((r) => r.id),
   );
   for (const a of accounts) if (!existing.has(a.id)) await auth.createUser(a.email, a.password, a.id);
 }
@@ -110,7 +114,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     if (opts.seed !== false) await seedDemoEvidence(db, store, settings.privateBucket);
     const presignDeps: PresignDeps = {
       verify: (token) => auth.userIdOf(token),
-      signUpload: (bucket, key, contentType, maxBytes) => Promise.resolve(storage.signUpload(bucket, key, contentType, maxBytes)),
+      signUpload: (bucket, key, contentType, maxBytes) =>
+        Promise.resolve(storage.signUpload(bucket, key, contentType, maxBytes)),
       signDownload: (bucket, key) => Promise.resolve(storage.signDownload(bucket, key)),
       resumableEndpoint: () => `${baseUrl}/storage/v1/upload/resumable`,
       async memberNo(uid) {
@@ -118,7 +123,10 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
         const exists = await db.query<{ t: string | null }>(`select to_regclass('public.profiles')::text as t`);
         if (!exists.rows[0].t) return null;
         const r = await db
-          .query<{ member_no: string | null }>('select member_no::text as member_no from public.profiles where id = $1::uuid', [uid])
+          .query<{ member_no: string | null }>(
+            'select member_no::text as member_no from public.profiles where id = $1::uuid',
+            [uid],
+          )
           .catch(() => ({ rows: [] as Array<{ member_no: string | null }> }));
         return r.rows[0]?.member_no ?? null;
       },
@@ -138,7 +146,15 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     // the purge function as a hosted project runs it: over this stack's own REST and storage APIs
     const purgeNow = () => purge(serviceDeps(baseUrl, serviceKey));
     const server = createGateway({
-      settings, secret, apiKeys: [anonKey, serviceKey], auth, rest, storage, presignDeps, purge: purgeNow, staticDir: opts.staticDir,
+      settings,
+      secret,
+      apiKeys: [anonKey, serviceKey],
+      auth,
+      rest,
+      storage,
+      presignDeps,
+      purge: purgeNow,
+      staticDir: opts.staticDir,
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -160,7 +176,10 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
         if (running) return;
         running = true;
         purgeNow()
-          .then((r) => r.removed + r.failed > 0 && console.log(`purge: ${r.removed} objects removed, ${r.failed} to try again`))
+          .then(
+            (r) =>
+              r.removed + r.failed > 0 && console.log(`purge: ${r.removed} objects removed, ${r.failed} to try again`),
+          )
           .catch((e: unknown) => console.error('purge:', e))
           .finally(() => (running = false));
       }, settings.purgeEverySeconds * 1000);
@@ -182,7 +201,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       db,
       async sql<T>(text: string, params?: unknown[]) {
         try {
-          return (params?.length ? (await db.query<T>(text, params)).rows : ((await db.exec(text)) as T[]));
+          return params?.length ? (await db.query<T>(text, params)).rows : ((await db.exec(text)) as T[]);
         } finally {
           rest.catalogue.invalidate();
         }
@@ -206,4 +225,3 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     throw e;
   }
 }
-

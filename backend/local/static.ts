@@ -43,12 +43,21 @@ export function staticReply(root: string, method: string, urlPath: string): Repl
   const inside = candidate === base || candidate.startsWith(base + path.sep);
   let file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : '';
   if (!file) {
-    if (path.extname(rel) && !rel.endsWith('.html')) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
+    if (path.extname(rel) && !rel.endsWith('.html'))
+      return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
     file = path.join(base, 'index.html');
     if (!existsSync(file)) return null;
   }
   const bytes = readFileSync(file);
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const cache = file.endsWith('index.html') ? 'no-cache' : /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  return { status: 200, headers: { 'content-type': type, 'content-length': String(bytes.length), 'cache-control': cache }, body: method === 'HEAD' ? null : bytes };
+  const cache = file.endsWith('index.html')
+    ? 'no-cache'
+    : /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(file)
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+  return {
+    status: 200,
+    headers: { 'content-type': type, 'content-length': String(bytes.length), 'cache-control': cache },
+    body: method === 'HEAD' ? null : bytes,
+  };
 }

@@ -105,7 +105,19 @@ export class ObjectStore {
   }
 
   /** Makes a complete file (on the same disk) the object, in one rename. */
-  adopt({ bucket, key, from, contentType, size }: { bucket: string; key: string; from: string; contentType: string; size: number }) {
+  adopt({
+    bucket,
+    key,
+    from,
+    contentType,
+    size,
+  }: {
+    bucket: string;
+    key: string;
+    from: string;
+    contentType: string;
+    size: number;
+  }) {
     const file = this.file(bucket, key);
     mkdirSync(path.dirname(file), { recursive: true });
     const meta: Meta = { bucket, key, contentType, size, updatedAt: new Date().toISOString() };
@@ -164,7 +176,12 @@ export class StorageApi {
    * A URL that accepts one PUT of at most maxBytes with exactly this content type until it expires: once it has
    * stored its object, it is refused. (A hosted project's signed upload URLs accept PUTs until they expire.)
    */
-  signUpload(bucket: string, key: string, contentType: string, maxBytes: number): { url: string; headers: Record<string, string> } {
+  signUpload(
+    bucket: string,
+    key: string,
+    contentType: string,
+    maxBytes: number,
+  ): { url: string; headers: Record<string, string> } {
     const now = Date.now() / 1000;
     for (const [id, s] of this.spent) if (s.exp <= now) this.spent.delete(id);
     const grant: UploadGrant = {
@@ -197,7 +214,8 @@ export class StorageApi {
    * server decides it, through the caller's select policies.
    */
   async signForCaller(caller: Caller, route: string[], body: unknown): Promise<Reply> {
-    const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const b =
+      body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const expiresIn = b.expiresIn;
     if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > 7 * 86400) {
       throw storageError(400, 'InvalidRequest', 'expiresIn is a whole number of seconds up to a week');
@@ -210,13 +228,16 @@ export class StorageApi {
       throw storageError(400, 'InvalidRequest', 'paths is a list of 1 to 1000 object keys');
     }
     const readable = new Set<string>();
-    await this.db.transaction(async (tx) => {
-      const r = await tx.query<{ name: string }>(
-        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
-        [bucket, keys],
-      );
-      for (const row of r.rows) readable.add(row.name);
-    }, callerSettings(caller, this.settings.statementTimeoutMs));
+    await this.db.transaction(
+      async (tx) => {
+        const r = await tx.query<{ name: string }>(
+          'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+          [bucket, keys],
+        );
+        for (const row of r.rows) readable.add(row.name);
+      },
+      callerSettings(caller, this.settings.statementTimeoutMs),
+    );
     const signed = keys.map((key) =>
       readable.has(key)
         ? { error: null, path: key, signedURL: this.downloadPath(bucket, key, expiresIn) }
@@ -229,7 +250,14 @@ export class StorageApi {
 
   /** The object's row, written by the storage server itself (no policy applies), as for a signed upload. */
   private async record(bucket: string, key: string, contentType: string, size: number) {
-    const metadata = { size, mimetype: contentType, contentLength: size, cacheControl: 'no-cache', lastModified: new Date().toISOString(), httpStatusCode: 200 };
+    const metadata = {
+      size,
+      mimetype: contentType,
+      contentLength: size,
+      cacheControl: 'no-cache',
+      lastModified: new Date().toISOString(),
+      httpStatusCode: 200,
+    };
     const r = await this.db.query(
       `insert into storage.objects (bucket_id, name, version, metadata) select $1, $2, $3, $4::jsonb
        where exists (select 1 from storage.buckets where id = $1)
@@ -258,15 +286,25 @@ export class StorageApi {
     return Math.floor(Date.now() / 1000) + seconds;
   }
 
-  private grant(token: string | null, kind: 'upload' | 'download', bucket: string, key: string): Record<string, unknown> {
+  private grant(
+    token: string | null,
+    kind: 'upload' | 'download',
+    bucket: string,
+    key: string,
+  ): Record<string, unknown> {
     if (!token) throw storageError(400, 'InvalidSignature', 'Missing token');
     let claims: Record<string, unknown>;
     try {
       claims = verifyJwt(token, this.secret);
     } catch (e) {
-      throw storageError(400, 'InvalidSignature', (e as TokenError).reason === 'expired' ? 'The signed URL has expired' : 'Invalid signature');
+      throw storageError(
+        400,
+        'InvalidSignature',
+        (e as TokenError).reason === 'expired' ? 'The signed URL has expired' : 'Invalid signature',
+      );
     }
-    if (claims.kind !== kind || claims.url !== `${bucket}/${key}`) throw storageError(400, 'InvalidSignature', 'The signature does not match this object');
+    if (claims.kind !== kind || claims.url !== `${bucket}/${key}`)
+      throw storageError(400, 'InvalidSignature', 'The signature does not match this object');
     return claims;
   }
 
@@ -275,7 +313,12 @@ export class StorageApi {
     if (!found) throw storageError(404, 'not_found', 'Object not found');
     return {
       status: 200,
-      headers: { 'content-type': found.meta.contentType, 'content-length': String(found.meta.size), 'cache-control': cache, 'last-modified': new Date(found.meta.updatedAt).toUTCString() },
+      headers: {
+        'content-type': found.meta.contentType,
+        'content-length': String(found.meta.size),
+        'cache-control': cache,
+        'last-modified': new Date(found.meta.updatedAt).toUTCString(),
+      },
       body: method === 'HEAD' ? null : found.bytes,
     };
   }
@@ -284,8 +327,14 @@ export class StorageApi {
    * path: below /storage/v1. readBody is called only for uploads that carry a valid grant, with the
    * grant's byte limit.
    */
-  async handle(method: string, urlPath: string, query: URLSearchParams, headers: Record<string, string | string[] | undefined>,
-    readBody: (limit: number) => Promise<Buffer>, isServiceRole: boolean): Promise<Reply> {
+  async handle(
+    method: string,
+    urlPath: string,
+    query: URLSearchParams,
+    headers: Record<string, string | string[] | undefined>,
+    readBody: (limit: number) => Promise<Buffer>,
+    isServiceRole: boolean,
+  ): Promise<Reply> {
     const segments = urlPath.split('/').filter((s) => s !== '');
     if (segments[0] !== 'object') throw storageError(404, 'not_found', 'Unknown storage route');
     const route = segments.slice(1);
@@ -302,11 +351,20 @@ export class StorageApi {
     if (route[0] === 'upload' && route[1] === 'sign' && (method === 'PUT' || method === 'POST')) {
       const { bucket, key } = bucketAndKey(route.slice(2));
       const g = this.grant(query.get('token'), 'upload', bucket, key);
-      const contentType = String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const contentType = String(headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
       const signedType = typeof g.ct === 'string' ? g.ct : null;
-      if (contentType !== signedType) throw storageError(400, 'InvalidMimeType', `mime type ${contentType || '(none)'} is not the one signed for (${signedType ?? 'none'})`);
+      if (contentType !== signedType)
+        throw storageError(
+          400,
+          'InvalidMimeType',
+          `mime type ${contentType || '(none)'} is not the one signed for (${signedType ?? 'none'})`,
+        );
       const jti = typeof g.jti === 'string' ? g.jti : '';
-      if (!jti || this.spent.has(jti)) throw storageError(400, 'InvalidSignature', 'The signed URL has already been used');
+      if (!jti || this.spent.has(jti))
+        throw storageError(400, 'InvalidSignature', 'The signed URL has already been used');
       this.spent.set(jti, { state: 'busy', exp: Number(g.exp) });
       try {
         const bytes = await readBody(Math.min(Number(g.max), this.settings.maxObjectBytes));
@@ -332,7 +390,10 @@ export class StorageApi {
       const { bucket, key } = bucketAndKey(route);
       if (method === 'GET' || method === 'HEAD') return this.objectReply(method, bucket, key, 'no-cache');
       if (method === 'PUT' || method === 'POST') {
-        const contentType = String(headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim().toLowerCase();
+        const contentType = String(headers['content-type'] ?? 'application/octet-stream')
+          .split(';')[0]
+          .trim()
+          .toLowerCase();
         const bytes = await readBody(this.settings.maxObjectBytes);
         await this.record(bucket, key, contentType, bytes.length);
         this.store.put(bucket, key, bytes, contentType);

@@ -23,7 +23,11 @@ export class TokenError extends Error {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const optional = (v: unknown, type: 'number' | 'string') => v === undefined || typeof v === type;
 const isClaims = (v: unknown): v is Claims =>
-  isObject(v) && optional(v.exp, 'number') && optional(v.iat, 'number') && optional(v.role, 'string') && optional(v.sub, 'string');
+  isObject(v) &&
+  optional(v.exp, 'number') &&
+  optional(v.iat, 'number') &&
+  optional(v.role, 'string') &&
+  optional(v.sub, 'string');
 
 /** One JSON part of a token; text that is no JSON makes the token invalid. */
 function decodePart(part: string): unknown {

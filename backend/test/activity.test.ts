@@ -18,7 +18,10 @@ async function member(memberNo: string | null = `UP-${++n}`): Promise<Member> {
 }
 
 const log = async (m: Member, kind: string) => {
-  const { data, error } = (await m.client.rpc('log_activity', { p_kind: kind })) as { data: Record<string, unknown> | null; error: { message: string } | null };
+  const { data, error } = (await m.client.rpc('log_activity', { p_kind: kind })) as {
+    data: Record<string, unknown> | null;
+    error: { message: string } | null;
+  };
   return { data, code: error?.message.split(':')[0] ?? null };
 };
 
@@ -54,7 +57,12 @@ describe('log_activity', () => {
   it.each([
     ['active today and the two days before', [1, 2], 'task', { active: 3, active_today: true, visit: 3 }],
     ['a gap two days ago breaks the streak', [1, 3, 4], 'task', { active: 2, active_today: true, visit: 4 }],
-    ['not active yet today: the streak up to yesterday stands', [1, 2], 'open', { active: 2, active_today: false, visit: 3 }],
+    [
+      'not active yet today: the streak up to yesterday stands',
+      [1, 2],
+      'open',
+      { active: 2, active_today: false, visit: 3 },
+    ],
     ['last active two days ago: no streak', [2, 3], 'open', { active: 0, active_today: false, visit: 3 }],
   ])('%s', async (_name, days, kind, want) => {
     const m = await member();
@@ -74,7 +82,10 @@ describe('log_activity', () => {
     expect(await stack.sql(`select 1 from public.activity_days where member_id = $1`, [m.id])).toEqual([]);
   });
 
-  it.each([['an unknown kind', 'dance'], ['an empty kind', '']])('refuses %s', async (_name, kind) => {
+  it.each([
+    ['an unknown kind', 'dance'],
+    ['an empty kind', ''],
+  ])('refuses %s', async (_name, kind) => {
     expect((await log(await member(), kind)).code).toBe('invalid_kind');
   });
 

@@ -23,9 +23,25 @@ async function member(email: string) {
   return { client, id };
 }
 
-const codes = (kind: string, id: string, as: SupabaseClient) => as.rpc('qr_codes', { p_kind: kind, p_id: id }) as unknown as Promise<Reply>;
-const checkin = (as: SupabaseClient, kind: string, id: string, minute: number, c: string, lat: number | null = 25.6, lng: number | null = 85.1) =>
-  as.rpc('checkin', { p_kind: kind, p_id: id, p_minute: minute, p_code: c, p_lat: lat, p_lng: lng }) as unknown as Promise<Reply>;
+const codes = (kind: string, id: string, as: SupabaseClient) =>
+  as.rpc('qr_codes', { p_kind: kind, p_id: id }) as unknown as Promise<Reply>;
+const checkin = (
+  as: SupabaseClient,
+  kind: string,
+  id: string,
+  minute: number,
+  c: string,
+  lat: number | null = 25.6,
+  lng: number | null = 85.1,
+) =>
+  as.rpc('checkin', {
+    p_kind: kind,
+    p_id: id,
+    p_minute: minute,
+    p_code: c,
+    p_lat: lat,
+    p_lng: lng,
+  }) as unknown as Promise<Reply>;
 /** The current minute, waited for when the clock is about to turn, so that the server's minute is the same one. */
 async function thisMinute(): Promise<number> {
   const into = Date.now() % 60_000;
@@ -46,13 +62,23 @@ beforeAll(async () => {
       ('test_plain', 'सादा', '[{"key":"summary","type":"text"}]'),
       ('event_checkin', 'कार्यक्रम', null)
     on conflict (id) do nothing`);
-  const [m] = await stack.sql<{ id: string }>(`insert into public.tasks (type_id, title_hi, points) values ('test_meeting', 'बैठक करें', 20) returning id`);
-  const [e] = await stack.sql<{ id: string }>(`insert into public.tasks (type_id, title_hi, points) values ('event_checkin', 'रैली', 15) returning id`);
-  const [x] = await stack.sql<{ id: string }>(`insert into public.tasks (type_id, title_hi, points, status) values ('event_checkin', 'पुरानी रैली', 15, 'closed') returning id`);
+  const [m] = await stack.sql<{ id: string }>(
+    `insert into public.tasks (type_id, title_hi, points) values ('test_meeting', 'बैठक करें', 20) returning id`,
+  );
+  const [e] = await stack.sql<{ id: string }>(
+    `insert into public.tasks (type_id, title_hi, points) values ('event_checkin', 'रैली', 15) returning id`,
+  );
+  const [x] = await stack.sql<{ id: string }>(
+    `insert into public.tasks (type_id, title_hi, points, status) values ('event_checkin', 'पुरानी रैली', 15, 'closed') returning id`,
+  );
   eventId = e.id;
   closedEventId = x.id;
   const draft = (await who.a.client.rpc('submit_task', {
-    p_task: m.id, p_client_id: '7d1c2f4e-8a9b-4c3d-9e2f-1a2b3c4d5e6f', p_answers: {}, p_files: [], p_final: false,
+    p_task: m.id,
+    p_client_id: '7d1c2f4e-8a9b-4c3d-9e2f-1a2b3c4d5e6f',
+    p_answers: {},
+    p_files: [],
+    p_final: false,
   })) as unknown as Reply;
   expect(draft.error).toBeNull();
   meetingId = String(draft.data!.id);
@@ -110,14 +136,25 @@ describe('checkin at a meeting', () => {
     expect(r.error).toBeNull();
     expect(r.data).toEqual({ points: 0, kind: 'meeting' });
     expect(code(await checkin(who.b.client, 'meeting', meetingId, minute0, list[0]))).toBe('already_checked_in');
-    const rows = await stack.sql(`select lat, lng, minute::integer as minute from public.checkins where member_id = $1`, [who.b.id]);
+    const rows = await stack.sql(
+      `select lat, lng, minute::integer as minute from public.checkins where member_id = $1`,
+      [who.b.id],
+    );
     expect(rows).toEqual([{ lat: 25.6, lng: 85.1, minute: minute0 }]);
     expect((await codes('meeting', meetingId, who.a.client)).data!.scans).toBe(1);
   });
 
   it('accepts the code of the minute before', async () => {
     const now = await thisMinute();
-    const r = await checkin(who.c.client, 'meeting', meetingId, now - 1, await codeOf('meeting', meetingId, now - 1), null, null);
+    const r = await checkin(
+      who.c.client,
+      'meeting',
+      meetingId,
+      now - 1,
+      await codeOf('meeting', meetingId, now - 1),
+      null,
+      null,
+    );
     expect(r.error).toBeNull();
     await stack.sql(`delete from public.checkins where member_id = $1`, [who.c.id]);
   });
@@ -136,7 +173,9 @@ describe('checkin at a meeting', () => {
 
   it('refuses half a position', async () => {
     const now = await thisMinute();
-    expect(code(await checkin(who.c.client, 'meeting', meetingId, now, await codeOf('meeting', meetingId, now), 25.6, null))).toBe('bad_position');
+    expect(
+      code(await checkin(who.c.client, 'meeting', meetingId, now, await codeOf('meeting', meetingId, now), 25.6, null)),
+    ).toBe('bad_position');
   });
 });
 
@@ -147,33 +186,51 @@ describe('checkin at an event', () => {
     const first = await checkin(who.c.client, 'event', eventId, m, (batch.codes as string[])[0].toLowerCase());
     expect(first.error).toBeNull();
     expect(first.data!.points).toBe(15);
-    expect(code(await checkin(who.c.client, 'event', eventId, m, (batch.codes as string[])[0]))).toBe('already_checked_in');
+    expect(code(await checkin(who.c.client, 'event', eventId, m, (batch.codes as string[])[0]))).toBe(
+      'already_checked_in',
+    );
     const [p] = await stack.sql<{ points: number }>(`select points from public.profiles where id = $1`, [who.c.id]);
     expect(p.points).toBe(15);
-    const mine = (await who.c.client.rpc('my_submissions', { p_limit: 100 })) as unknown as { data: Record<string, unknown>[] };
-    expect(mine.data.filter((s) => s.task_id === eventId).map((s) => [s.state, s.points_awarded])).toEqual([['approved', 15]]);
+    const mine = (await who.c.client.rpc('my_submissions', { p_limit: 100 })) as unknown as {
+      data: Record<string, unknown>[];
+    };
+    expect(mine.data.filter((s) => s.task_id === eventId).map((s) => [s.state, s.points_awarded])).toEqual([
+      ['approved', 15],
+    ]);
     const ledger = await who.c.client.from('points_ledger').select('delta,reason');
     expect(ledger.data).toEqual([{ delta: 15, reason: 'checkin' }]);
   });
 
   it('refuses the phone that shows the code', async () => {
     const batch = (await codes('event', eventId, who.o.client)).data!;
-    expect(code(await checkin(who.o.client, 'event', eventId, Number(batch.minute0), (batch.codes as string[])[0]))).toBe('own_checkin');
+    expect(
+      code(await checkin(who.o.client, 'event', eventId, Number(batch.minute0), (batch.codes as string[])[0])),
+    ).toBe('own_checkin');
   });
 
   it('refuses a closed event', async () => {
     const now = await thisMinute();
-    expect(code(await checkin(who.b.client, 'event', closedEventId, now, await codeOf('event', closedEventId, now)))).toBe('checkin_closed');
+    expect(
+      code(await checkin(who.b.client, 'event', closedEventId, now, await codeOf('event', closedEventId, now))),
+    ).toBe('checkin_closed');
   });
 });
 
 describe('distance from the meeting point', () => {
   // 0.001° of latitude is about 111 m
-  const cases: Array<[string, { point: [number, number] | null; radius: number | null }, [number, number] | null, number | null, boolean]> = [
+  const cases: Array<
+    [string, { point: [number, number] | null; radius: number | null }, [number, number] | null, number | null, boolean]
+  > = [
     ['a member at the meeting', { point: [25.6, 85.1], radius: 300 }, [25.6005, 85.1], 56, false],
     ['a member 44 km away', { point: [25.6, 85.1], radius: 300 }, [26.0, 85.1], 44_478, true],
     ['a member just outside the task’s radius', { point: [25.6, 85.1], radius: 300 }, [25.603, 85.1], 334, true],
-    ['a member 1 km away from a task without its own radius (headquarters’ 500 m)', { point: [25.6, 85.1], radius: null }, [25.609, 85.1], 1_001, true],
+    [
+      'a member 1 km away from a task without its own radius (headquarters’ 500 m)',
+      { point: [25.6, 85.1], radius: null },
+      [25.609, 85.1],
+      1_001,
+      true,
+    ],
     ['a member without a position', { point: [25.6, 85.1], radius: 300 }, null, null, false],
     ['an event without a meeting point', { point: null, radius: null }, [26.0, 85.1], null, false],
   ];
@@ -184,10 +241,22 @@ describe('distance from the meeting point', () => {
       [task.point?.[0] ?? null, task.point?.[1] ?? null, task.radius],
     );
     const now = await thisMinute();
-    const r = await checkin(who.c.client, 'event', e.id, now, await codeOf('event', e.id, now), at?.[0] ?? null, at?.[1] ?? null);
+    const r = await checkin(
+      who.c.client,
+      'event',
+      e.id,
+      now,
+      await codeOf('event', e.id, now),
+      at?.[0] ?? null,
+      at?.[1] ?? null,
+    );
     expect(r.error).toBeNull();
     expect(r.data).toEqual({ points: 5, kind: 'event' });
-    const [row] = await stack.sql<{ distance_m: number | null; far_from_meeting: boolean; location_distance_m: number | null }>(
+    const [row] = await stack.sql<{
+      distance_m: number | null;
+      far_from_meeting: boolean;
+      location_distance_m: number | null;
+    }>(
       `select c.distance_m, c.far_from_meeting, s.location_distance_m
        from public.checkins c join public.submissions s on s.id = c.submission_id where c.ref_id = $1`,
       [e.id],
@@ -201,10 +270,20 @@ describe('distance from the meeting point', () => {
   it('measures a meeting from where its organiser submitted it', async () => {
     await stack.sql(`update public.submissions set lat = 25.6, lng = 85.1 where id = $1`, [meetingId]);
     const now = await thisMinute();
-    const r = await checkin(who.c.client, 'meeting', meetingId, now, await codeOf('meeting', meetingId, now), 25.7, 85.1);
+    const r = await checkin(
+      who.c.client,
+      'meeting',
+      meetingId,
+      now,
+      await codeOf('meeting', meetingId, now),
+      25.7,
+      85.1,
+    );
     expect(r.error).toBeNull();
     const [row] = await stack.sql<{ distance_m: number; far_from_meeting: boolean }>(
-      `select distance_m, far_from_meeting from public.checkins where ref_id = $1 and member_id = $2`, [meetingId, who.c.id]);
+      `select distance_m, far_from_meeting from public.checkins where ref_id = $1 and member_id = $2`,
+      [meetingId, who.c.id],
+    );
     expect(row.distance_m).toBeCloseTo(11_120, -2);
     expect(row.far_from_meeting).toBe(true);
   });
@@ -221,13 +300,18 @@ describe('members who are not active', () => {
 
   it.each([
     ['a blocked office-bearer asks for event codes', () => codes('event', eventId, who.o.client)],
-    ['a blocked member checks in with a real code', async () => {
-      const now = await thisMinute();
-      return checkin(who.b.client, 'event', eventId, now, await codeOf('event', eventId, now));
-    }],
+    [
+      'a blocked member checks in with a real code',
+      async () => {
+        const now = await thisMinute();
+        return checkin(who.b.client, 'event', eventId, now, await codeOf('event', eventId, now));
+      },
+    ],
   ])('refuses when %s', async (_what, call) => {
     expect(code(await call())).toBe('forbidden');
-    expect(await stack.sql(`select 1 from public.checkins where member_id = $1 and kind = 'event'`, [who.b.id])).toEqual([]);
+    expect(
+      await stack.sql(`select 1 from public.checkins where member_id = $1 and kind = 'event'`, [who.b.id]),
+    ).toEqual([]);
   });
 });
 
@@ -243,10 +327,16 @@ describe('what members can read', () => {
   });
 
   it('shows each member only their own check-ins and lets nobody write them', async () => {
-    const b = (await who.b.client.from('checkins').select('member_id')) as { data: Array<{ member_id: string }> | null };
+    const b = (await who.b.client.from('checkins').select('member_id')) as {
+      data: Array<{ member_id: string }> | null;
+    };
     expect(b.data!.map((r) => r.member_id)).toEqual([who.b.id]);
-    const write = await who.b.client.from('checkins').insert({ kind: 'event', ref_id: eventId, member_id: who.b.id, minute: 1 });
+    const write = await who.b.client
+      .from('checkins')
+      .insert({ kind: 'event', ref_id: eventId, member_id: who.b.id, minute: 1 });
     expect(write.error).not.toBeNull();
-    expect(await stack.sql(`select 1 from public.checkins where member_id = $1 and kind = 'event'`, [who.b.id])).toEqual([]);
+    expect(
+      await stack.sql(`select 1 from public.checkins where member_id = $1 and kind = 'event'`, [who.b.id]),
+    ).toEqual([]);
   });
 });

@@ -57,18 +57,31 @@ afterAll(async () => {
 
 // ---------------------------------------------------------------- polls
 type Poll = { id: string; status: string; my_option: string | null; options: { id: string }[] };
-async function newPoll(opts: { visibility: string; opensIn?: number; closesIn?: number; points?: number; open?: boolean }) {
+async function newPoll(opts: {
+  visibility: string;
+  opensIn?: number;
+  closesIn?: number;
+  points?: number;
+  open?: boolean;
+}) {
   const now = Date.now();
   const id = await ok<string>(who.h, 'poll_create', {
     p_poll: {
-      question_hi: 'प्रश्न', question_en: 'Question', result_visibility: opts.visibility, points: opts.points ?? 5,
+      question_hi: 'प्रश्न',
+      question_en: 'Question',
+      result_visibility: opts.visibility,
+      points: opts.points ?? 5,
       opens_at: new Date(now + (opts.opensIn ?? -60_000)).toISOString(),
       closes_at: new Date(now + (opts.closesIn ?? 3_600_000)).toISOString(),
-      options: [{ text_hi: 'एक', text_en: 'One' }, { text_hi: 'दो', text_en: null, media_key: 'posts/demo-drive.png' }],
+      options: [
+        { text_hi: 'एक', text_en: 'One' },
+        { text_hi: 'दो', text_en: null, media_key: 'posts/demo-drive.png' },
+      ],
     },
   });
-  const [opt1, opt2] = (await stack.sql<{ id: string }>(
-    `select id from public.poll_options where poll_id = $1 order by position`, [id])).map((r) => r.id);
+  const [opt1, opt2] = (
+    await stack.sql<{ id: string }>(`select id from public.poll_options where poll_id = $1 order by position`, [id])
+  ).map((r) => r.id);
   if (opts.open !== false) await ok(who.r, 'poll_publish', { p_poll: id });
   return { id, opt1, opt2 };
 }
@@ -80,7 +93,12 @@ describe('polls', () => {
     const upcoming = await newPoll({ visibility: 'after_vote', opensIn: 3_600_000, closesIn: 7_200_000 });
     const draft = await newPoll({ visibility: 'after_vote', open: false });
     const listed = await myPoll(who.a, open.id);
-    expect(listed).toMatchObject({ status: 'open', my_option: null, result_visibility: 'after_vote', question_en: 'Question' });
+    expect(listed).toMatchObject({
+      status: 'open',
+      my_option: null,
+      result_visibility: 'after_vote',
+      question_en: 'Question',
+    });
     expect(listed?.options.map((o) => o.id)).toEqual([open.opt1, open.opt2]);
     expect((await myPoll(who.a, upcoming.id))?.status).toBe('upcoming');
     expect(await myPoll(who.a, draft.id)).toBeUndefined();
@@ -111,14 +129,27 @@ describe('polls', () => {
     const poll = await newPoll({ visibility: 'after_vote', points: 7 });
     const before = await points(who.a);
     const first = await ok(who.a, 'cast_vote', { p_poll: poll.id, p_option: poll.opt1 });
-    expect(first).toMatchObject({ points: 7, results: { total: 1, options: [{ id: poll.opt1, votes: 1 }, { id: poll.opt2, votes: 0 }] } });
+    expect(first).toMatchObject({
+      points: 7,
+      results: {
+        total: 1,
+        options: [
+          { id: poll.opt1, votes: 1 },
+          { id: poll.opt2, votes: 0 },
+        ],
+      },
+    });
     const changed = await ok(who.a, 'cast_vote', { p_poll: poll.id, p_option: poll.opt2 });
     expect(changed).toMatchObject({ points: 0, results: { total: 1, options: [{ votes: 0 }, { votes: 1 }] } });
     await ok(who.b, 'cast_vote', { p_poll: poll.id, p_option: poll.opt2 });
     expect(await points(who.a)).toBe(before + 7);
     expect((await myPoll(who.a, poll.id))?.my_option).toBe(poll.opt2);
     expect(await ok(who.a, 'poll_results', { p_poll: poll.id })).toEqual({
-      total: 2, options: [{ id: poll.opt1, votes: 0 }, { id: poll.opt2, votes: 2 }],
+      total: 2,
+      options: [
+        { id: poll.opt1, votes: 0 },
+        { id: poll.opt2, votes: 2 },
+      ],
     });
     await ok(who.h, 'poll_close', { p_poll: poll.id });
     expect((await myPoll(who.a, poll.id))?.status).toBe('closed');
@@ -141,7 +172,11 @@ describe('polls', () => {
     // Once closed, everybody in the audience sees them, voter or not.
     for (const m of [who.a, who.b]) {
       expect(await ok(m, 'poll_results', { p_poll: afterClose.id })).toEqual({
-        total: 1, options: [{ id: afterClose.opt1, votes: 0 }, { id: afterClose.opt2, votes: 1 }],
+        total: 1,
+        options: [
+          { id: afterClose.opt1, votes: 0 },
+          { id: afterClose.opt2, votes: 1 },
+        ],
       });
     }
   });
@@ -150,7 +185,9 @@ describe('polls', () => {
     const poll = await newPoll({ visibility: 'after_vote', points: 3 });
     const before = await points(who.b);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => rpc(who.b, 'cast_vote', { p_poll: poll.id, p_option: i % 2 ? poll.opt1 : poll.opt2 })),
+      Array.from({ length: 6 }, (_, i) =>
+        rpc(who.b, 'cast_vote', { p_poll: poll.id, p_option: i % 2 ? poll.opt1 : poll.opt2 }),
+      ),
     );
     for (const r of replies) expect(r.error).toBeNull();
     const rows = await stack.sql(`select 1 from public.poll_votes where poll_id = $1`, [poll.id]);
@@ -161,13 +198,18 @@ describe('polls', () => {
 
   it('only headquarters creates, opens and closes polls', async () => {
     const poll = await newPoll({ visibility: 'after_vote', open: false });
-    for (const [name, args] of [['poll_open', { p_poll: poll.id }], ['poll_publish', { p_poll: poll.id }],
-                                ['poll_close', { p_poll: poll.id }],
-                                ['poll_create', { p_poll: { question_hi: 'x' } }]] as const) {
+    for (const [name, args] of [
+      ['poll_open', { p_poll: poll.id }],
+      ['poll_publish', { p_poll: poll.id }],
+      ['poll_close', { p_poll: poll.id }],
+      ['poll_create', { p_poll: { question_hi: 'x' } }],
+    ] as const) {
       expect(code(await rpc(who.a, name, args)), name).toBe('forbidden');
       expect(code(await rpc('anon', name, args)), name).not.toBeNull();
     }
-    expect(code(await rpc(who.h, 'poll_create', { p_poll: { question_hi: 'x', options: [{ text_hi: 'a' }] } }))).toBe('options_required');
+    expect(code(await rpc(who.h, 'poll_create', { p_poll: { question_hi: 'x', options: [{ text_hi: 'a' }] } }))).toBe(
+      'options_required',
+    );
   });
 });
 
@@ -176,7 +218,11 @@ type Family = { id: string; name: string; epic: string; phone: string };
 describe('family members', () => {
   it('adds, lists masked, edits with kept values and removes; a new card earns points once', async () => {
     const before = await points(who.a);
-    const added = await ok(who.a, 'add_family_member', { p_name: ' सीता ', p_epic: 'abc1234567', p_phone: '9876512345' });
+    const added = await ok(who.a, 'add_family_member', {
+      p_name: ' सीता ',
+      p_epic: 'abc1234567',
+      p_phone: '9876512345',
+    });
     expect(added).toMatchObject({ new: true, name: 'सीता', epic: 'AB******67', phone: '9876512345' });
     expect(await points(who.a)).toBe(before + 10);
     const [row] = await ok<Family[]>(who.a, 'my_family');
@@ -185,10 +231,21 @@ describe('family members', () => {
     expect((await who.a.client.from('family_members').select('epic')).error).not.toBeNull();
 
     await ok(who.a, 'update_family_member', { p_id: row.id, p_name: 'सीता देवी', p_epic: null, p_phone: null });
-    expect((await ok<Family[]>(who.a, 'my_family'))[0]).toMatchObject({ name: 'सीता देवी', epic: 'AB******67', phone: '9876512345' });
-    await ok(who.a, 'update_family_member', { p_id: row.id, p_name: 'सीता देवी', p_epic: 'ABD7654321', p_phone: '9123456789' });
+    expect((await ok<Family[]>(who.a, 'my_family'))[0]).toMatchObject({
+      name: 'सीता देवी',
+      epic: 'AB******67',
+      phone: '9876512345',
+    });
+    await ok(who.a, 'update_family_member', {
+      p_id: row.id,
+      p_name: 'सीता देवी',
+      p_epic: 'ABD7654321',
+      p_phone: '9123456789',
+    });
     expect((await ok<Family[]>(who.a, 'my_family'))[0]).toMatchObject({ epic: 'AB******21', phone: '9123456789' });
-    expect(code(await rpc(who.b, 'update_family_member', { p_id: row.id, p_name: 'x y', p_epic: null, p_phone: null }))).toBe('not_found');
+    expect(
+      code(await rpc(who.b, 'update_family_member', { p_id: row.id, p_name: 'x y', p_epic: null, p_phone: null })),
+    ).toBe('not_found');
     expect(code(await rpc(who.b, 'remove_family_member', { p_id: row.id }))).toBe('not_found');
 
     await ok(who.a, 'remove_family_member', { p_id: row.id });
@@ -200,8 +257,11 @@ describe('family members', () => {
   });
 
   it('refuses by the rules and tells another member nothing but the code', async () => {
-    await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, 'OWN1111111', 'OWN1111111'),
-                     ($2, 'BBB2222222', 'BBB2222222') on conflict do nothing`, [who.b.id, who.c.id]);
+    await stack.sql(
+      `insert into public.member_epics (member_id, epic, epic_key) values ($1, 'OWN1111111', 'OWN1111111'),
+                     ($2, 'BBB2222222', 'BBB2222222') on conflict do nothing`,
+      [who.b.id, who.c.id],
+    );
     await ok(who.c, 'add_family_member', { p_name: 'राम', p_epic: 'CCC3333333', p_phone: '9876500001' });
     const add = (m: Member, epic: string, extra: Row = {}) =>
       rpc(m, 'add_family_member', { p_name: 'मीना', p_epic: epic, p_phone: '9876500002', ...extra });
@@ -217,12 +277,16 @@ describe('family members', () => {
       expect((await rpc('anon', name, {})).error, name).not.toBeNull();
     }
     // Cards known elsewhere are answered, not raised, so that the question stays counted.
-    expect(await ok(who.b, 'add_family_member', { p_name: 'मीना', p_epic: 'BBB2222222', p_phone: '9876500002' }))
-      .toEqual({ refused: 'epic_in_use' });
-    expect(await ok(who.b, 'add_family_member', { p_name: 'मीना', p_epic: 'CCC3333333', p_phone: '9876500002' }))
-      .toEqual({ refused: 'epic_duplicate' });
+    expect(
+      await ok(who.b, 'add_family_member', { p_name: 'मीना', p_epic: 'BBB2222222', p_phone: '9876500002' }),
+    ).toEqual({ refused: 'epic_in_use' });
+    expect(
+      await ok(who.b, 'add_family_member', { p_name: 'मीना', p_epic: 'CCC3333333', p_phone: '9876500002' }),
+    ).toEqual({ refused: 'epic_duplicate' });
     const asked = await stack.sql<{ outcome: string }>(
-      `select outcome from private.probe_attempts where member_id = $1 and kind = 'family_epic' order by id`, [who.b.id]);
+      `select outcome from private.probe_attempts where member_id = $1 and kind = 'family_epic' order by id`,
+      [who.b.id],
+    );
     expect(asked.map((r) => r.outcome)).toEqual(['known', 'known']);
   });
 
@@ -232,7 +296,9 @@ describe('family members', () => {
     try {
       await ok(m, 'add_family_member', { p_name: 'एक', p_epic: 'LIM0000001', p_phone: '9876500011' });
       await ok(m, 'add_family_member', { p_name: 'दो', p_epic: 'LIM0000002', p_phone: '9876500012' });
-      expect(code(await rpc(m, 'add_family_member', { p_name: 'तीन', p_epic: 'LIM0000003', p_phone: '9876500013' }))).toBe('family_limit');
+      expect(
+        code(await rpc(m, 'add_family_member', { p_name: 'तीन', p_epic: 'LIM0000003', p_phone: '9876500013' })),
+      ).toBe('family_limit');
     } finally {
       await stack.sql(`update public.app_settings set value = '10' where key = 'family_limit'`);
     }
@@ -249,33 +315,49 @@ describe('volunteer groups', () => {
   const link = (c: string) => `https://chat.whatsapp.com/${c}`;
   it('registers a link once, fills the owner, keeps the name and check for headquarters', async () => {
     const url = link('AbCdEfGhIj0123456789Kl');
-    expect((await who.a.client.from('volunteer_groups').insert({ invite_url: url, village: ' गाँव ', block_id: null })).error)
-      .toBeNull();
-    const first = await who.a.client.from('volunteer_groups').select('owner_id,name,checked,village').eq('invite_url', url);
+    expect(
+      (await who.a.client.from('volunteer_groups').insert({ invite_url: url, village: ' गाँव ', block_id: null })).error,
+    ).toBeNull();
+    const first = await who.a.client
+      .from('volunteer_groups')
+      .select('owner_id,name,checked,village')
+      .eq('invite_url', url);
     expect(first.data).toEqual([{ owner_id: who.a.id, name: null, checked: false, village: 'गाँव' }]);
     for (const m of [who.a, who.b]) {
-      const again = (await m.client.from('volunteer_groups').insert({ invite_url: url, village: null, block_id: null })) as Reply;
+      const again = (await m.client
+        .from('volunteer_groups')
+        .insert({ invite_url: url, village: null, block_id: null })) as Reply;
       expect(code(again)).toBe('duplicate_group');
     }
     expect((await who.b.client.from('volunteer_groups').select('id')).data).toEqual([]);
     // Members write neither the owner nor headquarters' columns.
-    const rows: Row[] = [{ invite_url: link('Other000001'), owner_id: who.b.id }, { invite_url: link('Other000002'), checked: true },
-                         { invite_url: link('Other000003'), name: 'x' }];
+    const rows: Row[] = [
+      { invite_url: link('Other000001'), owner_id: who.b.id },
+      { invite_url: link('Other000002'), checked: true },
+      { invite_url: link('Other000003'), name: 'x' },
+    ];
     for (const row of rows) {
       expect((await who.a.client.from('volunteer_groups').insert(row)).error).not.toBeNull();
     }
-    const [{ id }] = await stack.sql<{ id: string }>(`select id from public.volunteer_groups where invite_url = $1`, [url]);
-    expect(code((await rpc(who.a, 'group_check', { p_group: id, p_name: 'x', p_checked: true })))).toBe('forbidden');
+    const [{ id }] = await stack.sql<{ id: string }>(`select id from public.volunteer_groups where invite_url = $1`, [
+      url,
+    ]);
+    expect(code(await rpc(who.a, 'group_check', { p_group: id, p_name: 'x', p_checked: true }))).toBe('forbidden');
     await ok(who.r, 'group_check', { p_group: id, p_name: 'युवा टीम', p_checked: true });
     const seen = await who.a.client.from('volunteer_groups').select('name,checked').eq('id', id).single();
     expect(seen.data).toEqual({ name: 'युवा टीम', checked: true });
   });
 
   it('refuses links outside the invite rule', async () => {
-    for (const bad of ['https://chat.whatsapp.com/short1234', `https://chat.whatsapp.com/${'a'.repeat(41)}`,
-                       'https://chat.whatsapp.com/abc-def_ghij', 'http://chat.whatsapp.com/AbCdEfGhIj01',
-                       'https://chat.whatsapp.com.evil.in/AbCdEfGhIj01', 'https://chatXwhatsapp.com/AbCdEfGhIj01',
-                       'https://chat.whatsapp.com/AbCdEfGhIj01?x=1']) {
+    for (const bad of [
+      'https://chat.whatsapp.com/short1234',
+      `https://chat.whatsapp.com/${'a'.repeat(41)}`,
+      'https://chat.whatsapp.com/abc-def_ghij',
+      'http://chat.whatsapp.com/AbCdEfGhIj01',
+      'https://chat.whatsapp.com.evil.in/AbCdEfGhIj01',
+      'https://chatXwhatsapp.com/AbCdEfGhIj01',
+      'https://chat.whatsapp.com/AbCdEfGhIj01?x=1',
+    ]) {
       const r = (await who.a.client.from('volunteer_groups').insert({ invite_url: bad })) as Reply;
       expect(code(r), bad).toBe('group_invalid');
     }
@@ -303,7 +385,8 @@ describe('saarthi requests', () => {
       ['no text', who.b, null, 'about_required'],
       ['1001 characters', who.b, 'क'.repeat(1001), 'about_required'],
     ];
-    for (const [label, m, text, expected] of cases) expect(code(await rpc(m, 'request_saarthi', { p_about: text })), label).toBe(expected);
+    for (const [label, m, text, expected] of cases)
+      expect(code(await rpc(m, 'request_saarthi', { p_about: text })), label).toBe(expected);
     expect((await rpc('anon', 'request_saarthi', { p_about: about })).error).not.toBeNull();
   });
 
@@ -312,7 +395,10 @@ describe('saarthi requests', () => {
     const sent = await ok(m, 'request_saarthi', { p_about: `  ${about}  ` });
     expect(sent).toMatchObject({ status: 'pending', about, decided_at: null, ac_id: 170 });
     expect(code(await rpc(m, 'request_saarthi', { p_about: about }))).toBe('try_later');
-    const { data: mine } = await m.client.from('saarthi_requests').select('status,about').order('created_at', { ascending: false });
+    const { data: mine } = await m.client
+      .from('saarthi_requests')
+      .select('status,about')
+      .order('created_at', { ascending: false });
     expect(mine).toEqual([{ status: 'pending', about }]);
     expect((await who.b.client.from('saarthi_requests').select('id').eq('member_id', m.id)).data).toEqual([]);
 

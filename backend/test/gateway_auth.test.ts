@@ -91,9 +91,20 @@ describe('password sign-in', () => {
     const s = data.session!;
     expect(s.token_type).toBe('bearer');
     expect(s.expires_in).toBe(3600);
-    expect(s.user).toMatchObject({ email: 'ana@example.org', aud: 'authenticated', role: 'authenticated', app_metadata: { provider: 'email' } });
+    expect(s.user).toMatchObject({
+      email: 'ana@example.org',
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: { provider: 'email' },
+    });
     const claims = claimsOf(s.access_token);
-    expect(claims).toMatchObject({ sub: s.user.id, role: 'authenticated', aud: 'authenticated', email: 'ana@example.org', is_anonymous: false });
+    expect(claims).toMatchObject({
+      sub: s.user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: 'ana@example.org',
+      is_anonymous: false,
+    });
     expect(typeof claims.session_id).toBe('string');
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
     const user = await sb.auth.getUser();
@@ -127,13 +138,24 @@ describe('password sign-in', () => {
   });
 
   /** A password sign-in sent from a loopback address of its own, so that tests do not share an address's count. */
-  function signInFrom(localAddress: string, email: string, password: string): Promise<{ status: number; code: string; ms: number }> {
+  function signInFrom(
+    localAddress: string,
+    email: string,
+    password: string,
+  ): Promise<{ status: number; code: string; ms: number }> {
     const started = Date.now();
     const url = new URL(stack.url);
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: url.hostname, port: url.port, path: '/auth/v1/token?grant_type=password', method: 'POST', localAddress,
-          headers: { apikey: stack.anonKey, 'content-type': 'application/json' }, timeout: 15_000 },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/auth/v1/token?grant_type=password',
+          method: 'POST',
+          localAddress,
+          headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+          timeout: 15_000,
+        },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString('utf8')));
@@ -148,7 +170,9 @@ describe('password sign-in', () => {
 
   it('gives tries sent in parallel turns one after another, and refuses those beyond the ceiling', async () => {
     await stack.createUser('rush@example.org', 'rush-pass-1');
-    const tries = await Promise.all(Array.from({ length: 6 }, (_, i) => signInFrom('127.0.0.3', 'rush@example.org', `wrong-${i}`)));
+    const tries = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => signInFrom('127.0.0.3', 'rush@example.org', `wrong-${i}`)),
+    );
     const refused = tries.filter((t) => t.status === 429);
     const answered = tries.filter((t) => t.status === 400).sort((a, b) => a.ms - b.ms);
     expect(refused.map((t) => t.code)).toEqual(['over_request_rate_limit', 'over_request_rate_limit']);
@@ -186,7 +210,9 @@ describe('Google ID token', () => {
   });
 
   it('accepts a matching nonce', async () => {
-    const { error } = await stack.client().auth.signInWithIdToken({ provider: 'google', token: await idToken({ nonce: 'n-123' }), nonce: 'n-123' });
+    const { error } = await stack
+      .client()
+      .auth.signInWithIdToken({ provider: 'google', token: await idToken({ nonce: 'n-123' }), nonce: 'n-123' });
     expect(error).toBeNull();
   });
 
@@ -196,13 +222,19 @@ describe('Google ID token', () => {
     ['from another issuer', () => idToken({ iss: 'https://evil.example.org' })],
     ['forged with a key not in the JWKS', () => idToken({ key: strangerKey })],
     ['with a nonce that does not match', () => idToken({ nonce: 'n-1' }), 'n-2'],
-    ['whose hashed nonce is sent back as the nonce', () => idToken({ nonce: 'n-1' }), createHash('sha256').update('n-1').digest('hex')],
+    [
+      'whose hashed nonce is sent back as the nonce',
+      () => idToken({ nonce: 'n-1' }),
+      createHash('sha256').update('n-1').digest('hex'),
+    ],
     ['carrying a nonce when none is sent', () => idToken({ nonce: 'n-1' })],
     ['carrying no nonce when one is sent', () => idToken(), 'n-1'],
     ['not a JWT at all', () => Promise.resolve('not-a-token')],
   ];
   it.each(bad)('refuses a token %s', async (_name, make, nonce) => {
-    const { data, error } = await stack.client().auth.signInWithIdToken({ provider: 'google', token: await make(), nonce });
+    const { data, error } = await stack
+      .client()
+      .auth.signInWithIdToken({ provider: 'google', token: await make(), nonce });
     expect(data.session).toBeNull();
     expect(error?.status).toBe(400);
     expect(error?.message).toMatch(/^Bad ID token/);
@@ -234,7 +266,7 @@ describe('sessions', () => {
     expect(user.error).not.toBeNull();
   });
 
-  it('measures the reuse grace from the rotation of the token reused, not from the session\'s last refresh', async () => {
+  it("measures the reuse grace from the rotation of the token reused, not from the session's last refresh", async () => {
     const graceful = await testStack({ settings: { refreshReuseSeconds: 2 } });
     try {
       await graceful.createUser('grace@example.org', 'grace-pass-1');

@@ -23,7 +23,8 @@ afterAll(async () => {
   await stack.stop();
 });
 
-const nested = (depth: number, open: string, close: string, core = '') => open.repeat(depth) + core + close.repeat(depth);
+const nested = (depth: number, open: string, close: string, core = '') =>
+  open.repeat(depth) + core + close.repeat(depth);
 const deepArray = (depth: number) => nested(depth, '[', ']');
 const deepObject = (depth: number) => nested(depth, '{"a":', '}', '1');
 // as they arrive from a browser: brackets and parentheses stand in a URL as they are
@@ -35,7 +36,12 @@ function send(path: string, method: string, body?: string, headers: Record<strin
   return fetch(`${stack.url}${path}`, {
     method,
     body,
-    headers: { apikey: stack.anonKey, authorization: `Bearer ${userToken}`, 'content-type': 'application/json', ...headers },
+    headers: {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${userToken}`,
+      'content-type': 'application/json',
+      ...headers,
+    },
     signal: AbortSignal.timeout(1000),
   });
 }
@@ -44,39 +50,91 @@ type Case = [name: string, method: string, path: string, body?: string, headers?
 const representation = { prefer: 'return=representation' };
 const restCases: Case[] = [
   ['an insert nested 5,000 deep', 'POST', '/rest/v1/hostile_rows', deepArray(5000)],
-  ['an insert whose value is nested 5,000 deep', 'POST', '/rest/v1/hostile_rows', JSON.stringify({ id: 9 }).replace('}', `,"doc":${deepObject(5000)}}`)],
-  ['an update whose value is nested 5,000 deep', 'PATCH', '/rest/v1/hostile_rows?id=eq.1', `{"doc":${deepArray(5000)}}`],
+  [
+    'an insert whose value is nested 5,000 deep',
+    'POST',
+    '/rest/v1/hostile_rows',
+    JSON.stringify({ id: 9 }).replace('}', `,"doc":${deepObject(5000)}}`),
+  ],
+  [
+    'an update whose value is nested 5,000 deep',
+    'PATCH',
+    '/rest/v1/hostile_rows?id=eq.1',
+    `{"doc":${deepArray(5000)}}`,
+  ],
   ['procedure arguments nested 5,000 deep', 'POST', '/rest/v1/rpc/hostile_echo', `{"p":${deepArray(5000)}}`],
   ['a procedure argument in the query nested 5,000 deep', 'GET', `/rest/v1/rpc/hostile_echo?p=${deepArray(5000)}`],
   ...['GET', 'POST', 'PATCH', 'DELETE'].flatMap((m): Case[] => [
-    [`${m} of a table name with broken percent-encoding`, m, '/rest/v1/%E0%A4%A', m === 'GET' || m === 'DELETE' ? undefined : '{}'],
-    [`${m} of a procedure name with broken percent-encoding`, m, '/rest/v1/rpc/%ZZ', m === 'GET' || m === 'DELETE' ? undefined : '{}'],
+    [
+      `${m} of a table name with broken percent-encoding`,
+      m,
+      '/rest/v1/%E0%A4%A',
+      m === 'GET' || m === 'DELETE' ? undefined : '{}',
+    ],
+    [
+      `${m} of a procedure name with broken percent-encoding`,
+      m,
+      '/rest/v1/rpc/%ZZ',
+      m === 'GET' || m === 'DELETE' ? undefined : '{}',
+    ],
   ]),
   ['a select nested 4,500 deep', 'GET', `/rest/v1/hostile_rows?select=${deepSelect}`],
-  ['an insert answering a select nested 4,500 deep', 'POST', `/rest/v1/hostile_rows?select=${deepSelect}`, '{"id":10}', representation],
+  [
+    'an insert answering a select nested 4,500 deep',
+    'POST',
+    `/rest/v1/hostile_rows?select=${deepSelect}`,
+    '{"id":10}',
+    representation,
+  ],
   ['an or= nested 3,000 deep', 'GET', `/rest/v1/hostile_rows?or=${deepOr}`],
   ['an update under an or= nested 3,000 deep', 'PATCH', `/rest/v1/hostile_rows?or=${deepOr}`, '{"body":"x"}'],
   ['a delete under an or= nested 3,000 deep', 'DELETE', `/rest/v1/hostile_rows?or=${deepOr}`],
   ['a cs. filter 6,500 deep', 'GET', `/rest/v1/hostile_rows?doc=cs.${deepContains}`],
   ['an update under a cs. filter 6,500 deep', 'PATCH', `/rest/v1/hostile_rows?doc=cs.${deepContains}`, '{"body":"x"}'],
-  ['an update answering rows under a cs. filter 6,500 deep', 'PATCH', `/rest/v1/hostile_rows?doc=cs.${deepContains}`, '{"body":"x"}', representation],
+  [
+    'an update answering rows under a cs. filter 6,500 deep',
+    'PATCH',
+    `/rest/v1/hostile_rows?doc=cs.${deepContains}`,
+    '{"body":"x"}',
+    representation,
+  ],
   ['a delete under a cs. filter 6,500 deep', 'DELETE', `/rest/v1/hostile_rows?doc=cs.${deepContains}`],
   ['a request line over the size limit', 'GET', `/rest/v1/hostile_rows?select=id&body=in.(${'x,'.repeat(20_000)}x)`],
   ['a procedure result filtered 6,500 deep', 'GET', `/rest/v1/rpc/hostile_echo?p=[1]&select=*&doc=cs.${deepContains}`],
 ];
 
 const authCases: Case[] = [
-  ['a password sign-in whose e-mail holds a NUL', 'POST', '/auth/v1/token?grant_type=password', JSON.stringify({ email: 'a\u0000@example.org', password: 'x' })],
-  ['a password sign-in whose password holds a NUL', 'POST', '/auth/v1/token?grant_type=password', JSON.stringify({ email: 'hostile@example.org', password: 'x\u0000' })],
+  [
+    'a password sign-in whose e-mail holds a NUL',
+    'POST',
+    '/auth/v1/token?grant_type=password',
+    JSON.stringify({ email: 'a\u0000@example.org', password: 'x' }),
+  ],
+  [
+    'a password sign-in whose password holds a NUL',
+    'POST',
+    '/auth/v1/token?grant_type=password',
+    JSON.stringify({ email: 'hostile@example.org', password: 'x\u0000' }),
+  ],
   ['a sign-in body nested 5,000 deep', 'POST', '/auth/v1/token?grant_type=password', deepObject(5000)],
-  ['a refresh token holding a NUL', 'POST', '/auth/v1/token?grant_type=refresh_token', JSON.stringify({ refresh_token: '\u0000' })],
+  [
+    'a refresh token holding a NUL',
+    'POST',
+    '/auth/v1/token?grant_type=refresh_token',
+    JSON.stringify({ refresh_token: '\u0000' }),
+  ],
   ['an auth path with broken percent-encoding', 'GET', '/auth/v1/%E0%A4%A'],
 ];
 
 const otherCases: Case[] = [
   ['a storage bucket with broken percent-encoding', 'GET', '/storage/v1/object/public/%E0%A4%A'],
   ['a storage key with broken percent-encoding', 'GET', '/storage/v1/object/public/vol-public/%ZZ'],
-  ['a signed upload to a key with broken percent-encoding', 'PUT', '/storage/v1/object/upload/sign/vol-private/%ZZ?token=x', 'bytes'],
+  [
+    'a signed upload to a key with broken percent-encoding',
+    'PUT',
+    '/storage/v1/object/upload/sign/vol-private/%ZZ?token=x',
+    'bytes',
+  ],
   ['a presign body nested 5,000 deep', 'POST', '/functions/v1/presign', deepArray(5000)],
 ];
 
@@ -121,26 +179,41 @@ describe('hostile requests to storage and functions', () => {
 });
 
 describe('a failure nobody expected', () => {
-  it.each(['GET', 'POST', 'PATCH', 'DELETE'])('answers %s with a logged 500, also once the body has been read', async (method) => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failing = vi.spyOn(RestApi.prototype, 'handle').mockRejectedValueOnce(new Error('a fault of the stack itself'));
-    try {
-      const r = await send('/rest/v1/hostile_rows?id=eq.1', method, method === 'GET' || method === 'DELETE' ? undefined : '{"body":"x"}');
-      expect(r.status).toBe(500);
-      expect(await r.json()).toMatchObject({ code: 'XX000', message: 'internal error of the local stack' });
-      expect(logged.mock.calls.some((c) => c.some((part) => part instanceof Error && part.message === 'a fault of the stack itself'))).toBe(true);
-    } finally {
-      failing.mockRestore();
-      logged.mockRestore();
-    }
-    await stillServing();
-  });
+  it.each(['GET', 'POST', 'PATCH', 'DELETE'])(
+    'answers %s with a logged 500, also once the body has been read',
+    async (method) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failing = vi
+        .spyOn(RestApi.prototype, 'handle')
+        .mockRejectedValueOnce(new Error('a fault of the stack itself'));
+      try {
+        const r = await send(
+          '/rest/v1/hostile_rows?id=eq.1',
+          method,
+          method === 'GET' || method === 'DELETE' ? undefined : '{"body":"x"}',
+        );
+        expect(r.status).toBe(500);
+        expect(await r.json()).toMatchObject({ code: 'XX000', message: 'internal error of the local stack' });
+        expect(
+          logged.mock.calls.some((c) =>
+            c.some((part) => part instanceof Error && part.message === 'a fault of the stack itself'),
+          ),
+        ).toBe(true);
+      } finally {
+        failing.mockRestore();
+        logged.mockRestore();
+      }
+      await stillServing();
+    },
+  );
 });
 
 describe('the database under the limits', () => {
   it('reports a stack overflow as an error, never as an empty answer', async () => {
     // PGlite answers such a query with no result at all; the server raises it
-    await expect(stack.sql(`select $1::jsonb @> $1::jsonb as hit`, [deepArray(20_000)])).rejects.toMatchObject({ code: '54001' });
+    await expect(stack.sql(`select $1::jsonb @> $1::jsonb as hit`, [deepArray(20_000)])).rejects.toMatchObject({
+      code: '54001',
+    });
     expect(await stack.sql(`select 1 as n`, [])).toEqual([{ n: 1 }]);
   });
 });
@@ -150,9 +223,16 @@ describe('depths the app uses', () => {
     const doc = deepArray(20);
     const r = await send('/rest/v1/hostile_rows', 'POST', `{"id":20,"doc":${doc}}`);
     expect(r.status).toBe(201);
-    const found = await send(`/rest/v1/hostile_rows?select=id&doc=cs.${encodeURIComponent(doc)}&or=(id.eq.20,and(id.gt.1,or(id.eq.20)))`, 'GET');
+    const found = await send(
+      `/rest/v1/hostile_rows?select=id&doc=cs.${encodeURIComponent(doc)}&or=(id.eq.20,and(id.gt.1,or(id.eq.20)))`,
+      'GET',
+    );
     expect(await found.json()).toEqual([{ id: 20 }]);
-    const echo = await send('/rest/v1/rpc/hostile_echo', 'POST', JSON.stringify({ p: { a: { b: { c: [1, [2, [3]]] } } } }));
+    const echo = await send(
+      '/rest/v1/rpc/hostile_echo',
+      'POST',
+      JSON.stringify({ p: { a: { b: { c: [1, [2, [3]]] } } } }),
+    );
     expect(await echo.json()).toEqual({ a: { b: { c: [1, [2, [3]]] } } });
   });
 });

@@ -34,7 +34,12 @@ afterAll(async () => {
 function rest(pathAndQuery: string, init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string> } = {}) {
   return fetch(`${stack.url}/rest/v1/${pathAndQuery}`, {
     ...init,
-    headers: { apikey: stack.anonKey, authorization: `Bearer ${userToken}`, 'content-type': 'application/json', ...init.headers },
+    headers: {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${userToken}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
   });
 }
 
@@ -49,15 +54,43 @@ describe('bad requests', () => {
     ['malformed JSON', () => rest('http_rows', { method: 'POST', body: '{"id": 1,' }), 400, 'PGRST102'],
     ['a JSON body that is not an object', () => rest('http_rows', { method: 'POST', body: '"text"' }), 400, 'PGRST102'],
     ['an array body for an update', () => rest('http_rows?id=eq.1', { method: 'PATCH', body: '[]' }), 400, 'PGRST102'],
-    ['an oversized body', () => rest('http_rows', { method: 'POST', body: JSON.stringify({ id: 2, body: 'x'.repeat(100_000) }) }), 413],
+    [
+      'an oversized body',
+      () => rest('http_rows', { method: 'POST', body: JSON.stringify({ id: 2, body: 'x'.repeat(100_000) }) }),
+      413,
+    ],
     ['a malformed filter', () => rest('http_rows?id=eq'), 400, 'PGRST100'],
     ['a limit that is not a number', () => rest('http_rows?limit=ten'), 400, 'PGRST100'],
     ['another schema', () => rest('http_rows', { headers: { 'accept-profile': 'auth' } }), 406, 'PGRST106'],
     ['no API key', () => fetch(`${stack.url}/rest/v1/http_rows`), 401],
     ['a wrong API key', () => rest('http_rows', { headers: { apikey: 'not-a-key' } }), 401],
-    ['an expired token', () => rest('http_rows', { headers: { authorization: `Bearer ${signJwt({ role: 'authenticated', sub: 'x', exp: now - 5 }, stack.jwtSecret)}` } }), 401, 'PGRST303'],
-    ['a token signed with another secret', () => rest('http_rows', { headers: { authorization: `Bearer ${signJwt({ role: 'service_role' }, 'another-secret-another-secret-xx')}` } }), 401, 'PGRST301'],
-    ['a token that claims a database role of its own', () => rest('http_rows', { headers: { authorization: `Bearer ${signJwt({ role: 'postgres' }, stack.jwtSecret)}` } }), 401, 'PGRST301'],
+    [
+      'an expired token',
+      () =>
+        rest('http_rows', {
+          headers: {
+            authorization: `Bearer ${signJwt({ role: 'authenticated', sub: 'x', exp: now - 5 }, stack.jwtSecret)}`,
+          },
+        }),
+      401,
+      'PGRST303',
+    ],
+    [
+      'a token signed with another secret',
+      () =>
+        rest('http_rows', {
+          headers: { authorization: `Bearer ${signJwt({ role: 'service_role' }, 'another-secret-another-secret-xx')}` },
+        }),
+      401,
+      'PGRST301',
+    ],
+    [
+      'a token that claims a database role of its own',
+      () =>
+        rest('http_rows', { headers: { authorization: `Bearer ${signJwt({ role: 'postgres' }, stack.jwtSecret)}` } }),
+      401,
+      'PGRST301',
+    ],
     ['an unknown route', () => fetch(`${stack.url}/rest/v1/a/b/c`, { headers: { apikey: stack.anonKey } }), 404],
     ['an unsupported method', () => rest('http_rows', { method: 'PUT', body: '{}' }), 405],
   ];
@@ -73,7 +106,11 @@ describe('bad requests', () => {
 
 describe('transactions', () => {
   it('serialises concurrent requests: every write lands exactly once', async () => {
-    const results = await Promise.all(Array.from({ length: 40 }, () => rest('rpc/http_bump', { method: 'POST', body: '{}' }).then((r) => r.json() as Promise<number>)));
+    const results = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        rest('rpc/http_bump', { method: 'POST', body: '{}' }).then((r) => r.json() as Promise<number>),
+      ),
+    );
     expect([...results].sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
   });
 
@@ -93,7 +130,11 @@ describe('CORS', () => {
   it.each(origins)('preflight from %s', async (origin, allowed) => {
     const r = await fetch(`${stack.url}/rest/v1/http_rows`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, content-type, prefer' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey, authorization, content-type, prefer',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
@@ -101,7 +142,9 @@ describe('CORS', () => {
   });
 
   it('lets an allowed page read content-range', async () => {
-    const r = await rest('http_rows?select=id', { headers: { origin: 'http://localhost:5173', prefer: 'count=exact' } });
+    const r = await rest('http_rows?select=id', {
+      headers: { origin: 'http://localhost:5173', prefer: 'count=exact' },
+    });
     expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(r.headers.get('access-control-expose-headers')).toContain('content-range');
     expect(r.headers.get('content-range')).toMatch(/\/\d+$/);

@@ -78,12 +78,24 @@ describe('select', () => {
     ['or with nested and', (q) => q.select('id').or('id.eq.1,and(kind_id.eq.2,rank.eq.1)').order('id'), [1, 3]],
     ['array contains', (q) => q.select('id').contains('tags', ['red']).order('id'), [1, 3]],
     ['JSON field', (q) => q.select('id').eq('data->>color', 'red').order('id'), [1, 4]],
-    ['order desc nulls last', (q) => q.select('id').order('rank', { ascending: false, nullsFirst: false }), [1, 4, 3, 2]],
+    [
+      'order desc nulls last',
+      (q) => q.select('id').order('rank', { ascending: false, nullsFirst: false }),
+      [1, 4, 3, 2],
+    ],
     ['order asc nulls first', (q) => q.select('id').order('rank', { ascending: true, nullsFirst: true }), [2, 3, 4, 1]],
-    ['order on two columns', (q) => q.select('id').order('kind_id', { ascending: true, nullsFirst: false }).order('id', { ascending: false }), [2, 1, 3, 4]],
+    [
+      'order on two columns',
+      (q) => q.select('id').order('kind_id', { ascending: true, nullsFirst: false }).order('id', { ascending: false }),
+      [2, 1, 3, 4],
+    ],
     ['limit', (q) => q.select('id').order('id').limit(2), [1, 2]],
     ['range', (q) => q.select('id').order('id').range(1, 2), [2, 3]],
-    ['inner embedding filters the parent', (q) => q.select('id, rt_kinds!inner(name)').eq('rt_kinds.name', 'beta'), [3]],
+    [
+      'inner embedding filters the parent',
+      (q) => q.select('id, rt_kinds!inner(name)').eq('rt_kinds.name', 'beta'),
+      [3],
+    ],
   ];
   it.each(cases)('%s', async (_name, build, expected) => {
     const { data, error } = await build(sb.from('rt_items'));
@@ -92,7 +104,11 @@ describe('select', () => {
   });
 
   it('embeds a many-to-one relation, null when the key is null', async () => {
-    const { data, error } = await sb.from('rt_items').select('id, title, rt_kinds(id, name)').in('id', [1, 4]).order('id');
+    const { data, error } = await sb
+      .from('rt_items')
+      .select('id, title, rt_kinds(id, name)')
+      .in('id', [1, 4])
+      .order('id');
     expect(error).toBeNull();
     expect(data).toEqual([
       { id: 1, title: 'one', rt_kinds: { id: 1, name: 'alpha' } },
@@ -116,9 +132,20 @@ describe('select', () => {
   });
 
   it('keeps JSON, arrays, nulls and renamed or cast columns as the database has them', async () => {
-    const { data, error } = await sb.from('rt_items').select('id, label:title, rank::text, tags, data, color:data->>color').eq('id', 1).single();
+    const { data, error } = await sb
+      .from('rt_items')
+      .select('id, label:title, rank::text, tags, data, color:data->>color')
+      .eq('id', 1)
+      .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ id: 1, label: 'one', rank: '3', tags: ['red', 'big'], data: { color: 'red', n: 1 }, color: 'red' });
+    expect(data).toEqual({
+      id: 1,
+      label: 'one',
+      rank: '3',
+      tags: ['red', 'big'],
+      data: { color: 'red', n: 1 },
+      color: 'red',
+    });
   });
 
   it('answers at most the API row limit, and still counts every row', async () => {
@@ -140,7 +167,9 @@ describe('select', () => {
 });
 
 describe('single and maybeSingle', () => {
-  const cases: Array<[string, number[], 'single' | 'maybeSingle', { id?: number; status?: number; code?: string; nothing?: true }]> = [
+  const cases: Array<
+    [string, number[], 'single' | 'maybeSingle', { id?: number; status?: number; code?: string; nothing?: true }]
+  > = [
     ['single, one row', [1], 'single', { id: 1 }],
     ['single, no row', [], 'single', { status: 406, code: 'PGRST116' }],
     ['single, two rows', [1, 2], 'single', { status: 406, code: 'PGRST116' }],
@@ -149,7 +178,10 @@ describe('single and maybeSingle', () => {
     ['maybeSingle, two rows', [1, 2], 'maybeSingle', { status: 406, code: 'PGRST116' }],
   ];
   it.each(cases)('%s', async (_name, idList, mode, expected) => {
-    const q = sb.from('rt_items').select('id').in('id', idList.length ? idList : [0]);
+    const q = sb
+      .from('rt_items')
+      .select('id')
+      .in('id', idList.length ? idList : [0]);
     const { data, error, status } = await (mode === 'single' ? q.single() : q.maybeSingle());
     if (expected.id !== undefined) {
       expect(error).toBeNull();
@@ -170,7 +202,13 @@ describe('writes', () => {
     expect(minimal.error).toBeNull();
     expect(minimal.status).toBe(201);
     expect(minimal.data).toBeNull();
-    const rep = await sb.from('rt_items').insert([{ id: 11, title: 'eleven', kind_id: 2 }, { id: 12, title: 'twelve' }]).select('id, kind_id, rt_kinds(name)');
+    const rep = await sb
+      .from('rt_items')
+      .insert([
+        { id: 11, title: 'eleven', kind_id: 2 },
+        { id: 12, title: 'twelve' },
+      ])
+      .select('id, kind_id, rt_kinds(name)');
     expect(rep.error).toBeNull();
     expect(rep.data).toEqual([
       { id: 11, kind_id: 2, rt_kinds: { name: 'beta' } },
@@ -188,11 +226,18 @@ describe('writes', () => {
     await stack.sql('truncate rt_defaults');
     const { error } = await sb.from('rt_defaults').insert([{ id: 1, label: 'given' }, { id: 2 }], { defaultToNull });
     expect(error).toBeNull();
-    expect(await stack.sql('select id, label from rt_defaults order by id')).toEqual([{ id: 1, label: 'given' }, { id: 2, label: expected }]);
+    expect(await stack.sql('select id, label from rt_defaults order by id')).toEqual([
+      { id: 1, label: 'given' },
+      { id: 2, label: expected },
+    ]);
   });
 
   it('inserts one row and answers it as an object with single()', async () => {
-    const { data, error } = await sb.from('rt_items').insert({ id: 13, title: 'thirteen' }).select('id, title').single();
+    const { data, error } = await sb
+      .from('rt_items')
+      .insert({ id: 13, title: 'thirteen' })
+      .select('id, title')
+      .single();
     expect(error).toBeNull();
     expect(data).toEqual({ id: 13, title: 'thirteen' });
   });
@@ -206,14 +251,21 @@ describe('writes', () => {
     const row = options?.onConflict ? { id: 1, code: 'c1', title: 'changed' } : { id: 1, title: 'changed' };
     const { error } = await sb.from('rt_items').upsert([row, { id: 20, title: 'new', code: 'c20' }], options);
     expect(error).toBeNull();
-    const rows = await stack.sql<{ id: number; title: string }>('select id, title from rt_items where id in (1, 20) order by id');
+    const rows = await stack.sql<{ id: number; title: string }>(
+      'select id, title from rt_items where id in (1, 20) order by id',
+    );
     expect(rows.length).toBe(expectedRows);
     expect(rows[0].title).toBe(expectedTitle);
     expect(rows[1].title).toBe('new');
   });
 
   it('updates the filtered rows only', async () => {
-    const { data, error } = await sb.from('rt_items').update({ rank: 9, data: { n: 9 } }).eq('kind_id', 1).select('id, rank, data').order('id');
+    const { data, error } = await sb
+      .from('rt_items')
+      .update({ rank: 9, data: { n: 9 } })
+      .eq('kind_id', 1)
+      .select('id, rank, data')
+      .order('id');
     expect(error).toBeNull();
     expect(data).toEqual([
       { id: 1, rank: 9, data: { n: 9 } },
@@ -251,9 +303,27 @@ describe('rpc', () => {
   const cases: Array<[string, string, Record<string, unknown>, unknown]> = [
     ['named arguments', 'rt_sum', { p_a: 2, p_b: 3 }, 5],
     ['a default argument left out', 'rt_sum', { p_a: 2 }, 12],
-    ['JSON and array arguments', 'rt_echo', { p_obj: { a: [1, 2] }, p_list: ['x', 'y'] }, { obj: { a: [1, 2] }, list: ['x', 'y'] }],
-    ['a set of table rows', 'rt_items_of', { p_kind: 2 }, [{ id: 3, kind_id: 2, title: 'three', rank: 1, tags: ['red'], data: null, code: 'c3', done: true }]],
-    ['a returned table', 'rt_pairs', {}, [{ k: 'a', v: 1 }, { k: 'b', v: 2 }]],
+    [
+      'JSON and array arguments',
+      'rt_echo',
+      { p_obj: { a: [1, 2] }, p_list: ['x', 'y'] },
+      { obj: { a: [1, 2] }, list: ['x', 'y'] },
+    ],
+    [
+      'a set of table rows',
+      'rt_items_of',
+      { p_kind: 2 },
+      [{ id: 3, kind_id: 2, title: 'three', rank: 1, tags: ['red'], data: null, code: 'c3', done: true }],
+    ],
+    [
+      'a returned table',
+      'rt_pairs',
+      {},
+      [
+        { k: 'a', v: 1 },
+        { k: 'b', v: 2 },
+      ],
+    ],
     ['a void procedure', 'rt_nothing', {}, null],
   ];
   it.each(cases)('%s', async (_name, fn, args, expected) => {
@@ -263,13 +333,23 @@ describe('rpc', () => {
   });
 
   it('filters and orders a set-returning procedure', async () => {
-    const { data, error } = await sb.rpc('rt_items_of', { p_kind: 1 }).select('id, title').order('id', { ascending: false });
+    const { data, error } = await sb
+      .rpc('rt_items_of', { p_kind: 1 })
+      .select('id, title')
+      .order('id', { ascending: false });
     expect(error).toBeNull();
-    expect(data).toEqual([{ id: 2, title: 'two' }, { id: 1, title: 'one' }]);
+    expect(data).toEqual([
+      { id: 2, title: 'two' },
+      { id: 1, title: 'one' },
+    ]);
   });
 
   it('passes a refusal on with its code word, SQL state and status 400', async () => {
-    const { data, error, status } = (await sb.rpc('rt_refuse', { p_reason: 'five a day' })) as { data: unknown; error: unknown; status: number };
+    const { data, error, status } = (await sb.rpc('rt_refuse', { p_reason: 'five a day' })) as {
+      data: unknown;
+      error: unknown;
+      status: number;
+    };
     expect(data).toBeNull();
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: 'P0001', message: 'daily_cap_reached: five a day' });
@@ -295,22 +375,44 @@ describe('rpc', () => {
 
 describe('errors', () => {
   type Q = ReturnType<SupabaseClient['from']>;
-  const cases: Array<[string, (from: (t: string) => Q) => PromiseLike<{ error: unknown; status: number }>, number, string]> = [
+  const cases: Array<
+    [string, (from: (t: string) => Q) => PromiseLike<{ error: unknown; status: number }>, number, string]
+  > = [
     ['unknown table', (from) => from('rt_nope').select('*'), 404, 'PGRST205'],
     ['unknown column in the select list', (from) => from('rt_items').select('id, nope'), 400, '42703'],
     ['unknown column in a filter', (from) => from('rt_items').select('id').eq('nope', 1), 400, '42703'],
     ['unknown column in the order', (from) => from('rt_items').select('id').order('nope'), 400, '42703'],
-    ['unknown column in an insert', (from) => from('rt_items').insert({ id: 30, title: 'x', nope: 1 }), 400, 'PGRST204'],
+    [
+      'unknown column in an insert',
+      (from) => from('rt_items').insert({ id: 30, title: 'x', nope: 1 }),
+      400,
+      'PGRST204',
+    ],
     ['unknown relation to embed', (from) => from('rt_items').select('id, rt_nope(id)'), 400, 'PGRST200'],
     ['a value of the wrong type in a filter', (from) => from('rt_items').select('id').eq('id', 'abc'), 400, '22P02'],
-    ['a word that is not a boolean in a filter', (from) => from('rt_items').select('id').eq('done', 'maybe'), 400, '22P02'],
-    ['a value of the wrong type in an insert', (from) => from('rt_items').insert({ id: 'abc', title: 'x' }), 400, '22P02'],
+    [
+      'a word that is not a boolean in a filter',
+      (from) => from('rt_items').select('id').eq('done', 'maybe'),
+      400,
+      '22P02',
+    ],
+    [
+      'a value of the wrong type in an insert',
+      (from) => from('rt_items').insert({ id: 'abc', title: 'x' }),
+      400,
+      '22P02',
+    ],
     ['a duplicate key', (from) => from('rt_items').insert({ id: 1, title: 'again' }), 409, '23505'],
     ['a missing referenced row', (from) => from('rt_items').insert({ id: 31, title: 'x', kind_id: 99 }), 409, '23503'],
     ['a missing required column', (from) => from('rt_items').insert({ id: 32 }), 400, '23502'],
     ['an unknown operator', (from) => from('rt_items').select('id').filter('id', 'near', '1'), 400, 'PGRST100'],
     ['a malformed select list', (from) => from('rt_items').select('id, rt_kinds(name'), 400, 'PGRST100'],
-    ['an identifier that is not a name', (from) => from('rt_items').select('id').eq('id";drop table rt_items;--', 1), 400, 'PGRST100'],
+    [
+      'an identifier that is not a name',
+      (from) => from('rt_items').select('id').eq('id";drop table rt_items;--', 1),
+      400,
+      'PGRST100',
+    ],
   ];
   it.each(cases)('%s gets a clear 4xx, and the server keeps serving', async (_name, run, status, code) => {
     const r = await run((t) => sb.from(t));

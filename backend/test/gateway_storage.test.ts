@@ -26,8 +26,20 @@ async function presign(client: SupabaseClient, body: Record<string, unknown>): P
   return invoke<Answer>(client, 'presign', body);
 }
 
-async function upload(client: SupabaseClient, key: string, bytes: Uint8Array<ArrayBuffer>, contentType: string, scope = 'private') {
-  const answer = await presign(client, { action: 'upload', scope, key, content_type: contentType, bytes: bytes.length });
+async function upload(
+  client: SupabaseClient,
+  key: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  contentType: string,
+  scope = 'private',
+) {
+  const answer = await presign(client, {
+    action: 'upload',
+    scope,
+    key,
+    content_type: contentType,
+    bytes: bytes.length,
+  });
   expect(answer.error).toBeUndefined();
   const put = await fetch(answer.url!, { method: 'PUT', headers: answer.headers, body: bytes });
   return { answer, put };
@@ -93,7 +105,11 @@ describe('presign refusals', () => {
     ["another member's evidence prefix", () => ({ key: `evidence/${bId}/c/1.jpg` }), 'key_not_own'],
     ["another member's wall prefix", () => ({ key: `wall/${bId}/1.jpg` }), 'key_not_own'],
     ["another member's profile photo", () => ({ key: `profiles/${bId}.jpg`, scope: 'public' }), 'key_not_own'],
-    ['a card under a number that is not the own', () => ({ key: 'cards/M0001.png', scope: 'public', content_type: 'image/png' }), 'key_not_own'],
+    [
+      'a card under a number that is not the own',
+      () => ({ key: 'cards/M0001.png', scope: 'public', content_type: 'image/png' }),
+      'key_not_own',
+    ],
     ['a traversal out of the own prefix', () => ({ key: `evidence/${aId}/../${bId}/1.jpg` }), 'key_invalid'],
     ['an absolute key', () => ({ key: `/evidence/${aId}/c/1.jpg` }), 'key_invalid'],
     ['a backslash', () => ({ key: `evidence/${aId}/c\\1.jpg` }), 'key_invalid'],
@@ -106,9 +122,17 @@ describe('presign refusals', () => {
     ['an unknown scope', () => ({ key: own(), scope: 'shared' }), 'scope_invalid'],
     ['an unknown action', () => ({ key: own(), action: 'delete' }), 'action_invalid'],
     ['a type not accepted there', () => ({ key: own(), content_type: 'text/html' }), 'type_not_allowed'],
-    ['a video as profile photo', () => ({ key: `profiles/${aId}.jpg`, scope: 'public', content_type: 'video/mp4' }), 'type_not_allowed'],
+    [
+      'a video as profile photo',
+      () => ({ key: `profiles/${aId}.jpg`, scope: 'public', content_type: 'video/mp4' }),
+      'type_not_allowed',
+    ],
     ['an image over 2 MB', () => ({ key: own(), bytes: 2 * 1024 * 1024 + 1 }), 'too_large'],
-    ['a video over 26 MiB', () => ({ key: `evidence/${aId}/c/2.mp4`, content_type: 'video/mp4', bytes: 26 * 1024 * 1024 + 1 }), 'too_large'],
+    [
+      'a video over 26 MiB',
+      () => ({ key: `evidence/${aId}/c/2.mp4`, content_type: 'video/mp4', bytes: 26 * 1024 * 1024 + 1 }),
+      'too_large',
+    ],
     ['a size that is not a count', () => ({ key: own(), bytes: '100' }), 'bytes_invalid'],
     ['a size of nothing', () => ({ key: own(), bytes: 0 }), 'bytes_invalid'],
   ];
@@ -118,7 +142,9 @@ describe('presign refusals', () => {
   });
 
   it('refuses a caller who is not signed in', async () => {
-    expect(await presign(stack.client(), { action: 'download', scope: 'private', key: `evidence/${aId}/c/1.jpg` })).toEqual({ error: 'not_signed_in' });
+    expect(
+      await presign(stack.client(), { action: 'download', scope: 'private', key: `evidence/${aId}/c/1.jpg` }),
+    ).toEqual({ error: 'not_signed_in' });
   });
 
   const raw: Array<[string, Record<string, string>, string, number]> = [
@@ -139,13 +165,25 @@ describe('presign refusals', () => {
 
 describe('signed URLs', () => {
   it('refuses a PUT with another content type than the one signed', async () => {
-    const answer = await presign(a, { action: 'upload', scope: 'private', key: `evidence/${aId}/c/9.jpg`, content_type: 'image/jpeg', bytes: 4 });
+    const answer = await presign(a, {
+      action: 'upload',
+      scope: 'private',
+      key: `evidence/${aId}/c/9.jpg`,
+      content_type: 'image/jpeg',
+      bytes: 4,
+    });
     const put = await fetch(answer.url!, { method: 'PUT', headers: { 'content-type': 'text/html' }, body: '<b>x' });
     expect(put.status).toBe(400);
   });
 
   it('refuses a PUT larger than the size signed for, and keeps serving', async () => {
-    const answer = await presign(a, { action: 'upload', scope: 'private', key: `evidence/${aId}/c/8.jpg`, content_type: 'image/jpeg', bytes: 10 });
+    const answer = await presign(a, {
+      action: 'upload',
+      scope: 'private',
+      key: `evidence/${aId}/c/8.jpg`,
+      content_type: 'image/jpeg',
+      bytes: 10,
+    });
     const put = await fetch(answer.url!, { method: 'PUT', headers: answer.headers, body: jpeg(5000) });
     expect(put.status).toBe(413);
     const ok = await upload(a, `evidence/${aId}/c/8.jpg`, jpeg(10), 'image/jpeg');
@@ -163,14 +201,23 @@ describe('signed URLs', () => {
   });
 
   it('refuses a signature moved to another key', async () => {
-    const answer = await presign(a, { action: 'upload', scope: 'private', key: `evidence/${aId}/c/7.jpg`, content_type: 'image/jpeg', bytes: 3 });
+    const answer = await presign(a, {
+      action: 'upload',
+      scope: 'private',
+      key: `evidence/${aId}/c/7.jpg`,
+      content_type: 'image/jpeg',
+      bytes: 3,
+    });
     const moved = answer.url!.replace(`evidence/${aId}/c/7.jpg`, `evidence/${bId}/c/7.jpg`);
     expect((await fetch(moved, { method: 'PUT', headers: answer.headers, body: jpeg(3) })).status).toBe(400);
   });
 
   it('refuses an expired URL', async () => {
     const key = `evidence/${aId}/c/6.jpg`;
-    const token = signJwt({ kind: 'download', url: `vol-private/${key}`, exp: Math.floor(Date.now() / 1000) - 1 }, stack.jwtSecret);
+    const token = signJwt(
+      { kind: 'download', url: `vol-private/${key}`, exp: Math.floor(Date.now() / 1000) - 1 },
+      stack.jwtSecret,
+    );
     expect((await fetch(`${stack.url}/storage/v1/object/sign/vol-private/${key}?token=${token}`)).status).toBe(400);
   });
 

@@ -24,20 +24,28 @@ async function member(role: string): Promise<Member> {
 }
 
 async function publish(item: Record<string, unknown>, as: SupabaseClient = who.h.client): Promise<{ id: string }> {
-  const r = (await as.rpc('publish_media', { p_item: { category: 'poster', r2_key: `media/x-${++n}.png`, ...item } })) as Reply;
+  const r = (await as.rpc('publish_media', {
+    p_item: { category: 'poster', r2_key: `media/x-${++n}.png`, ...item },
+  })) as Reply;
   expect(r.error).toBeNull();
   return r.data as { id: string };
 }
 
 async function libraryIds(as: SupabaseClient): Promise<string[]> {
-  const { data, error } = await as.from('media_items').select('*')
-    .order('published_at', { ascending: false, nullsFirst: false }).limit(200);
+  const { data, error } = await as
+    .from('media_items')
+    .select('*')
+    .order('published_at', { ascending: false, nullsFirst: false })
+    .limit(200);
   expect(error).toBeNull();
   return ((data ?? []) as { id: string }[]).map((m) => m.id);
 }
 
 const downloads = async (id: string) =>
-  Number((await stack.sql<{ c: string }>(`select download_count::text as c from public.media_items where id = $1`, [id]))[0].c);
+  Number(
+    (await stack.sql<{ c: string }>(`select download_count::text as c from public.media_items where id = $1`, [id]))[0]
+      .c,
+  );
 
 beforeAll(async () => {
   stack = await testStack({ seed: false });
@@ -73,7 +81,9 @@ describe('the library members read', () => {
 
   it('takes no writes from a member and answers the anonymous caller nothing', async () => {
     const item = await publish({ title_hi: 'पोस्टर' });
-    const ins = await who.a.client.from('media_items').insert({ category: 'logo', title_hi: 'x', r2_key: 'media/y.png' });
+    const ins = await who.a.client
+      .from('media_items')
+      .insert({ category: 'logo', title_hi: 'x', r2_key: 'media/y.png' });
     expect(ins.error?.code).toBe('42501');
     await who.a.client.from('media_items').update({ download_count: 999 }).eq('id', item.id);
     expect(await downloads(item.id)).toBe(0);
@@ -85,12 +95,16 @@ describe('the library members read', () => {
 describe('download counter', () => {
   it('counts once per member, item and day', async () => {
     const item = await publish({ title_hi: 'गिनती' });
-    for (let i = 0; i < 3; i++) expect(((await who.a.client.rpc('count_media_download', { p_media: item.id })) as Reply).error).toBeNull();
+    for (let i = 0; i < 3; i++)
+      expect(((await who.a.client.rpc('count_media_download', { p_media: item.id })) as Reply).error).toBeNull();
     expect(await downloads(item.id)).toBe(1);
     expect(((await who.b.client.rpc('count_media_download', { p_media: item.id })) as Reply).error).toBeNull();
     expect(await downloads(item.id)).toBe(2);
     // the next day counts again
-    await stack.sql(`update public.media_downloads set day = day - 1 where media_id = $1 and member_id = $2`, [item.id, who.a.id]);
+    await stack.sql(`update public.media_downloads set day = day - 1 where media_id = $1 and member_id = $2`, [
+      item.id,
+      who.a.id,
+    ]);
     expect(((await who.a.client.rpc('count_media_download', { p_media: item.id })) as Reply).error).toBeNull();
     expect(await downloads(item.id)).toBe(3);
   });
@@ -98,9 +112,14 @@ describe('download counter', () => {
   it('refuses unknown and unpublished items and the anonymous caller', async () => {
     const gone = await publish({ title_hi: 'हटाया' });
     await who.h.client.rpc('withdraw_media', { p_id: gone.id });
-    expect(code((await who.a.client.rpc('count_media_download', { p_media: gone.id })) as Reply)).toBe('media_not_found');
-    expect(code((await who.a.client.rpc('count_media_download', { p_media: '00000000-0000-4000-8000-000000000000' })) as Reply))
-      .toBe('media_not_found');
+    expect(code((await who.a.client.rpc('count_media_download', { p_media: gone.id })) as Reply)).toBe(
+      'media_not_found',
+    );
+    expect(
+      code(
+        (await who.a.client.rpc('count_media_download', { p_media: '00000000-0000-4000-8000-000000000000' })) as Reply,
+      ),
+    ).toBe('media_not_found');
     expect(await downloads(gone.id)).toBe(0);
     const anon = (await stack.client().rpc('count_media_download', { p_media: gone.id })) as Reply;
     expect(anon.error?.code).toBe('42501');
@@ -111,8 +130,13 @@ describe('headquarters manages the library', () => {
   it('refuses a member publishing or withdrawing', async () => {
     const k = 'a';
     const item = await publish({ title_hi: 'मुख्यालय' });
-    expect(code((await who[k].client.rpc('publish_media', { p_item: { category: 'logo', title_hi: 'x', r2_key: 'media/z.png' } })) as Reply))
-      .toBe('forbidden');
+    expect(
+      code(
+        (await who[k].client.rpc('publish_media', {
+          p_item: { category: 'logo', title_hi: 'x', r2_key: 'media/z.png' },
+        })) as Reply,
+      ),
+    ).toBe('forbidden');
     expect(code((await who[k].client.rpc('withdraw_media', { p_id: item.id })) as Reply)).toBe('forbidden');
     expect(await libraryIds(who.b.client)).toContain(item.id);
   });
@@ -133,12 +157,20 @@ describe('headquarters manages the library', () => {
     ['sections left out', { is_template: true, template_spec: { qr: { x: 0, y: 1, size: 0.5 } } }, null],
     ['a template without a specification', { is_template: true }, 'bad_template'],
     ['a fraction above 1', { is_template: true, template_spec: { qr: { x: 1.2, y: 0, size: 0.2 } } }, 'bad_template'],
-    ['a negative fraction', { is_template: true, template_spec: { photo: { x: -0.1, y: 0, w: 0.2, h: 0.2 } } }, 'bad_template'],
+    [
+      'a negative fraction',
+      { is_template: true, template_spec: { photo: { x: -0.1, y: 0, w: 0.2, h: 0.2 } } },
+      'bad_template',
+    ],
     ['an unknown section', { is_template: true, template_spec: { logo: { x: 0 } } }, 'bad_template'],
     ['an unknown key', { is_template: true, template_spec: { name: { x: 0, font: 'serif' } } }, 'bad_template'],
     ['a number as text', { is_template: true, template_spec: { qr: { x: '0.5' } } }, 'bad_template'],
     ['a colour that is not hex', { is_template: true, template_spec: { name: { color: 'red' } } }, 'bad_template'],
-    ['round that is not true or false', { is_template: true, template_spec: { photo: { round: 'yes' } } }, 'bad_template'],
+    [
+      'round that is not true or false',
+      { is_template: true, template_spec: { photo: { round: 'yes' } } },
+      'bad_template',
+    ],
     ['an unknown field', { colour: 'red' }, 'bad_media'],
     ['no Hindi title', { title_hi: ' ', title_en: 'Only English' }, 'bad_media'],
     ['a storage key that climbs out', { r2_key: 'media/../secret.png' }, 'bad_media'],

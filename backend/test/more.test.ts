@@ -15,7 +15,11 @@ async function member(points: number, extra: { name?: string; memberNo?: string 
   expect((await client.rpc('ensure_profile', { p_lang: 'hi' })).error).toBeNull();
   const [{ id }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   await stack.sql(`update public.profiles set points = $2, name = $3, member_no = $4, referred_by = $5 where id = $1`, [
-    id, points, extra.name ?? null, extra.memberNo === undefined ? `UP-M${n}` : extra.memberNo, extra.referredBy ?? null,
+    id,
+    points,
+    extra.name ?? null,
+    extra.memberNo === undefined ? `UP-M${n}` : extra.memberNo,
+    extra.referredBy ?? null,
   ]);
   return { client, id };
 }
@@ -74,13 +78,19 @@ describe('my_standing and the ledger', () => {
     await stack.sql(`update public.profiles set points = points + 3 where id = $1`, [ms[0].id]);
     await stack.sql(`update public.profiles set points = 206 where id = any ($1::uuid[])`, [[ms[1].id, ms[6].id]]);
     await stack.sql(`delete from auth.users where id = $1`, [ms[4].id]);
-    const kept = await stack.sql(`select band, sum(members)::int as n from private.points_bands group by band having sum(members) <> 0 order by band`);
-    const counted = await stack.sql(`select private.points_band(points) as band, count(*)::int as n from public.profiles group by 1 order by 1`);
+    const kept = await stack.sql(
+      `select band, sum(members)::int as n from private.points_bands group by band having sum(members) <> 0 order by band`,
+    );
+    const counted = await stack.sql(
+      `select private.points_band(points) as band, count(*)::int as n from public.profiles group by 1 order by 1`,
+    );
     expect(kept).toEqual(counted);
     for (const m of ms.filter((_, i) => i !== 4)) {
       const [{ ahead, everyone }] = await stack.sql<{ ahead: number; everyone: number }>(
         `select (select count(*) from public.profiles where points > (select points from public.profiles where id = $1))::int as ahead,
-                (select count(*) from public.profiles)::int as everyone`, [m.id]);
+                (select count(*) from public.profiles)::int as everyone`,
+        [m.id],
+      );
       const share = ((ahead + 1) * 100) / everyone;
       expect((await call(m.client, 'my_standing')).band).toBe([1, 5, 10, 25, 50, 100].find((b) => share <= b));
     }
@@ -96,14 +106,19 @@ describe('my_standing and the ledger', () => {
         from (select generate_series(-3, 2100) as p
               union select (1 << k) + d from generate_series(8, 30) k, generate_series(-2, 2) d) t`);
     expect(r).toEqual({ gaps: 0, wrong_tops: 0, last_exact: 127 });
-    const [top] = await stack.sql<Row>(`select private.points_band_top(private.points_band(2147483647)) as top, private.points_band(136) as b136`);
+    const [top] = await stack.sql<Row>(
+      `select private.points_band_top(private.points_band(2147483647)) as top, private.points_band(136) as b136`,
+    );
     expect(top).toEqual({ top: 2147483647, b136: 129 });
   });
 
   it('shows members only their own ledger rows', async () => {
     const a = await member(0);
     const b = await member(0);
-    await stack.sql(`insert into public.points_ledger (member_id, delta, reason) values ($1, 5, 'task'), ($2, 7, 'task')`, [a.id, b.id]);
+    await stack.sql(
+      `insert into public.points_ledger (member_id, delta, reason) values ($1, 5, 'task'), ($2, 7, 'task')`,
+      [a.id, b.id],
+    );
     const { data } = await a.client.from('points_ledger').select('delta');
     expect(data).toEqual([{ delta: 5 }]);
   });
@@ -116,19 +131,27 @@ describe('my_referral_stats', () => {
     expect(empty).toEqual({ installs: 0, verified: 0, pending: 0, points: 0, recent: [] });
     await member(0, { name: 'Sita Devi Verma', memberNo: 'UP-R1', referredBy: me.id });
     await member(0, { name: 'Ram Kumar', memberNo: null, referredBy: me.id });
-    await stack.sql(`insert into public.points_ledger (member_id, delta, reason) values ($1, 20, 'referral'), ($1, 5, 'task')`, [me.id]);
+    await stack.sql(
+      `insert into public.points_ledger (member_id, delta, reason) values ($1, 20, 'referral'), ($1, 5, 'task')`,
+      [me.id],
+    );
     const stats = await call(me.client, 'my_referral_stats');
     expect(stats).toMatchObject({ installs: 2, verified: 1, pending: 1, points: 20 });
-    expect(stats.recent).toEqual([{ name: 'Ram', state: 'pending' }, { name: 'Sita', state: 'verified' }]);
+    expect(stats.recent).toEqual([
+      { name: 'Ram', state: 'pending' },
+      { name: 'Sita', state: 'verified' },
+    ]);
   });
 });
 
 describe('the demo seed', () => {
-  it("gives the demo member ledger rows of several kinds, a total that follows them, and referred members", async () => {
+  it('gives the demo member ledger rows of several kinds, a total that follows them, and referred members', async () => {
     const demo = await stack.signedInClient('demo1@example.org', 'demo-pass-1');
     const { data: rows } = await demo.from('points_ledger').select('delta, reason');
     const ledger = (rows ?? []) as Array<{ delta: number; reason: string }>;
-    expect(new Set(ledger.map((r) => r.reason))).toEqual(new Set(['task', 'checkin', 'referral', 'referral_verified', 'poll_vote', 'bonus']));
+    expect(new Set(ledger.map((r) => r.reason))).toEqual(
+      new Set(['task', 'checkin', 'referral', 'referral_verified', 'poll_vote', 'bonus']),
+    );
     expect((await call(demo, 'my_points')).total).toBe(ledger.reduce((t, r) => t + r.delta, 0));
     const stats = await call(demo, 'my_referral_stats');
     expect(stats).toMatchObject({ installs: 4, verified: 2, pending: 2, points: 80 });
@@ -144,7 +167,8 @@ describe('delete_my_account', () => {
          from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
          join pg_attribute a on a.attrelid = k.conrelid and a.attnum = any (k.conkey)
         where k.contype = 'f' and k.confrelid in ('auth.users'::regclass, 'public.profiles'::regclass)
-       union select 'public.profiles', 'id' union select 'auth.users', 'id'`);
+       union select 'public.profiles', 'id' union select 'auth.users', 'id'`,
+    );
     const found: string[] = [];
     for (const { tbl, col } of cols) {
       const r = await stack.sql<{ n: number }>(`select count(*)::int as n from ${tbl} where ${col}::text = $1`, [id]);
@@ -161,10 +185,21 @@ describe('delete_my_account', () => {
     const [{ id }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
     const other = await member(40, { referredBy: id });
     await stack.sql(`update public.profiles set referred_by = $2 where id = $1`, [id, other.id]);
-    await stack.sql(`insert into public.points_ledger (member_id, delta, reason) values ($1, 5, 'task'), ($2, 9, 'task')`, [id, other.id]);
-    await stack.sql(`insert into storage.objects (bucket_id, name, owner) values
+    await stack.sql(
+      `insert into public.points_ledger (member_id, delta, reason) values ($1, 5, 'task'), ($2, 9, 'task')`,
+      [id, other.id],
+    );
+    await stack.sql(
+      `insert into storage.objects (bucket_id, name, owner) values
       ('vol-private', $2, null), ('vol-public', $3, $1), ('vol-private', $4, $5)`,
-      [id, `evidence/${id}/c1/a1_1_photo.jpg`, `profiles/${id}.jpg`, `evidence/${other.id}/c2/a1_1_photo.jpg`, other.id]);
+      [
+        id,
+        `evidence/${id}/c1/a1_1_photo.jpg`,
+        `profiles/${id}.jpg`,
+        `evidence/${other.id}/c2/a1_1_photo.jpg`,
+        other.id,
+      ],
+    );
     expect(await rowsOf(id)).not.toEqual([]);
 
     const preview = await call(client, 'delete_my_account', { p_confirm: false });
@@ -183,13 +218,18 @@ describe('delete_my_account', () => {
     await expect(stack.signedInClient(email, 'pass-word-1')).rejects.toThrow();
 
     const kept = await stack.sql<{ points: number; referred_by: string | null }>(
-      `select points, referred_by from public.profiles where id = $1`, [other.id]);
+      `select points, referred_by from public.profiles where id = $1`,
+      [other.id],
+    );
     expect(kept).toEqual([{ points: 40, referred_by: null }]);
     expect((await other.client.from('points_ledger').select('delta')).data).toEqual([{ delta: 9 }]);
 
     await stack.createUser(email, 'pass-word-1');
     const fresh = await stack.signedInClient(email, 'pass-word-1');
-    const { data: profile, error } = (await fresh.rpc('ensure_profile', { p_lang: 'en' })) as { data: Row; error: unknown };
+    const { data: profile, error } = (await fresh.rpc('ensure_profile', { p_lang: 'en' })) as {
+      data: Row;
+      error: unknown;
+    };
     expect(error).toBeNull();
     expect(profile).toMatchObject({ points: 0, member_no: null });
     expect(profile.id).not.toBe(id);

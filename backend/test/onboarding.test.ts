@@ -120,13 +120,19 @@ describe('profile rows between members', () => {
     ['name', 'Changed Directly'],
   ])('a member cannot set their own %s through a table update', async (column, value) => {
     const before = await row(aId);
-    const { error } = await a.from('profiles').update({ [column]: value }).eq('id', aId);
+    const { error } = await a
+      .from('profiles')
+      .update({ [column]: value })
+      .eq('id', aId);
     expect(error).not.toBeNull();
     expect((await row(aId))[column]).toEqual(before[column]);
   });
 
   it('a member writes the columns the app writes, with real places only', async () => {
-    const { error } = await a.from('profiles').update({ yob: 1992, gender: 'female', ac_id: 170, state_id: 9 }).eq('id', aId);
+    const { error } = await a
+      .from('profiles')
+      .update({ yob: 1992, gender: 'female', ac_id: 170, state_id: 9 })
+      .eq('id', aId);
     expect(error).toBeNull();
     expect(await row(aId)).toMatchObject({ yob: 1992, gender: 'female', ac_id: 170 });
     for (const [change, word] of [
@@ -149,7 +155,9 @@ describe('declare_phone', () => {
   });
 
   it('records the number for A and refuses it for B without an id', async () => {
-    const { data, error } = (await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_A })) as Reply<{ id: string } | null>;
+    const { data, error } = (await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_A })) as Reply<{
+      id: string;
+    } | null>;
     expect(error).toBeNull();
     expect(data).toMatchObject({ id: aId });
     const mine = await row(aId);
@@ -158,7 +166,9 @@ describe('declare_phone', () => {
     const devices = await stack.sql(`select device_id, active from public.devices where member_id = $1`, [aId]);
     expect(devices).toEqual([{ device_id: DEVICE_A, active: true }]);
 
-    const taken = (await b.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_B })) as Reply<{ id: string } | null>;
+    const taken = (await b.rpc('declare_phone', { p_phone: '9876500001', p_device_id: DEVICE_B })) as Reply<{
+      id: string;
+    } | null>;
     expect(taken.error).toBeNull();
     expect(taken.data?.id ?? null).toBeNull();
     expect((await row(bId)).phone).toBeNull();
@@ -167,7 +177,10 @@ describe('declare_phone', () => {
   it('makes the newest phone the only active one', async () => {
     const other = 'c'.repeat(40);
     await a.rpc('declare_phone', { p_phone: '9876500001', p_device_id: other });
-    const devices = await stack.sql(`select device_id, active from public.devices where member_id = $1 order by device_id`, [aId]);
+    const devices = await stack.sql(
+      `select device_id, active from public.devices where member_id = $1 order by device_id`,
+      [aId],
+    );
     expect(devices).toEqual([
       { device_id: DEVICE_A, active: false },
       { device_id: other, active: true },
@@ -187,7 +200,9 @@ describe('declare_phone', () => {
   it('lets parallel declarations of one member take their turns, so that no more than five pass', async () => {
     const rusher = await member('phone-rusher@example.org');
     const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => rusher.client.rpc('declare_phone', { p_phone: `98765000${10 + i}`, p_device_id: 'c'.repeat(40) })),
+      Array.from({ length: 8 }, (_, i) =>
+        rusher.client.rpc('declare_phone', { p_phone: `98765000${10 + i}`, p_device_id: 'c'.repeat(40) }),
+      ),
     );
     expect(replies.filter((r) => code(r.error) === 'rate_limited')).toHaveLength(3);
     expect(replies.filter((r) => r.error === null)).toHaveLength(5);
@@ -196,11 +211,19 @@ describe('declare_phone', () => {
 
 describe('save_profile', () => {
   it('assigns one membership number once the profile is complete with consent', async () => {
-    const noConsent = (await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_consent: false })) as Reply<SavedProfile>;
+    const noConsent = (await b.rpc('save_profile', {
+      ...completeProfile,
+      p_name: 'Bharat',
+      p_consent: false,
+    })) as Reply<SavedProfile>;
     expect(noConsent.error).toBeNull();
     expect(noConsent.data!.member_no).toBeNull();
 
-    const incomplete = (await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat', p_district_id: null })) as Reply<SavedProfile>;
+    const incomplete = (await b.rpc('save_profile', {
+      ...completeProfile,
+      p_name: 'Bharat',
+      p_district_id: null,
+    })) as Reply<SavedProfile>;
     expect(incomplete.error).toBeNull();
     expect(incomplete.data!.consent_at).not.toBeNull();
     expect(incomplete.data!.member_no).toBeNull();
@@ -213,7 +236,10 @@ describe('save_profile', () => {
     expect(first.data!.consent_at).not.toBeNull();
     expect(first.data).not.toHaveProperty('epic');
 
-    const again = (await a.rpc('save_profile', { ...completeProfile, p_name: 'Asha Devi Verma' })) as Reply<SavedProfile>;
+    const again = (await a.rpc('save_profile', {
+      ...completeProfile,
+      p_name: 'Asha Devi Verma',
+    })) as Reply<SavedProfile>;
     expect(again.data!.member_no).toBe(first.data!.member_no);
 
     const second = (await b.rpc('save_profile', { ...completeProfile, p_name: 'Bharat' })) as Reply<SavedProfile>;
@@ -222,9 +248,9 @@ describe('save_profile', () => {
   });
 
   it('draws numbers at random: unique, every character equally possible, each with its check character', async () => {
-    const drawn = (await stack.sql<{ no: string; valid: boolean }>(
+    const drawn = await stack.sql<{ no: string; valid: boolean }>(
       `select n as no, public.member_no_valid(n) as valid from (select private.new_member_no() as n from generate_series(1, 2000)) x`,
-    ));
+    );
     expect(new Set(drawn.map((d) => d.no)).size).toBe(2000);
     expect(drawn.every((d) => MEMBER_NO.test(d.no) && checksOut(d.no) && d.valid)).toBe(true);
     // every character turns up in every random place: nothing counts up
@@ -259,7 +285,10 @@ describe('save_profile', () => {
     const c = await member('chaman@example.org');
     await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman' });
     await stack.sql(`update public.profiles set member_no = 'OV0000042' where id = $1`, [c.id]);
-    const again = (await c.client.rpc('save_profile', { ...completeProfile, p_name: 'Chaman Lal' })) as Reply<SavedProfile>;
+    const again = (await c.client.rpc('save_profile', {
+      ...completeProfile,
+      p_name: 'Chaman Lal',
+    })) as Reply<SavedProfile>;
     expect(again.data!.member_no).toBe('OV0000042');
   });
 
@@ -328,21 +357,35 @@ describe('set_my_epic', () => {
 describe('questions whether a voter card is known', () => {
   it('answers five in ten minutes, then refuses with rate_limited, and keeps what each found', async () => {
     const prober = await member('prober@example.org');
-    const holders = await Promise.all(['DEF', 'GHJ', 'KLM'].map(async (p, i) => {
-      const h = await member(`holder-${i}@example.org`);
-      expect((await h.client.rpc('set_my_epic', { p_epic: `${p}1111111` })).error).toBeNull();
-      return h;
-    }));
+    const holders = await Promise.all(
+      ['DEF', 'GHJ', 'KLM'].map(async (p, i) => {
+        const h = await member(`holder-${i}@example.org`);
+        expect((await h.client.rpc('set_my_epic', { p_epic: `${p}1111111` })).error).toBeNull();
+        return h;
+      }),
+    );
     expect(holders).toHaveLength(3);
     const tries = ['DEF1111111', 'GHJ1111111', 'KLM1111111', 'NOP1111111', 'DEF1111111', 'GHJ1111111', 'KLM1111111'];
     const answers = [];
     for (const epic of tries) {
-      const { data, error } = (await prober.client.rpc('set_my_epic', { p_epic: epic })) as Reply<{ duplicate?: boolean }>;
+      const { data, error } = (await prober.client.rpc('set_my_epic', { p_epic: epic })) as Reply<{
+        duplicate?: boolean;
+      }>;
       answers.push(error ? code(error) : data?.duplicate ? 'duplicate' : 'stored');
     }
-    expect(answers).toEqual(['duplicate', 'duplicate', 'duplicate', 'stored', 'duplicate', 'rate_limited', 'rate_limited']);
+    expect(answers).toEqual([
+      'duplicate',
+      'duplicate',
+      'duplicate',
+      'stored',
+      'duplicate',
+      'rate_limited',
+      'rate_limited',
+    ]);
     const kept = await stack.sql<{ outcome: string }>(
-      `select outcome from private.probe_attempts where member_id = $1 order by id`, [prober.id]);
+      `select outcome from private.probe_attempts where member_id = $1 order by id`,
+      [prober.id],
+    );
     expect(kept.map((k) => k.outcome)).toEqual(['known', 'known', 'known', 'stored', 'known']);
     // saving the own number again asks nothing
     expect((await prober.client.rpc('set_my_epic', { p_epic: 'NOP1111111' })).data).toEqual({ masked: 'NO******11' });
@@ -351,7 +394,9 @@ describe('questions whether a voter card is known', () => {
   it('lets parallel questions of one member take their turns, so that no more than five pass', async () => {
     const rusher = await member('rusher@example.org');
     const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => rusher.client.rpc('set_my_epic', { p_epic: `RST${String(i).padStart(7, '0')}` })),
+      Array.from({ length: 8 }, (_, i) =>
+        rusher.client.rpc('set_my_epic', { p_epic: `RST${String(i).padStart(7, '0')}` }),
+      ),
     );
     expect(replies.filter((r) => r.error === null)).toHaveLength(5);
     expect(replies.filter((r) => code(r.error) === 'rate_limited')).toHaveLength(3);

@@ -18,7 +18,12 @@ type Reply = { data: unknown; error: { message?: string } | null };
 const codeOf = (r: Reply) => (r.error?.message ? r.error.message.split(':')[0] : null);
 type Row = Record<string, unknown>;
 
-async function member(fields: { role?: string; ac?: number | null; state?: number; memberNo?: boolean }): Promise<Member> {
+async function member(fields: {
+  role?: string;
+  ac?: number | null;
+  state?: number;
+  memberNo?: boolean;
+}): Promise<Member> {
   const email = `org-${++n}@example.org`;
   await stack.createUser(email, 'pass-word-1');
   const client = await stack.signedInClient(email, 'pass-word-1');
@@ -26,8 +31,14 @@ async function member(fields: { role?: string; ac?: number | null; state?: numbe
   const [{ id }] = await stack.sql<{ id: string }>(`select id from auth.users where email = $1`, [email]);
   await stack.sql(
     `update public.profiles set role = $2, ac_id = $3, state_id = $4, member_no = $5, name = 'M' || $6 where id = $1`,
-    [id, fields.role ?? 'member', fields.ac === undefined ? 170 : fields.ac, fields.state ?? 9,
-      fields.memberNo === false ? null : `TST${n}`, String(n)],
+    [
+      id,
+      fields.role ?? 'member',
+      fields.ac === undefined ? 170 : fields.ac,
+      fields.state ?? 9,
+      fields.memberNo === false ? null : `TST${n}`,
+      String(n),
+    ],
   );
   return { client, id };
 }
@@ -47,7 +58,12 @@ const nextPhone = () => String(++phoneNo);
 
 async function addSupporter(as: Member, fields: Row = {}): Promise<Row> {
   return ok<Row>(as.client, 'add_booth_supporter', {
-    p_booth: booth['170/1'], p_name: 'राम कुमार', p_phone: nextPhone(), p_epic: null, p_category: 'men', ...fields,
+    p_booth: booth['170/1'],
+    p_name: 'राम कुमार',
+    p_phone: nextPhone(),
+    p_epic: null,
+    p_category: 'men',
+    ...fields,
   });
 }
 
@@ -66,7 +82,8 @@ beforeAll(async () => {
       (170, 3, 'इंटर कॉलेज बिजनौर', 'बिजनौर'), (171, 1, 'प्राथमिक विद्यालय आलमबाग', 'आलमबाग');`);
   for (const r of await stack.sql<{ ac_id: number; number: number; id: string }>(
     `select ac_id, number, id::text from public.booths`,
-  )) booth[`${r.ac_id}/${r.number}`] = r.id;
+  ))
+    booth[`${r.ac_id}/${r.number}`] = r.id;
   who.a = await member({});
   who.b = await member({});
   who.c = await member({ role: 'candidate' });
@@ -89,16 +106,64 @@ describe('who may call what', () => {
     ['set_my_booth', () => ({ p_booth: booth['170/2'] })],
     ['my_booth_team', () => ({})],
     ['my_record', () => ({})],
-    ['hq_review_supporter', () => ({ p_id: '00000000-0000-4000-8000-00000000aaaa', p_verdict: 'verified', p_note: null })],
+    [
+      'hq_review_supporter',
+      () => ({ p_id: '00000000-0000-4000-8000-00000000aaaa', p_verdict: 'verified', p_note: null }),
+    ],
   ];
   // The code each caller meets; null: allowed.
   const expected: Record<string, Record<Who | 'anon', string | null>> = {
     sangathan_booths: { a: null, b: null, c: null, d: null, o: 'forbidden', r: 'forbidden', n: 'forbidden', anon: 'x' },
-    my_booth_supporters: { a: null, b: null, c: null, d: 'booth_not_in_your_ac', o: 'forbidden', r: 'forbidden', n: 'forbidden', anon: 'x' },
-    set_my_booth: { a: null, b: null, c: null, d: 'booth_not_in_your_ac', o: 'forbidden', r: 'forbidden', n: 'forbidden', anon: 'x' },
-    my_booth_team: { a: 'saarthi_only', b: 'saarthi_only', c: null, d: null, o: 'saarthi_only', r: 'saarthi_only', n: 'saarthi_only', anon: 'x' },
-    my_record: { a: 'saarthi_only', b: 'saarthi_only', c: null, d: null, o: 'saarthi_only', r: 'saarthi_only', n: 'saarthi_only', anon: 'x' },
-    hq_review_supporter: { a: 'forbidden', b: 'forbidden', c: 'forbidden', d: 'forbidden', o: 'forbidden', r: 'not_found', n: 'forbidden', anon: 'x' },
+    my_booth_supporters: {
+      a: null,
+      b: null,
+      c: null,
+      d: 'booth_not_in_your_ac',
+      o: 'forbidden',
+      r: 'forbidden',
+      n: 'forbidden',
+      anon: 'x',
+    },
+    set_my_booth: {
+      a: null,
+      b: null,
+      c: null,
+      d: 'booth_not_in_your_ac',
+      o: 'forbidden',
+      r: 'forbidden',
+      n: 'forbidden',
+      anon: 'x',
+    },
+    my_booth_team: {
+      a: 'saarthi_only',
+      b: 'saarthi_only',
+      c: null,
+      d: null,
+      o: 'saarthi_only',
+      r: 'saarthi_only',
+      n: 'saarthi_only',
+      anon: 'x',
+    },
+    my_record: {
+      a: 'saarthi_only',
+      b: 'saarthi_only',
+      c: null,
+      d: null,
+      o: 'saarthi_only',
+      r: 'saarthi_only',
+      n: 'saarthi_only',
+      anon: 'x',
+    },
+    hq_review_supporter: {
+      a: 'forbidden',
+      b: 'forbidden',
+      c: 'forbidden',
+      d: 'forbidden',
+      o: 'forbidden',
+      r: 'not_found',
+      n: 'forbidden',
+      anon: 'x',
+    },
   };
   it.each(calls)('%s', async (fn, args) => {
     const seen: Record<string, string | null> = {};
@@ -147,7 +212,10 @@ describe('enrolling supporters', () => {
   });
 
   it('answers a voter card of a member or of another enrolment as refused, and keeps the question counted', async () => {
-    await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, 'MEM1234567', 'MEM1234567')`, [who.b.id]);
+    await stack.sql(
+      `insert into public.member_epics (member_id, epic, epic_key) values ($1, 'MEM1234567', 'MEM1234567')`,
+      [who.b.id],
+    );
     await addSupporter(who.b, { p_epic: 'SUP1234567' });
     expect(await addSupporter(who.a, { p_epic: 'mem1234567' })).toEqual({ refused: 'epic_in_use' });
     expect(await addSupporter(who.a, { p_epic: 'SUP1234567' })).toEqual({ refused: 'epic_duplicate' });
@@ -158,9 +226,17 @@ describe('enrolling supporters', () => {
     expect(asked).toBe(2);
     // five questions in ten minutes, then the limit
     for (let i = 0; i < 3; i++) await addSupporter(who.a, { p_epic: `LIM12345${60 + i}` });
-    expect(codeOf(await call(who.a.client, 'add_booth_supporter', {
-      p_booth: booth['170/1'], p_name: 'राम कुमार', p_phone: nextPhone(), p_epic: 'LIM1234599', p_category: 'men',
-    }))).toBe('rate_limited');
+    expect(
+      codeOf(
+        await call(who.a.client, 'add_booth_supporter', {
+          p_booth: booth['170/1'],
+          p_name: 'राम कुमार',
+          p_phone: nextPhone(),
+          p_epic: 'LIM1234599',
+          p_category: 'men',
+        }),
+      ),
+    ).toBe('rate_limited');
     await stack.sql(`delete from private.probe_attempts where member_id = $1`, [who.a.id]);
   });
 
@@ -185,18 +261,26 @@ describe('enrolling supporters', () => {
     // a new phone costs no question; each known one takes a turn: five in ten minutes
     const fresh = await addSupporter(m, { p_booth: booth['170/3'] });
     const told = [];
-    for (const phone of known.slice(0, 6)) told.push((await addSupporter(m, { p_phone: phone, p_booth: booth['170/3'] })).phone_also);
+    for (const phone of known.slice(0, 6))
+      told.push((await addSupporter(m, { p_phone: phone, p_booth: booth['170/3'] })).phone_also);
     expect([fresh.phone_also, ...told]).toEqual([0, 1, 1, 1, 1, 1, 0]);
     // a repeat of a told enrolment is told again, free; the list tells the same and asks no more
     expect((await addSupporter(m, { p_phone: known[0], p_booth: booth['170/3'] })).phone_also).toBe(1);
     await addSupporter(m, { p_phone: known[6], p_booth: booth['170/2'] });
     const dup = async (b: string): Promise<Record<string, unknown>> =>
-      Object.fromEntries((await ok<Row[]>(m.client, 'my_booth_supporters', { p_booth: booth[b] })).map((s) => [String(s.phone), s.phone_dup]));
+      Object.fromEntries(
+        (await ok<Row[]>(m.client, 'my_booth_supporters', { p_booth: booth[b] })).map((s) => [
+          String(s.phone),
+          s.phone_dup,
+        ]),
+      );
     const list = await dup('170/3');
     expect(known.slice(0, 6).map((p) => list[p])).toEqual([true, true, true, true, true, false]);
     expect((await dup('170/2'))[known[6]]).toBe(false);
     const [{ asked }] = await stack.sql<{ asked: number }>(
-      `select count(*)::int as asked from private.probe_attempts where member_id = $1 and kind = 'supporter_phone'`, [m.id]);
+      `select count(*)::int as asked from private.probe_attempts where member_id = $1 and kind = 'supporter_phone'`,
+      [m.id],
+    );
     expect(asked).toBe(5);
     // with turns again, the list tells the rest, newest first
     await stack.sql(`update private.probe_attempts set at = at - interval '11 minutes' where member_id = $1`, [m.id]);
@@ -204,7 +288,7 @@ describe('enrolling supporters', () => {
     expect((await dup('170/2'))[known[6]]).toBe(true);
   });
 
-  it('marks a supporter joined once the phone is a member\'s', async () => {
+  it("marks a supporter joined once the phone is a member's", async () => {
     const phone = nextPhone();
     await addSupporter(who.a, { p_phone: phone, p_booth: booth['170/2'] });
     await stack.sql(`update public.profiles set phone = $2 where id = $1`, [who.o.id, phone]);
@@ -222,13 +306,23 @@ describe('enrolling supporters', () => {
 
   it('refuses past the supporter limit of the setting', async () => {
     const m = await member({});
-    await stack.sql(`insert into public.app_settings (key, value) values ('supporter_limit', '2') on conflict (key) do update set value = '2'`);
+    await stack.sql(
+      `insert into public.app_settings (key, value) values ('supporter_limit', '2') on conflict (key) do update set value = '2'`,
+    );
     try {
       await addSupporter(m);
       await addSupporter(m);
-      expect(codeOf(await call(m.client, 'add_booth_supporter', {
-        p_booth: booth['170/1'], p_name: 'राम कुमार', p_phone: nextPhone(), p_epic: null, p_category: 'men',
-      }))).toBe('supporter_limit');
+      expect(
+        codeOf(
+          await call(m.client, 'add_booth_supporter', {
+            p_booth: booth['170/1'],
+            p_name: 'राम कुमार',
+            p_phone: nextPhone(),
+            p_epic: null,
+            p_category: 'men',
+          }),
+        ),
+      ).toBe('supporter_limit');
     } finally {
       await stack.sql(`update public.app_settings set value = '1000' where key = 'supporter_limit'`);
     }
@@ -253,9 +347,26 @@ describe('booths, groups and own booth', () => {
   });
 
   it('registers one group per booth and one booth per group', async () => {
-    await ok(who.a.client, 'add_booth_group', { p_booth: booth['170/2'], p_link: ' https://chat.whatsapp.com/AbCdEfGhIjKl01 ' });
-    expect(codeOf(await call(who.b.client, 'add_booth_group', { p_booth: booth['170/2'], p_link: 'https://chat.whatsapp.com/Other00000001' }))).toBe('duplicate_group');
-    expect(codeOf(await call(who.b.client, 'add_booth_group', { p_booth: booth['170/3'], p_link: 'https://chat.whatsapp.com/AbCdEfGhIjKl01' }))).toBe('duplicate_group');
+    await ok(who.a.client, 'add_booth_group', {
+      p_booth: booth['170/2'],
+      p_link: ' https://chat.whatsapp.com/AbCdEfGhIjKl01 ',
+    });
+    expect(
+      codeOf(
+        await call(who.b.client, 'add_booth_group', {
+          p_booth: booth['170/2'],
+          p_link: 'https://chat.whatsapp.com/Other00000001',
+        }),
+      ),
+    ).toBe('duplicate_group');
+    expect(
+      codeOf(
+        await call(who.b.client, 'add_booth_group', {
+          p_booth: booth['170/3'],
+          p_link: 'https://chat.whatsapp.com/AbCdEfGhIjKl01',
+        }),
+      ),
+    ).toBe('duplicate_group');
     const list = (await ok<{ booths: Row[] }>(who.b.client, 'sangathan_booths')).booths;
     expect(list.find((b) => b.id === booth['170/2'])?.has_group).toBe(true);
   });
@@ -272,7 +383,9 @@ describe('booths, groups and own booth', () => {
     }
     // with no list every role may see the tab
     expect(codeOf(await call(who.r.client, 'sangathan_booths'))).toBeNull();
-    await stack.sql(`insert into public.app_settings (key, value) values ('sangathan_roles', '["member", "candidate", "saarthi"]')`);
+    await stack.sql(
+      `insert into public.app_settings (key, value) values ('sangathan_roles', '["member", "candidate", "saarthi"]')`,
+    );
   });
 });
 
@@ -287,7 +400,9 @@ describe('teams, reviews and counts on a small fixture', () => {
     await stack.sql(`
       insert into public.acs (id, district_id, ac_number, name_hi, name_en) values (175, 49, 175, 'लखनऊ कैंट', 'Lucknow Cantonment');
       insert into public.booths (ac_id, number, name) values (175, 1, 'बूथ एक'), (175, 2, 'बूथ दो'), (175, 3, 'बूथ तीन');`);
-    for (const r of await stack.sql<{ number: number; id: string }>(`select number, id::text from public.booths where ac_id = 175`)) {
+    for (const r of await stack.sql<{ number: number; id: string }>(
+      `select number, id::text from public.booths where ac_id = 175`,
+    )) {
       fb[r.number] = r.id;
     }
     e = await member({ ac: 175 });
@@ -312,7 +427,9 @@ describe('teams, reviews and counts on a small fixture', () => {
     const r = await ok<{ booths: Row[]; ac: Row }>(e.client, 'sangathan_booths');
     expect(r.ac).toMatchObject({ id: 175, name_en: 'Lucknow Cantonment' });
     expect(r.booths.map((b) => [b.no, b.mine, b.total, b.has_group])).toEqual([
-      [1, 2, 2, true], [2, 1, 3, false], [3, 0, 0, false],
+      [1, 2, 2, true],
+      [2, 1, 3, false],
+      [3, 0, 0, false],
     ]);
   });
 
@@ -320,13 +437,22 @@ describe('teams, reviews and counts on a small fixture', () => {
     await ok(cand.client, 'set_booth_team_role', { p_supporter: ids.m1, p_role: 'prabhari' });
     await ok(cand.client, 'set_booth_team_role', { p_supporter: ids.w2, p_role: 'agent' });
     await ok(cand.client, 'set_booth_team_role', { p_supporter: ids.w2, p_role: 'karyakarta' });
-    expect(codeOf(await call(cand.client, 'set_booth_team_role', { p_supporter: ids.y1, p_role: 'agent' }))).toBe('entry_rejected');
-    expect(codeOf(await call(cand.client, 'set_booth_team_role', { p_supporter: ids.m2, p_role: 'boss' }))).toBe('invalid_role');
-    expect(codeOf(await call(who.d.client, 'set_booth_team_role', { p_supporter: ids.m2, p_role: 'agent' }))).toBe('not_found');
-    expect(codeOf(await call(e.client, 'set_booth_team_role', { p_supporter: ids.m2, p_role: 'agent' }))).toBe('saarthi_only');
+    expect(codeOf(await call(cand.client, 'set_booth_team_role', { p_supporter: ids.y1, p_role: 'agent' }))).toBe(
+      'entry_rejected',
+    );
+    expect(codeOf(await call(cand.client, 'set_booth_team_role', { p_supporter: ids.m2, p_role: 'boss' }))).toBe(
+      'invalid_role',
+    );
+    expect(codeOf(await call(who.d.client, 'set_booth_team_role', { p_supporter: ids.m2, p_role: 'agent' }))).toBe(
+      'not_found',
+    );
+    expect(codeOf(await call(e.client, 'set_booth_team_role', { p_supporter: ids.m2, p_role: 'agent' }))).toBe(
+      'saarthi_only',
+    );
     const team = await ok<Row[]>(cand.client, 'my_booth_team');
     expect(team.map((b) => [b.no, (b.people as Row[]).map((p) => p.team_role)])).toEqual([
-      [1, ['prabhari', null]], [2, ['karyakarta', null, null]],
+      [1, ['prabhari', null]],
+      [2, ['karyakarta', null, null]],
     ]);
     // the worker sees the role given to the own enrolment
     const own = await ok<Row[]>(e.client, 'my_booth_supporters', { p_booth: fb[1] });
@@ -338,23 +464,47 @@ describe('teams, reviews and counts on a small fixture', () => {
   it('counts the record', async () => {
     const r = await ok<Row>(cand.client, 'my_record');
     expect(r).toMatchObject({
-      ac: 'Lucknow Cantonment', ac_hi: 'लखनऊ कैंट', booths: 2, booths_in_ac: 3, booths_with_prabhari: 1,
-      booth_groups: 1, groups_joined_by_hq: 1, supporters: 5, men: 2, women: 2, youth: 1,
-      supporters_verified: 1, supporters_rejected: 1, supporters_joined: 0, team_members: 2,
-      tasks_approved: 0, points: 75, referrals: 0, x_followers: 420,
+      ac: 'Lucknow Cantonment',
+      ac_hi: 'लखनऊ कैंट',
+      booths: 2,
+      booths_in_ac: 3,
+      booths_with_prabhari: 1,
+      booth_groups: 1,
+      groups_joined_by_hq: 1,
+      supporters: 5,
+      men: 2,
+      women: 2,
+      youth: 1,
+      supporters_verified: 1,
+      supporters_rejected: 1,
+      supporters_joined: 0,
+      team_members: 2,
+      tasks_approved: 0,
+      points: 75,
+      referrals: 0,
+      x_followers: 420,
     });
     expect(r).not.toHaveProperty('instagram_followers');
     // a removal and a change of verdict move the counts
     await ok(who.r.client, 'hq_review_supporter', { p_id: ids.m1, p_verdict: 'rejected', p_note: 'दोहरा' });
     await ok(e.client, 'remove_booth_supporter', { p_id: ids.w1 });
     expect(await ok<Row>(cand.client, 'my_record')).toMatchObject({
-      supporters: 4, women: 1, supporters_verified: 0, supporters_rejected: 2, booths_with_prabhari: 0, team_members: 1,
+      supporters: 4,
+      women: 1,
+      supporters_verified: 0,
+      supporters_rejected: 2,
+      booths_with_prabhari: 0,
+      team_members: 1,
     });
   });
 
   it('requires a note for a rejection and a known verdict', async () => {
-    expect(codeOf(await call(who.r.client, 'hq_review_supporter', { p_id: ids.m2, p_verdict: 'rejected', p_note: ' ' }))).toBe('note_required');
-    expect(codeOf(await call(who.r.client, 'hq_review_supporter', { p_id: ids.m2, p_verdict: 'maybe', p_note: null }))).toBe('invalid_verdict');
+    expect(
+      codeOf(await call(who.r.client, 'hq_review_supporter', { p_id: ids.m2, p_verdict: 'rejected', p_note: ' ' })),
+    ).toBe('note_required');
+    expect(
+      codeOf(await call(who.r.client, 'hq_review_supporter', { p_id: ids.m2, p_verdict: 'maybe', p_note: null })),
+    ).toBe('invalid_verdict');
     expect(codeOf(await call(e.client, 'hq_mark_group_joined', { p_booth: fb[1] }))).toBe('forbidden');
   });
 });

@@ -23,17 +23,24 @@ async function member(role: string, district: number): Promise<Member> {
   return { client, id };
 }
 
-const FEED = 'id,type,title_hi,title_en,body_hi,body_en,tags,media_key,media_kind,action_label,action_url,pinned,published_at';
+const FEED =
+  'id,type,title_hi,title_en,body_hi,body_en,tags,media_key,media_kind,action_label,action_url,pinned,published_at';
 
 async function feedIds(as: SupabaseClient): Promise<string[]> {
-  const { data, error } = await as.from('posts').select(FEED)
+  const { data, error } = await as
+    .from('posts')
+    .select(FEED)
     .order('pinned', { ascending: false, nullsFirst: false })
-    .order('published_at', { ascending: false, nullsFirst: false }).limit(50);
+    .order('published_at', { ascending: false, nullsFirst: false })
+    .limit(50);
   expect(error).toBeNull();
   return (data ?? []).map((p) => String(p.id));
 }
 
-async function publish(post: Record<string, unknown>, as: SupabaseClient = who.h.client): Promise<Record<string, unknown>> {
+async function publish(
+  post: Record<string, unknown>,
+  as: SupabaseClient = who.h.client,
+): Promise<Record<string, unknown>> {
   const r = (await as.rpc('publish_post', { p_post: post })) as Reply;
   expect(r.error).toBeNull();
   return r.data as Record<string, unknown>;
@@ -79,13 +86,28 @@ describe('who sees a post', () => {
   });
 
   it('orders pinned posts first, each group newest first, and sends the feed columns as the app reads them', async () => {
-    const old = await publish({ title_hi: 'पुरानी पिन', pinned: true, published_at: new Date(Date.now() - 86_400_000).toISOString() });
-    const fresh = await publish({ title_hi: 'नई', tags: ['youth', 'farmers'], media_key: 'posts/x.png', media_kind: 'image' });
+    const old = await publish({
+      title_hi: 'पुरानी पिन',
+      pinned: true,
+      published_at: new Date(Date.now() - 86_400_000).toISOString(),
+    });
+    const fresh = await publish({
+      title_hi: 'नई',
+      tags: ['youth', 'farmers'],
+      media_key: 'posts/x.png',
+      media_kind: 'image',
+    });
     const ids = await feedIds(who.a.client);
     expect(ids[0]).toBe(old.id);
     expect(ids[1]).toBe(fresh.id);
     const { data } = await who.a.client.from('posts').select(FEED).eq('id', String(fresh.id)).single();
-    expect(data).toMatchObject({ type: 'news', tags: ['youth', 'farmers'], media_kind: 'image', pinned: false, title_en: null });
+    expect(data).toMatchObject({
+      type: 'news',
+      tags: ['youth', 'farmers'],
+      media_kind: 'image',
+      pinned: false,
+      title_en: null,
+    });
   });
 
   it('answers the anonymous caller nothing', async () => {
@@ -141,10 +163,16 @@ describe('headquarters manages posts', () => {
 
   it('pins, unpins and withdraws; an unknown post is post_not_found', async () => {
     const post = await publish({ title_hi: 'पिन करें' });
-    expect(((await who.h.client.rpc('pin_post', { p_id: post.id, p_pinned: true })) as Reply).data).toMatchObject({ pinned: true });
+    expect(((await who.h.client.rpc('pin_post', { p_id: post.id, p_pinned: true })) as Reply).data).toMatchObject({
+      pinned: true,
+    });
     expect((await feedIds(who.a.client))[0]).toBe(post.id);
-    expect(((await who.h.client.rpc('pin_post', { p_id: post.id, p_pinned: false })) as Reply).data).toMatchObject({ pinned: false });
-    expect(((await who.h.client.rpc('withdraw_post', { p_id: post.id })) as Reply).data).toMatchObject({ status: 'withdrawn' });
+    expect(((await who.h.client.rpc('pin_post', { p_id: post.id, p_pinned: false })) as Reply).data).toMatchObject({
+      pinned: false,
+    });
+    expect(((await who.h.client.rpc('withdraw_post', { p_id: post.id })) as Reply).data).toMatchObject({
+      status: 'withdrawn',
+    });
     const unknown = '00000000-0000-4000-8000-0000000000ff';
     expect(code((await who.h.client.rpc('pin_post', { p_id: unknown })) as Reply)).toBe('post_not_found');
     expect(code((await who.h.client.rpc('withdraw_post', { p_id: unknown })) as Reply)).toBe('post_not_found');
@@ -152,39 +180,53 @@ describe('headquarters manages posts', () => {
 });
 
 describe('read marks and shares', () => {
-  it('takes a member\'s own read mark once; a repeat upsert is harmless and keeps the first time', async () => {
+  it("takes a member's own read mark once; a repeat upsert is harmless and keeps the first time", async () => {
     const post = await publish({ title_hi: 'पढ़ें' });
-    const mark = () => who.a.client.from('post_reads')
-      .upsert({ post_id: post.id, member_id: who.a.id }, { onConflict: 'post_id,member_id', ignoreDuplicates: true });
+    const mark = () =>
+      who.a.client
+        .from('post_reads')
+        .upsert({ post_id: post.id, member_id: who.a.id }, { onConflict: 'post_id,member_id', ignoreDuplicates: true });
     expect((await mark()).error).toBeNull();
-    const [first] = await stack.sql<{ read_at: string }>(`select read_at::text from public.post_reads where post_id = $1`, [post.id]);
+    const [first] = await stack.sql<{ read_at: string }>(
+      `select read_at::text from public.post_reads where post_id = $1`,
+      [post.id],
+    );
     expect((await mark()).error).toBeNull();
-    const rows = await stack.sql<{ read_at: string }>(`select read_at::text from public.post_reads where post_id = $1`, [post.id]);
+    const rows = await stack.sql<{ read_at: string }>(
+      `select read_at::text from public.post_reads where post_id = $1`,
+      [post.id],
+    );
     expect(rows).toEqual([first]);
     const { data } = await who.b.client.from('post_reads').select('post_id').eq('post_id', String(post.id));
     expect(data).toEqual([]);
   });
 
   it.each([
-    ['another member\'s mark', 'post_reads', 'b', 'everybody'],
+    ["another member's mark", 'post_reads', 'b', 'everybody'],
     ['a mark on a post the member cannot see', 'post_reads', 'a', 'office'],
-    ['another member\'s share', 'post_shares', 'b', 'everybody'],
+    ["another member's share", 'post_shares', 'b', 'everybody'],
     ['a share of a post the member cannot see', 'post_shares', 'a', 'office'],
   ] as const)('refuses %s', async (_name, table, forWhom, audience) => {
     const post = await publish({ title_hi: 'निजी', ...(audience === 'office' ? { audience_roles: ['office'] } : {}) });
     const { error } = await who.a.client.from(table).insert({ post_id: post.id, member_id: who[forWhom].id });
     expect(error?.code).toBe('42501');
-    const [{ c }] = await stack.sql<{ c: string }>(`select count(*)::text as c from public.${table} where post_id = $1`, [post.id]);
+    const [{ c }] = await stack.sql<{ c: string }>(
+      `select count(*)::text as c from public.${table} where post_id = $1`,
+      [post.id],
+    );
     expect(c).toBe('0');
   });
 
-  it('records a member\'s shares, and refuses a flood of them with too_many_shares', async () => {
+  it("records a member's shares, and refuses a flood of them with too_many_shares", async () => {
     const post = await publish({ title_hi: 'शेयर करें' });
     const share = () => who.b.client.from('post_shares').insert({ post_id: post.id, member_id: who.b.id });
     for (let i = 0; i < 30; i++) expect((await share()).error).toBeNull();
     const refused = await share();
     expect(refused.error?.message.split(':')[0]).toBe('too_many_shares');
-    const [{ c }] = await stack.sql<{ c: string }>(`select count(*)::text as c from public.post_shares where member_id = $1`, [who.b.id]);
+    const [{ c }] = await stack.sql<{ c: string }>(
+      `select count(*)::text as c from public.post_shares where member_id = $1`,
+      [who.b.id],
+    );
     expect(c).toBe('30');
     // another member is not held back by B's shares
     expect((await who.a.client.from('post_shares').insert({ post_id: post.id, member_id: who.a.id })).error).toBeNull();
@@ -210,12 +252,19 @@ describe('the demo seed', () => {
         expect(res.headers.get('content-type')).toBe('image/png');
       }
       // the demo video of the feed and of the media library: a real MP4 file (its first box is "ftyp")
-      const videoKeys = [...posts.filter((p) => p.media_kind === 'video').map((p) => String(p.media_key)), 'media/demo-message.mp4'];
+      const videoKeys = [
+        ...posts.filter((p) => p.media_kind === 'video').map((p) => String(p.media_key)),
+        'media/demo-message.mp4',
+      ];
       expect(videoKeys.length).toBe(2);
       for (const key of videoKeys) {
         const res = await fetch(`${seeded.url}/storage/v1/object/public/vol-public/${key}`);
         const bytes = Buffer.from(await res.arrayBuffer());
-        expect([res.status, res.headers.get('content-type'), bytes.subarray(4, 8).toString('latin1')]).toEqual([200, 'video/mp4', 'ftyp']);
+        expect([res.status, res.headers.get('content-type'), bytes.subarray(4, 8).toString('latin1')]).toEqual([
+          200,
+          'video/mp4',
+          'ftyp',
+        ]);
         expect(bytes.length).toBeGreaterThan(10_000);
       }
     } finally {

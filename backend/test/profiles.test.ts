@@ -24,10 +24,21 @@ afterAll(() => stack.stop());
 
 describe('ensure_profile', () => {
   it('creates the row once, in the chosen language, with a six-character referral code', async () => {
-    const first = (await a.rpc('ensure_profile', { p_lang: 'en' })) as { data: { referral_code: string } | null; error: unknown };
+    const first = (await a.rpc('ensure_profile', { p_lang: 'en' })) as {
+      data: { referral_code: string } | null;
+      error: unknown;
+    };
     const again = await a.rpc('ensure_profile', { p_lang: 'hi' });
     expect(first.error).toBeNull();
-    expect(first.data).toMatchObject({ id: aId, lang: 'en', role: 'member', status: 'active', state_id: 9, level_id: 1, points: 0 });
+    expect(first.data).toMatchObject({
+      id: aId,
+      lang: 'en',
+      role: 'member',
+      status: 'active',
+      state_id: 9,
+      level_id: 1,
+      points: 0,
+    });
     expect(first.data!.referral_code).toMatch(/^[A-Z0-9]{6}$/);
     expect(again.data).toEqual(first.data);
   });
@@ -80,7 +91,10 @@ describe('profiles access', () => {
     'does not let a member write %s',
     async (column) => {
       const value = column === 'points' ? 999 : column === 'phone_verified_at' ? new Date().toISOString() : 'X1X1X1';
-      const { error } = await a.from('profiles').update({ [column]: value }).eq('id', aId);
+      const { error } = await a
+        .from('profiles')
+        .update({ [column]: value })
+        .eq('id', aId);
       expect(error?.code).toBe('42501');
     },
   );
@@ -97,17 +111,28 @@ describe('devices', () => {
   const D2 = '2'.repeat(40);
 
   it('shows a member only the own phones and lets nobody write them directly', async () => {
-    await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, true), ($3, $4, true)`, [aId, D1, bId, D2]);
+    await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, true), ($3, $4, true)`, [
+      aId,
+      D1,
+      bId,
+      D2,
+    ]);
     const own = await a.from('devices').select('device_id').is('active', true);
     const write = await a.from('devices').insert({ member_id: aId, device_id: D2, active: false });
     expect([own.data, write.error?.code]).toEqual([[{ device_id: D1 }], '42501']);
   });
 
   it('keeps at most one active phone per member, and lets one statement move the flag', async () => {
-    await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, false) on conflict (member_id, device_id) do nothing`, [aId, D2]);
+    await stack.sql(
+      `insert into public.devices (member_id, device_id, active) values ($1, $2, false) on conflict (member_id, device_id) do nothing`,
+      [aId, D2],
+    );
     await expect(stack.sql(`update public.devices set active = true where member_id = $1`, [aId])).rejects.toThrow();
     await stack.sql(`update public.devices set active = (device_id = $2) where member_id = $1`, [aId, D2]);
-    const rows = await stack.sql<{ device_id: string }>(`select device_id from public.devices where member_id = $1 and active`, [aId]);
+    const rows = await stack.sql<{ device_id: string }>(
+      `select device_id from public.devices where member_id = $1 and active`,
+      [aId],
+    );
     expect(rows).toEqual([{ device_id: D2 }]);
   });
 });
@@ -117,6 +142,10 @@ describe('app_settings', () => {
     const read = await a.from('app_settings').select('key,value').eq('key', 'app_latest_build');
     const anon = await stack.client().from('app_settings').select('key');
     const write = await a.from('app_settings').update({ value: 99 }).eq('key', 'app_latest_build');
-    expect([read.data, anon.error?.code, write.error?.code]).toEqual([[{ key: 'app_latest_build', value: 14 }], '42501', '42501']);
+    expect([read.data, anon.error?.code, write.error?.code]).toEqual([
+      [{ key: 'app_latest_build', value: 14 }],
+      '42501',
+      '42501',
+    ]);
   });
 });

@@ -20,7 +20,8 @@ afterEach(() => {
 });
 
 // a folder on PGlite even when the suite runs against a server
-const inFolder = (dataDir: string) => startLocalStack({ dataDir, port: 0, settings: { databaseUrl: '', bcryptRounds: 4 } });
+const inFolder = (dataDir: string) =>
+  startLocalStack({ dataDir, port: 0, settings: { databaseUrl: '', bcryptRounds: 4 } });
 
 describe('stopping', () => {
   it("keeps the process's exit code, so that a benchmark that missed its budget still fails", async () => {
@@ -71,7 +72,9 @@ describe('data folder', () => {
   it('refuses a folder locked by another living process', async () => {
     const dataDir = tempDir('stack-');
     writeFileSync(path.join(dataDir, 'stack.lock'), String(process.ppid));
-    await expect(inFolder(dataDir)).rejects.toThrow(new RegExp(`in use by another local stack \\(process ${process.ppid}\\)`));
+    await expect(inFolder(dataDir)).rejects.toThrow(
+      new RegExp(`in use by another local stack \\(process ${process.ppid}\\)`),
+    );
     expect(readFileSync(path.join(dataDir, 'stack.lock'), 'utf8')).toBe(String(process.ppid));
   });
 
@@ -101,7 +104,10 @@ describe('migrations', () => {
       await expect(applyMigrations(db, dir)).rejects.toThrow(/0003_broken\.sql/);
       // the broken file left nothing and is not recorded
       expect((await db.query('select n from m_log order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
-      expect((await db.query(`select version from supabase_migrations.schema_migrations order by 1`)).rows).toEqual([{ version: '0001' }, { version: '0002' }]);
+      expect((await db.query(`select version from supabase_migrations.schema_migrations order by 1`)).rows).toEqual([
+        { version: '0001' },
+        { version: '0002' },
+      ]);
     } finally {
       await db.close();
     }

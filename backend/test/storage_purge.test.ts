@@ -31,7 +31,11 @@ const served = async (bucket: string, key: string) =>
   (await fetch(`${stack.url}/storage/v1/object/${bucket}/${key}`, { headers: service() })).status;
 
 const rowsNamed = async (names: string[]) =>
-  (await stack.sql<{ name: string }>(`select name from storage.objects where name = any ($1::text[]) order by name`, [names])).map((r) => r.name);
+  (
+    await stack.sql<{ name: string }>(`select name from storage.objects where name = any ($1::text[]) order by name`, [
+      names,
+    ])
+  ).map((r) => r.name);
 
 function remove(bucket: string, body: unknown, headers: Record<string, string> = service()) {
   return fetch(`${stack.url}/storage/v1/object/${bucket}`, {
@@ -42,7 +46,10 @@ function remove(bucket: string, body: unknown, headers: Record<string, string> =
 }
 
 const runPurge = async (token = stack.serviceKey) =>
-  fetch(`${stack.url}/functions/v1/purge`, { method: 'POST', headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` } });
+  fetch(`${stack.url}/functions/v1/purge`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` },
+  });
 
 async function member(): Promise<{ client: SupabaseClient; id: string; token: string }> {
   const email = `purge-${++n}@example.org`;
@@ -59,14 +66,31 @@ describe('the delete-objects route', () => {
     await put('vol-private', 'evidence/x/d1/kept.jpg');
     const r = await remove('vol-private', { prefixes: [...keys, 'evidence/x/d1/never-stored.jpg'] });
     expect(r.status).toBe(200);
-    expect(((await r.json()) as Row[]).map((o) => [o.bucket_id, o.name]).sort()).toEqual(keys.map((k) => ['vol-private', k]));
+    expect(((await r.json()) as Row[]).map((o) => [o.bucket_id, o.name]).sort()).toEqual(
+      keys.map((k) => ['vol-private', k]),
+    );
     expect(await rowsNamed([...keys, 'evidence/x/d1/kept.jpg'])).toEqual(['evidence/x/d1/kept.jpg']);
-    expect([await served('vol-private', keys[0]), await served('vol-private', 'evidence/x/d1/kept.jpg')]).toEqual([404, 200]);
+    expect([await served('vol-private', keys[0]), await served('vol-private', 'evidence/x/d1/kept.jpg')]).toEqual([
+      404, 200,
+    ]);
   });
 
   it.each<[string, () => Promise<Response>, number]>([
-    ['a member', async () => remove('vol-private', { prefixes: ['evidence/x/d2/a.jpg'] }, { apikey: stack.anonKey, authorization: `Bearer ${(await member()).token}` }), 403],
-    ['the anon key', () => remove('vol-private', { prefixes: ['evidence/x/d2/a.jpg'] }, { apikey: stack.anonKey }), 403],
+    [
+      'a member',
+      async () =>
+        remove(
+          'vol-private',
+          { prefixes: ['evidence/x/d2/a.jpg'] },
+          { apikey: stack.anonKey, authorization: `Bearer ${(await member()).token}` },
+        ),
+      403,
+    ],
+    [
+      'the anon key',
+      () => remove('vol-private', { prefixes: ['evidence/x/d2/a.jpg'] }, { apikey: stack.anonKey }),
+      403,
+    ],
     ['no list', () => remove('vol-private', { names: ['evidence/x/d2/a.jpg'] }), 400],
     ['a key that climbs out', () => remove('vol-private', { prefixes: ['../evidence/x/d2/a.jpg'] }), 400],
     ['an unknown bucket', () => remove('no-such-bucket', { prefixes: ['evidence/x/d2/a.jpg'] }), 404],
@@ -90,14 +114,22 @@ describe('the purge function', () => {
 
     const r = await runPurge();
     expect([r.status, await r.json()]).toEqual([200, { removed: 3, failed: 0 }]);
-    expect(await rowsNamed([...keys, `profiles/${m.id}.jpg`, `evidence/${other.id}/c1/1.jpg`])).toEqual([`evidence/${other.id}/c1/1.jpg`]);
-    expect([await served('vol-private', keys[0]), await served('vol-public', `profiles/${m.id}.jpg`)]).toEqual([404, 404]);
+    expect(await rowsNamed([...keys, `profiles/${m.id}.jpg`, `evidence/${other.id}/c1/1.jpg`])).toEqual([
+      `evidence/${other.id}/c1/1.jpg`,
+    ]);
+    expect([await served('vol-private', keys[0]), await served('vol-public', `profiles/${m.id}.jpg`)]).toEqual([
+      404, 404,
+    ]);
     expect(await stack.sql(`select * from public.storage_purge_queue`)).toEqual([]);
   });
 
   it('is run by the service role only', async () => {
     const m = await member();
-    const statuses = [(await runPurge(m.token)).status, (await runPurge(stack.anonKey)).status, (await runPurge('a.b.c')).status];
+    const statuses = [
+      (await runPurge(m.token)).status,
+      (await runPurge(stack.anonKey)).status,
+      (await runPurge('a.b.c')).status,
+    ];
     expect(statuses).toEqual([403, 403, 401]);
     // and its procedures refuse anyone else too
     expect((await m.client.rpc('purge_queue_take', { p_limit: 10, p_lease_seconds: 60 })).error).not.toBeNull();
@@ -105,11 +137,13 @@ describe('the purge function', () => {
 
   it('tries a failed object again later, each time after a longer wait, and removes the rest meanwhile', async () => {
     await put('vol-private', 'evidence/x/f1/a.jpg');
-    await stack.sql(`insert into public.storage_purge_queue (bucket, name) values ('gone-bucket', 'evidence/x/f1/lost.jpg'), ('vol-private', 'evidence/x/f1/a.jpg')`);
+    await stack.sql(
+      `insert into public.storage_purge_queue (bucket, name) values ('gone-bucket', 'evidence/x/f1/lost.jpg'), ('vol-private', 'evidence/x/f1/a.jpg')`,
+    );
     expect(await (await runPurge()).json()).toEqual({ removed: 1, failed: 1 });
     const waiting = async () =>
-      (await stack.sql<Row>(`select bucket, attempts, last_error is not null as said,
-          round(extract(epoch from next_try_at - now()) / 60)::int as minutes from public.storage_purge_queue`));
+      await stack.sql<Row>(`select bucket, attempts, last_error is not null as said,
+          round(extract(epoch from next_try_at - now()) / 60)::int as minutes from public.storage_purge_queue`);
     expect(await waiting()).toEqual([{ bucket: 'gone-bucket', attempts: 1, said: true, minutes: 1 }]);
     // not due yet: a run now leaves it
     expect(await (await runPurge()).json()).toEqual({ removed: 0, failed: 0 });
@@ -125,7 +159,9 @@ describe('the purge function', () => {
 
   it('leaves the rows of a run that died to a later run, once their time is over', async () => {
     await put('vol-private', 'evidence/x/l1/a.jpg');
-    await stack.sql(`insert into public.storage_purge_queue (bucket, name) values ('vol-private', 'evidence/x/l1/a.jpg')`);
+    await stack.sql(
+      `insert into public.storage_purge_queue (bucket, name) values ('vol-private', 'evidence/x/l1/a.jpg')`,
+    );
     const take = await fetch(`${stack.url}/rest/v1/rpc/purge_queue_take`, {
       method: 'POST',
       headers: { ...service(), 'content-type': 'application/json' },

@@ -47,8 +47,17 @@ interface Create {
 }
 
 function create(c: Create, base = stack.url): Promise<Response> {
-  const metadata = [`bucketName ${b64(c.bucket ?? 'vol-private')}`, `objectName ${b64(c.key)}`, `contentType ${b64(c.type ?? 'video/mp4')}`];
-  const headers: Record<string, string> = { ...TUS, 'upload-length': String(c.length), 'upload-metadata': metadata.join(','), 'x-upsert': String(c.upsert ?? true) };
+  const metadata = [
+    `bucketName ${b64(c.bucket ?? 'vol-private')}`,
+    `objectName ${b64(c.key)}`,
+    `contentType ${b64(c.type ?? 'video/mp4')}`,
+  ];
+  const headers: Record<string, string> = {
+    ...TUS,
+    'upload-length': String(c.length),
+    'upload-metadata': metadata.join(','),
+    'x-upsert': String(c.upsert ?? true),
+  };
   if (c.token !== null) Object.assign(headers, auth(c.token ?? aToken));
   else headers.apikey = stack.anonKey;
   return fetch(`${base}/storage/v1/upload/resumable`, { method: 'POST', headers });
@@ -62,8 +71,18 @@ async function created(c: Create, base?: string): Promise<string> {
 
 const head = (url: string, token = aToken) => fetch(url, { method: 'HEAD', headers: { ...TUS, ...auth(token) } });
 
-function patch(url: string, offset: number, body: Uint8Array<ArrayBuffer>, token = aToken, type = 'application/offset+octet-stream') {
-  return fetch(url, { method: 'PATCH', headers: { ...TUS, ...auth(token), 'content-type': type, 'upload-offset': String(offset) }, body });
+function patch(
+  url: string,
+  offset: number,
+  body: Uint8Array<ArrayBuffer>,
+  token = aToken,
+  type = 'application/offset+octet-stream',
+) {
+  return fetch(url, {
+    method: 'PATCH',
+    headers: { ...TUS, ...auth(token), 'content-type': type, 'upload-offset': String(offset) },
+    body,
+  });
 }
 
 /** Sends `sent` bytes of a PATCH that declares `declared`, then cuts the connection, as a lost link does. */
@@ -72,8 +91,14 @@ function cutPatch(url: string, offset: number, declared: number, sent: Uint8Arra
   return new Promise((resolve, reject) => {
     const socket = connect(Number(u.port), u.hostname, () => {
       const lines = [
-        `PATCH ${u.pathname} HTTP/1.1`, `host: ${u.host}`, 'tus-resumable: 1.0.0', `apikey: ${stack.anonKey}`, `authorization: Bearer ${aToken}`,
-        'content-type: application/offset+octet-stream', `upload-offset: ${offset}`, `content-length: ${declared}`,
+        `PATCH ${u.pathname} HTTP/1.1`,
+        `host: ${u.host}`,
+        'tus-resumable: 1.0.0',
+        `apikey: ${stack.anonKey}`,
+        `authorization: Bearer ${aToken}`,
+        'content-type: application/offset+octet-stream',
+        `upload-offset: ${offset}`,
+        `content-length: ${declared}`,
       ];
       socket.write(lines.join('\r\n') + '\r\n\r\n');
       socket.end(sent); // the rest never comes
@@ -106,7 +131,12 @@ describe('the protocol', () => {
     expect(url.startsWith(`${stack.url}/storage/v1/upload/resumable/`)).toBe(true);
 
     const h0 = await head(url);
-    expect([h0.status, h0.headers.get('upload-offset'), h0.headers.get('upload-length'), h0.headers.get('cache-control')]).toEqual([200, '0', String(bytes.length), 'no-store']);
+    expect([
+      h0.status,
+      h0.headers.get('upload-offset'),
+      h0.headers.get('upload-length'),
+      h0.headers.get('cache-control'),
+    ]).toEqual([200, '0', String(bytes.length), 'no-store']);
     const p1 = await patch(url, 0, bytes.slice(0, 2 * MiB));
     expect([p1.status, p1.headers.get('upload-offset')]).toEqual([204, String(2 * MiB)]);
     expect((await head(url)).headers.get('upload-offset')).toBe(String(2 * MiB));
@@ -115,11 +145,16 @@ describe('the protocol', () => {
 
     expect(await stored(a, key)).toBe(sha(bytes));
     const rows = await stack.sql<{ owner: string; size: string; mimetype: string }>(
-      `select owner::text, metadata ->> 'size' as size, metadata ->> 'mimetype' as mimetype from storage.objects where name = $1`, [key]);
+      `select owner::text, metadata ->> 'size' as size, metadata ->> 'mimetype' as mimetype from storage.objects where name = $1`,
+      [key],
+    );
     expect(rows).toEqual([{ owner: aId, size: String(bytes.length), mimetype: 'video/mp4' }]);
     // a finished upload still answers its offset, so a client that lost the last reply learns it is done
     const done = await head(url);
-    expect([done.headers.get('upload-offset'), done.headers.get('upload-length')]).toEqual([String(bytes.length), String(bytes.length)]);
+    expect([done.headers.get('upload-offset'), done.headers.get('upload-length')]).toEqual([
+      String(bytes.length),
+      String(bytes.length),
+    ]);
     expect((await patch(url, bytes.length, new Uint8Array(0))).status).toBe(204);
   });
 
@@ -169,14 +204,24 @@ describe('the protocol', () => {
   });
 
   it.each<[string, (url: string) => Promise<Response>, number]>([
-    ['an offset that is not the upload\'s', (url) => patch(url, 10, bytesOf(10)), 409],
+    ["an offset that is not the upload's", (url) => patch(url, 10, bytesOf(10)), 409],
     ['a body of another type', (url) => patch(url, 0, bytesOf(10), aToken, 'application/octet-stream'), 415],
-    ['more bytes than the upload\'s length', (url) => patch(url, 0, bytesOf(200)), 413],
+    ["more bytes than the upload's length", (url) => patch(url, 0, bytesOf(200)), 413],
     ['a request without the protocol version', (url) => fetch(url, { method: 'HEAD', headers: auth(aToken) }), 412],
     ['an append by another member', (url) => patch(url, 0, bytesOf(10), bToken), 403],
     ['an append with the anon key only', (url) => patch(url, 0, bytesOf(10), stack.anonKey), 403],
     ['the offset asked by another member', (url) => head(url, bToken), 404],
-    ['an upload id that was never made', (url) => head(url.replace(/[^/]+$/, Buffer.from('vol-private/x/00000000-0000-4000-8000-000000000000').toString('base64url'))), 404],
+    [
+      'an upload id that was never made',
+      (url) =>
+        head(
+          url.replace(
+            /[^/]+$/,
+            Buffer.from('vol-private/x/00000000-0000-4000-8000-000000000000').toString('base64url'),
+          ),
+        ),
+      404,
+    ],
   ])('refuses %s', async (_, send, status) => {
     const url = await created({ key: `evidence/${aId}/c3/${status}.mp4`, length: 100 });
     const r = await send(url);
@@ -196,15 +241,28 @@ describe('the protocol', () => {
     const origin = 'http://localhost:5173';
     const pre = await fetch(`${stack.url}/storage/v1/upload/resumable`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, apikey, tus-resumable, upload-length, upload-metadata, x-upsert' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'authorization, apikey, tus-resumable, upload-length, upload-metadata, x-upsert',
+      },
     });
     expect(pre.headers.get('access-control-allow-headers')).toContain('upload-metadata');
     const r = await fetch(`${stack.url}/storage/v1/upload/resumable`, {
       method: 'POST',
-      headers: { ...TUS, ...auth(aToken), origin, 'upload-length': '10', 'upload-metadata': `bucketName ${b64('vol-private')},objectName ${b64(`evidence/${aId}/c5/1.mp4`)},contentType ${b64('video/mp4')}` },
+      headers: {
+        ...TUS,
+        ...auth(aToken),
+        origin,
+        'upload-length': '10',
+        'upload-metadata': `bucketName ${b64('vol-private')},objectName ${b64(`evidence/${aId}/c5/1.mp4`)},contentType ${b64('video/mp4')}`,
+      },
     });
     const exposed = r.headers.get('access-control-expose-headers')!.split(/,\s*/);
-    expect(exposed).toEqual(expect.arrayContaining(['location', 'upload-offset', 'upload-length', 'upload-expires', 'tus-resumable']));
+    expect(exposed).toEqual(
+      expect.arrayContaining(['location', 'upload-offset', 'upload-length', 'upload-expires', 'tus-resumable']),
+    );
   });
 });
 
@@ -213,20 +271,44 @@ describe('who may write where (storage.objects policies)', () => {
     ['an own evidence video', 201, () => ({ key: `evidence/${aId}/p/1.mp4`, length: 26 * MiB })],
     ['an own evidence photo', 201, () => ({ key: `evidence/${aId}/p/2.jpg`, type: 'image/jpeg', length: 2 * MiB })],
     ['an own wall WebM video', 201, () => ({ key: `wall/${aId}/1.webm`, type: 'video/webm', length: 1000 })],
-    ['an own profile photo', 201, () => ({ bucket: 'vol-public', key: `profiles/${aId}.jpg`, type: 'image/jpeg', length: 1000 })],
+    [
+      'an own profile photo',
+      201,
+      () => ({ bucket: 'vol-public', key: `profiles/${aId}.jpg`, type: 'image/jpeg', length: 1000 }),
+    ],
     ["another member's evidence prefix", 403, () => ({ key: `evidence/${bId}/p/1.mp4`, length: 1000 })],
     ["another member's wall prefix", 403, () => ({ key: `wall/${bId}/1.mp4`, length: 1000 })],
-    ["another member's profile photo", 403, () => ({ bucket: 'vol-public', key: `profiles/${bId}.jpg`, type: 'image/jpeg', length: 1000 })],
-    ['a caller with the anon key only', 403, () => ({ token: stack.anonKey, key: `evidence/${aId}/p/3.mp4`, length: 1000 })],
+    [
+      "another member's profile photo",
+      403,
+      () => ({ bucket: 'vol-public', key: `profiles/${bId}.jpg`, type: 'image/jpeg', length: 1000 }),
+    ],
+    [
+      'a caller with the anon key only',
+      403,
+      () => ({ token: stack.anonKey, key: `evidence/${aId}/p/3.mp4`, length: 1000 }),
+    ],
     ['a caller with no token', 403, () => ({ token: null, key: `evidence/${aId}/p/3.mp4`, length: 1000 })],
     ['a forged token', 401, () => ({ token: 'a.b.c', key: `evidence/${aId}/p/3.mp4`, length: 1000 })],
     ['a photo over 2 MiB', 403, () => ({ key: `evidence/${aId}/p/4.jpg`, type: 'image/jpeg', length: 2 * MiB + 1 })],
     ['a video over 26 MiB', 413, () => ({ key: `evidence/${aId}/p/5.mp4`, length: 26 * MiB + 1 })],
     ['nothing at all', 403, () => ({ key: `evidence/${aId}/p/6.mp4`, length: 0 })],
-    ['a PNG as profile photo', 403, () => ({ bucket: 'vol-public', key: `profiles/${aId}.jpg`, type: 'image/png', length: 1000 })],
+    [
+      'a PNG as profile photo',
+      403,
+      () => ({ bucket: 'vol-public', key: `profiles/${aId}.jpg`, type: 'image/png', length: 1000 }),
+    ],
     ['a type no bucket accepts', 415, () => ({ key: `evidence/${aId}/p/7.html`, type: 'text/html', length: 100 })],
-    ['a private key in the public bucket', 403, () => ({ bucket: 'vol-public', key: `evidence/${aId}/p/8.jpg`, type: 'image/jpeg', length: 100 })],
-    ['a public key in the private bucket', 403, () => ({ key: `profiles/${aId}.jpg`, type: 'image/jpeg', length: 100 })],
+    [
+      'a private key in the public bucket',
+      403,
+      () => ({ bucket: 'vol-public', key: `evidence/${aId}/p/8.jpg`, type: 'image/jpeg', length: 100 }),
+    ],
+    [
+      'a public key in the private bucket',
+      403,
+      () => ({ key: `profiles/${aId}.jpg`, type: 'image/jpeg', length: 100 }),
+    ],
     ['a key of no known kind', 403, () => ({ key: `misc/${aId}/1.mp4`, length: 100 })],
     ['a traversal out of the own prefix', 400, () => ({ key: `evidence/${aId}/../${bId}/1.mp4`, length: 100 })],
     ['a deeper evidence key than presign signs', 403, () => ({ key: `evidence/${aId}/a/b/c/d.mp4`, length: 100 })],
@@ -240,7 +322,13 @@ describe('who may write where (storage.objects policies)', () => {
   it("stores a card under the member's own number only", async () => {
     expect((await b.rpc('ensure_profile', { p_lang: 'en' })).error).toBeNull();
     await stack.sql(`update public.profiles set member_no = 'TUS-0007' where id = $1`, [bId]);
-    const card = (n: string): Create => ({ token: bToken, bucket: 'vol-public', key: `cards/${n}.png`, type: 'image/png', length: 100 });
+    const card = (n: string): Create => ({
+      token: bToken,
+      bucket: 'vol-public',
+      key: `cards/${n}.png`,
+      type: 'image/png',
+      length: 100,
+    });
     expect((await create(card('TUS-0007'))).status).toBe(201);
     expect((await create(card('TUS-0008'))).status).toBe(403);
   });
@@ -251,7 +339,9 @@ describe('who may write where (storage.objects policies)', () => {
     expect((await patch(url, 0, bytesOf(4))).status).toBe(204);
     const seen = (sub: string) =>
       stack.db.transaction(
-        async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from storage.objects where name = $1', [key])).rows[0].n,
+        async (tx) =>
+          (await tx.query<{ n: number }>('select count(*)::int as n from storage.objects where name = $1', [key]))
+            .rows[0].n,
         callerSettings({ role: 'authenticated', claims: { sub, role: 'authenticated' } }, 5000),
       );
     expect([await seen(aId), await seen(bId)]).toEqual([1, 0]);
@@ -271,11 +361,18 @@ describe('expiry', () => {
     const token = (await c.auth.getSession()).data.session!.access_token;
     const r = await fetch(`${short.url}/storage/v1/upload/resumable`, {
       method: 'POST',
-      headers: { ...TUS, apikey: short.anonKey, authorization: `Bearer ${token}`, 'upload-length': '10', 'upload-metadata': `bucketName ${b64('vol-private')},objectName ${b64(`evidence/${id}/e/1.mp4`)},contentType ${b64('video/mp4')}` },
+      headers: {
+        ...TUS,
+        apikey: short.anonKey,
+        authorization: `Bearer ${token}`,
+        'upload-length': '10',
+        'upload-metadata': `bucketName ${b64('vol-private')},objectName ${b64(`evidence/${id}/e/1.mp4`)},contentType ${b64('video/mp4')}`,
+      },
     });
     const url = r.headers.get('location')!;
     const expires = Date.parse(r.headers.get('upload-expires')!);
-    const ask = () => fetch(url, { method: 'HEAD', headers: { ...TUS, apikey: short.anonKey, authorization: `Bearer ${token}` } });
+    const ask = () =>
+      fetch(url, { method: 'HEAD', headers: { ...TUS, apikey: short.anonKey, authorization: `Bearer ${token}` } });
     expect((await ask()).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, expires - Date.now()) + 1100));
     expect((await ask()).status).toBe(404);

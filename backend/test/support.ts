@@ -11,7 +11,12 @@ export const databaseLabel = onServer ? 'Postgres server (DATABASE_URL)' : 'PGli
 /** A test's stack runs the purge function only when the test calls it. */
 export function testStack(opts: StackOptions = {}): Promise<LocalStack> {
   const where = onServer ? { databaseUrl: process.env.DATABASE_URL, freshDatabase: true } : { memory: true };
-  return startLocalStack({ port: 0, ...where, ...opts, settings: { bcryptRounds: 4, purgeEverySeconds: 0, ...opts.settings } });
+  return startLocalStack({
+    port: 0,
+    ...where,
+    ...opts,
+    settings: { bcryptRounds: 4, purgeEverySeconds: 0, ...opts.settings },
+  });
 }
 
 /** A supabase-js client for Node that sends another key (the service role's, or a forged one). */

@@ -48,8 +48,15 @@ function submit(as: Member, s: Submit): Promise<Reply> {
 }
 
 const photo = (m: Member, clientId: string, n: number, extra: Row = {}): Row => ({
-  field: 'photo', key: `evidence/${m.id}/${clientId}/${n}.jpg`, kind: 'photo', dhash: null,
-  lat: 26.85, lng: 80.95, captured_at: new Date().toISOString(), bytes: 120_000, ...extra,
+  field: 'photo',
+  key: `evidence/${m.id}/${clientId}/${n}.jpg`,
+  kind: 'photo',
+  dhash: null,
+  lat: 26.85,
+  lng: 80.95,
+  captured_at: new Date().toISOString(),
+  bytes: 120_000,
+  ...extra,
 });
 
 async function task(name: string, type: string, cols: Row = {}): Promise<string> {
@@ -123,21 +130,37 @@ describe('submit_task: one submission per client id', () => {
     expect(done.data).toMatchObject({ id: d1.data!.id, state: 'pending', duplicate: false });
     const [row] = await stack.sql<Row>(
       `select s.answers, s.day is not null as counted, (select count(*)::int from public.submission_files f where f.submission_id = s.id) as files
-       from public.submissions s where s.id = $1`, [d1.data!.id]);
+       from public.submissions s where s.id = $1`,
+      [d1.data!.id],
+    );
     expect(row).toEqual({ answers: { note: 'done' }, counted: true, files: 1 });
   });
 
   it('lets a "needs_info" submission be answered again: same id, new answers and files, back to review', async () => {
     const client = randomUUID();
-    const first = await submit(A, { task: T.once, client, answers: { note: 'v1' }, files: [photo(A, client, 1), photo(A, client, 2)] });
-    await stack.sql(`update public.submissions set state = 'needs_info', review_note = 'साफ़ फ़ोटो भेजें' where id = $1`, [first.data!.id]);
+    const first = await submit(A, {
+      task: T.once,
+      client,
+      answers: { note: 'v1' },
+      files: [photo(A, client, 1), photo(A, client, 2)],
+    });
+    await stack.sql(`update public.submissions set state = 'needs_info', review_note = 'साफ़ फ़ोटो भेजें' where id = $1`, [
+      first.data!.id,
+    ]);
     // The task is done once; the returned submission is still answerable, even after the task closed.
     await stack.sql(`update public.tasks set status = 'closed' where id = $1`, [T.once]);
-    const again = await submit(A, { task: T.once, client, answers: { note: 'v2' }, files: [{ ...photo(A, client, 1), key: `evidence/${A.id}/${client}/a2_1_photo.jpg` }] });
+    const again = await submit(A, {
+      task: T.once,
+      client,
+      answers: { note: 'v2' },
+      files: [{ ...photo(A, client, 1), key: `evidence/${A.id}/${client}/a2_1_photo.jpg` }],
+    });
     await stack.sql(`update public.tasks set status = 'open' where id = $1`, [T.once]);
     expect(again.error).toBeNull();
     expect(again.data).toMatchObject({ id: first.data!.id, state: 'pending' });
-    expect((await stack.sql(`select answers from public.submissions where id = $1`, [first.data!.id]))[0]).toEqual({ answers: { note: 'v2' } });
+    expect((await stack.sql(`select answers from public.submissions where id = $1`, [first.data!.id]))[0]).toEqual({
+      answers: { note: 'v2' },
+    });
     expect(codeOf(await submit(A, { task: T.once }))).toBe('already_submitted');
   });
 
@@ -146,22 +169,46 @@ describe('submit_task: one submission per client id', () => {
     const client = randomUUID();
     const key = (name: string) => `evidence/${m.id}/${client}/${name}`;
     const returnIt = (note: string) =>
-      stack.sql(`update public.submissions set state = 'needs_info', review_note = $2, reviewed_at = now() where client_id = $1`, [client, note]);
-    const sent = await submit(m, { task: T.form, client, answers: { summary: 'v1', tags: ['a'] }, lat: 26.8, lng: 80.9,
-      files: [photo(m, client, 1), photo(m, client, 2)] });
+      stack.sql(
+        `update public.submissions set state = 'needs_info', review_note = $2, reviewed_at = now() where client_id = $1`,
+        [client, note],
+      );
+    const sent = await submit(m, {
+      task: T.form,
+      client,
+      answers: { summary: 'v1', tags: ['a'] },
+      lat: 26.8,
+      lng: 80.9,
+      files: [photo(m, client, 1), photo(m, client, 2)],
+    });
     expect(sent.error).toBeNull();
     await returnIt('फ़ोटो साफ़ नहीं');
     // The second attempt numbers its files from 1 again, under names of its own.
-    const second = await submit(m, { task: T.form, client, answers: { summary: 'v2', tags: ['a'] }, lat: 26.8, lng: 80.9,
-      files: [{ ...photo(m, client, 1), key: key('a2_1_photo.jpg') }] });
+    const second = await submit(m, {
+      task: T.form,
+      client,
+      answers: { summary: 'v2', tags: ['a'] },
+      lat: 26.8,
+      lng: 80.9,
+      files: [{ ...photo(m, client, 1), key: key('a2_1_photo.jpg') }],
+    });
     expect(second.error).toBeNull();
     await returnIt('गाँव का नाम लिखें');
     // The form needs two photos; those sent before still count.
-    const third = await submit(m, { task: T.form, client, answers: { summary: 'v3 गाँव', tags: ['a'] }, lat: 26.8, lng: 80.9 });
+    const third = await submit(m, {
+      task: T.form,
+      client,
+      answers: { summary: 'v3 गाँव', tags: ['a'] },
+      lat: 26.8,
+      lng: 80.9,
+    });
     expect(third.error).toBeNull();
     expect(third.data).toMatchObject({ id: sent.data!.id, state: 'pending' });
 
-    const files = await stack.sql(`select attempt, n, key from public.submission_files where submission_id = $1 order by attempt, n`, [sent.data!.id]);
+    const files = await stack.sql(
+      `select attempt, n, key from public.submission_files where submission_id = $1 order by attempt, n`,
+      [sent.data!.id],
+    );
     expect(files).toEqual([
       { attempt: 1, n: 1, key: key('1.jpg') },
       { attempt: 1, n: 2, key: key('2.jpg') },
@@ -169,15 +216,23 @@ describe('submit_task: one submission per client id', () => {
     ]);
     const attempts = await stack.sql(
       `select attempt, answers ->> 'summary' as summary, review_note from public.submission_attempts where submission_id = $1 order by attempt`,
-      [sent.data!.id]);
+      [sent.data!.id],
+    );
     expect(attempts).toEqual([
       { attempt: 1, summary: 'v1', review_note: 'फ़ोटो साफ़ नहीं' },
       { attempt: 2, summary: 'v2', review_note: 'गाँव का नाम लिखें' },
     ]);
-    expect(await stack.sql(`select attempt, answers ->> 'summary' as summary from public.submissions where id = $1`, [sent.data!.id]))
-      .toEqual([{ attempt: 3, summary: 'v3 गाँव' }]);
+    expect(
+      await stack.sql(`select attempt, answers ->> 'summary' as summary from public.submissions where id = $1`, [
+        sent.data!.id,
+      ]),
+    ).toEqual([{ attempt: 3, summary: 'v3 गाँव' }]);
     // The member reads the history through the API; another member reads none of it.
-    const own = await m.client.from('submission_attempts').select('attempt').eq('submission_id', sent.data!.id).order('attempt');
+    const own = await m.client
+      .from('submission_attempts')
+      .select('attempt')
+      .eq('submission_id', sent.data!.id)
+      .order('attempt');
     expect(own).toMatchObject({ error: null, data: [{ attempt: 1 }, { attempt: 2 }] });
     const other = await B.client.from('submission_attempts').select('attempt').eq('submission_id', sent.data!.id);
     expect(other).toMatchObject({ error: null, data: [] });
@@ -187,8 +242,13 @@ describe('submit_task: one submission per client id', () => {
     const client = randomUUID();
     await submit(A, { task: T.plain, client, final: false, files: [photo(A, client, 1), photo(A, client, 2)] });
     await submit(A, { task: T.plain, client, files: [photo(A, client, 3)] });
-    expect(await stack.sql(`select f.attempt, f.key from public.submission_files f join public.submissions s on s.id = f.submission_id
-                            where s.client_id = $1`, [client])).toEqual([{ attempt: 1, key: `evidence/${A.id}/${client}/3.jpg` }]);
+    expect(
+      await stack.sql(
+        `select f.attempt, f.key from public.submission_files f join public.submissions s on s.id = f.submission_id
+                            where s.client_id = $1`,
+        [client],
+      ),
+    ).toEqual([{ attempt: 1, key: `evidence/${A.id}/${client}/3.jpg` }]);
   });
 
   it('refuses a client id that already belongs to another task', async () => {
@@ -218,14 +278,41 @@ describe('submit_task refusals', () => {
     ['a task id that is no id', 'task_unavailable', () => submit(A, { task: 'abc' })],
     ['a task past its deadline', 'deadline_passed', () => submit(A, { task: T.late })],
     ['a member who is not active', 'forbidden', () => submit(C, { task: T.plain })],
-    ['a file key in another member\'s folder', 'forbidden', () => withFiles((c) => [photo(B, c, 1)])],
+    ["a file key in another member's folder", 'forbidden', () => withFiles((c) => [photo(B, c, 1)])],
     ['a file key in the folder of another submission', 'forbidden', () => withFiles(() => [photo(A, randomUUID(), 1)])],
-    ['a file key that is the folder itself', 'forbidden', () => withFiles((c) => [{ ...photo(A, c, 1), key: `evidence/${A.id}/${c}/` }])],
-    ['a file key that climbs out of the folder', 'forbidden', () => withFiles((c) => [{ ...photo(A, c, 1), key: `evidence/${A.id}/${c}/../x/1.jpg` }])],
-    ['a file key without a folder', 'forbidden', () => withFiles((c) => [{ ...photo(A, c, 1), key: 'evidence/1.jpg' }])],
+    [
+      'a file key that is the folder itself',
+      'forbidden',
+      () => withFiles((c) => [{ ...photo(A, c, 1), key: `evidence/${A.id}/${c}/` }]),
+    ],
+    [
+      'a file key that climbs out of the folder',
+      'forbidden',
+      () => withFiles((c) => [{ ...photo(A, c, 1), key: `evidence/${A.id}/${c}/../x/1.jpg` }]),
+    ],
+    [
+      'a file key without a folder',
+      'forbidden',
+      () => withFiles((c) => [{ ...photo(A, c, 1), key: 'evidence/1.jpg' }]),
+    ],
     ['a client id that is no UUID', 'invalid_client_id', () => submit(A, { task: T.plain, client: 'not-a-uuid' })],
-    ['answers that are a list', 'invalid_answers', () => A.client.rpc('submit_task', { p_task: T.plain, p_client_id: randomUUID(), p_answers: [1], p_files: [], p_final: true }) as never],
-    ['answers over 64 KiB', 'invalid_answers', () => submit(A, { task: T.plain, answers: { note: 'x'.repeat(70_000) } })],
+    [
+      'answers that are a list',
+      'invalid_answers',
+      () =>
+        A.client.rpc('submit_task', {
+          p_task: T.plain,
+          p_client_id: randomUUID(),
+          p_answers: [1],
+          p_files: [],
+          p_final: true,
+        }) as never,
+    ],
+    [
+      'answers over 64 KiB',
+      'invalid_answers',
+      () => submit(A, { task: T.plain, answers: { note: 'x'.repeat(70_000) } }),
+    ],
     ['a file without a kind', 'invalid_files', () => withFiles((c) => [{ ...photo(A, c, 1), kind: 'audio' }])],
     ['a malformed hash', 'invalid_files', () => withFiles((c) => [photo(A, c, 1, { dhash: 'xyz' })])],
     ['a latitude without longitude', 'invalid_place', () => submit(A, { task: T.plain, lat: 26.8 })],
@@ -245,11 +332,24 @@ describe('submit_task refusals', () => {
     ['an empty checklist', { summary: 'ok', tags: [] }, 2, true, 'missing_tags'],
     ['no place', { summary: 'ok', tags: ['a'] }, 2, false, 'missing_place'],
     ['one photo of at least two', { summary: 'ok', tags: ['a'] }, 1, true, 'missing_photo'],
-    ['everything required, the QR count and the optional number left out', { summary: 'ok', tags: ['b'] }, 2, true, null],
+    [
+      'everything required, the QR count and the optional number left out',
+      { summary: 'ok', tags: ['b'] },
+      2,
+      true,
+      null,
+    ],
   ])('checks required fields: %s → %s', async (_name, answers, photos, place, want) => {
     const client = randomUUID();
     const files = Array.from({ length: photos }, (_, i) => photo(A, client, i + 1));
-    const r = await submit(A, { task: T.form, client, answers, files, lat: place ? 26.8 : null, lng: place ? 80.9 : null });
+    const r = await submit(A, {
+      task: T.form,
+      client,
+      answers,
+      files,
+      lat: place ? 26.8 : null,
+      lng: place ? 80.9 : null,
+    });
     expect(codeOf(r)).toBe(want);
   });
 
@@ -273,18 +373,21 @@ describe('submit_task refusals', () => {
   it('counts the day in India time', async () => {
     const member = await fresh();
     const r = await submit(member, { task: T.plain });
-    const [{ day }] = await stack.sql<{ day: string }>(`select day::text as day from public.submissions where id = $1`, [r.data!.id]);
+    const [{ day }] = await stack.sql<{ day: string }>(
+      `select day::text as day from public.submissions where id = $1`,
+      [r.data!.id],
+    );
     expect(day).toBe(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date()));
   });
 
-  it('enforces the task\'s own daily cap per member', async () => {
+  it("enforces the task's own daily cap per member", async () => {
     const member = await fresh();
     for (let i = 0; i < 2; i++) expect((await submit(member, { task: T.taskCap })).error).toBeNull();
     expect(codeOf(await submit(member, { task: T.taskCap }))).toBe('daily_cap_reached');
     expect((await submit(await fresh(), { task: T.taskCap })).error).toBeNull();
   });
 
-  it('enforces the type\'s daily cap across its tasks when the task has none', async () => {
+  it("enforces the type's daily cap across its tasks when the task has none", async () => {
     const member = await fresh();
     expect((await submit(member, { task: T.typeCap1 })).error).toBeNull();
     expect((await submit(member, { task: T.typeCap2 })).error).toBeNull();
@@ -305,8 +408,12 @@ async function fresh(): Promise<Member> {
 
 describe('quick tasks and points', () => {
   const ledger = async (m: Member) =>
-    stack.sql<{ delta: number; reason: string }>(`select delta, reason from public.points_ledger where member_id = $1`, [m.id]);
-  const points = async (m: Member) => (await stack.sql<{ points: number }>(`select points from public.profiles where id = $1`, [m.id]))[0].points;
+    stack.sql<{ delta: number; reason: string }>(
+      `select delta, reason from public.points_ledger where member_id = $1`,
+      [m.id],
+    );
+  const points = async (m: Member) =>
+    (await stack.sql<{ points: number }>(`select points from public.profiles where id = $1`, [m.id]))[0].points;
 
   it('approves an auto-approved submission at once and writes its points once', async () => {
     const m = await fresh();
@@ -345,9 +452,13 @@ describe('quick tasks and points', () => {
 
 describe('review aids', () => {
   const hashRow = async (id: string) =>
-    (await stack.sql<Row>(
-      `select f.similar_distance, s.photo_reused from public.submission_files f join public.submissions s on s.id = f.submission_id
-       where s.id = $1`, [id]))[0];
+    (
+      await stack.sql<Row>(
+        `select f.similar_distance, s.photo_reused from public.submission_files f join public.submissions s on s.id = f.submission_id
+       where s.id = $1`,
+        [id],
+      )
+    )[0];
 
   // Every case's hashes are at least 8 bits from every other case's (the first ones by a prefix of their own),
   // so no case's photo comes within the threshold of another case's.
@@ -369,27 +480,35 @@ describe('review aids', () => {
 
   it('stores the distance from the meeting point for a location_match type', async () => {
     const r = await submit(A, { task: T.meet, lat: 26.8467 + 0.009, lng: 80.9462 });
-    const [{ d }] = await stack.sql<{ d: number }>(`select location_distance_m as d from public.submissions where id = $1`, [r.data!.id]);
+    const [{ d }] = await stack.sql<{ d: number }>(
+      `select location_distance_m as d from public.submissions where id = $1`,
+      [r.data!.id],
+    );
     expect(d).toBeGreaterThan(990);
     expect(d).toBeLessThan(1010);
   });
 
-  it('falls back to the first photo\'s fix when the form has none', async () => {
+  it("falls back to the first photo's fix when the form has none", async () => {
     const client = randomUUID();
     const r = await submit(A, { task: T.meet, client, files: [photo(A, client, 1, { lat: 26.8467, lng: 80.9462 })] });
-    const [{ d }] = await stack.sql<{ d: number }>(`select location_distance_m as d from public.submissions where id = $1`, [r.data!.id]);
+    const [{ d }] = await stack.sql<{ d: number }>(
+      `select location_distance_m as d from public.submissions where id = $1`,
+      [r.data!.id],
+    );
     expect(d).toBeLessThan(1);
   });
 });
 
 describe('what members see', () => {
-  it('lists only the member\'s own sent submissions, newest first, with the task title', async () => {
+  it("lists only the member's own sent submissions, newest first, with the task title", async () => {
     const m = await fresh();
     const other = await fresh();
     await submit(other, { task: T.plain });
     await submit(m, { task: T.plain, final: false });
     const older = await submit(m, { task: T.plain, answers: { note: 'old' } });
-    await stack.sql(`update public.submissions set created_at = now() - interval '1 hour' where id = $1`, [older.data!.id]);
+    await stack.sql(`update public.submissions set created_at = now() - interval '1 hour' where id = $1`, [
+      older.data!.id,
+    ]);
     const newer = await submit(m, { task: T.once, answers: { note: 'new' } });
     await stack.sql(`update public.tasks set status = 'closed' where id = $1`, [T.once]);
     const { data, error } = (await m.client.rpc('my_submissions', { p_limit: 100 })) as { data: Row[]; error: unknown };
@@ -397,14 +516,24 @@ describe('what members see', () => {
     expect(error).toBeNull();
     expect(data.map((s) => s.id)).toEqual([newer.data!.id, older.data!.id]);
     expect(Object.keys(data[0]).sort()).toEqual(
-      ['answers', 'client_id', 'created_at', 'id', 'points_awarded', 'review_note', 'state', 'task_id', 'task_title'].sort(),
+      [
+        'answers',
+        'client_id',
+        'created_at',
+        'id',
+        'points_awarded',
+        'review_note',
+        'state',
+        'task_id',
+        'task_title',
+      ].sort(),
     );
     expect(data[0]).toMatchObject({ task_title: 'once', state: 'pending', answers: { note: 'new' } });
     const limited = (await m.client.rpc('my_submissions', { p_limit: 1 })) as { data: Row[] };
     expect(limited.data).toHaveLength(1);
   });
 
-  it('lets member B see none of A\'s submissions, files or points', async () => {
+  it("lets member B see none of A's submissions, files or points", async () => {
     const client = randomUUID();
     await submit(A, { task: T.quick, client, answers: { post_id: `rls-${client}` }, files: [photo(A, client, 1)] });
     const seen = async (m: Member, table: string) => ((await m.client.from(table).select('*')).data ?? []) as Row[];
@@ -418,25 +547,40 @@ describe('what members see', () => {
   });
 
   it('lets no member write submissions or points directly', async () => {
-    const ins = await A.client.from('submissions').insert({ task_id: T.plain, member_id: A.id, client_id: randomUUID(), state: 'approved' });
+    const ins = await A.client
+      .from('submissions')
+      .insert({ task_id: T.plain, member_id: A.id, client_id: randomUUID(), state: 'approved' });
     expect(ins.error?.code).toBe('42501');
     const upd = await A.client.from('submissions').update({ state: 'approved' }).eq('member_id', A.id).select();
     expect(upd.error?.code).toBe('42501');
-    const award = await A.client.rpc('award_points', { p_member: A.id, p_delta: 1000, p_reason: 'x', p_note: null, p_submission: null });
+    const award = await A.client.rpc('award_points', {
+      p_member: A.id,
+      p_delta: 1000,
+      p_reason: 'x',
+      p_note: null,
+      p_submission: null,
+    });
     expect(award.error?.code).toBe('42501');
-    expect(await stack.sql(`select 1 from public.points_ledger where member_id = $1 and delta = 1000`, [A.id])).toEqual([]);
+    expect(await stack.sql(`select 1 from public.points_ledger where member_id = $1 and delta = 1000`, [A.id])).toEqual(
+      [],
+    );
   });
 
   it('shows a closed task to the members who submitted to it, and to no one else', async () => {
     const m = await fresh();
     const [{ id: closing }] = await stack.sql<{ id: string }>(
-      `insert into public.tasks (type_id, title_hi, repeat) values ('t_plain', 'बंद होने वाला', 'once') returning id`);
+      `insert into public.tasks (type_id, title_hi, repeat) values ('t_plain', 'बंद होने वाला', 'once') returning id`,
+    );
     const client = randomUUID();
     const sent = await submit(m, { task: closing, client, answers: { note: 'v1' } });
     await stack.sql(`update public.submissions set state = 'needs_info' where id = $1`, [sent.data!.id]);
     await stack.sql(`update public.tasks set status = 'closed' where id = $1`, [closing]);
-    const read = (who: Member) => who.client.from('tasks').select('id,status,task_types(id)').eq('id', closing).maybeSingle();
-    expect(await read(m)).toMatchObject({ error: null, data: { id: closing, status: 'closed', task_types: { id: 't_plain' } } });
+    const read = (who: Member) =>
+      who.client.from('tasks').select('id,status,task_types(id)').eq('id', closing).maybeSingle();
+    expect(await read(m)).toMatchObject({
+      error: null,
+      data: { id: closing, status: 'closed', task_types: { id: 't_plain' } },
+    });
     expect(await read(B)).toMatchObject({ error: null, data: null });
     // The open list stays the open list.
     const open = await m.client.from('tasks').select('id').eq('status', 'open');
@@ -450,7 +594,10 @@ describe('what members see', () => {
     const { data, error } = (await A.client
       .from('tasks')
       .select('id,status,task_types(id,auto_approve)')
-      .in('id', [T.plain, T.closed, T.quick])) as { data: Array<{ id: string; task_types: unknown }> | null; error: unknown };
+      .in('id', [T.plain, T.closed, T.quick])) as {
+      data: Array<{ id: string; task_types: unknown }> | null;
+      error: unknown;
+    };
     expect(error).toBeNull();
     const byId = Object.fromEntries((data ?? []).map((t) => [t.id, t]));
     expect(Object.keys(byId).sort()).toEqual([T.plain, T.quick].sort());

@@ -1,9 +1,4 @@
-import {
-  AuthApiError,
-  AuthRetryableFetchError,
-  FunctionsFetchError,
-  PostgrestError,
-} from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, FunctionsFetchError, PostgrestError } from '@supabase/supabase-js';
 import { createServer } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
@@ -43,12 +38,20 @@ describe('errorCode', () => {
     ['function refusal', new FunctionError(400, { error: 'key_not_allowed' }), 'key_not_allowed'],
     ['function failure without error', new FunctionError(500, 'Internal'), 'request_failed'],
     ['function failure, error null', new FunctionError(502, { error: null }), 'request_failed'],
-    ['auth failure', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials'],
+    [
+      'auth failure',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'Invalid login credentials',
+    ],
     ['own error', new ApiError('epic_invalid'), 'epic_invalid'],
     ['anything else', new Error('boom'), 'Error: boom'],
     ['a plain text', 'weird', 'weird'],
     ['an object without a text form', Object.create(null), 'unknown'],
-    ['a function refusal without a text form', new FunctionError(400, { error: Object.create(null) as object }), 'unknown'],
+    [
+      'a function refusal without a text form',
+      new FunctionError(400, { error: Object.create(null) as object }),
+      'unknown',
+    ],
   ])('%s', (_, e, expected) => {
     expect(errorCode(e)).toBe(expected);
   });
@@ -56,22 +59,78 @@ describe('errorCode', () => {
 
 describe('failText', () => {
   it.each<[string, unknown, string]>([
-    ['browser fetch failure', new TypeError('Failed to fetch'), 'No network. Please check your internet connection and try again.'],
-    ['Node fetch failure', new TypeError('fetch failed'), 'No network. Please check your internet connection and try again.'],
+    [
+      'browser fetch failure',
+      new TypeError('Failed to fetch'),
+      'No network. Please check your internet connection and try again.',
+    ],
+    [
+      'Node fetch failure',
+      new TypeError('fetch failed'),
+      'No network. Please check your internet connection and try again.',
+    ],
     ['time-out', new TimeoutError(), 'No network. Please check your internet connection and try again.'],
-    ['aborted request', new DOMException('The operation was aborted.', 'AbortError'), 'No network. Please check your internet connection and try again.'],
-    ['function never reached', new FunctionsFetchError(new TypeError('Failed to fetch')), 'No network. Please check your internet connection and try again.'],
-    ['auth retryable fetch', new AuthRetryableFetchError('Failed to fetch', 0), 'No network. Please check your internet connection and try again.'],
-    ['query without an answer', new NetworkError('TypeError: Failed to fetch'), 'No network. Please check your internet connection and try again.'],
-    ['procedure refusal without a text', rest('odd_refusal: x', 'P0001'), 'Something went wrong (P0001 odd_refusal). Please try again.'],
-    ['procedure refusal with its own text', rest('not_member: x', 'P0001'), 'Only members with a membership number can do this.'],
-    ['refusal about one field', rest('missing_photo2: this field is required', 'P0001'), '‘photo’ was left empty, so this cannot be sent. Discard it and fill in the task again.'],
-    ['REST failure, empty word', rest('Permission denied', '42501'), 'Something went wrong (42501 ermission). Please try again.'],
-    ['function refusal without a text', new FunctionError(403, { error: 'key_not_own' }), 'Something went wrong (403 key_not_own). Please try again.'],
-    ['function refusal with its own text', new FunctionError(200, { error: 'too_large' }), 'The file is too large. Please choose a smaller photo or video.'],
+    [
+      'aborted request',
+      new DOMException('The operation was aborted.', 'AbortError'),
+      'No network. Please check your internet connection and try again.',
+    ],
+    [
+      'function never reached',
+      new FunctionsFetchError(new TypeError('Failed to fetch')),
+      'No network. Please check your internet connection and try again.',
+    ],
+    [
+      'auth retryable fetch',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      'No network. Please check your internet connection and try again.',
+    ],
+    [
+      'query without an answer',
+      new NetworkError('TypeError: Failed to fetch'),
+      'No network. Please check your internet connection and try again.',
+    ],
+    [
+      'procedure refusal without a text',
+      rest('odd_refusal: x', 'P0001'),
+      'Something went wrong (P0001 odd_refusal). Please try again.',
+    ],
+    [
+      'procedure refusal with its own text',
+      rest('not_member: x', 'P0001'),
+      'Only members with a membership number can do this.',
+    ],
+    [
+      'refusal about one field',
+      rest('missing_photo2: this field is required', 'P0001'),
+      '‘photo’ was left empty, so this cannot be sent. Discard it and fill in the task again.',
+    ],
+    [
+      'REST failure, empty word',
+      rest('Permission denied', '42501'),
+      'Something went wrong (42501 ermission). Please try again.',
+    ],
+    [
+      'function refusal without a text',
+      new FunctionError(403, { error: 'key_not_own' }),
+      'Something went wrong (403 key_not_own). Please try again.',
+    ],
+    [
+      'function refusal with its own text',
+      new FunctionError(200, { error: 'too_large' }),
+      'The file is too large. Please choose a smaller photo or video.',
+    ],
     ['own error without a text', new ApiError('odd_own'), 'Something went wrong (odd_own). Please try again.'],
-    ['own error with its own text', new ApiError('photo_too_large'), 'The photo is too large. Please choose a smaller one.'],
-    ['upload refused by the store', new ApiError('upload_failed_413'), 'The file could not be uploaded. Please try again.'],
+    [
+      'own error with its own text',
+      new ApiError('photo_too_large'),
+      'The photo is too large. Please choose a smaller one.',
+    ],
+    [
+      'upload refused by the store',
+      new ApiError('upload_failed_413'),
+      'The file could not be uploaded. Please try again.',
+    ],
     ['long code', new ApiError(code70), `Something went wrong (${'x'.repeat(60)}). Please try again.`],
     ['empty code', new ApiError(''), 'Something went wrong (ApiError). Please try again.'],
     ['an object without a text form', Object.create(null), 'Something went wrong (unknown). Please try again.'],
@@ -84,9 +143,24 @@ describe('failureCode, codeText and errorText', () => {
   const offline = 'No network. Please check your internet connection and try again.';
   it.each<[string, unknown, string, string]>([
     ['a network failure', new TypeError('Failed to fetch'), 'network', offline],
-    ['a function call that never reached the server', new FunctionsFetchError(new TypeError('Failed to fetch')), 'network', offline],
-    ['a refusal with its own text', rest('daily_cap_reached: 5', 'P0001'), 'daily_cap_reached', "Today's limit for this task is reached."],
-    ['a code without a text of its own', new ApiError('odd_code'), 'odd_code', 'Something went wrong (odd_code). Please try again.'],
+    [
+      'a function call that never reached the server',
+      new FunctionsFetchError(new TypeError('Failed to fetch')),
+      'network',
+      offline,
+    ],
+    [
+      'a refusal with its own text',
+      rest('daily_cap_reached: 5', 'P0001'),
+      'daily_cap_reached',
+      "Today's limit for this task is reached.",
+    ],
+    [
+      'a code without a text of its own',
+      new ApiError('odd_code'),
+      'odd_code',
+      'Something went wrong (odd_code). Please try again.',
+    ],
   ])('%s', (_, e, code, text) => {
     expect(failureCode(e)).toBe(code);
     expect(errorText(e)).toBe(text);
@@ -99,7 +173,11 @@ describe('failureCode, codeText and errorText', () => {
 
 describe('isNetworkError', () => {
   it.each<[string, unknown, boolean]>([
-    ['PostgREST report of a failed fetch', { message: 'TypeError: fetch failed', details: '', hint: '', code: '' }, true],
+    [
+      'PostgREST report of a failed fetch',
+      { message: 'TypeError: fetch failed', details: '', hint: '', code: '' },
+      true,
+    ],
     ['PostgREST refusal', rest('not_member: x', 'P0001'), false],
     ['type error of a bug', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
     ['own refusal', new ApiError('upload_failed_403'), false],
@@ -114,7 +192,13 @@ describe('q', () => {
     await expect(q(Promise.resolve({ data: [1], error: null, status: 200 }))).resolves.toEqual([1]);
     const refusal = rest('not_member: x', 'P0001');
     await expect(q(Promise.resolve({ data: null, error: refusal, status: 400 }))).rejects.toBe(refusal);
-    const noAnswer = q(Promise.resolve({ data: null, error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' }, status: 0 }));
+    const noAnswer = q(
+      Promise.resolve({
+        data: null,
+        error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+        status: 0,
+      }),
+    );
     await expect(noAnswer).rejects.toBeInstanceOf(NetworkError);
   });
 });
@@ -138,7 +222,13 @@ describe('a call whose access token has run out, without network', () => {
   // The client would refresh first and retry that for half a minute, every call waiting, and then send the
   // call with the publishable key; here the call fails once one refresh attempt is refused, the next at once.
   it('fails as a network failure as soon as the refresh is refused, and the next call at once', async () => {
-    const session = { access_token: 'old', refresh_token: 'refresh-1', token_type: 'bearer', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    const session = {
+      access_token: 'old',
+      refresh_token: 'refresh-1',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) - 60,
+    };
     installPrefs(new PrefsDouble({ lang: 'en', [AUTH_STORAGE_KEY]: JSON.stringify(session) }));
     initBackend(`http://127.0.0.1:${await closedPort()}`, 'publishable-key', { transport });
     await sb.auth.stopAutoRefresh();

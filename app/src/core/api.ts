@@ -147,7 +147,14 @@ export function initBackend(url: string, key: string, options: BackendOptions = 
   if (typeof window !== 'undefined') stopOnline = lifecycle.onOnline(() => (refreshes.refused = false));
   // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- supabase-js infers its schema parameter from the options as any; this is the untyped client the app declares
   sb = createClient(url, key, {
-    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: authStorage, storageKey: AUTH_STORAGE_KEY },
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      storage: authStorage,
+      storageKey: AUTH_STORAGE_KEY,
+    },
     global: { fetch: fetchWithAuthTimeout(options.authTimeoutMs ?? AUTH_TIMEOUT_MS) },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
   });
@@ -238,7 +245,8 @@ export async function q(req: PromiseLike<QueryResponse>): Promise<unknown> {
   try {
     await tokenReady();
   } catch (e) {
-    if (req instanceof Promise) req.then(undefined, (late: unknown) => debugLog('call after a failed token refresh', late));
+    if (req instanceof Promise)
+      req.then(undefined, (late: unknown) => debugLog('call after a failed token refresh', late));
     throw e;
   }
   const res = await req;
@@ -261,7 +269,10 @@ export function rpc<T = unknown>(name: string, params?: Record<string, unknown>)
 export async function invoke<T = unknown>(name: string, body: Record<string, unknown>, timeoutMs?: number): Promise<T> {
   await tokenReady();
   // supabase-js types the failure as any: it is one of its Functions*Error classes (all Errors), told apart below
-  const { data, error } = (await sb.functions.invoke<T>(name, { body, ...(timeoutMs ? { timeout: timeoutMs } : {}) })) as { data: T | null; error: Error | null };
+  const { data, error } = (await sb.functions.invoke<T>(name, {
+    body,
+    ...(timeoutMs ? { timeout: timeoutMs } : {}),
+  })) as { data: T | null; error: Error | null };
   if (!error) return data as T;
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const res = error.context as Response;

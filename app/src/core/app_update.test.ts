@@ -154,7 +154,10 @@ describe('the offer dialog', () => {
     await settings('15', '1');
     await update.check({ force: true });
     let shown = 0;
-    await update.offer(() => Promise.resolve((shown++, true)), () => false);
+    await update.offer(
+      () => Promise.resolve((shown++, true)),
+      () => false,
+    );
     expect(shown).toBe(0);
   });
 });

@@ -43,7 +43,9 @@ const GROUP_COLUMNS = 'id,owner_id,invite_url,village,block_id,name,checked,crea
 export class Groups {
   /** The member's own groups, newest first. */
   static async mine(): Promise<Row[]> {
-    return q<Row[]>(sb.from('volunteer_groups').select(GROUP_COLUMNS).order('created_at', { ascending: false, nullsFirst: false }));
+    return q<Row[]>(
+      sb.from('volunteer_groups').select(GROUP_COLUMNS).order('created_at', { ascending: false, nullsFirst: false }),
+    );
   }
   static async add(inviteUrl: string, village: string | null): Promise<void> {
     await q(sb.from('volunteer_groups').insert({ invite_url: inviteUrl, village, block_id: null }));
@@ -55,7 +57,9 @@ const SAARTHI_COLUMNS = 'id,ac_id,about,status,decided_at,decision_note,created_
 export class Saarthi {
   /** The member's latest request, or null. */
   static async latest(): Promise<Row | null> {
-    const rows = await q<Row[]>(sb.from('saarthi_requests').select(SAARTHI_COLUMNS).order('created_at', { ascending: false }).limit(1));
+    const rows = await q<Row[]>(
+      sb.from('saarthi_requests').select(SAARTHI_COLUMNS).order('created_at', { ascending: false }).limit(1),
+    );
     return rows[0] ?? null;
   }
   /** The constituency's name in the language given. */

@@ -31,7 +31,9 @@ describe('links', () => {
     vi.stubEnv('VITE_JOIN_SITE_BASE', 'https://join.example.org');
     vi.stubEnv('VITE_VERIFY_SITE_BASE', 'https://verify.example.org/');
     expect(Config.mediaBase).toBe('https://abc.supabase.co/storage/v1/object/public/vol-public');
-    expect(Config.publicUrl('profiles/u1.jpg')).toBe('https://abc.supabase.co/storage/v1/object/public/vol-public/profiles/u1.jpg');
+    expect(Config.publicUrl('profiles/u1.jpg')).toBe(
+      'https://abc.supabase.co/storage/v1/object/public/vol-public/profiles/u1.jpg',
+    );
     expect(Config.joinLink('AB12CD')).toBe('https://join.example.org/join/AB12CD');
     expect(Config.verifyLink('OV0000042')).toBe('https://verify.example.org/verify/OV0000042');
   });

@@ -9,7 +9,7 @@ import { Device } from './device';
 let store: PrefsDouble;
 function phone(answers: ConstructorParameters<typeof DeviceIdsDouble>[0]): DeviceIdsDouble {
   const d = new DeviceIdsDouble(answers);
-   
+
   installDeviceIds(d);
   return d;
 }
@@ -50,7 +50,12 @@ describe('Device.id', () => {
     const mine = await Device._hash('aid:x');
     const salt = 'orv.dev.1';
     expect(salt).toHaveLength(9);
-    expect(mine).toBe(createHash('sha256').update(salt + 'aid:x').digest('hex').slice(0, 40));
+    expect(mine).toBe(
+      createHash('sha256')
+        .update(salt + 'aid:x')
+        .digest('hex')
+        .slice(0, 40),
+    );
   });
 
   it.each([

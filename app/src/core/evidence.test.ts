@@ -85,21 +85,37 @@ describe('Evidence.preparePhoto', () => {
   it('gives two photos taken within the same millisecond two files', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 5, 9, 7));
-    const a = await Evidence.preparePhoto({ source: await source('a.jpg', fakeJpeg(2)), clientId: CID, memberId: MID, field: 'p', fix: null });
-    const b = await Evidence.preparePhoto({ source: await source('b.jpg', fakeJpeg(3)), clientId: CID, memberId: MID, field: 'p', fix: null });
+    const a = await Evidence.preparePhoto({
+      source: await source('a.jpg', fakeJpeg(2)),
+      clientId: CID,
+      memberId: MID,
+      field: 'p',
+      fix: null,
+    });
+    const b = await Evidence.preparePhoto({
+      source: await source('b.jpg', fakeJpeg(3)),
+      clientId: CID,
+      memberId: MID,
+      field: 'p',
+      fix: null,
+    });
     expect(a.path).not.toBe(b.path);
     expect([a.lat, a.lng]).toEqual([null, null]);
   });
 
   it('fails with "compress failed" on a picture that does not decode, and keeps the source', async () => {
     const src = await source('bad.jpg', new Uint8Array([1, 2, 3, 4, 5]));
-    await expect(Evidence.preparePhoto({ source: src, clientId: CID, memberId: MID, field: 'p', fix: FIX })).rejects.toThrow('compress failed');
+    await expect(
+      Evidence.preparePhoto({ source: src, clientId: CID, memberId: MID, field: 'p', fix: FIX }),
+    ).rejects.toThrow('compress failed');
     expect(await files.exists(src)).toBe(true);
   });
 
   it('refuses a client id that is not a UUID before touching any folder', async () => {
     const src = await source('x.jpg', fakeJpeg(4));
-    await expect(Evidence.preparePhoto({ source: src, clientId: '../../outside', memberId: MID, field: 'p', fix: FIX })).rejects.toMatchObject({ code: 'invalid_client_id' });
+    await expect(
+      Evidence.preparePhoto({ source: src, clientId: '../../outside', memberId: MID, field: 'p', fix: FIX }),
+    ).rejects.toMatchObject({ code: 'invalid_client_id' });
   });
 });
 
@@ -111,7 +127,9 @@ describe('Evidence.prepareVideo', () => {
     const src = await source('v.mp4', new Uint8Array(0));
     await truncate(src, size);
     if (!ok) {
-      await expect(Evidence.prepareVideo({ source: src, clientId: CID, memberId: MID, field: 'video', fix: FIX })).rejects.toMatchObject({ code: 'video_too_large' });
+      await expect(
+        Evidence.prepareVideo({ source: src, clientId: CID, memberId: MID, field: 'video', fix: FIX }),
+      ).rejects.toMatchObject({ code: 'video_too_large' });
       expect(await files.exists(src)).toBe(true);
       return;
     }
@@ -128,25 +146,36 @@ describe('what a file is named', () => {
     ['an MP4 recording', 'capture-1.mp4', /\/\d{13}\.mp4$/],
     ['a WebM recording (a WebView that cannot write MP4)', 'capture-1.webm', /\/\d{13}\.webm$/],
   ])('keeps %s as what it is', async (_name, name, want) => {
-    const item = await Evidence.prepareVideo({ source: await source(name, new Uint8Array(64)), clientId: CID, memberId: MID, field: 'v', fix: null });
+    const item = await Evidence.prepareVideo({
+      source: await source(name, new Uint8Array(64)),
+      clientId: CID,
+      memberId: MID,
+      field: 'v',
+      fix: null,
+    });
     expect(item.path).toMatch(want);
     expect(item.path.startsWith(`${await folder()}/`)).toBe(true);
   });
 
   it('refuses a member id that is not a UUID before touching any folder', async () => {
     const src = await source('x.jpg', fakeJpeg(4));
-    await expect(Evidence.preparePhoto({ source: src, clientId: CID, memberId: '..', field: 'p', fix: null })).rejects.toMatchObject({ code: 'invalid_member_id' });
+    await expect(
+      Evidence.preparePhoto({ source: src, clientId: CID, memberId: '..', field: 'p', fix: null }),
+    ).rejects.toMatchObject({ code: 'invalid_member_id' });
     expect(await files.exists(joinPath(await files.documentsDir(), 'evidence'))).toBe(false);
   });
 });
 
 describe('Evidence.clearOrphans', () => {
   const OLD = Date.UTC(2025, 0, 1);
-  const put = async (parts: string[], name = `${OLD}.jpg`) => files.write(joinPath(await files.documentsDir(), 'evidence', ...parts, name), new Uint8Array(3));
+  const put = async (parts: string[], name = `${OLD}.jpg`) =>
+    files.write(joinPath(await files.documentsDir(), 'evidence', ...parts, name), new Uint8Array(3));
   const there = async (...parts: string[]) => files.exists(joinPath(await files.documentsDir(), 'evidence', ...parts));
 
   it('removes the folders no row points at and keeps the rest, whoever they belong to', async () => {
-    const [kept, orphan, fresh, legacyKept, legacyOrphan, otherMember, otherKept] = Array.from({ length: 7 }, () => newClientId());
+    const [kept, orphan, fresh, legacyKept, legacyOrphan, otherMember, otherKept] = Array.from({ length: 7 }, () =>
+      newClientId(),
+    );
     await put([MID, kept]);
     await put([MID, orphan]);
     // A form still on its first capture: no row yet, but the file is minutes old.
@@ -157,10 +186,22 @@ describe('Evidence.clearOrphans', () => {
     await put(['stray']);
     const removed = await Evidence.clearOrphans(new Set([kept, legacyKept, otherKept]), OLD + 60 * 60_000);
     expect({
-      kept: await there(MID, kept), orphan: await there(MID, orphan), fresh: await there(MID, fresh),
-      legacyKept: await there(legacyKept), legacyOrphan: await there(legacyOrphan), otherKept: await there(otherMember, otherKept),
+      kept: await there(MID, kept),
+      orphan: await there(MID, orphan),
+      fresh: await there(MID, fresh),
+      legacyKept: await there(legacyKept),
+      legacyOrphan: await there(legacyOrphan),
+      otherKept: await there(otherMember, otherKept),
       stray: await there('stray'),
-    }).toEqual({ kept: true, orphan: false, fresh: true, legacyKept: true, legacyOrphan: false, otherKept: true, stray: false });
+    }).toEqual({
+      kept: true,
+      orphan: false,
+      fresh: true,
+      legacyKept: true,
+      legacyOrphan: false,
+      otherKept: true,
+      stray: false,
+    });
     expect(removed).toBe(3);
   });
 
@@ -184,9 +225,21 @@ describe('captions', () => {
 
   it('stamps the title and the place-and-time line at q82, deletes the source and writes nothing', async () => {
     const src = await source('event.jpg', fakeJpeg(5, 300_000));
-    const out = await Evidence.stampPhoto({ source: src, time: new Date(2025, 2, 5, 9, 7), title: 'ग्राम सभा', lat: 28.6139087, lng: 77.2090213 });
+    const out = await Evidence.stampPhoto({
+      source: src,
+      time: new Date(2025, 2, 5, 9, 7),
+      title: 'ग्राम सभा',
+      lat: 28.6139087,
+      lng: 77.2090213,
+    });
     expect(codec.calls).toEqual([
-      { op: 'stamp', inputBytes: 300_000, shorterSide: 1280, quality: 82, lines: ['ग्राम सभा', '28.61391 N, 77.20902 E | 5 Mar 2025, 09:07'] },
+      {
+        op: 'stamp',
+        inputBytes: 300_000,
+        shorterSide: 1280,
+        quality: 82,
+        lines: ['ग्राम सभा', '28.61391 N, 77.20902 E | 5 Mar 2025, 09:07'],
+      },
     ]);
     expect(ImageDouble.decodable(out)).toBe(true);
     expect(await files.exists(src)).toBe(false);
@@ -195,14 +248,22 @@ describe('captions', () => {
 
   it('fails with "compress failed" and keeps the source when the picture does not decode', async () => {
     const src = await source('bad.jpg', new Uint8Array(10));
-    await expect(Evidence.stampPhoto({ source: src, time: new Date(), title: 't', lat: 1, lng: 2 })).rejects.toThrow('compress failed');
+    await expect(Evidence.stampPhoto({ source: src, time: new Date(), title: 't', lat: 1, lng: 2 })).rejects.toThrow(
+      'compress failed',
+    );
     expect(await files.exists(src)).toBe(true);
   });
 });
 
 describe('Evidence.deleteLocal and dhashHex', () => {
   it('removes the submission folder with everything in it; a missing folder is fine', async () => {
-    await Evidence.preparePhoto({ source: await source('a.jpg', fakeJpeg(6)), clientId: CID, memberId: MID, field: 'p', fix: null });
+    await Evidence.preparePhoto({
+      source: await source('a.jpg', fakeJpeg(6)),
+      clientId: CID,
+      memberId: MID,
+      field: 'p',
+      fix: null,
+    });
     await Evidence.deleteLocal(MID, CID);
     expect(await files.exists(await folder())).toBe(false);
     const other = newClientId();
@@ -214,8 +275,20 @@ describe('Evidence.deleteLocal and dhashHex', () => {
 
   it('removes every submission folder at once', async () => {
     const other = newClientId();
-    await Evidence.preparePhoto({ source: await source('a.jpg', fakeJpeg(6)), clientId: CID, memberId: MID, field: 'p', fix: null });
-    await Evidence.preparePhoto({ source: await source('b.jpg', fakeJpeg(8)), clientId: other, memberId: MID, field: 'p', fix: null });
+    await Evidence.preparePhoto({
+      source: await source('a.jpg', fakeJpeg(6)),
+      clientId: CID,
+      memberId: MID,
+      field: 'p',
+      fix: null,
+    });
+    await Evidence.preparePhoto({
+      source: await source('b.jpg', fakeJpeg(8)),
+      clientId: other,
+      memberId: MID,
+      field: 'p',
+      fix: null,
+    });
     await Evidence.deleteAllLocal();
     expect([await files.exists(await folder()), await files.exists(await folder(other))]).toEqual([false, false]);
     await expect(Evidence.deleteAllLocal()).resolves.toBeUndefined();

@@ -129,8 +129,25 @@ export class Evidence {
   }
 
   /** The photo re-encoded with a caption band of `title` and the place-and-time line; nothing is written. */
-  static async stampPhoto({ source, time, title, lat, lng }: { source: string; time: Date; title: string; lat: number; lng: number }): Promise<Uint8Array> {
-    const out = await image.stampJpeg(await files.read(source), [title, captionLine(lat, lng, time)], PHOTO_SIDE, STAMP_QUALITY);
+  static async stampPhoto({
+    source,
+    time,
+    title,
+    lat,
+    lng,
+  }: {
+    source: string;
+    time: Date;
+    title: string;
+    lat: number;
+    lng: number;
+  }): Promise<Uint8Array> {
+    const out = await image.stampJpeg(
+      await files.read(source),
+      [title, captionLine(lat, lng, time)],
+      PHOTO_SIDE,
+      STAMP_QUALITY,
+    );
     if (!out) throw new Error('compress failed');
     await files.remove(source).catch((e: unknown) => debugLog('capture left in temp', e));
     return out;

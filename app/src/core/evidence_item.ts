@@ -70,7 +70,8 @@ export class EvidenceItem {
     const at = parseIso(text(m.captured_at, 'captured_at'));
     if (!at) throw new TypeError(`evidence item: bad captured_at ${String(m.captured_at)}`);
     const bytes = m.bytes;
-    if (typeof bytes !== 'number' || !Number.isFinite(bytes)) throw new TypeError('evidence item: "bytes" is not a number');
+    if (typeof bytes !== 'number' || !Number.isFinite(bytes))
+      throw new TypeError('evidence item: "bytes" is not a number');
     return new EvidenceItem({
       field: text(m.field, 'field'),
       kind,

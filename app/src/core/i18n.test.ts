@@ -9,7 +9,10 @@ const i18n = I18n.I;
 
 beforeEach(() => {
   installPrefs(new PrefsDouble());
-  i18n.useTables({ only_hi: 'केवल हिंदी', greet: 'नमस्ते {name}, {name}!', err: 'त्रुटि ({code})' }, { greet: 'Hello {name}, {name}!', err: 'Error ({code})' });
+  i18n.useTables(
+    { only_hi: 'केवल हिंदी', greet: 'नमस्ते {name}, {name}!', err: 'त्रुटि ({code})' },
+    { greet: 'Hello {name}, {name}!', err: 'Error ({code})' },
+  );
   i18n.lang = 'hi';
 });
 
@@ -31,25 +34,46 @@ describe('tr', () => {
 
 describe('tr reads only the own entries of a table', () => {
   // Names every object inherits: without the own-entry check they would answer a function, not text.
-  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])('%s is an unknown key in both languages', (key) => {
-    for (const lang of ['hi', 'en'] as const) {
-      i18n.lang = lang;
-      expect(t(key)).toBe(key);
-    }
-  });
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])(
+    '%s is an unknown key in both languages',
+    (key) => {
+      for (const lang of ['hi', 'en'] as const) {
+        i18n.lang = lang;
+        expect(t(key)).toBe(key);
+      }
+    },
+  );
 
   it('an English member sees the Hindi text of a key missing from the English table, and a table may hold "__proto__"', () => {
     i18n.useTables(parseArb('{"__proto__": "प्रोटो", "only_hi": "केवल हिंदी"}'), parseArb('{"other": "x"}'));
     i18n.lang = 'en';
-    expect([t('only_hi'), t('__proto__'), i18n.has('only_hi'), i18n.has('missing')]).toEqual(['केवल हिंदी', 'प्रोटो', true, false]);
+    expect([t('only_hi'), t('__proto__'), i18n.has('only_hi'), i18n.has('missing')]).toEqual([
+      'केवल हिंदी',
+      'प्रोटो',
+      true,
+      false,
+    ]);
   });
 });
 
 describe('key families built at run time fall back to a text, never to the bare key', () => {
   beforeEach(() => {
     i18n.useTables(
-      { error_generic: 'कुछ गड़बड़ ({e})', err_missing_field: '‘{f}’ नहीं भरा गया', state_unknown: 'स्थिति पता नहीं', state_approved: 'मंज़ूर', type_other: 'पोस्ट', sangathan_cat_other: 'अन्य', role_member: 'सदस्य', roles_other: 'टीम सदस्य' },
-      { error_generic: 'Something went wrong ({e})', err_missing_field: '‘{f}’ was left empty', state_unknown: 'Status not known' },
+      {
+        error_generic: 'कुछ गड़बड़ ({e})',
+        err_missing_field: '‘{f}’ नहीं भरा गया',
+        state_unknown: 'स्थिति पता नहीं',
+        state_approved: 'मंज़ूर',
+        type_other: 'पोस्ट',
+        sangathan_cat_other: 'अन्य',
+        role_member: 'सदस्य',
+        roles_other: 'टीम सदस्य',
+      },
+      {
+        error_generic: 'Something went wrong ({e})',
+        err_missing_field: '‘{f}’ was left empty',
+        state_unknown: 'Status not known',
+      },
     );
   });
   it.each<[string, string, Record<string, string> | undefined, string]>([
@@ -110,7 +134,12 @@ describe('plural texts', () => {
     ['en', 'daily_cap', { n: 3 }, 'Up to 3 times a day'],
     ['hi', 'daily_cap', { n: 1 }, 'एक दिन में ज़्यादा से ज़्यादा एक बार'],
     ['hi', 'daily_cap', { n: 3 }, 'एक दिन में ज़्यादा से ज़्यादा 3 बार'],
-    ['en', 'unsent_delete_body', { n: 1 }, '1 submission has not been sent yet. Deleting the account loses it for good.'],
+    [
+      'en',
+      'unsent_delete_body',
+      { n: 1 },
+      '1 submission has not been sent yet. Deleting the account loses it for good.',
+    ],
     ['hi', 'unsent_delete_body', { n: 2 }, '2 काम अभी भेजे नहीं गए हैं। खाता हटाने पर ये हमेशा के लिए खो जाएँगे।'],
   ])('lang %s, %s %j', (lang, key, params, expected) => {
     i18n.lang = lang as 'hi' | 'en';
@@ -125,10 +154,16 @@ describe('plural texts', () => {
   });
 
   it('an exact "=N" branch wins over the rule, and plurals nest', () => {
-    i18n.useTables({}, { k: '{a, plural, =0 {none} one {one of {b, plural, one {# box} other {# boxes}}} other {# of {b} boxes}}' });
+    i18n.useTables(
+      {},
+      { k: '{a, plural, =0 {none} one {one of {b, plural, one {# box} other {# boxes}}} other {# of {b} boxes}}' },
+    );
     i18n.lang = 'en';
     expect([t('k', { a: 0, b: 2 }), t('k', { a: 1, b: 1 }), t('k', { a: 1, b: 2 }), t('k', { a: 3, b: 5 })]).toEqual([
-      'none', 'one of 1 box', 'one of 2 boxes', '3 of 5 boxes',
+      'none',
+      'one of 1 box',
+      'one of 2 boxes',
+      '3 of 5 boxes',
     ]);
   });
 });
@@ -207,7 +242,11 @@ describe('unfinishedWords (the browser tests read every screen with it)', () => 
     ['a key of the tables', ['More', 'tab_more'], ['tab_more']],
     ['a word of a key family', ['Status: state_archived'], ['state_archived']],
     ['an unfilled placeholder', ['Hello {name}!'], ['{name}']],
-    ['an unresolved plural', ['{n, plural, one {# point} other {# points}}'], ['{n, plural, one ', '{# point}', '{# points}']],
+    [
+      'an unresolved plural',
+      ['{n, plural, one {# point} other {# points}}'],
+      ['{n, plural, one ', '{# point}', '{# points}'],
+    ],
   ])('%s', (_what, texts, found) => {
     expect(unfinishedWords(texts, keys)).toEqual(found);
   });

@@ -10,10 +10,9 @@ type Table = Record<string, string>;
 const textOf = (table: Table, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
 
 // Both tables ship with the app; each is its own chunk so that the shell's script stays small.
-const tableFiles = import.meta.glob('../../assets/l10n/app_*.arb', { query: '?raw', import: 'default' }) as Partial<Record<
-  string,
-  () => Promise<string>
->>;
+const tableFiles = import.meta.glob('../../assets/l10n/app_*.arb', { query: '?raw', import: 'default' }) as Partial<
+  Record<string, () => Promise<string>>
+>;
 
 async function readTable(lang: Lang): Promise<Table> {
   const file = tableFiles[`../../assets/l10n/app_${lang}.arb`];
@@ -146,7 +145,11 @@ export class I18n extends ChangeNotifier {
     const family = familyOf(key);
     const fallback = family && this.lookup(family.fallback);
     if (!family || !fallback) return key;
-    return formatMessage(fallback.text, { [family.param ?? 'e']: key.slice(family.prefix.length), ...params }, fallback.lang);
+    return formatMessage(
+      fallback.text,
+      { [family.param ?? 'e']: key.slice(family.prefix.length), ...params },
+      fallback.lang,
+    );
   }
 }
 

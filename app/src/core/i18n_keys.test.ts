@@ -37,7 +37,9 @@ describe('string tables', () => {
   const en = tableOf('en');
   it.each(['hi', 'en'])('app_%s.arb has every key the code uses', (lang) => {
     const table = parseArb(readFileSync(join(l10n, `app_${lang}.arb`), 'utf8'));
-    const missing = [...used].filter(([k]) => !(k in table)).map(([k, files]) => `${k} (${[...new Set(files)].join(', ')})`);
+    const missing = [...used]
+      .filter(([k]) => !(k in table))
+      .map(([k, files]) => `${k} (${[...new Set(files)].join(', ')})`);
     expect(missing).toEqual([]);
   });
 
@@ -51,7 +53,8 @@ describe('string tables', () => {
       if (!(key in hi)) continue;
       try {
         const [h, e] = [messageShape(hi[key]), messageShape(en[key])];
-        if (JSON.stringify(h) !== JSON.stringify(e)) faults.push(`${key}: hi ${JSON.stringify(h)}, en ${JSON.stringify(e)}`);
+        if (JSON.stringify(h) !== JSON.stringify(e))
+          faults.push(`${key}: hi ${JSON.stringify(h)}, en ${JSON.stringify(e)}`);
       } catch (err) {
         faults.push(`${key}: ${String(err)}`);
       }
@@ -72,7 +75,9 @@ describe('string tables', () => {
       const meta = raw[`@${key}`] as { description?: unknown; placeholders?: Record<string, unknown> } | undefined;
       if (typeof meta?.description !== 'string' || meta.description === '') return [`${key}: no description`];
       const described = Object.keys(meta.placeholders ?? {}).sort();
-      return JSON.stringify(described) === JSON.stringify(names) ? [] : [`${key}: placeholders ${described.join(',')} for ${names.join(',')}`];
+      return JSON.stringify(described) === JSON.stringify(names)
+        ? []
+        : [`${key}: placeholders ${described.join(',')} for ${names.join(',')}`];
     });
     expect(faults).toEqual([]);
   });
@@ -85,7 +90,8 @@ describe('string tables', () => {
     for (const file of sources(src)) {
       for (const m of readFileSync(file, 'utf8').matchAll(built)) {
         const prefix = m[1];
-        if (!fixedIds.has(prefix) && !KEY_FAMILIES.some((f) => f.prefix === prefix)) faults.push(`${prefix} (${file.slice(src.length)})`);
+        if (!fixedIds.has(prefix) && !KEY_FAMILIES.some((f) => f.prefix === prefix))
+          faults.push(`${prefix} (${file.slice(src.length)})`);
       }
     }
     expect(faults).toEqual([]);

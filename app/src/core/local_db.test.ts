@@ -15,33 +15,79 @@ afterEach(() => disk.dispose());
 
 const raw = () => new Database(join(disk.dir, 'db', DB_NAME));
 const db = () => LocalDb.I;
-const post = (id: string, published_at: string | null, pinned: unknown = false) => ({ id, published_at, pinned, title_hi: id });
+const post = (id: string, published_at: string | null, pinned: unknown = false) => ({
+  id,
+  published_at,
+  pinned,
+  title_hi: id,
+});
 const AT = new Date(2025, 2, 5, 9, 7);
-const BODY: SubmissionBody = { answers: { a: 'x' }, files: [], lat: null, lng: null, capturedAt: AT, final: true, attempt: 1 };
+const BODY: SubmissionBody = {
+  answers: { a: 'x' },
+  files: [],
+  lat: null,
+  lng: null,
+  capturedAt: AT,
+  final: true,
+  attempt: 1,
+};
 /** Writes a row of member "m1" unless told otherwise. */
-const put = (clientId: string, status: OutboxStatus, o: { body?: Partial<SubmissionBody>; serverId?: string | null; memberId?: string; taskId?: string } = {}) =>
-  db().putOutbox({ clientId, taskId: o.taskId ?? 't1', memberId: o.memberId ?? 'm1', body: { ...BODY, ...o.body }, status, serverId: o.serverId ?? null });
+const put = (
+  clientId: string,
+  status: OutboxStatus,
+  o: { body?: Partial<SubmissionBody>; serverId?: string | null; memberId?: string; taskId?: string } = {},
+) =>
+  db().putOutbox({
+    clientId,
+    taskId: o.taskId ?? 't1',
+    memberId: o.memberId ?? 'm1',
+    body: { ...BODY, ...o.body },
+    status,
+    serverId: o.serverId ?? null,
+  });
 
 describe('opening', () => {
   it('creates the six tables with exactly their statements on a new file, the outbox with its owner, at version 4', async () => {
     await db().cachedTasks();
     const f = raw();
-    const tables = f.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string; sql: string }[];
+    const tables = f.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+      sql: string;
+    }[];
     const owned = CREATE.outbox.replace(/\)$/, `, ${OUTBOX_MEMBER.split('ADD COLUMN ')[1]})`);
     expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual({ ...CREATE, outbox: owned });
     expect(f.pragma('user_version', { simple: true })).toBe(4);
     f.close();
   });
 
-  it('upgrades a version-2 file: its outbox rows stay, with no owner, and are no member\'s', async () => {
+  it("upgrades a version-2 file: its outbox rows stay, with no owner, and are no member's", async () => {
     disk.sqlite.close();
     const f = raw();
-    f.exec(`${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; ${CREATE.outbox}; ${CREATE.tasks}; PRAGMA user_version = 2;`);
+    f.exec(
+      `${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; ${CREATE.outbox}; ${CREATE.tasks}; PRAGMA user_version = 2;`,
+    );
     f.prepare('INSERT INTO outbox (client_id, task_id, json, status, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-      'c0', 't1', JSON.stringify({ answers: {}, files: [], lat: null, lng: null, captured_at: '2025-03-05T09:07:00.000', final: true }), 'queued', '2025-03-05T09:07:00.000');
+      'c0',
+      't1',
+      JSON.stringify({
+        answers: {},
+        files: [],
+        lat: null,
+        lng: null,
+        captured_at: '2025-03-05T09:07:00.000',
+        final: true,
+      }),
+      'queued',
+      '2025-03-05T09:07:00.000',
+    );
     f.close();
     disk.restart();
-    expect(await db().outboxOne('c0')).toMatchObject({ clientId: 'c0', memberId: '', status: 'queued', body: { final: true, attempt: null } });
+    expect(await db().outboxOne('c0')).toMatchObject({
+      clientId: 'c0',
+      memberId: '',
+      status: 'queued',
+      body: { final: true, attempt: null },
+    });
     expect(await db().outbox({ memberId: 'm1' })).toEqual([]);
     expect(await db().cachedMedia()).toEqual([]);
   });
@@ -49,7 +95,9 @@ describe('opening', () => {
   it('upgrades a version-3 file with the media table, keeping the rest', async () => {
     disk.sqlite.close();
     const f = raw();
-    f.exec(`${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; ${CREATE.outbox}; ${OUTBOX_MEMBER}; ${CREATE.tasks}; PRAGMA user_version = 3;`);
+    f.exec(
+      `${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; ${CREATE.outbox}; ${OUTBOX_MEMBER}; ${CREATE.tasks}; PRAGMA user_version = 3;`,
+    );
     f.prepare('INSERT INTO tasks (id, json) VALUES (?, ?)').run('t1', '{"id":"t1"}');
     f.close();
     disk.restart();
@@ -65,8 +113,15 @@ describe('opening', () => {
     disk.sqlite.close();
     const f = raw();
     f.exec(`${CREATE.posts}; ${CREATE.post_reads}; ${CREATE.kv}; PRAGMA user_version = 1;`);
-    f.prepare('INSERT INTO posts (id, json, published_at, pinned) VALUES (?, ?, ?, 0)').run('p1', '{"id":"p1"}', '2025-01-01');
-    f.prepare('INSERT INTO post_reads (post_id, read_at, synced) VALUES (?, ?, 1)').run('p1', '2025-01-02T10:00:00.000');
+    f.prepare('INSERT INTO posts (id, json, published_at, pinned) VALUES (?, ?, ?, 0)').run(
+      'p1',
+      '{"id":"p1"}',
+      '2025-01-01',
+    );
+    f.prepare('INSERT INTO post_reads (post_id, read_at, synced) VALUES (?, ?, 1)').run(
+      'p1',
+      '2025-01-02T10:00:00.000',
+    );
     f.close();
     disk.restart();
 
@@ -103,13 +158,22 @@ describe('opening', () => {
     await put('c1', 'queued', { body: { answers: { a: 1 } } });
     disk.restart();
     expect(await db().cachedTasks()).toEqual([{ id: 't1', title_hi: 'क' }]);
-    expect((await db().outbox())[0]).toMatchObject({ clientId: 'c1', memberId: 'm1', status: 'queued', body: { answers: { a: 1 } } });
+    expect((await db().outbox())[0]).toMatchObject({
+      clientId: 'c1',
+      memberId: 'm1',
+      status: 'queued',
+      body: { answers: { a: 1 } },
+    });
   });
 });
 
 describe('task cache', () => {
   it('returns tasks in the order of the list last cached, as fresh copies', async () => {
-    await db().cacheTasks([{ id: 'b', n: 1 }, { id: 'a', n: 2 }, { id: 'c', n: 3, task_types: { id: 'x' } }]);
+    await db().cacheTasks([
+      { id: 'b', n: 1 },
+      { id: 'a', n: 2 },
+      { id: 'c', n: 3, task_types: { id: 'x' } },
+    ]);
     const got = await db().cachedTasks();
     expect(got.map((t) => t.id)).toEqual(['b', 'a', 'c']);
     got[0].n = 99;
@@ -132,7 +196,12 @@ describe('task cache', () => {
 describe('media cache', () => {
   it('lists the last list newest first, undated last; a new list replaces it whole', async () => {
     const m = (id: string, published_at: string | null) => ({ id, published_at, title_hi: id });
-    await db().cacheMedia([m('old', '2025-01-01T00:00:00Z'), m('undated', null), m('new', '2025-03-01T00:00:00Z'), m('gone', '2025-02-01T00:00:00Z')]);
+    await db().cacheMedia([
+      m('old', '2025-01-01T00:00:00Z'),
+      m('undated', null),
+      m('new', '2025-03-01T00:00:00Z'),
+      m('gone', '2025-02-01T00:00:00Z'),
+    ]);
     expect((await db().cachedMedia()).map((x) => x.id)).toEqual(['new', 'gone', 'old', 'undated']);
     await db().cacheMedia([m('old', '2025-01-01T00:00:00Z'), m('new', '2025-03-01T00:00:00Z')]);
     expect(await db().cachedMedia()).toEqual([m('new', '2025-03-01T00:00:00Z'), m('old', '2025-01-01T00:00:00Z')]);
@@ -149,7 +218,14 @@ describe('post cache and read marks', () => {
       post('pin-old', '2024-12-01T00:00:00Z', true),
       post('pin-new', '2025-02-01T00:00:00Z', true),
     ]);
-    expect((await db().cachedPosts()).map((p) => p.id)).toEqual(['pin-new', 'pin-old', 'pin-undated', 'new', 'old', 'undated']);
+    expect((await db().cachedPosts()).map((p) => p.id)).toEqual([
+      'pin-new',
+      'pin-old',
+      'pin-undated',
+      'new',
+      'old',
+      'undated',
+    ]);
   });
 
   it.each([
@@ -186,17 +262,37 @@ describe('post cache and read marks', () => {
 
 describe('outbox rows', () => {
   it('reads a row as its typed columns with the stored body as a field of its own', async () => {
-    const item = new EvidenceItem({ field: 'f', kind: 'photo', path: '/d/1.jpg', dhash: 'ab', capturedAt: AT, bytes: 9 });
+    const item = new EvidenceItem({
+      field: 'f',
+      kind: 'photo',
+      path: '/d/1.jpg',
+      dhash: 'ab',
+      capturedAt: AT,
+      bytes: 9,
+    });
     await put('c1', 'queued', { serverId: 's1', body: { files: [item], lat: 26.5, lng: 80.25 } });
     const [e] = await db().outbox();
     const { updatedAt, ...rest } = e;
     expect(rest).toEqual({
-      clientId: 'c1', taskId: 't1', memberId: 'm1', status: 'queued', error: null, serverId: 's1',
+      clientId: 'c1',
+      taskId: 't1',
+      memberId: 'm1',
+      status: 'queued',
+      error: null,
+      serverId: 's1',
       body: { ...BODY, files: [item], lat: 26.5, lng: 80.25 },
     });
     expect(updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     const stored = raw().prepare('SELECT json FROM outbox').get() as { json: string };
-    expect(Object.keys(JSON.parse(stored.json) as object)).toEqual(['answers', 'files', 'lat', 'lng', 'captured_at', 'final', 'attempt']);
+    expect(Object.keys(JSON.parse(stored.json) as object)).toEqual([
+      'answers',
+      'files',
+      'lat',
+      'lng',
+      'captured_at',
+      'final',
+      'attempt',
+    ]);
   });
 
   it('replaces a row saved again under the same client id and clears its error', async () => {
@@ -227,19 +323,33 @@ describe('outbox rows', () => {
   });
 
   it('keeps a resumable upload address per file without touching status or stamp, and not over a newer save', async () => {
-    const item = (n: number) => new EvidenceItem({ field: 'f', kind: 'video', path: `/d/${n}.mp4`, capturedAt: AT, bytes: 9 });
+    const item = (n: number) =>
+      new EvidenceItem({ field: 'f', kind: 'video', path: `/d/${n}.mp4`, capturedAt: AT, bytes: 9 });
     await put('c1', 'queued', { body: { files: [item(1), item(2)] } });
     const stamp = (await db().setOutboxStatus('c1', 'uploading'))!;
-    expect(await db().setOutboxUploadUrl({ clientId: 'c1', index: 1, url: 'https://up/1', ifUpdatedAt: stamp })).toBe(true);
+    expect(await db().setOutboxUploadUrl({ clientId: 'c1', index: 1, url: 'https://up/1', ifUpdatedAt: stamp })).toBe(
+      true,
+    );
     const r = await db().outboxOne('c1');
-    expect([r?.status, r?.updatedAt, r?.body.files.map((f) => f.uploadUrl)]).toEqual(['uploading', stamp, [null, 'https://up/1']]);
+    expect([r?.status, r?.updatedAt, r?.body.files.map((f) => f.uploadUrl)]).toEqual([
+      'uploading',
+      stamp,
+      [null, 'https://up/1'],
+    ]);
     await put('c1', 'draft', { body: { files: [item(1)] } });
-    expect(await db().setOutboxUploadUrl({ clientId: 'c1', index: 0, url: 'https://up/old', ifUpdatedAt: stamp })).toBe(false);
+    expect(await db().setOutboxUploadUrl({ clientId: 'c1', index: 0, url: 'https://up/old', ifUpdatedAt: stamp })).toBe(
+      false,
+    );
     expect((await db().outboxOne('c1'))?.body.files[0].uploadUrl).toBeNull();
   });
 
   it('lists every status without a filter, one status or one member with it, newest change first', async () => {
-    for (const [id, status, memberId] of [['a', 'sent', 'm1'], ['b', 'rejected_local', 'm2'], ['c', 'draft', 'm1'], ['d', 'draft', 'm2']] as const) {
+    for (const [id, status, memberId] of [
+      ['a', 'sent', 'm1'],
+      ['b', 'rejected_local', 'm2'],
+      ['c', 'draft', 'm1'],
+      ['d', 'draft', 'm2'],
+    ] as const) {
       await put(id, status, { memberId });
     }
     expect((await db().outbox()).map((e) => e.clientId)).toEqual(['d', 'c', 'b', 'a']);
@@ -270,7 +380,11 @@ describe('outbox rows', () => {
   it.each([
     ['a status the machine does not know', "UPDATE outbox SET status = 'lost'", /unknown status lost/],
     ['a body that is not an object', "UPDATE outbox SET json = '[1]'", /not an object/],
-    ['a file entry without its kind', `UPDATE outbox SET json = '{"captured_at":"2025-03-05T09:07:00.000","files":[{"path":"/x"}]}'`, /bad kind/],
+    [
+      'a file entry without its kind',
+      `UPDATE outbox SET json = '{"captured_at":"2025-03-05T09:07:00.000","files":[{"path":"/x"}]}'`,
+      /bad kind/,
+    ],
   ])('fails a read of %s instead of guessing', async (_name, sql, want) => {
     await put('c1', 'queued');
     const f = raw();
@@ -304,7 +418,7 @@ describe('clear', () => {
     f.close();
   });
 
-  it('forgets the session\'s copies on sign-out and keeps every member\'s outbox rows', async () => {
+  it("forgets the session's copies on sign-out and keeps every member's outbox rows", async () => {
     await db().cacheTasks([{ id: 't' }]);
     await db().cachePosts([post('p', null)]);
     await db().cacheMedia([{ id: 'm' }]);
@@ -313,7 +427,12 @@ describe('clear', () => {
     await put('b', 'draft', { memberId: 'm2' });
     await db().clearSession();
     const f = raw();
-    const counts = Object.fromEntries(['posts', 'post_reads', 'kv', 'outbox', 'tasks', 'media'].map((t) => [t, (f.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
+    const counts = Object.fromEntries(
+      ['posts', 'post_reads', 'kv', 'outbox', 'tasks', 'media'].map((t) => [
+        t,
+        (f.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
+      ]),
+    );
     f.close();
     expect(counts).toEqual({ posts: 0, post_reads: 0, kv: 0, outbox: 2, tasks: 0, media: 0 });
   });

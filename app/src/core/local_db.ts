@@ -6,7 +6,6 @@ import { sqlite, type SqlConnection, type SqlStatement, type SqlValue } from '..
 import { nowLocal } from './local_time';
 import { decodeRow, encodeBody, Status, type OutboxRow, type OutboxStatus, type SubmissionBody } from './outbox_row';
 
-
 export type { OutboxRow } from './outbox_row';
 
 export const DB_NAME = 'orvelant_volunteer.db';

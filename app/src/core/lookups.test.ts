@@ -118,7 +118,14 @@ describe('Lookups without network', () => {
       // Three screens at once share one load, which asks for the first list once and fails at once (the
       // client's own retries would ask three times more, over seven seconds).
       const loads = [Lookups.load(), Lookups.load(), Lookups.load()];
-      const failures = await Promise.all(loads.map((l) => l.then(() => null, (e: unknown) => e)));
+      const failures = await Promise.all(
+        loads.map((l) =>
+          l.then(
+            () => null,
+            (e: unknown) => e,
+          ),
+        ),
+      );
       expect(failures.every((e) => isNetworkError(e))).toBe(true);
       expect(net.calls.map((c) => new URL(c.url).pathname)).toEqual(['/rest/v1/districts']);
 

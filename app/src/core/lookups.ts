@@ -63,8 +63,10 @@ export class Lookups {
    */
   static load(options: { now?: boolean } = {}): Promise<void> {
     if (Lookups.running) return Lookups.running;
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the last load's own failure, as it was thrown (a PostgREST refusal is a plain object)
-    if (!options.now && Lookups.failures > 0 && Date.now() < Lookups.retryAt) return Promise.reject(Lookups.lastFailure);
+    if (!options.now && Lookups.failures > 0 && Date.now() < Lookups.retryAt) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the last load's own failure, as it was thrown (a PostgREST refusal is a plain object)
+      return Promise.reject(Lookups.lastFailure);
+    }
     const run = Lookups.ask().then(
       () => {
         Lookups.failures = 0;
@@ -89,7 +91,9 @@ export class Lookups {
   private static async ask(): Promise<void> {
     const stale = Lookups.fromStore;
     if (Lookups.districts.length === 0 || stale) {
-      Lookups.districts = await q(sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC).retry(false));
+      Lookups.districts = await q(
+        sb.from('districts').select('id,name_hi,name_en,code').order('name_en', DESC).retry(false),
+      );
     }
     if (Lookups.levels.length === 0 || stale) {
       Lookups.levels = await q<Row[]>(sb.from('levels').select('*').order('threshold', DESC).retry(false));
@@ -103,7 +107,9 @@ export class Lookups {
       }
     }
     try {
-      const row = await q(sb.from('app_settings').select('value').eq('key', 'sangathan_roles').maybeSingle().retry(false));
+      const row = await q(
+        sb.from('app_settings').select('value').eq('key', 'sangathan_roles').maybeSingle().retry(false),
+      );
       const value = (row as Row | null)?.value;
       if (Array.isArray(value)) Lookups.sangathanRoles = value.map(String);
     } catch (e) {
@@ -135,7 +141,12 @@ export class Lookups {
     const cached = Lookups._blocks.get(districtId);
     if (cached) return cached;
     const rows = await q(
-      sb.from('blocks').select('id,name_hi,name_en,kind').eq('district_id', districtId).order('name_en', DESC).retry(false),
+      sb
+        .from('blocks')
+        .select('id,name_hi,name_en,kind')
+        .eq('district_id', districtId)
+        .order('name_en', DESC)
+        .retry(false),
     );
     Lookups._blocks.set(districtId, rows);
     return rows;

@@ -73,7 +73,9 @@ let profileRow: Row;
 
 beforeAll(async () => {
   stack = await startStack();
-  await stack.sql(`insert into public.task_types (id, name_hi, form_spec) values ('fault_test', 'जाँच', '[{"key":"houses","type":"number"}]')`);
+  await stack.sql(
+    `insert into public.task_types (id, name_hi, form_spec) values ('fault_test', 'जाँच', '[{"key":"houses","type":"number"}]')`,
+  );
   const [t] = await stack.sql<{ id: string }>(
     `insert into public.tasks (type_id, title_hi, repeat) values ('fault_test', 'विश्वसनीयता', 'unlimited') returning id::text`,
   );
@@ -135,15 +137,35 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
     for (let p = 0; p < photos; p++) {
       const src = join(await deviceFiles.tempDir(), `cap-${i}-${p}.jpg`);
       await deviceFiles.write(src, fakeJpeg(i * 10 + p + 1, 20_000 + Math.floor(rnd() * 40_000)));
-      items.push(await app.Evidence.preparePhoto({ source: src, clientId, memberId: member.id, field: 'photo', fix: { lat: 26.85, lng: 80.95, accuracy: 6 } }));
+      items.push(
+        await app.Evidence.preparePhoto({
+          source: src,
+          clientId,
+          memberId: member.id,
+          field: 'photo',
+          fix: { lat: 26.85, lng: 80.95, accuracy: 6 },
+        }),
+      );
     }
     if (withVideo) {
       const src = join(await deviceFiles.tempDir(), `cap-${i}.mp4`);
       await deviceFiles.write(src, new Uint8Array(30_000 + Math.floor(rnd() * 50_000)).fill(i % 251));
-      items.push(await app.Evidence.prepareVideo({ source: src, clientId, memberId: member.id, field: 'video', fix: null }));
+      items.push(
+        await app.Evidence.prepareVideo({ source: src, clientId, memberId: member.id, field: 'video', fix: null }),
+      );
     }
     expected.set(clientId, { kinds: items.map((x) => x.kind), sizes: items.map((x) => x.bytes) });
-    await app.Outbox.save({ answers: { houses: String(i + 1) }, capturedAt: new Date(), clientId, files: items, lat: 26.85, lng: 80.95, serverId: null, final: true, taskId });
+    await app.Outbox.save({
+      answers: { houses: String(i + 1) },
+      capturedAt: new Date(),
+      clientId,
+      files: items,
+      lat: 26.85,
+      lng: 80.95,
+      serverId: null,
+      final: true,
+      taskId,
+    });
     await Promise.race([new Promise((r) => setTimeout(r, Math.floor(rnd() * 30))), reloadSignal]);
     await settle();
   }
@@ -176,7 +198,12 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
     expect(want, `unexpected submission ${s.client_id}`).toBeDefined();
     const r = rows.find((x) => x.clientId === s.client_id);
     expect(r?.serverId).toBe(s.id);
-    expect(s.keys).toEqual(want!.kinds.map((k, n) => `evidence/${member.id}/${s.client_id}/a${r?.body.attempt}_${n + 1}_${k}.${k === 'video' ? 'mp4' : 'jpg'}`));
+    expect(s.keys).toEqual(
+      want!.kinds.map(
+        (k, n) =>
+          `evidence/${member.id}/${s.client_id}/a${r?.body.attempt}_${n + 1}_${k}.${k === 'video' ? 'mp4' : 'jpg'}`,
+      ),
+    );
     for (const [n, key] of s.keys.entries()) {
       const res = await fetch(await Uploads.privateUrl(key));
       expect(res.status, key).toBe(200);
@@ -194,6 +221,8 @@ it(`every submission arrives exactly once with all its files (seed ${SEED}, ${SU
   })();
   expect(left).toEqual([]);
 
-  console.log(`outbox fault injection, seed ${SEED}: ${faults} faults survived (${reloads} page reloads), ${server.length} submissions checked`);
+  console.log(
+    `outbox fault injection, seed ${SEED}: ${faults} faults survived (${reloads} page reloads), ${server.length} submissions checked`,
+  );
   expect(faults).toBeGreaterThan(0);
 }, 240_000);

@@ -34,8 +34,12 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 beforeAll(async () => {
   stack = await startStack();
-  await stack.sql(`insert into public.task_types (id, name_hi, form_spec) values ('rs_video', 'वीडियो', '[{"key":"video","type":"video"}]')`);
-  [{ id: task }] = await stack.sql<{ id: string }>(`insert into public.tasks (type_id, title_hi, repeat) values ('rs_video', 'v', 'unlimited') returning id::text`);
+  await stack.sql(
+    `insert into public.task_types (id, name_hi, form_spec) values ('rs_video', 'वीडियो', '[{"key":"video","type":"video"}]')`,
+  );
+  [{ id: task }] = await stack.sql<{ id: string }>(
+    `insert into public.tasks (type_id, title_hi, repeat) values ('rs_video', 'v', 'unlimited') returning id::text`,
+  );
 }, 120_000);
 afterAll(() => stack.stop());
 
@@ -63,7 +67,17 @@ it('goes on after a restart from what the backend has, and the video arrives onc
   const item = await Evidence.prepareVideo({ source, clientId, memberId: me.id, field: 'video', fix: null });
   let patches = 0;
   net.fault = (req) => (req.method === 'PATCH' && ++patches === 3 ? 'failBefore' : 'pass'); // the last chunk is lost
-  await Outbox.save({ answers: {}, capturedAt: new Date(), clientId, files: [item], lat: null, lng: null, serverId: null, final: true, taskId: task });
+  await Outbox.save({
+    answers: {},
+    capturedAt: new Date(),
+    clientId,
+    files: [item],
+    lat: null,
+    lng: null,
+    serverId: null,
+    final: true,
+    taskId: task,
+  });
   await until(async () => (await LocalDb.I.outboxOne(clientId))?.status === 'failed'); // the send that saving starts
   const failed = await LocalDb.I.outboxOne(clientId);
   expect([failed?.status, failed?.error]).toEqual(['failed', 'network']);
@@ -83,7 +97,12 @@ it('goes on after a restart from what the backend has, and the video arrives onc
   stop();
   expect((await LocalDb.I.outboxOne(clientId))?.status).toBe('sent');
   // one offset question and the one chunk that was missing, not the video again
-  expect(net.calls.slice(from).filter((c) => c.url.includes('/upload/resumable')).map((c) => c.method)).toEqual(['HEAD', 'PATCH']);
+  expect(
+    net.calls
+      .slice(from)
+      .filter((c) => c.url.includes('/upload/resumable'))
+      .map((c) => c.method),
+  ).toEqual(['HEAD', 'PATCH']);
   expect(shown.some((f) => f > 0.5 && f < 1)).toBe(true);
 
   const [file] = await stack.sql<{ key: string }>(

@@ -15,8 +15,14 @@ import { LocalDb } from './local_db';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
 import { installNetwork, type FakeNetwork } from './network.testing';
 import {
-  FLUSH_ORDER, nextStatus, Outbox, OutboxTiming, PENDING_ORDER, storageKey,
-  type OutboxEvent, type OutboxStatus,
+  FLUSH_ORDER,
+  nextStatus,
+  Outbox,
+  OutboxTiming,
+  PENDING_ORDER,
+  storageKey,
+  type OutboxEvent,
+  type OutboxStatus,
 } from './outbox';
 import type { SubmissionBody } from './outbox_row';
 import { AppSession } from './session';
@@ -45,18 +51,47 @@ async function capture(name: string, bytes: Uint8Array): Promise<string> {
 }
 const photo = async (clientId: string, seed: number, field = 'photo') =>
   Evidence.preparePhoto({
-    source: await capture(`p${seed}.jpg`, fakeJpeg(seed, 50_000)), clientId, memberId: me.id, field, fix: { lat: 26.85, lng: 80.95, accuracy: 5 },
+    source: await capture(`p${seed}.jpg`, fakeJpeg(seed, 50_000)),
+    clientId,
+    memberId: me.id,
+    field,
+    fix: { lat: 26.85, lng: 80.95, accuracy: 5 },
   });
 const video = async (clientId: string, field = 'video', ext = 'mp4') =>
-  Evidence.prepareVideo({ source: await capture(`v.${ext}`, new Uint8Array(70_000).fill(7)), clientId, memberId: me.id, field, fix: null });
+  Evidence.prepareVideo({
+    source: await capture(`v.${ext}`, new Uint8Array(70_000).fill(7)),
+    clientId,
+    memberId: me.id,
+    field,
+    fix: null,
+  });
 
-function save(clientId: string, task: string, opts: { final?: boolean; items?: EvidenceItem[]; answers?: Row; serverId?: string | null } = {}) {
+function save(
+  clientId: string,
+  task: string,
+  opts: { final?: boolean; items?: EvidenceItem[]; answers?: Row; serverId?: string | null } = {},
+) {
   return Outbox.save({
-    answers: opts.answers ?? { note: 'x' }, capturedAt: new Date(), clientId, files: opts.items ?? [], lat: 26.85, lng: 80.95,
-    serverId: opts.serverId ?? null, final: opts.final ?? true, taskId: task,
+    answers: opts.answers ?? { note: 'x' },
+    capturedAt: new Date(),
+    clientId,
+    files: opts.items ?? [],
+    lat: 26.85,
+    lng: 80.95,
+    serverId: opts.serverId ?? null,
+    final: opts.final ?? true,
+    taskId: task,
   });
 }
-const BODY: SubmissionBody = { answers: {}, files: [], lat: null, lng: null, capturedAt: new Date(2025, 0, 1, 10), final: true, attempt: 1 };
+const BODY: SubmissionBody = {
+  answers: {},
+  files: [],
+  lat: null,
+  lng: null,
+  capturedAt: new Date(2025, 0, 1, 10),
+  final: true,
+  attempt: 1,
+};
 /** A row written straight into the table, of the signed-in member unless told otherwise. */
 const putRow = (clientId: string, status: OutboxStatus, memberId = me.id) =>
   LocalDb.I.putOutbox({ clientId, taskId: T.plain, memberId, body: BODY, status, serverId: null });
@@ -65,7 +100,9 @@ const row = (clientId: string) => LocalDb.I.outboxOne(clientId);
 /** The storage keys of a row's files, as its last send made them. */
 const keysOf = async (clientId: string) => {
   const r = await row(clientId);
-  return r!.body.files.map((item, i) => storageKey({ memberId: r!.memberId, clientId, attempt: r!.body.attempt!, n: i + 1, item }));
+  return r!.body.files.map((item, i) =>
+    storageKey({ memberId: r!.memberId, clientId, attempt: r!.body.attempt!, n: i + 1, item }),
+  );
 };
 const stored = async (key: string) => new Uint8Array(await (await fetch(await Uploads.privateUrl(key))).arrayBuffer());
 const onServer = (clientId: string) =>
@@ -74,10 +111,14 @@ const onServer = (clientId: string) =>
      from public.submissions s where s.client_id = $1`,
     [clientId],
   );
-const folderLeft = async (clientId: string) => files.exists(joinPath(await files.documentsDir(), 'evidence', me.id, clientId));
+const folderLeft = async (clientId: string) =>
+  files.exists(joinPath(await files.documentsDir(), 'evidence', me.id, clientId));
 /** A refusal as PostgREST reports a procedure's `raise exception`. */
 const refusalReply = (message: string) =>
-  new Response(JSON.stringify({ code: 'P0001', message, details: null, hint: null }), { status: 400, headers: { 'content-type': 'application/json' } });
+  new Response(JSON.stringify({ code: 'P0001', message, details: null, hint: null }), {
+    status: 400,
+    headers: { 'content-type': 'application/json' },
+  });
 const submitCalls = () => net.calls.filter((c) => c.rpc === 'submit_task').map((c) => c.body?.p_client_id);
 
 beforeAll(async () => {
@@ -86,9 +127,15 @@ beforeAll(async () => {
     insert into public.task_types (id, name_hi, form_spec) values
       ('ob_plain', 'सादा', '[{"key":"note","type":"text"}]'),
       ('ob_required', 'ज़रूरी', '[{"key":"summary","type":"text","required":true}]')`);
-  for (const [name, type, repeat] of [['plain', 'ob_plain', 'unlimited'], ['daily', 'ob_plain', 'daily'], ['required', 'ob_required', 'unlimited']]) {
+  for (const [name, type, repeat] of [
+    ['plain', 'ob_plain', 'unlimited'],
+    ['daily', 'ob_plain', 'daily'],
+    ['required', 'ob_required', 'unlimited'],
+  ]) {
     const [t] = await stack.sql<{ id: string }>(
-      `insert into public.tasks (type_id, title_hi, repeat) values ($1, $2, $3) returning id::text`, [type, name, repeat]);
+      `insert into public.tasks (type_id, title_hi, repeat) values ($1, $2, $3) returning id::text`,
+      [type, name, repeat],
+    );
     T[name] = t.id;
   }
 }, 120_000);
@@ -149,12 +196,26 @@ describe('the state machine', () => {
   });
 
   it.each([
-    ['deadline_passed', true], ['daily_cap_reached', true], ['already_submitted', true],
-    ['already_submitted_today', true], ['already_submitted_this_week', true], ['task_unavailable', true],
-    ['forbidden', true], ['missing_photo', true], ['missing_Photo2', true],
-    ['invalid_files', true], ['invalid_answers', true], ['invalid_place', true], ['invalid_client_id', true],
-    ['photo_too_large', false], ['upload_failed_500', false], ['network', false],
-    ['TypeError: fetch failed', false], ['', false], ['not_missing_x', false], ['missing_', true],
+    ['deadline_passed', true],
+    ['daily_cap_reached', true],
+    ['already_submitted', true],
+    ['already_submitted_today', true],
+    ['already_submitted_this_week', true],
+    ['task_unavailable', true],
+    ['forbidden', true],
+    ['missing_photo', true],
+    ['missing_Photo2', true],
+    ['invalid_files', true],
+    ['invalid_answers', true],
+    ['invalid_place', true],
+    ['invalid_client_id', true],
+    ['photo_too_large', false],
+    ['upload_failed_500', false],
+    ['network', false],
+    ['TypeError: fetch failed', false],
+    ['', false],
+    ['not_missing_x', false],
+    ['missing_', true],
   ])('treats %j as permanent: %s', (code, want) => {
     expect(isPermanent(code)).toBe(want);
   });
@@ -180,26 +241,68 @@ describe('save and flush against the local backend', () => {
     filesKept: boolean;
   };
   const cases: Case[] = [
-    { name: 'a final save with coverage is sent and its files deleted', task: () => T.plain, status: 'sent', error: null, sentOnce: true, filesKept: false },
-    { name: 'a draft stays on the device and is never sent', task: () => T.plain, final: false, status: 'draft', error: null, sentOnce: false, filesKept: true },
-    { name: 'a final save without coverage fails with a network code', task: () => T.plain, offline: true, status: 'failed', error: 'network', sentOnce: false, filesKept: true },
+    {
+      name: 'a final save with coverage is sent and its files deleted',
+      task: () => T.plain,
+      status: 'sent',
+      error: null,
+      sentOnce: true,
+      filesKept: false,
+    },
+    {
+      name: 'a draft stays on the device and is never sent',
+      task: () => T.plain,
+      final: false,
+      status: 'draft',
+      error: null,
+      sentOnce: false,
+      filesKept: true,
+    },
+    {
+      name: 'a final save without coverage fails with a network code',
+      task: () => T.plain,
+      offline: true,
+      status: 'failed',
+      error: 'network',
+      sentOnce: false,
+      filesKept: true,
+    },
     {
       name: 'a repeat refused for today becomes rejected_local',
       task: () => T.daily,
       before: async () => {
-        await stack.sql(`insert into public.submissions (task_id, member_id, client_id, state, day) values ($1, $2, $3, 'pending', public.india_today())`, [T.daily, me.id, randomUUID()]);
+        await stack.sql(
+          `insert into public.submissions (task_id, member_id, client_id, state, day) values ($1, $2, $3, 'pending', public.india_today())`,
+          [T.daily, me.id, randomUUID()],
+        );
       },
-      status: 'rejected_local', error: 'already_submitted_today', sentOnce: false, filesKept: true,
+      status: 'rejected_local',
+      error: 'already_submitted_today',
+      sentOnce: false,
+      filesKept: true,
     },
-    { name: 'a missing required field becomes rejected_local', task: () => T.required, answers: { summary: '' }, status: 'rejected_local', error: 'missing_summary', sentOnce: false, filesKept: true },
+    {
+      name: 'a missing required field becomes rejected_local',
+      task: () => T.required,
+      answers: { summary: '' },
+      status: 'rejected_local',
+      error: 'missing_summary',
+      sentOnce: false,
+      filesKept: true,
+    },
     {
       name: 'a task closed meanwhile becomes rejected_local',
       task: () => T.closedLater,
       before: async () => {
-        const [t] = await stack.sql<{ id: string }>(`insert into public.tasks (type_id, title_hi, status) values ('ob_plain', 'closed', 'closed') returning id::text`);
+        const [t] = await stack.sql<{ id: string }>(
+          `insert into public.tasks (type_id, title_hi, status) values ('ob_plain', 'closed', 'closed') returning id::text`,
+        );
         T.closedLater = t.id;
       },
-      status: 'rejected_local', error: 'task_unavailable', sentOnce: false, filesKept: true,
+      status: 'rejected_local',
+      error: 'task_unavailable',
+      sentOnce: false,
+      filesKept: true,
     },
   ];
 
@@ -253,7 +356,9 @@ describe('save and flush against the local backend', () => {
     await settled();
     const keys = await keysOf(clientId);
     const attempt = (await row(clientId))!.body.attempt;
-    expect(keys).toEqual([1, 2, 3].map((n) => `evidence/${me.id}/${clientId}/a${attempt}_${n}_${n === 3 ? 'video.mp4' : 'photo.jpg'}`));
+    expect(keys).toEqual(
+      [1, 2, 3].map((n) => `evidence/${me.id}/${clientId}/a${attempt}_${n}_${n === 3 ? 'video.mp4' : 'photo.jpg'}`),
+    );
     expect((await onServer(clientId))[0].keys).toEqual(keys);
     const puts = net.calls.filter((c) => c.method === 'PUT').map((c) => decodeURIComponent(c.url));
     expect(puts.map((u) => keys.findIndex((k) => u.includes(k)))).toEqual([0, 1, 2]);
@@ -408,7 +513,7 @@ describe('whose work is sent', () => {
   const ownerOnServer = (clientId: string) =>
     stack.sql<{ member_id: string }>(`select member_id::text from public.submissions where client_id = $1`, [clientId]);
 
-  it('sends a row only in its own member\'s session: nothing of A goes out as B, and A\'s next session sends it as A', async () => {
+  it("sends a row only in its own member's session: nothing of A goes out as B, and A's next session sends it as A", async () => {
     const a = me;
     const clientId = Outbox.newClientId();
     const item = await photo(clientId, 21);
@@ -459,7 +564,7 @@ describe('whose work is sent', () => {
     expect(await row(second)).toEqual(untouched);
   });
 
-  it('refuses to save over another member\'s row under the same client id', async () => {
+  it("refuses to save over another member's row under the same client id", async () => {
     const clientId = Outbox.newClientId();
     await putRow(clientId, 'draft', randomUUID());
     await expect(save(clientId, T.plain, { final: false })).rejects.toMatchObject({ code: 'forbidden' });
@@ -510,7 +615,7 @@ describe('a send that hangs, a discard during a send, and permanent refusals', (
     expect(await onServer(clientId)).toEqual([]);
   });
 
-  it('lets a discard during submit_task wait for the answer; the backend\'s submission keeps its stored files and the phone keeps nothing', async () => {
+  it("lets a discard during submit_task wait for the answer; the backend's submission keeps its stored files and the phone keeps nothing", async () => {
     const clientId = Outbox.newClientId();
     const item = await photo(clientId, 25);
     const bytes = await files.read(item.path);
@@ -639,8 +744,15 @@ describe('server drafts, listing and discarding', () => {
   it('lists pending rows by status group and drafts apart, newest change first', async () => {
     const ids: Record<string, string> = {};
     const rows: Array<[string, OutboxStatus]> = [
-      ['sent', 'sent'], ['rejected_local', 'rejected_local'], ['failed', 'failed'], ['uploading', 'uploading'], ['queued', 'queued'],
-      ['draft', 'draft'], ['failed2', 'failed'], ['draft2', 'draft'], ['file_missing', 'file_missing'],
+      ['sent', 'sent'],
+      ['rejected_local', 'rejected_local'],
+      ['failed', 'failed'],
+      ['uploading', 'uploading'],
+      ['queued', 'queued'],
+      ['draft', 'draft'],
+      ['failed2', 'failed'],
+      ['draft2', 'draft'],
+      ['file_missing', 'file_missing'],
     ];
     for (const [name, status] of rows) {
       ids[name] = randomUUID();
@@ -649,9 +761,14 @@ describe('server drafts, listing and discarding', () => {
     // Another member's rows on the same phone are nobody else's business.
     await putRow(randomUUID(), 'queued', randomUUID());
     await putRow(randomUUID(), 'draft', randomUUID());
-    expect((await Outbox.pending()).map((e) => e.clientId)).toEqual(
-      [ids.queued, ids.uploading, ids.failed2, ids.failed, ids.file_missing, ids.rejected_local],
-    );
+    expect((await Outbox.pending()).map((e) => e.clientId)).toEqual([
+      ids.queued,
+      ids.uploading,
+      ids.failed2,
+      ids.failed,
+      ids.file_missing,
+      ids.rejected_local,
+    ]);
     expect((await Outbox.drafts()).map((e) => e.clientId)).toEqual([ids.draft2, ids.draft]);
   });
 
@@ -699,7 +816,16 @@ describe('server drafts, listing and discarding', () => {
 describe('EvidenceItem', () => {
   it('writes its keys in order and reads them back, numbers loosely', () => {
     const at = new Date(2025, 2, 5, 9, 7, 0, 123);
-    const item = new EvidenceItem({ field: 'f', kind: 'photo', path: '/x/1.jpg', dhash: 'ab', lat: 1, lng: 2, capturedAt: at, bytes: 9 });
+    const item = new EvidenceItem({
+      field: 'f',
+      kind: 'photo',
+      path: '/x/1.jpg',
+      dhash: 'ab',
+      lat: 1,
+      lng: 2,
+      capturedAt: at,
+      bytes: 9,
+    });
     const json = item.toJson();
     expect(Object.keys(json)).toEqual(['field', 'kind', 'path', 'dhash', 'lat', 'lng', 'captured_at', 'bytes']);
     expect(json.captured_at).toBe('2025-03-05T09:07:00.123');

@@ -21,14 +21,7 @@ export { Status, type OutboxRow, type OutboxStatus } from './outbox_row';
 export { EvidenceItem } from './evidence_item';
 
 export type OutboxEvent =
-  | 'saveDraft'
-  | 'saveFinal'
-  | 'pick'
-  | 'accepted'
-  | 'refused'
-  | 'failed'
-  | 'fileMissing'
-  | 'serverDraft';
+  'saveDraft' | 'saveFinal' | 'pick' | 'accepted' | 'refused' | 'failed' | 'fileMissing' | 'serverDraft';
 
 /** Which statuses an event may start from (null: the row does not exist yet) and where it leads. */
 const TRANSITIONS: Record<OutboxEvent, { from: 'any' | readonly OutboxStatus[]; to: OutboxStatus | 'same' }> = {
@@ -75,7 +68,13 @@ export function failureWord(e: unknown): string {
  * Where file `n` (from 1) of one attempt of a submission is stored on the backend. Every attempt has keys of
  * its own, so a resubmission never overwrites the files a reviewer saw before.
  */
-export function storageKey(k: { memberId: string; clientId: string; attempt: number; n: number; item: EvidenceItem }): string {
+export function storageKey(k: {
+  memberId: string;
+  clientId: string;
+  attempt: number;
+  n: number;
+  item: EvidenceItem;
+}): string {
   return `evidence/${k.memberId}/${k.clientId}/a${k.attempt}_${k.n}_${k.item.kind}.${mediaTypeOf(k.item.path).ext}`;
 }
 
@@ -258,13 +257,25 @@ export class Outbox {
       attempt: a.final ? Date.now() : null,
     };
     const status = nextStatus(null, a.final ? 'saveFinal' : 'saveDraft');
-    await LocalDb.I.putOutbox({ clientId: a.clientId, taskId: a.taskId, memberId: member, body, status, serverId: a.serverId });
+    await LocalDb.I.putOutbox({
+      clientId: a.clientId,
+      taskId: a.taskId,
+      memberId: member,
+      body,
+      status,
+      serverId: a.serverId,
+    });
     Outbox.changed.notifyChanged();
     if (a.final) void Outbox.flush().catch((e: unknown) => debugLog('outbox flush', e));
   }
 
   /** Gives a submission its row on the backend before it is sent (a meeting's QR code needs the id). */
-  static async ensureServerDraft(clientId: string, lat: number | null, lng: number | null, taskId: string): Promise<string> {
+  static async ensureServerDraft(
+    clientId: string,
+    lat: number | null,
+    lng: number | null,
+    taskId: string,
+  ): Promise<string> {
     checkClientId(clientId);
     const res = await submitTask({
       p_task: taskId,
@@ -357,7 +368,8 @@ export class Outbox {
       return;
     }
     if (Outbox.paused || !Outbox.started) return;
-    Outbox.retryWait = Outbox.retryWait === 0 ? OutboxTiming.retryFirstMs : Math.min(Outbox.retryWait * 2, OutboxTiming.retryMaxMs);
+    Outbox.retryWait =
+      Outbox.retryWait === 0 ? OutboxTiming.retryFirstMs : Math.min(Outbox.retryWait * 2, OutboxTiming.retryMaxMs);
     Outbox.retryTimer = setTimeout(() => {
       Outbox.retryTimer = null;
       void Outbox.flush().catch((e: unknown) => debugLog('outbox flush', e));
@@ -425,7 +437,10 @@ export class Outbox {
               const part = Math.floor((100 * sent) / Math.max(size, 1));
               if (part === shown) return;
               shown = part;
-              Outbox.progress.set(clientId, { sent: before + Math.round((item.bytes * sent) / Math.max(size, 1)), total });
+              Outbox.progress.set(clientId, {
+                sent: before + Math.round((item.bytes * sent) / Math.max(size, 1)),
+                total,
+              });
             },
           }),
           fileLimitMs(item.bytes),

@@ -12,7 +12,11 @@ let net: FakeNetwork;
 let me: { id: string };
 const ids: Record<string, string> = {};
 
-async function add(name: string, published: string, extra: { pinned?: boolean; status?: string; roles?: string[] } = {}) {
+async function add(
+  name: string,
+  published: string,
+  extra: { pinned?: boolean; status?: string; roles?: string[] } = {},
+) {
   const [r] = await stack.sql<{ id: string }>(
     `insert into public.posts (type, title_hi, title_en, tags, pinned, published_at, status, audience_roles)
      values ('news', $1, $1, '{youth}', $2, $3, $4, $5) returning id::text`,
@@ -22,9 +26,14 @@ async function add(name: string, published: string, extra: { pinned?: boolean; s
 }
 
 const serverReads = async () =>
-  (await stack.sql<{ post_id: string }>(`select post_id::text from public.post_reads where member_id = $1 order by read_at`, [me.id]))
-    .map((r) => r.post_id);
-const readPosts = (req: { url: string; method: string }) => req.method === 'POST' && req.url.includes('/rest/v1/post_reads');
+  (
+    await stack.sql<{ post_id: string }>(
+      `select post_id::text from public.post_reads where member_id = $1 order by read_at`,
+      [me.id],
+    )
+  ).map((r) => r.post_id);
+const readPosts = (req: { url: string; method: string }) =>
+  req.method === 'POST' && req.url.includes('/rest/v1/post_reads');
 
 beforeAll(async () => {
   stack = await startStack();
@@ -162,7 +171,13 @@ describe('read marks', () => {
 describe('Posts.shared', () => {
   it('records a share, and loses one made without network without failing', async () => {
     const count = async () =>
-      Number((await stack.sql<{ c: string }>(`select count(*)::text as c from public.post_shares where member_id = $1`, [me.id]))[0].c);
+      Number(
+        (
+          await stack.sql<{ c: string }>(`select count(*)::text as c from public.post_shares where member_id = $1`, [
+            me.id,
+          ])
+        )[0].c,
+      );
     const before = await count();
     await Posts.shared(ids.newer);
     expect(await count()).toBe(before + 1);

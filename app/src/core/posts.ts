@@ -77,7 +77,10 @@ export class Posts {
           await q(
             sb
               .from('post_reads')
-              .upsert({ post_id: postId, member_id: profile.id }, { onConflict: 'post_id,member_id', ignoreDuplicates: true })
+              .upsert(
+                { post_id: postId, member_id: profile.id },
+                { onConflict: 'post_id,member_id', ignoreDuplicates: true },
+              )
               .retry(false),
           );
         } catch (e) {

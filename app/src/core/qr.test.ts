@@ -3,9 +3,15 @@ import { Qr, epochMinute, wholeNumber } from './qr';
 
 describe('Qr.parse', () => {
   it.each([
-    ['orvelant://checkin/meeting/5f1c/29000000/AB12CD', { kind: 'meeting', id: '5f1c', minute: 29000000, code: 'AB12CD' }],
+    [
+      'orvelant://checkin/meeting/5f1c/29000000/AB12CD',
+      { kind: 'meeting', id: '5f1c', minute: 29000000, code: 'AB12CD' },
+    ],
     ['  orvelant://checkin/event/t-9/29000001/zz  ', { kind: 'event', id: 't-9', minute: 29000001, code: 'zz' }],
-    ['https://example.org/app/checkin/meeting/5f1c/29000000/AB12CD', { kind: 'meeting', id: '5f1c', minute: 29000000, code: 'AB12CD' }],
+    [
+      'https://example.org/app/checkin/meeting/5f1c/29000000/AB12CD',
+      { kind: 'meeting', id: '5f1c', minute: 29000000, code: 'AB12CD' },
+    ],
     ['https://example.org/checkin/event/x/7/c/extra/parts', { kind: 'event', id: 'x', minute: 7, code: 'c' }],
     ['orvelant://checkin/meeting/a%20b/1/c', { kind: 'meeting', id: 'a b', minute: 1, code: 'c' }],
     ['checkin/meeting/5f1c/12/k', { kind: 'meeting', id: '5f1c', minute: 12, code: 'k' }],
@@ -41,7 +47,15 @@ describe('minutes and whole numbers', () => {
   });
 
   it.each([
-    ['12', 12], ['-3', -3], ['+4', 4], [' 7 ', 7], ['12.5', null], ['twelve', null], ['', null], ['1e3', null], ['0x10', null],
+    ['12', 12],
+    ['-3', -3],
+    ['+4', 4],
+    [' 7 ', 7],
+    ['12.5', null],
+    ['twelve', null],
+    ['', null],
+    ['1e3', null],
+    ['0x10', null],
   ])('%j reads as %j', (text, want) => {
     expect(wholeNumber(text)).toBe(want);
   });

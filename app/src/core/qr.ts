@@ -73,7 +73,21 @@ export class Qr {
   }
 
   /** Checks the member in with a scanned code, at the phone's position (null when there is no fix). */
-  static checkin({ kind, id, minute, code, lat, lng }: Checkin & { lat: number | null; lng: number | null }): Promise<Row | null> {
-    return rpc<Row | null>('checkin', { p_kind: kind, p_id: id, p_minute: minute, p_code: code, p_lat: lat, p_lng: lng });
+  static checkin({
+    kind,
+    id,
+    minute,
+    code,
+    lat,
+    lng,
+  }: Checkin & { lat: number | null; lng: number | null }): Promise<Row | null> {
+    return rpc<Row | null>('checkin', {
+      p_kind: kind,
+      p_id: id,
+      p_minute: minute,
+      p_code: code,
+      p_lat: lat,
+      p_lng: lng,
+    });
   }
 }

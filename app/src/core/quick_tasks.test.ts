@@ -17,8 +17,12 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  await stack.sql(`insert into public.tasks (type_id, title_hi, points, repeat) values ('share_post', 'दूसरी पोस्ट', 7, 'unlimited')`);
-  await stack.sql(`insert into public.tasks (type_id, title_hi, points, repeat) values ('status_share', 'मुफ़्त', 0, 'unlimited')`);
+  await stack.sql(
+    `insert into public.tasks (type_id, title_hi, points, repeat) values ('share_post', 'दूसरी पोस्ट', 7, 'unlimited')`,
+  );
+  await stack.sql(
+    `insert into public.tasks (type_id, title_hi, points, repeat) values ('status_share', 'मुफ़्त', 0, 'unlimited')`,
+  );
   await stack.sql(`update public.tasks set status = 'closed' where id = '30000000-0000-4000-8000-00000000000c'`);
 }, 120_000);
 
@@ -71,7 +75,10 @@ describe('QuickTasks.complete', () => {
 });
 
 describe('QuickTasks texts', () => {
-  it.each([[0, 'quick_done'], [12, 'quick_done_points']])('a total of %i points tells %s', (total, key) => {
+  it.each([
+    [0, 'quick_done'],
+    [12, 'quick_done_points'],
+  ])('a total of %i points tells %s', (total, key) => {
     expect(QuickTasks.doneText(total)).toBe(I18n.I.tr(key, { n: total }));
   });
 

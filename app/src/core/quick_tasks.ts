@@ -8,7 +8,6 @@ import { Tasks } from './tasks_api';
 import { toast } from '../ui/widgets';
 import type { Row } from '../lib/row';
 
-
 const typeOf = (task: Row): Row | null => (task.task_types ?? null) as Row | null;
 
 /** Points as a whole number; anything that is not a number counts as 0. */

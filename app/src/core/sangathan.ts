@@ -52,15 +52,16 @@ export class Sangathan {
    * answers as refused (kept as a counted question there rather than raised) fails here with its code.
    */
   static async addSupporter(s: NewSupporter): Promise<{ phoneAlso: number }> {
-    const r = mapOf(
-      await rpc('add_booth_supporter', {
-        p_booth: s.booth,
-        p_name: s.name,
-        p_phone: s.phone,
-        p_epic: s.epic,
-        p_category: s.category,
-      }),
-    ) ?? {};
+    const r =
+      mapOf(
+        await rpc('add_booth_supporter', {
+          p_booth: s.booth,
+          p_name: s.name,
+          p_phone: s.phone,
+          p_epic: s.epic,
+          p_category: s.category,
+        }),
+      ) ?? {};
     if (typeof r.refused === 'string') throw new ApiError(r.refused);
     return { phoneAlso: Math.trunc(Number(r.phone_also ?? 0)) || 0 };
   }

@@ -128,12 +128,20 @@ describe('loadCached', () => {
   it('starts with every flag false and no profile when nothing is stored', async () => {
     const s = new AppSession();
     await s.loadCached();
-    expect([s.langChosen, s.cardShown, s.tutorialSeen, s.profile, s.signedIn]).toEqual([false, false, false, null, false]);
+    expect([s.langChosen, s.cardShown, s.tutorialSeen, s.profile, s.signedIn]).toEqual([
+      false,
+      false,
+      false,
+      null,
+      false,
+    ]);
     expect(s.deviceId).toMatch(/^[0-9a-f]{40}$/);
   });
 
   it('restores flags and the cached profile', async () => {
-    installPrefs(new PrefsDouble({ lang_chosen: true, tutorial_seen: true, profile: JSON.stringify({ id: 'u9', name: 'Asha' }) }));
+    installPrefs(
+      new PrefsDouble({ lang_chosen: true, tutorial_seen: true, profile: JSON.stringify({ id: 'u9', name: 'Asha' }) }),
+    );
     const s = new AppSession();
     await s.loadCached();
     expect([s.langChosen, s.cardShown, s.tutorialSeen, s.profile?.name]).toEqual([true, false, true, 'Asha']);
@@ -161,28 +169,32 @@ describe('loadCached', () => {
   it.each<[string, Fault]>([
     ['refuses', 'failBefore'],
     ['hangs', 'hang'],
-  ])('counts the member of an expired stored session at once when the network %s, and refreshes once it answers', async (_, fault) => {
-    const { id } = await member();
-    await sb.auth.stopAutoRefresh();
-    const now = Math.floor(Date.now() / 1000);
-    const stored = JSON.parse(store.values.get('auth_session')!) as Record<string, unknown>;
-    store.values.set('auth_session', JSON.stringify({ ...stored, expires_at: now - 60 }));
-    const net = installNetwork();
-    try {
-      net.fault = () => fault;
-      initBackend(stack.url, stack.anonKey, { transport: ws, authTimeoutMs: 300 });
-      const s = new AppSession();
-      await s.loadCached();
-      expect([s.userId, net.faults > 0]).toEqual([id, true]);
-      net.fault = null;
-      const expiresAt = () => (JSON.parse(store.values.get('auth_session') ?? '{}') as { expires_at?: number }).expires_at ?? 0;
-      await vi.waitFor(() => expect(expiresAt()).toBeGreaterThan(now + 60), { timeout: 10_000, interval: 100 });
-      expect(s.userId).toBe(id);
-    } finally {
-      net.restore();
+  ])(
+    'counts the member of an expired stored session at once when the network %s, and refreshes once it answers',
+    async (_, fault) => {
+      const { id } = await member();
       await sb.auth.stopAutoRefresh();
-    }
-  });
+      const now = Math.floor(Date.now() / 1000);
+      const stored = JSON.parse(store.values.get('auth_session')!) as Record<string, unknown>;
+      store.values.set('auth_session', JSON.stringify({ ...stored, expires_at: now - 60 }));
+      const net = installNetwork();
+      try {
+        net.fault = () => fault;
+        initBackend(stack.url, stack.anonKey, { transport: ws, authTimeoutMs: 300 });
+        const s = new AppSession();
+        await s.loadCached();
+        expect([s.userId, net.faults > 0]).toEqual([id, true]);
+        net.fault = null;
+        const expiresAt = () =>
+          (JSON.parse(store.values.get('auth_session') ?? '{}') as { expires_at?: number }).expires_at ?? 0;
+        await vi.waitFor(() => expect(expiresAt()).toBeGreaterThan(now + 60), { timeout: 10_000, interval: 100 });
+        expect(s.userId).toBe(id);
+      } finally {
+        net.restore();
+        await sb.auth.stopAutoRefresh();
+      }
+    },
+  );
 
   it('reads the store referrer once per install and keeps it', async () => {
     installDeviceIds(new DeviceIdsDouble({ referrer: 'utm_source=x&referrer=ab12cd' }));
@@ -191,7 +203,11 @@ describe('loadCached', () => {
     installDeviceIds(new DeviceIdsDouble({ referrer: 'referrer=zz99zz' }));
     const again = new AppSession();
     await again.loadCached();
-    expect([first.installReferrer, again.installReferrer, store.values.get('install_referrer')]).toEqual(['AB12CD', 'AB12CD', 'AB12CD']);
+    expect([first.installReferrer, again.installReferrer, store.values.get('install_referrer')]).toEqual([
+      'AB12CD',
+      'AB12CD',
+      'AB12CD',
+    ]);
   });
 });
 
@@ -261,12 +277,19 @@ describe('refresh and update', () => {
 
 describe('sign-out', () => {
   it('clearLocal forgets the profile and the card flag only', async () => {
-    installPrefs((store = new PrefsDouble({ lang_chosen: true, tutorial_seen: true, card_shown: true, profile: '{"id":"u1"}' })));
+    installPrefs(
+      (store = new PrefsDouble({ lang_chosen: true, tutorial_seen: true, card_shown: true, profile: '{"id":"u1"}' })),
+    );
     const s = new AppSession();
     await s.loadCached();
     await s.clearLocal();
     expect([s.profile, s.cardShown, s.langChosen, s.tutorialSeen]).toEqual([null, false, true, true]);
-    expect(['profile', 'card_shown', 'lang_chosen', 'tutorial_seen'].map((k) => store.values.has(k))).toEqual([false, false, true, true]);
+    expect(['profile', 'card_shown', 'lang_chosen', 'tutorial_seen'].map((k) => store.values.has(k))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('ends the session and clears local data, and says the sign-out was asked for while it runs', async () => {
@@ -277,7 +300,12 @@ describe('sign-out', () => {
       if (event === 'SIGNED_OUT') askedDuringEvent = session.signOutRequested;
     });
     await session.signOut();
-    expect([session.signedIn, session.profile, askedDuringEvent, session.signOutRequested]).toEqual([false, null, true, false]);
+    expect([session.signedIn, session.profile, askedDuringEvent, session.signOutRequested]).toEqual([
+      false,
+      null,
+      true,
+      false,
+    ]);
     expect((await sb.auth.getSession()).data.session).toBeNull();
   });
 
@@ -301,7 +329,15 @@ describe('what the member leaves on the phone', () => {
   });
   afterEach(() => disk.dispose());
 
-  const BODY: SubmissionBody = { answers: { a: 'x' }, files: [], lat: null, lng: null, capturedAt: new Date(), final: true, attempt: 1 };
+  const BODY: SubmissionBody = {
+    answers: { a: 'x' },
+    files: [],
+    lat: null,
+    lng: null,
+    capturedAt: new Date(),
+    final: true,
+    attempt: 1,
+  };
 
   /** The member's copies of server data on the phone, and one unsent submission of theirs. */
   async function leaveTraces(memberId: string): Promise<void> {
@@ -358,7 +394,8 @@ describe('replacedElsewhere', () => {
   ])('%s', async (_, active, legacyId, expected) => {
     const { session, id } = await member();
     await session.refresh();
-    if (active) await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, true)`, [id, active]);
+    if (active)
+      await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, true)`, [id, active]);
     session.deviceId = THIS;
     session.legacyId = legacyId;
     expect(await session.replacedElsewhere()).toBe(expected);
@@ -367,7 +404,10 @@ describe('replacedElsewhere', () => {
   it('answers false without network', async () => {
     const { session, id } = await member();
     await session.refresh();
-    await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, true)`, [id, 'e'.repeat(40)]);
+    await stack.sql(`insert into public.devices (member_id, device_id, active) values ($1, $2, true)`, [
+      id,
+      'e'.repeat(40),
+    ]);
     initBackend('http://127.0.0.1:9', stack.anonKey, { transport: ws });
     expect(await session.replacedElsewhere()).toBe(false);
   });
@@ -426,7 +466,13 @@ describe('recoverSession', () => {
     const tries = vi.spyOn(g, 'lightweight');
     installGoogleSignIn(g);
     await s.recoverSession();
-    expect([s.recovering, s.signedIn, s.profile, s.cardShown, tries.mock.calls.length]).toEqual([false, false, null, false, attempts]);
+    expect([s.recovering, s.signedIn, s.profile, s.cardShown, tries.mock.calls.length]).toEqual([
+      false,
+      false,
+      null,
+      false,
+      attempts,
+    ]);
   });
 
   it('returns at once when a recovery is already running', async () => {

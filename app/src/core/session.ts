@@ -241,7 +241,8 @@ export class AppSession extends ChangeNotifier {
     const uid = this.userId;
     const lang = options.lang ?? this.profile?.lang ?? 'hi';
     const row = await rpc('ensure_profile', { p_lang: lang });
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new TypeError('ensure_profile gave no profile row');
+    if (typeof row !== 'object' || row === null || Array.isArray(row))
+      throw new TypeError('ensure_profile gave no profile row');
     if (this.userId !== uid) throw new ApiError('signed_out');
     return this._set({ ...row });
   }
@@ -283,7 +284,8 @@ export class AppSession extends ChangeNotifier {
     } catch (e) {
       // Without network the client keeps its session; the member asked to leave this phone, so it goes anyway.
       debugLog('sign out', e);
-      for (const key of [AUTH_STORAGE_KEY, `${AUTH_STORAGE_KEY}-code-verifier`, `${AUTH_STORAGE_KEY}-user`]) await prefs.remove(key);
+      for (const key of [AUTH_STORAGE_KEY, `${AUTH_STORAGE_KEY}-code-verifier`, `${AUTH_STORAGE_KEY}-user`])
+        await prefs.remove(key);
     } finally {
       this.signOutAsked = false;
     }

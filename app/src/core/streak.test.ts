@@ -20,7 +20,7 @@ afterEach(() => net.restore());
 const logCalls = () => net.calls.filter((c) => c.rpc === 'log_activity').map((c) => c.body);
 
 describe('Streak.log', () => {
-  it('keeps the backend\'s answer as the current state and tells listeners', async () => {
+  it("keeps the backend's answer as the current state and tells listeners", async () => {
     await signInMember(stack);
     let heard = 0;
     const off = Streak.current.addListener(() => heard++);

@@ -19,7 +19,9 @@ beforeAll(async () => {
   const add = async (name: string, created: string | null, status = 'open') => {
     const [r] = await stack.sql<{ id: string }>(
       `insert into public.tasks (type_id, title_hi, points, status, created_at, meeting_lat, meeting_lng)
-       values ('ta_type', $1, 5, $2, $3, 26.8, 80.9) returning id::text`, [name, status, created]);
+       values ('ta_type', $1, 5, $2, $3, 26.8, 80.9) returning id::text`,
+      [name, status, created],
+    );
     ids[name] = r.id;
   };
   await add('older', '2025-01-01T00:00:00Z');
@@ -44,10 +46,29 @@ describe('Tasks.open', () => {
     const list = await Tasks.open();
     expect(list.map((t) => t.title_hi)).toEqual(['newer', 'older', 'undated']);
     expect(Object.keys(list[0]).sort()).toEqual(
-      ['created_at', 'daily_cap', 'deadline', 'id', 'instructions_hi', 'meeting_lat', 'meeting_lng', 'points', 'repeat', 'task_types', 'title_hi', 'type_id'].sort(),
+      [
+        'created_at',
+        'daily_cap',
+        'deadline',
+        'id',
+        'instructions_hi',
+        'meeting_lat',
+        'meeting_lng',
+        'points',
+        'repeat',
+        'task_types',
+        'title_hi',
+        'type_id',
+      ].sort(),
     );
     expect(list[0].task_types).toEqual({
-      id: 'ta_type', name_hi: 'प्रकार', name_en: 'Type', form_spec: [{ key: 'a', type: 'text' }], checks: ['location_match'], daily_cap: 4, auto_approve: false,
+      id: 'ta_type',
+      name_hi: 'प्रकार',
+      name_en: 'Type',
+      form_spec: [{ key: 'a', type: 'text' }],
+      checks: ['location_match'],
+      daily_cap: 4,
+      auto_approve: false,
     });
     expect(await LocalDb.I.cachedTasks()).toEqual(list);
     const url = decodeURIComponent(net.calls[0].url);
@@ -81,7 +102,12 @@ describe('Tasks.open', () => {
   it('returns the cached list when the fresh one cannot be stored', async () => {
     await Tasks.open();
     net.reply = (req) =>
-      req.url.includes('/rest/v1/tasks') ? Response.json([{ id: 'dup', title_hi: 'a' }, { id: 'dup', title_hi: 'b' }]) : null;
+      req.url.includes('/rest/v1/tasks')
+        ? Response.json([
+            { id: 'dup', title_hi: 'a' },
+            { id: 'dup', title_hi: 'b' },
+          ])
+        : null;
     expect((await Tasks.open()).map((t) => t.title_hi)).toEqual(['newer', 'older', 'undated']);
   });
 });
@@ -114,7 +140,7 @@ describe('Tasks.one', () => {
 });
 
 describe('Tasks.mine', () => {
-  it('lists the member\'s submissions, and a null answer as none', async () => {
+  it("lists the member's submissions, and a null answer as none", async () => {
     expect(await Tasks.mine()).toEqual([]);
     const call = net.calls.find((c) => c.rpc === 'my_submissions');
     expect(call?.body).toEqual({ p_limit: 100 });

@@ -41,7 +41,11 @@ function forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
     // The addresses presign answers lead through this proxy too.
     const chunks: Buffer[] = [];
     answer.on('data', (c: Buffer) => chunks.push(c));
-    answer.on('end', () => res.writeHead(answer.statusCode!, headers).end(Buffer.concat(chunks).toString('utf8').replaceAll(stack.url, proxyUrl)));
+    answer.on('end', () =>
+      res
+        .writeHead(answer.statusCode!, headers)
+        .end(Buffer.concat(chunks).toString('utf8').replaceAll(stack.url, proxyUrl)),
+    );
   });
   out.on('error', () => res.destroy());
   out.end(body);
@@ -108,7 +112,8 @@ beforeAll(async () => {
         setTimeout(() => forward(req, res, body), link.putDelayMs);
         return;
       }
-      const step = req.url!.startsWith('/functions/v1/presign') && req.method === 'POST' ? (script.shift() ?? 'pass') : 'pass';
+      const step =
+        req.url!.startsWith('/functions/v1/presign') && req.method === 'POST' ? (script.shift() ?? 'pass') : 'pass';
       if (step === 'pass') {
         forward(req, res, body);
         return;
@@ -164,9 +169,29 @@ async function stored(key: string): Promise<number> {
 describe('fitJpeg', () => {
   it.each<[string, number, (side: number) => number, number[][], number]>([
     ['small enough stays as it is', 400_000, () => 1, [], 400_000],
-    ['fits at the second step', 3_000_000, (side) => (side === 1280 ? 600_000 : 450_000), [[1280, 70], [1024, 62]], 450_000],
+    [
+      'fits at the second step',
+      3_000_000,
+      (side) => (side === 1280 ? 600_000 : 450_000),
+      [
+        [1280, 70],
+        [1024, 62],
+      ],
+      450_000,
+    ],
     ['fits at the first step', 3_000_000, () => 499_999, [[1280, 70]], 499_999],
-    ['never fits', 3_000_000, () => 700_000, [[1280, 70], [1024, 62], [800, 55], [640, 50]], 700_000],
+    [
+      'never fits',
+      3_000_000,
+      () => 700_000,
+      [
+        [1280, 70],
+        [1024, 62],
+        [800, 55],
+        [640, 50],
+      ],
+      700_000,
+    ],
   ])('%s', async (_, size, encoded, steps, resultSize) => {
     codec.encodedSize = (_input, side) => encoded(side);
     const out = await Uploads.fitJpeg(fakeJpeg(1, size));
@@ -210,7 +235,9 @@ describe('put against the local stack', () => {
     codec.encodedSize = () => 600_000;
     initBackend('http://127.0.0.1:9', stack.anonKey, { transport: ws });
     try {
-      await expect(Uploads.put(bytes, type, `evidence/${uid}/t1/d`, 'private')).rejects.toEqual(new ApiError('photo_too_large'));
+      await expect(Uploads.put(bytes, type, `evidence/${uid}/t1/d`, 'private')).rejects.toEqual(
+        new ApiError('photo_too_large'),
+      );
     } finally {
       initBackend(proxyUrl, stack.anonKey, { transport: ws });
       await q(sb.auth.signInWithPassword({ email: 'uploader@example.org', password: 'pass-word-1' }));
@@ -226,7 +253,9 @@ describe('put against the local stack', () => {
   });
 
   it('refuses a download address for somebody else', async () => {
-    const e = await Uploads.privateUrl('evidence/00000000-0000-4000-8000-000000000001/t/a.jpg').catch((x: unknown) => x);
+    const e = await Uploads.privateUrl('evidence/00000000-0000-4000-8000-000000000001/t/a.jpg').catch(
+      (x: unknown) => x,
+    );
     expect(errorCode(e)).toBe('key_not_own');
   });
 });
@@ -284,7 +313,11 @@ describe('time-outs that grow with the size', () => {
 
   it.each<[string, number, number]>([
     ['a picture: two PUT attempts, each with its presign call, and the pause between', 500_000, 2 * (400 + 900) + 50],
-    ['a video: its presign call and the resumable upload, fresh start included', 20 * 1024 * 1024, 400 + 2 * (400 + 20_972)],
+    [
+      'a video: its presign call and the resumable upload, fresh start included',
+      20 * 1024 * 1024,
+      400 + 2 * (400 + 20_972),
+    ],
   ])('bounds the whole upload of %s', (_, bytes, ms) => {
     Uploads.timing = { presignMs: 400, putMs: 400, retryDelayMs: 50, slowestBytesPerSecond: 1_000_000 };
     expect(Uploads.limitMs(bytes)).toBe(ms);
@@ -320,7 +353,12 @@ describe('resumable uploads against the local stack', () => {
     const key = `evidence/${uid}/r1/1.mp4`;
     const urls: Array<string | null> = [];
     const progress: number[] = [];
-    await expect(Uploads.putFile(path, 'video/mp4', key, { onUrl: (u) => void urls.push(u), onProgress: (sent, total) => progress.push(sent / total) })).resolves.toBe(key);
+    await expect(
+      Uploads.putFile(path, 'video/mp4', key, {
+        onUrl: (u) => void urls.push(u),
+        onProgress: (sent, total) => progress.push(sent / total),
+      }),
+    ).resolves.toBe(key);
     expect(await storedSha(key)).toBe(sha(bytes));
     expect(urls).toHaveLength(1);
     expect(urls[0]).toMatch(/\/storage\/v1\/upload\/resumable\/[A-Za-z0-9_-]+$/);
@@ -344,7 +382,9 @@ describe('resumable uploads against the local stack', () => {
     let saved: string | null = null;
     Uploads.timing = { ...Uploads.timing, resumeDelaysMs: [] }; // this attempt gives up at the cut
     link.cuts = [Math.floor(size * 0.8)];
-    const first = await Uploads.putFile(path, 'video/mp4', key, { onUrl: (u) => void (saved = u) }).catch((e: unknown) => e);
+    const first = await Uploads.putFile(path, 'video/mp4', key, { onUrl: (u) => void (saved = u) }).catch(
+      (e: unknown) => e,
+    );
     expect(isNetworkError(first)).toBe(true);
     expect(saved).not.toBeNull();
     const before = link.bodyBytes;
@@ -355,7 +395,10 @@ describe('resumable uploads against the local stack', () => {
 
   it.each<[string, (other: string) => string]>([
     ['an address of other bytes', (other) => other],
-    ['an address the backend no longer knows', (other) => other.replace(/[^/]+$/, 'dm9sLXByaXZhdGUveC8wMDAwMDAwMC0wMDAwLTQwMDAtODAwMC0wMDAwMDAwMDAwMDA')],
+    [
+      'an address the backend no longer knows',
+      (other) => other.replace(/[^/]+$/, 'dm9sLXByaXZhdGUveC8wMDAwMDAwMC0wMDAwLTQwMDAtODAwMC0wMDAwMDAwMDAwMDA'),
+    ],
   ])('starts again from the first byte with %s', async (_, resumeUrlOf) => {
     let other: string | null = null;
     const small = `${files.root}/${crypto.randomUUID()}.mp4`;
@@ -363,7 +406,9 @@ describe('resumable uploads against the local stack', () => {
     await Uploads.putFile(small, 'video/mp4', `evidence/${uid}/r4/other.mp4`, { onUrl: (u) => void (other = u) });
     const key = `evidence/${uid}/r4/${crypto.randomUUID()}.mp4`;
     const urls: Array<string | null> = [];
-    await expect(Uploads.putFile(path, 'video/mp4', key, { resumeUrl: resumeUrlOf(other!), onUrl: (u) => void urls.push(u) })).resolves.toBe(key);
+    await expect(
+      Uploads.putFile(path, 'video/mp4', key, { resumeUrl: resumeUrlOf(other!), onUrl: (u) => void urls.push(u) }),
+    ).resolves.toBe(key);
     expect(await storedSha(key)).toBe(sha(bytes));
     expect(urls.at(-1)).not.toBe(other);
     expect(urls.at(-1)).toMatch(/resumable\//);
@@ -377,7 +422,9 @@ describe('resumable uploads against the local stack', () => {
   });
 
   it('passes on the refusal of a key that is not the own, before any byte is sent', async () => {
-    const e = await Uploads.putFile(path, 'video/mp4', 'evidence/00000000-0000-4000-8000-000000000001/r6/1.mp4').catch((x: unknown) => x);
+    const e = await Uploads.putFile(path, 'video/mp4', 'evidence/00000000-0000-4000-8000-000000000001/r6/1.mp4').catch(
+      (x: unknown) => x,
+    );
     expect([errorCode(e), link.requests]).toEqual(['key_not_own', []]);
   });
 });

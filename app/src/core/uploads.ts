@@ -79,7 +79,9 @@ export class Uploads {
     return Uploads.store({ bytes: await files.read(path), contentType, key, scope: 'private', ...options });
   }
 
-  private static async store(u: { bytes: Uint8Array; contentType: string; key: string; scope: 'public' | 'private' } & UploadOptions): Promise<string> {
+  private static async store(
+    u: { bytes: Uint8Array; contentType: string; key: string; scope: 'public' | 'private' } & UploadOptions,
+  ): Promise<string> {
     let bytes = u.bytes;
     if (u.contentType === 'image/jpeg') bytes = await Uploads.fitJpeg(bytes);
     if (u.contentType.startsWith('image/') && bytes.length > UPLOAD_LIMIT) throw new ApiError('photo_too_large');
@@ -145,7 +147,12 @@ function refusalOf(reply: unknown): string {
   return String(isMap(reply) ? reply.error : reply);
 }
 
-async function putBytes(url: string, bytes: Uint8Array, headers: Record<string, string>, timeoutMs: number): Promise<number> {
+async function putBytes(
+  url: string,
+  bytes: Uint8Array,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<number> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
@@ -236,13 +243,16 @@ class StaleUpload extends Error {}
  * protocol with the member's own token. The client itself goes on after a broken connection (asking the offset
  * first); an upload that stalls or outlives its deadline stops with a time-out and can be resumed later.
  */
-async function resumable(u: { bytes: Uint8Array; contentType: string; key: string; scope: string } & UploadOptions): Promise<string> {
+async function resumable(
+  u: { bytes: Uint8Array; contentType: string; key: string; scope: string } & UploadOptions,
+): Promise<string> {
   const reply = await invoke(
     'presign',
     { action: 'resumable', scope: u.scope, key: u.key, content_type: u.contentType, bytes: u.bytes.length },
     Uploads.timing.presignMs,
   );
-  if (!isMap(reply) || typeof reply.endpoint !== 'string' || typeof reply.bucket !== 'string') throw new ApiError(refusalOf(reply));
+  if (!isMap(reply) || typeof reply.endpoint !== 'string' || typeof reply.bucket !== 'string')
+    throw new ApiError(refusalOf(reply));
   const target = { endpoint: reply.endpoint, bucket: reply.bucket, key: String(reply.key) };
   try {
     await tusUpload(u, target, u.resumeUrl ?? null);

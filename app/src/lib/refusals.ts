@@ -33,7 +33,8 @@ export function refusal(word: string): Refusal {
   const exact = REFUSAL_CODES[word];
   if (exact && !exact.perField) return { code: word, field: null, permanent: true };
   for (const [code, rule] of Object.entries(REFUSAL_CODES)) {
-    if (rule?.perField && word.startsWith(`${code}_`)) return { code, field: word.slice(code.length + 1) || null, permanent: true };
+    if (rule?.perField && word.startsWith(`${code}_`))
+      return { code, field: word.slice(code.length + 1) || null, permanent: true };
   }
   return { code: word, field: null, permanent: false };
 }

@@ -45,7 +45,7 @@ export class CameraDouble implements Camera {
     };
   }
 
-  async pickImage(_options?: { capture?: "user" | "environment" }): Promise<Blob | null> {
+  async pickImage(_options?: { capture?: 'user' | 'environment' }): Promise<Blob | null> {
     return this.picked;
   }
 }

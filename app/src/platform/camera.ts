@@ -3,7 +3,15 @@
 import type { Camera } from './camera.types';
 import { webCamera } from './camera.web';
 
-export { lensFromLabel, type Camera, type CameraInfo, type CameraSession, type LensDirection, type Recording, type ResolutionPreset } from './camera.types';
+export {
+  lensFromLabel,
+  type Camera,
+  type CameraInfo,
+  type CameraSession,
+  type LensDirection,
+  type Recording,
+  type ResolutionPreset,
+} from './camera.types';
 
 export let camera: Camera = webCamera;
 

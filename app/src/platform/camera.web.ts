@@ -1,4 +1,11 @@
-import { lensFromLabel, type Camera, type CameraInfo, type CameraSession, type Recording, type ResolutionPreset } from './camera.types';
+import {
+  lensFromLabel,
+  type Camera,
+  type CameraInfo,
+  type CameraSession,
+  type Recording,
+  type ResolutionPreset,
+} from './camera.types';
 import { debugLog } from '../lib/log';
 
 /** Recording containers in order of preference: MP4 where the platform records it, else WebM. */
@@ -53,7 +60,14 @@ function waitForFrame(video: HTMLVideoElement): Promise<void> {
   if (video.readyState >= 2 && video.videoWidth > 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('camera gave no picture')), 5000);
-    video.addEventListener('loadeddata', () => { clearTimeout(timer); resolve(); }, { once: true });
+    video.addEventListener(
+      'loadeddata',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
   });
 }
 
@@ -93,7 +107,9 @@ class WebCameraSession implements CameraSession {
     const type = preferredRecordType((t) => MediaRecorder.isTypeSupported(t));
     this.chunks = [];
     const recorder = new MediaRecorder(this.stream, type ? { mimeType: type } : undefined);
-    recorder.ondataavailable = (e) => { if (e.data.size > 0) this.chunks.push(e.data); };
+    recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) this.chunks.push(e.data);
+    };
     recorder.start(1000);
     this.recorder = recorder;
   }
@@ -147,7 +163,11 @@ export const webCamera: Camera = {
       stopAll(await devices.getUserMedia({ video: true }));
       inputs = await videoInputs(devices);
     }
-    return inputs.map((d, i) => ({ id: d.deviceId, label: d.label || `camera ${i + 1}`, lens: lensFromLabel(d.label) }));
+    return inputs.map((d, i) => ({
+      id: d.deviceId,
+      label: d.label || `camera ${i + 1}`,
+      lens: lensFromLabel(d.label),
+    }));
   },
 
   async open(cam, { preset, audio }): Promise<CameraSession> {

@@ -63,7 +63,11 @@ export class GoogleSignInDouble implements GoogleSignIn {
         exp: now + lifetimeSeconds,
       }),
     );
-    const signed = await crypto.subtle.sign('RSASSA-PKCS1-v1_5', this.keys.privateKey, new TextEncoder().encode(`${header}.${payload}`));
+    const signed = await crypto.subtle.sign(
+      'RSASSA-PKCS1-v1_5',
+      this.keys.privateKey,
+      new TextEncoder().encode(`${header}.${payload}`),
+    );
     return `${header}.${payload}.${b64url(new Uint8Array(signed))}`;
   }
 

@@ -73,7 +73,12 @@ export class ImageDouble implements ImageCodec {
     return ImageDouble.decodable(bytes) ? fnv64(bytes) : ZERO_HASH;
   }
 
-  async stampJpeg(bytes: Uint8Array, lines: string[], shorterSide: number, quality: number): Promise<Uint8Array | null> {
+  async stampJpeg(
+    bytes: Uint8Array,
+    lines: string[],
+    shorterSide: number,
+    quality: number,
+  ): Promise<Uint8Array | null> {
     this.calls.push({ op: 'stamp', inputBytes: bytes.length, shorterSide, quality, lines: [...lines] });
     this.check();
     return ImageDouble.decodable(bytes) ? this.encoded(bytes, shorterSide, quality) : null;

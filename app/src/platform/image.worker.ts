@@ -84,7 +84,12 @@ async function dhash(bytes: Uint8Array): Promise<string> {
   }
 }
 
-async function stamp(bytes: Uint8Array, lines: string[], shorterSide: number, quality: number): Promise<Uint8Array | null> {
+async function stamp(
+  bytes: Uint8Array,
+  lines: string[],
+  shorterSide: number,
+  quality: number,
+): Promise<Uint8Array | null> {
   const bitmap = await decodeFor(bytes, shorterSide);
   if (!bitmap) return null;
   try {
@@ -133,7 +138,7 @@ scope.onmessage = async (ev: MessageEvent<ImageRequest>) => {
 function transferables(result: unknown): Transferable[] {
   if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
   if (result && typeof result === 'object' && (result as { jpeg?: unknown }).jpeg instanceof Uint8Array) {
-    return [((result as { jpeg: Uint8Array }).jpeg.buffer as ArrayBuffer)];
+    return [(result as { jpeg: Uint8Array }).jpeg.buffer as ArrayBuffer];
   }
   return [];
 }

@@ -34,7 +34,9 @@ export const capacitorLocation: LocationService = {
   },
   async lastKnown() {
     try {
-      return fixOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 2_000, maximumAge: Infinity }));
+      return fixOf(
+        await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 2_000, maximumAge: Infinity }),
+      );
     } catch (e) {
       // No fix the phone kept (or the service is off): the caller goes on without a place.
       debugLog('last known place', e);

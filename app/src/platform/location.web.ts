@@ -36,7 +36,9 @@ export const webLocation: LocationService = {
   },
   async requestPermission() {
     // The browser asks when a position is requested; the answer is then in the permission state.
-    await get({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 30_000 }).catch((e: unknown) => debugLog('location request', e));
+    await get({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 30_000 }).catch((e: unknown) =>
+      debugLog('location request', e),
+    );
     return webLocation.permission();
   },
   current(timeoutMs) {

@@ -228,7 +228,13 @@ function EntryView({ entry, depth }: { entry: Entry; depth: number }) {
   if (entry.kind === 'sheet') {
     return (
       <Suspense fallback={null}>
-        <Drawer anchor="bottom" open onClose={dismiss} sx={{ zIndex: 1300 + depth }} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+        <Drawer
+          anchor="bottom"
+          open
+          onClose={dismiss}
+          sx={{ zIndex: 1300 + depth }}
+          slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        >
           {content}
         </Drawer>
       </Suspense>

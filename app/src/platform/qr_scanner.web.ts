@@ -41,13 +41,19 @@ function zxingDecoder(): Promise<QrDecoder> {
       import('zxing-wasm/reader'),
       import('zxing-wasm/reader/zxing_reader.wasm?url'),
     ]);
-    prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) } });
+    prepareZXingModule({
+      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    });
     return {
       decode: async (frame) =>
-        (await readBarcodes(frame, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 4 })).filter((r) => r.isValid).map((r) => r.text),
+        (await readBarcodes(frame, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 4 }))
+          .filter((r) => r.isValid)
+          .map((r) => r.text),
     };
   })();
-  zxing.catch(() => { zxing = null; });
+  zxing.catch(() => {
+    zxing = null;
+  });
   return zxing;
 }
 

@@ -15,7 +15,11 @@ function isCancel(e: unknown): boolean {
 
 export const capacitorShare: Share = {
   async shareFile(file: SharedFile, text: string) {
-    const written = await Filesystem.writeFile({ path: file.fileName, data: base64(file.bytes), directory: Directory.Cache });
+    const written = await Filesystem.writeFile({
+      path: file.fileName,
+      data: base64(file.bytes),
+      directory: Directory.Cache,
+    });
     try {
       await NativeShare.share({ files: [written.uri], text });
     } catch (e) {

@@ -17,7 +17,11 @@ describe('web share sheet', () => {
     ['a sheet that cannot take files', { canShare: false }, 'unsupported'],
     ['a completed share', { canShare: true }, 'closed'],
     ['the sheet closed without sharing', { canShare: true, answer: named('AbortError') }, 'closed'],
-    ['the sheet refused (the tap is too long ago)', { canShare: true, answer: named('NotAllowedError') }, 'unsupported'],
+    [
+      'the sheet refused (the tap is too long ago)',
+      { canShare: true, answer: named('NotAllowedError') },
+      'unsupported',
+    ],
     ['any other failure', { canShare: true, answer: named('DataError') }, 'throws'],
   ])('%s', async (_what, browser, outcome) => {
     if (browser.canShare != null) {
@@ -33,13 +37,19 @@ describe('web share sheet', () => {
 });
 
 describe('web share sheet for a text', () => {
-  it.each<[string, { share?: boolean; canShare?: boolean; answer?: Error }, 'shared' | 'closed' | 'unsupported' | 'throws']>([
+  it.each<
+    [string, { share?: boolean; canShare?: boolean; answer?: Error }, 'shared' | 'closed' | 'unsupported' | 'throws']
+  >([
     ['no share sheet at all', {}, 'unsupported'],
     ['a sheet that cannot take this text', { share: true, canShare: false }, 'unsupported'],
     ['a completed share', { share: true, canShare: true }, 'shared'],
     ['a completed share where the browser cannot ask ahead', { share: true }, 'shared'],
     ['the sheet closed without sharing', { share: true, canShare: true, answer: named('AbortError') }, 'closed'],
-    ['the sheet refused (the tap is too long ago)', { share: true, canShare: true, answer: named('NotAllowedError') }, 'unsupported'],
+    [
+      'the sheet refused (the tap is too long ago)',
+      { share: true, canShare: true, answer: named('NotAllowedError') },
+      'unsupported',
+    ],
     ['any other failure', { share: true, canShare: true, answer: named('DataError') }, 'throws'],
   ])('%s', async (_what, browser, outcome) => {
     if (browser.share) {

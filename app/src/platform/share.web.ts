@@ -8,7 +8,11 @@ export const webShare: Share = {
   async shareFile(file: SharedFile, text: string) {
     const f = new File([file.bytes as BlobPart], file.fileName, { type: file.mimeType });
     const data: ShareData = { files: [f], text };
-    if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function' || !navigator.canShare(data)) {
+    if (
+      typeof navigator.share !== 'function' ||
+      typeof navigator.canShare !== 'function' ||
+      !navigator.canShare(data)
+    ) {
       return 'unsupported';
     }
     try {
@@ -26,7 +30,10 @@ export const webShare: Share = {
 
   async shareText(text: string) {
     const data: ShareData = { text };
-    if (typeof navigator.share !== 'function' || (typeof navigator.canShare === 'function' && !navigator.canShare(data))) {
+    if (
+      typeof navigator.share !== 'function' ||
+      (typeof navigator.canShare === 'function' && !navigator.canShare(data))
+    ) {
       return 'unsupported';
     }
     try {

@@ -33,7 +33,7 @@ export class NodeSqlite implements Sqlite {
 
 function connection(db: Database.Database): SqlConnection {
   const statement = (sql: string) => db.prepare(sql);
-  const runOne = (s: SqlStatement) => statement(s.sql).run(...((s.params ?? [])));
+  const runOne = (s: SqlStatement) => statement(s.sql).run(...(s.params ?? []));
   return {
     async exec(sql) {
       db.exec(sql);

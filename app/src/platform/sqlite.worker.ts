@@ -55,7 +55,11 @@ async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil | string> {
   let last = 'unknown';
   for (let attempt = 0; attempt < 12; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '.sqlite-pool', initialCapacity: 6 });
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        directory: '.sqlite-pool',
+        initialCapacity: 6,
+      });
     } catch (e) {
       last = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
       if (!hasOpfs()) break; // no origin-private file system to wait for

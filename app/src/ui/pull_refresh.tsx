@@ -33,13 +33,28 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       ref={box}
       data-testid="pull-refresh"
       sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', pb: 2 }}
-      onTouchStart={(e) => { startY.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null; }}
-      onTouchMove={(e) => { if (startY.current != null) setPull(Math.max(0, e.touches[0].clientY - startY.current)); }}
+      onTouchStart={(e) => {
+        startY.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+      }}
+      onTouchMove={(e) => {
+        if (startY.current != null) setPull(Math.max(0, e.touches[0].clientY - startY.current));
+      }}
       onTouchEnd={() => void end()}
     >
       {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : Math.min(pull, TRIGGER_PX), alignItems: 'center' }}>
-          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / TRIGGER_PX) * 100)} />
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            height: refreshing ? 48 : Math.min(pull, TRIGGER_PX),
+            alignItems: 'center',
+          }}
+        >
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / TRIGGER_PX) * 100)}
+          />
         </Box>
       )}
       {children}

@@ -29,7 +29,15 @@ export class ScreenChunk<P extends object> {
 }
 
 /** The chunk's screen with `props` once it is loaded, `fallback` until then. */
-export function ChunkView<P extends object>({ chunk, props, fallback }: { chunk: ScreenChunk<P>; props: P; fallback: ReactNode }) {
+export function ChunkView<P extends object>({
+  chunk,
+  props,
+  fallback,
+}: {
+  chunk: ScreenChunk<P>;
+  props: P;
+  fallback: ReactNode;
+}) {
   const [View, setView] = useState<ComponentType<P> | null>(() => chunk.loaded);
   useEffect(() => {
     if (View) return;

@@ -52,7 +52,11 @@ function scroll(el: HTMLElement, top: number) {
 describe('app bar lift', () => {
   it.each([
     ['a screen of the root view scrolling the window', 'gate screen', () => document.documentElement],
-    ['a pushed page scrolling in its own box', 'pushed page', () => screen.getByText('pushed page').closest<HTMLElement>('[role="presentation"]')!],
+    [
+      'a pushed page scrolling in its own box',
+      'pushed page',
+      () => screen.getByText('pushed page').closest<HTMLElement>('[role="presentation"]')!,
+    ],
   ])('%s: lifts once content is under the bar, flat again at the top', async (_, title, scroller) => {
     shell();
     act(() => void Nav.push(bar('pushed page')));

@@ -6,7 +6,17 @@ import { I18n } from '../core/i18n';
 import { ClipboardDouble } from '../platform/clipboard.double';
 import { installClipboard } from '../platform/clipboard';
 import { Nav, NavHost } from '../platform/navigator';
-import { BusyButton, buildTheme, confirm, copyText, EmptyState, FieldLabel, NetImage, toast, ToastHost } from './widgets';
+import {
+  BusyButton,
+  buildTheme,
+  confirm,
+  copyText,
+  EmptyState,
+  FieldLabel,
+  NetImage,
+  toast,
+  ToastHost,
+} from './widgets';
 
 beforeAll(() => {
   I18n.I.useTables({}, { cancel: 'Cancel', yes: 'Yes', copied: 'Copied' });

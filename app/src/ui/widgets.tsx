@@ -17,7 +17,16 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { cloneElement, isValidElement, lazy, Suspense, useState, type ElementType, type ReactElement, type ReactNode } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  lazy,
+  Suspense,
+  useState,
+  type ElementType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import logoUrl from '../../assets/images/logo.png';
 import { t } from '../core/i18n';
 import { ChangeNotifier, useNotifier } from '../lib/notifier';
@@ -333,7 +342,14 @@ export function PartyLogo({ diameter }: { diameter: number }) {
       component="img"
       src={logoUrl}
       alt=""
-      sx={{ width: diameter, height: diameter, borderRadius: '50%', objectFit: 'cover', display: 'block', flexShrink: 0 }}
+      sx={{
+        width: diameter,
+        height: diameter,
+        borderRadius: '50%',
+        objectFit: 'cover',
+        display: 'block',
+        flexShrink: 0,
+      }}
     />
   );
 }

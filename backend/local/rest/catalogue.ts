@@ -98,7 +98,10 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
   const [tables, columns, fks, fns] = [
     await db.query<{ name: string; kind: string; pk: string[] }>(TABLES, [EXPOSED_SCHEMA]),
     await db.query<{ table: string; name: string; type: string }>(COLUMNS, [EXPOSED_SCHEMA]),
-    await db.query<{ name: string; from: string; to: string; from_columns: string[]; to_columns: string[] }>(FOREIGN_KEYS, [EXPOSED_SCHEMA]),
+    await db.query<{ name: string; from: string; to: string; from_columns: string[]; to_columns: string[] }>(
+      FOREIGN_KEYS,
+      [EXPOSED_SCHEMA],
+    ),
     await db.query<FunctionRow>(FUNCTIONS, [EXPOSED_SCHEMA]),
   ];
   const columnsOf = new Map<string, Map<string, Column>>();
@@ -116,7 +119,13 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
       insertable: t.kind !== 'm',
     });
   }
-  cat.foreignKeys = fks.rows.map((k) => ({ name: k.name, from: k.from, to: k.to, fromColumns: k.from_columns, toColumns: k.to_columns }));
+  cat.foreignKeys = fks.rows.map((k) => ({
+    name: k.name,
+    from: k.from,
+    to: k.to,
+    fromColumns: k.from_columns,
+    toColumns: k.to_columns,
+  }));
   for (const f of fns.rows) {
     const args: FunctionArg[] = [];
     const resultColumns = new Map<string, Column>();
@@ -136,7 +145,14 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
       for (const [k, v] of columnsOf.get(rel) ?? []) resultColumns.set(k, v);
       if (cat.tables.has(rel)) resultTable = rel;
     }
-    const fn: Func = { name: f.name, args, returnsSet: f.returns_set, returnsVoid: f.returns_void, resultColumns, resultTable };
+    const fn: Func = {
+      name: f.name,
+      args,
+      returnsSet: f.returns_set,
+      returnsVoid: f.returns_void,
+      resultColumns,
+      resultTable,
+    };
     const overloads = cat.functions.get(f.name) ?? [];
     cat.functions.set(f.name, overloads);
     overloads.push(fn);

@@ -6,8 +6,33 @@ import type { Claims } from '../tokens.ts';
 import type { Reply } from '../http.ts';
 import { type Catalogue, type Func, type Table, loadCatalogue, EXPOSED_SCHEMA } from './catalogue.ts';
 import { RestError, bodyColumnNotFound, fromDbError, parseError, tableNotFound } from './errors.ts';
-import { LIMITS, type SelectItem, checkDepth, checkName, jsonDepth, parseColumns, parseCondition, parseCount, parseField, parseLogic, parseOrder, parseSelect } from './parse.ts';
-import { type Level, type Source, Statement, emptyLevel, ident, pagingSql, qualified, selectListSql, tableSource, topLevelSql, whereSql } from './sql.ts';
+import {
+  LIMITS,
+  type SelectItem,
+  checkDepth,
+  checkName,
+  jsonDepth,
+  parseColumns,
+  parseCondition,
+  parseCount,
+  parseField,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+} from './parse.ts';
+import {
+  type Level,
+  type Source,
+  Statement,
+  emptyLevel,
+  ident,
+  pagingSql,
+  qualified,
+  selectListSql,
+  tableSource,
+  topLevelSql,
+  whereSql,
+} from './sql.ts';
 
 export interface RestRequest {
   method: string;
@@ -67,7 +92,10 @@ interface Preferences {
 
 function preferences(req: RestRequest): Preferences {
   const p: Preferences = { return: 'minimal', count: false, rollback: false, missingDefault: false };
-  for (const part of header(req, 'prefer').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const part of header(req, 'prefer')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const [k, v] = part.split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
@@ -98,7 +126,8 @@ function levels(query: URLSearchParams, skip: Set<string> = new Set()): Level {
     else if (leaf === 'limit') level.limit = parseCount(value, 'limit');
     else if (leaf === 'offset') level.offset = parseCount(value, 'offset');
     else if (leaf === 'or' || leaf === 'and') level.filters.push(parseLogic(leaf, false, value));
-    else if (leaf === 'not.or' || leaf === 'not.and') level.filters.push(parseLogic(leaf.slice(4) as 'or' | 'and', true, value));
+    else if (leaf === 'not.or' || leaf === 'not.and')
+      level.filters.push(parseLogic(leaf.slice(4) as 'or' | 'and', true, value));
     else level.filters.push(parseCondition(parseField(leaf), value));
   }
   return top;
@@ -112,7 +141,12 @@ function parseJsonBody(req: RestRequest): unknown {
   const text = req.body?.toString('utf8') ?? '';
   if (text.trim() === '') return undefined;
   if (jsonDepth(text) > LIMITS.jsonDepth) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `the body is nested deeper than ${LIMITS.jsonDepth} levels`);
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `the body is nested deeper than ${LIMITS.jsonDepth} levels`,
+    );
   }
   try {
     return JSON.parse(text);
@@ -125,7 +159,8 @@ function decodePathSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch (e) {
-    if (e instanceof URIError) throw new RestError(400, 'PGRST125', `Invalid path: "${segment}" is not valid percent-encoding`);
+    if (e instanceof URIError)
+      throw new RestError(400, 'PGRST125', `Invalid path: "${segment}" is not valid percent-encoding`);
     throw e;
   }
 }
@@ -206,7 +241,11 @@ class Rollback extends Error {
 
 export class RestApi {
   readonly catalogue: CatalogueCache;
-  constructor(private db: Db, private maxRows = 1000, private statementTimeoutMs = 8000) {
+  constructor(
+    private db: Db,
+    private maxRows = 1000,
+    private statementTimeoutMs = 8000,
+  ) {
     this.catalogue = new CatalogueCache(db);
   }
 
@@ -223,13 +262,18 @@ export class RestApi {
       const db = asDbError(e);
       if (!db) throw e;
       const refusal = fromDbError(db, caller.role !== 'anon');
-      if (refusal.status >= 500) console.error(`rest: ${req.method} ${req.path}: database error ${db.code}: ${db.message}`);
+      if (refusal.status >= 500)
+        console.error(`rest: ${req.method} ${req.path}: database error ${db.code}: ${db.message}`);
       return this.errorReply(refusal);
     }
   }
 
   private errorReply(e: RestError): Reply {
-    return { status: e.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(e.body) };
+    return {
+      status: e.status,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(e.body),
+    };
   }
 
   private async dispatch(req: RestRequest, caller: Caller): Promise<Reply> {
@@ -238,7 +282,8 @@ export class RestApi {
       throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
     }
     const segments = req.path.split('/').filter(Boolean).map(decodePathSegment);
-    if (segments.length === 2 && segments[0] === 'rpc') return this.rpc(req, caller, checkName(segments[1], 'function name'));
+    if (segments.length === 2 && segments[0] === 'rpc')
+      return this.rpc(req, caller, checkName(segments[1], 'function name'));
     if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path ${req.path}`);
     const name = segments[0];
     const table = await this.catalogue.find((c) => c.tables.get(name));
@@ -265,9 +310,15 @@ export class RestApi {
    * for, and not one row) rolls the statement's writes back; otherwise the whole transaction is one round trip.
    * tx=rollback discards the writes but keeps the answer.
    */
-  private async asCaller<T>(caller: Caller, prefs: Preferences, run: Run, answer: (r: QueryResult<T>) => Outcome): Promise<Outcome> {
+  private async asCaller<T>(
+    caller: Caller,
+    prefs: Preferences,
+    run: Run,
+    answer: (r: QueryResult<T>) => Outcome,
+  ): Promise<Outcome> {
     const prelude = callerSettings(caller, this.statementTimeoutMs);
-    if (!run.refusable) return answer(await this.db.single<T>({ prelude, text: run.sql, params: run.params, keep: !prefs.rollback }));
+    if (!run.refusable)
+      return answer(await this.db.single<T>({ prelude, text: run.sql, params: run.params, keep: !prefs.rollback }));
     try {
       return await this.db.transaction(async (tx) => {
         const outcome = answer(await tx.query<T>(run.sql, run.params));
@@ -288,20 +339,28 @@ export class RestApi {
   private reply(req: RestRequest, status: number, o: Outcome, offset = 0): Reply {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
     const total = o.total ?? undefined;
-    headers['content-range'] = o.body !== null && o.rows > 0 ? `${offset}-${offset + o.rows - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
+    headers['content-range'] =
+      o.body !== null && o.rows > 0 ? `${offset}-${offset + o.rows - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
     if (o.body === null) return { status: status === 200 ? 204 : status, headers, body: null };
     return { status, headers, body: req.method === 'HEAD' ? null : o.body };
   }
 
   /** The body of an answer of rows: an array, or the one object when the caller asked for an object. */
   private aggregate(req: RestRequest, row = '_r'): string {
-    const body = this.wantsObject(req) ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]'::json)::text`;
+    const body = this.wantsObject(req)
+      ? `(json_agg(${row}) -> 0)::text`
+      : `coalesce(json_agg(${row}), '[]'::json)::text`;
     return `${body} as body, count(*)::int as n`;
   }
 
   private single(req: RestRequest, o: Outcome): Outcome {
     if (this.wantsObject(req) && o.rows !== 1) {
-      throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${o.rows} rows`);
+      throw new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${o.rows} rows`,
+      );
     }
     return o;
   }
@@ -318,10 +377,15 @@ export class RestApi {
     const total = prefs.count ? `(select count(*) ${from})` : 'null';
     const sql = `select ${this.aggregate(req)}, ${total}::bigint as total
       from (select ${list} ${from}${pagingSql(st, src, level)}) _r`;
-    const outcome = await this.asCaller<{ body: string; n: number; total: string | number | null }>(caller, prefs, { sql, params: st.params, refusable: false }, (result) => {
-      const r = onlyRow(result.rows);
-      return this.single(req, { body: r.body, rows: r.n, total: r.total === null ? null : Number(r.total) });
-    });
+    const outcome = await this.asCaller<{ body: string; n: number; total: string | number | null }>(
+      caller,
+      prefs,
+      { sql, params: st.params, refusable: false },
+      (result) => {
+        const r = onlyRow(result.rows);
+        return this.single(req, { body: r.body, rows: r.n, total: r.total === null ? null : Number(r.total) });
+      },
+    );
     return this.reply(req, 200, outcome, level.offset ?? 0);
   }
 
@@ -341,10 +405,15 @@ export class RestApi {
     const list = selectListSql({ st, cat }, src, items, level);
     const sql = `with _m as (${mutation} returning ${target}.*)
       select ${this.aggregate(req)} from (select ${list} from _m ${src.alias}) _r`;
-    return this.asCaller<{ body: string; n: number }>(caller, prefs, { sql, params: st.params, refusable: this.wantsObject(req) }, (result) => {
-      const r = onlyRow(result.rows);
-      return this.single(req, { body: r.body, rows: r.n, total: prefs.count ? r.n : null });
-    });
+    return this.asCaller<{ body: string; n: number }>(
+      caller,
+      prefs,
+      { sql, params: st.params, refusable: this.wantsObject(req) },
+      (result) => {
+        const r = onlyRow(result.rows);
+        return this.single(req, { body: r.body, rows: r.n, total: prefs.count ? r.n : null });
+      },
+    );
   }
 
   private checkColumns(table: Table, columns: string[]) {
@@ -356,7 +425,12 @@ export class RestApi {
     const body = parseJsonBody(req);
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || !rows.every(isObject)) {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the body must be a JSON object or an array of objects');
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'the body must be a JSON object or an array of objects',
+      );
     }
     const listed = req.query.get('columns');
     const columns = listed ? parseColumns(listed) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
@@ -370,8 +444,10 @@ export class RestApi {
       mutation = `insert into ${into} default values`;
     } else if (prefs.missingDefault) {
       const body = st.param(JSON.stringify(rows));
-      const values = rows.map((row, i) =>
-        `(${columns.map((c) => (c in row ? `(json_populate_record(null::${qualified(table.name)}, ${body}::json -> ${i})).${ident(c)}` : 'default')).join(', ')})`);
+      const values = rows.map(
+        (row, i) =>
+          `(${columns.map((c) => (c in row ? `(json_populate_record(null::${qualified(table.name)}, ${body}::json -> ${i})).${ident(c)}` : 'default')).join(', ')})`,
+      );
       mutation = `insert into ${into} (${columns.map(ident).join(', ')}) values ${values.join(', ')}`;
     } else {
       const cols = columns.map(ident).join(', ');
@@ -380,12 +456,18 @@ export class RestApi {
     if (prefs.resolution) {
       const onConflict = req.query.get('on_conflict');
       const keys = onConflict ? parseColumns(onConflict) : table.primaryKey;
-      if (keys.length === 0) throw new RestError(400, 'PGRST100', `"${table.name}" has no primary key; name the conflict columns with on_conflict`);
+      if (keys.length === 0)
+        throw new RestError(
+          400,
+          'PGRST100',
+          `"${table.name}" has no primary key; name the conflict columns with on_conflict`,
+        );
       for (const k of keys) if (!table.columns.has(k)) throw bodyColumnNotFound(table.name, k);
       const conflict = keys.map(ident).join(', ');
-      mutation += prefs.resolution === 'ignore-duplicates' || columns.length === 0
-        ? ` on conflict (${conflict}) do nothing`
-        : ` on conflict (${conflict}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      mutation +=
+        prefs.resolution === 'ignore-duplicates' || columns.length === 0
+          ? ` on conflict (${conflict}) do nothing`
+          : ` on conflict (${conflict}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
     return this.reply(req, 201, await this.mutate({ req, caller, cat, table, st, target: alias, mutation, prefs }));
   }
@@ -393,14 +475,16 @@ export class RestApi {
   private async update(req: RestRequest, caller: Caller, cat: Catalogue, table: Table): Promise<Reply> {
     const prefs = preferences(req);
     const body = parseJsonBody(req);
-    if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the body must be a JSON object');
+    if (!isObject(body))
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the body must be a JSON object');
     const columns = Object.keys(body);
     this.checkColumns(table, columns);
     const level = levels(req.query);
     if (!hasFilters(level)) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
     const st = new Statement();
     const src = tableSource(st, table);
-    if (columns.length === 0) return this.reply(req, 200, { body: prefs.return === 'representation' ? '[]' : null, rows: 0 });
+    if (columns.length === 0)
+      return this.reply(req, 200, { body: prefs.return === 'representation' ? '[]' : null, rows: 0 });
     const sets = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
     const mutation = `update ${qualified(table.name)} as ${src.alias} set ${sets}
       from (select * from json_populate_record(null::${qualified(table.name)}, ${st.param(JSON.stringify(body))}::json)) _b${whereSql(st, src, level.filters)}`;
@@ -424,7 +508,8 @@ export class RestApi {
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     if (req.method === 'POST') {
       const body = parseJsonBody(req) ?? {};
-      if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
+      if (!isObject(body))
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
       args = body;
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       args = {};
@@ -433,10 +518,21 @@ export class RestApi {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
     const keys = Object.keys(args);
-    const fn = candidates.find((f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)));
+    const fn = candidates.find(
+      (f) =>
+        keys.every((k) => f.args.some((a) => a.name === k)) &&
+        f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+    );
     if (!fn) {
-      throw new RestError(404, 'PGRST202', `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`, null,
-        candidates.length ? `Perhaps you meant to call public.${name}(${candidates[0].args.map((a) => a.name).join(', ')})` : null);
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
+        null,
+        candidates.length
+          ? `Perhaps you meant to call public.${name}(${candidates[0].args.map((a) => a.name).join(', ')})`
+          : null,
+      );
     }
     const level = levels(req.query, req.method === 'POST' ? new Set() : new Set(keys));
     const setLevel = fn.returnsSet ? this.capped(level) : level;
@@ -453,14 +549,21 @@ export class RestApi {
   }
 
   /** The statement that calls the procedure, and how its one row becomes the outcome. */
-  private functionStatement({ req, cat, st, fn, call, argsFrom, level }: FunctionRun): { run: Run; answer: (r: QueryResult<Body>) => Outcome } {
+  private functionStatement({ req, cat, st, fn, call, argsFrom, level }: FunctionRun): {
+    run: Run;
+    answer: (r: QueryResult<Body>) => Outcome;
+  } {
     const scalarOnly = () => {
-      if (hasFilters(level) || level.order || level.children.size) throw parseError(`the result of ${fn.name} cannot be filtered or ordered`);
+      if (hasFilters(level) || level.order || level.children.size)
+        throw parseError(`the result of ${fn.name} cannot be filtered or ordered`);
     };
     const plain = (sql: string) => ({ sql, params: st.params, refusable: false });
     if (fn.returnsVoid) {
       scalarOnly();
-      return { run: plain(`select ${call}${argsFrom ? ` from ${argsFrom}` : ''}`), answer: () => ({ body: null, rows: 0 }) };
+      return {
+        run: plain(`select ${call}${argsFrom ? ` from ${argsFrom}` : ''}`),
+        answer: () => ({ body: null, rows: 0 }),
+      };
     }
     if (!fn.returnsSet) {
       scalarOnly();

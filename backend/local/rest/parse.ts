@@ -32,7 +32,8 @@ export function jsonDepth(text: string, limit: number = LIMITS.jsonDepth): numbe
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
     if (quoted) {
-      if (ch === 0x5c) i++; // backslash
+      if (ch === 0x5c)
+        i++; // backslash
       else if (ch === 0x22) quoted = false;
     } else if (ch === 0x22) quoted = true;
     else if (ch === 0x5b || ch === 0x7b) {
@@ -68,12 +69,48 @@ export type SelectItem =
   | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
 
 export type Operator =
-  | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch'
-  | 'is' | 'isdistinct' | 'in' | 'cs' | 'cd' | 'ov' | 'fts' | 'plfts' | 'phfts' | 'wfts';
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct'
+  | 'in'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
 
 const OPERATORS = new Set<string>([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch',
-  'is', 'isdistinct', 'in', 'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 
 export interface Condition {
@@ -137,7 +174,8 @@ export function parseField(s: string): FieldPath {
   const parts = s.split(/(->>|->)/);
   const column = checkName(unquote(parts[0]), 'column name');
   const json: FieldPath['json'] = [];
-  if (parts.length > 1 + 2 * LIMITS.jsonPathSteps) throw parseError(`a JSON path has more than ${LIMITS.jsonPathSteps} steps`);
+  if (parts.length > 1 + 2 * LIMITS.jsonPathSteps)
+    throw parseError(`a JSON path has more than ${LIMITS.jsonPathSteps} steps`);
   for (let i = 1; i < parts.length; i += 2) {
     const key = parts[i + 1];
     if (!key) throw parseError(`incomplete JSON path in "${s}"`);
@@ -146,7 +184,23 @@ export function parseField(s: string): FieldPath {
   return { column, json };
 }
 
-const CASTS = new Set(['text', 'int', 'integer', 'int4', 'int8', 'bigint', 'numeric', 'float8', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'uuid']);
+const CASTS = new Set([
+  'text',
+  'int',
+  'integer',
+  'int4',
+  'int8',
+  'bigint',
+  'numeric',
+  'float8',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'timestamptz',
+  'uuid',
+]);
 
 export function parseSelect(s: string, depth = 0): SelectItem[] {
   if (depth > LIMITS.selectDepth) throw parseError(`the select list embeds more than ${LIMITS.selectDepth} levels`);
@@ -173,7 +227,14 @@ export function parseSelect(s: string, depth = 0): SelectItem[] {
         else if (m === 'left') isInner = false;
         else hint = checkName(m, 'relationship hint');
       }
-      return { kind: 'embed', relation: checkName(relation, 'relation'), alias, hint, inner: isInner, items: parseSelect(inner, depth + 1) } as const;
+      return {
+        kind: 'embed',
+        relation: checkName(relation, 'relation'),
+        alias,
+        hint,
+        inner: isInner,
+        items: parseSelect(inner, depth + 1),
+      } as const;
     }
     let rest = item;
     let alias: string | undefined;

@@ -53,8 +53,24 @@ function fieldSql(st: Statement, src: Source, f: FieldPath): string {
   return expr;
 }
 
-const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
-const TS_QUERY: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const COMPARISON: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+const TS_QUERY: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 /** The value list the parser gives every in / any / all condition. */
 function listOf(c: Condition): string[] {
@@ -95,7 +111,11 @@ function conditionSql(st: Statement, src: Source, c: Condition): string {
 export function filterSql(st: Statement, src: Source, f: Filter): string {
   if (f.kind === 'cond') return conditionSql(st, src, f);
   const parts = f.items.map((i) => filterSql(st, src, i));
-  const joined = parts.length ? `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})` : f.op === 'and' ? 'true' : 'false';
+  const joined = parts.length
+    ? `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})`
+    : f.op === 'and'
+      ? 'true'
+      : 'false';
   return f.negate ? `not ${joined}` : joined;
 }
 
@@ -107,9 +127,11 @@ export function whereSql(st: Statement, src: Source, filters: Filter[], extra: s
 export function pagingSql(st: Statement, src: Source, level: Level): string {
   let sql = '';
   if (level.order?.length) {
-    sql += ' order by ' + level.order
-      .map((o) => `${fieldSql(st, src, o.field)}${o.desc ? ' desc' : ' asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
-      .join(', ');
+    sql +=
+      ' order by ' +
+      level.order
+        .map((o) => `${fieldSql(st, src, o.field)}${o.desc ? ' desc' : ' asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+        .join(', ');
   }
   if (level.limit !== undefined) sql += ` limit ${st.param(level.limit)}::bigint`;
   if (level.offset !== undefined) sql += ` offset ${st.param(level.offset)}::bigint`;
@@ -124,8 +146,14 @@ interface Relation {
 
 function findRelation(cat: Catalogue, parent: Table, name: string, hint?: string): Relation {
   const target = cat.tables.get(name);
-  if (!target) throw new RestError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`);
-  const matches = (fk: { name: string; fromColumns: string[] }) => !hint || fk.name === hint || (fk.fromColumns.length === 1 && fk.fromColumns[0] === hint);
+  if (!target)
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+    );
+  const matches = (fk: { name: string; fromColumns: string[] }) =>
+    !hint || fk.name === hint || (fk.fromColumns.length === 1 && fk.fromColumns[0] === hint);
   const found: Relation[] = [];
   for (const fk of cat.foreignKeys) {
     if (!matches(fk)) continue;
@@ -136,11 +164,20 @@ function findRelation(cat: Catalogue, parent: Table, name: string, hint?: string
     }
   }
   if (found.length === 0) {
-    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`);
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+    );
   }
   if (found.length > 1) {
-    throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`, null,
-      `Try changing '${name}' to one of the foreign key names, e.g. '${name}!<constraint>'`);
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+      null,
+      `Try changing '${name}' to one of the foreign key names, e.g. '${name}!<constraint>'`,
+    );
   }
   return found[0];
 }
@@ -170,7 +207,9 @@ function innerConditions(q: Query, src: Source, items: SelectItem[], level: Leve
     const sub = level.children.get(item.alias ?? item.relation) ?? emptyLevel();
     const probe = tableSource(st, rel.target);
     const nested = innerConditions(q, probe, item.items, sub);
-    out.push(`exists (select 1 from ${qualified(rel.target.name)} ${probe.alias}${whereSql(st, probe, sub.filters, [...joinSql(rel, src, probe), ...nested])})`);
+    out.push(
+      `exists (select 1 from ${qualified(rel.target.name)} ${probe.alias}${whereSql(st, probe, sub.filters, [...joinSql(rel, src, probe), ...nested])})`,
+    );
   }
   return out;
 }
@@ -185,7 +224,8 @@ export function selectListSql(q: Query, src: Source, items: SelectItem[], level:
       out.push(`${src.alias}.*`);
     } else if (item.kind === 'field') {
       const expr = fieldSql(st, src, item.field);
-      const name = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.column);
+      const name =
+        item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.column);
       out.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${ident(name)}`);
     } else {
       if (!src.table) throw parseError(`cannot embed "${item.relation}" here`);
@@ -201,7 +241,9 @@ export function selectListSql(q: Query, src: Source, items: SelectItem[], level:
       if (rel.toOne) {
         out.push(`(select row_to_json(${row}) from (select ${list} ${from}) ${row}) as ${ident(name)}`);
       } else {
-        out.push(`coalesce((select json_agg(${row}) from (select ${list} ${from}${pagingSql(st, child, sub)}) ${row}), '[]'::json) as ${ident(name)}`);
+        out.push(
+          `coalesce((select json_agg(${row}) from (select ${list} ${from}${pagingSql(st, child, sub)}) ${row}), '[]'::json) as ${ident(name)}`,
+        );
       }
     }
   }

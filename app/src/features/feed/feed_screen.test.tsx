@@ -56,11 +56,33 @@ beforeAll(async () => {
   stack = await startStack();
   await stack.sql(`update public.posts set status = 'withdrawn'`);
   // Three of today (noon, or earlier this morning when the test runs before noon) and one of yesterday.
-  const today = (h: number) => (noon(0) < new Date() ? new Date(noon(0).getTime() - h * 60_000) : hoursAgo(0.01 * (h + 1)));
-  await add('today one', { type: 'news', body_en: 'First **bold** news', published_at: today(1).toISOString(), pinned: true });
-  await add('today two', { type: 'social', action_url: 'https://www.instagram.com/p/x/', published_at: today(2).toISOString() });
-  await add('today three', { type: 'event', action_url: 'https://example.org/e', tags: '{}', published_at: today(3).toISOString() });
-  await add('yesterday', { type: 'news', body_en: 'Kisan mela', tags: '{farmers,youth}', action_url: 'https://example.org/y', action_label: 'Register', published_at: noon(1).toISOString() });
+  const today = (h: number) =>
+    noon(0) < new Date() ? new Date(noon(0).getTime() - h * 60_000) : hoursAgo(0.01 * (h + 1));
+  await add('today one', {
+    type: 'news',
+    body_en: 'First **bold** news',
+    published_at: today(1).toISOString(),
+    pinned: true,
+  });
+  await add('today two', {
+    type: 'social',
+    action_url: 'https://www.instagram.com/p/x/',
+    published_at: today(2).toISOString(),
+  });
+  await add('today three', {
+    type: 'event',
+    action_url: 'https://example.org/e',
+    tags: '{}',
+    published_at: today(3).toISOString(),
+  });
+  await add('yesterday', {
+    type: 'news',
+    body_en: 'Kisan mela',
+    tags: '{farmers,youth}',
+    action_url: 'https://example.org/y',
+    action_label: 'Register',
+    published_at: noon(1).toISOString(),
+  });
   me = await signInMember(stack);
 }, 120_000);
 afterAll(() => stack.stop());
@@ -117,7 +139,7 @@ describe('texts of a post', () => {
     expect(preview({ body_en: 'plain **bold**\n\n\nthird  ' })).toBe('plain bold\nthird');
   });
 
-  it('reads titles and bodies in the member\'s language, else the other one, else empty', async () => {
+  it("reads titles and bodies in the member's language, else the other one, else empty", async () => {
     const both = { title_hi: 'शीर्षक', title_en: 'Title', body_hi: null, body_en: 'Body' };
     expect([title(both), body(both), title({})]).toEqual(['Title', 'Body', '']);
     await I18n.I.setLang('hi');
@@ -128,7 +150,9 @@ describe('texts of a post', () => {
     const social = { type: 'social', title_en: 'Like it', body_en: 'ignored', action_url: 'https://youtu.be/x' };
     const news = { type: 'news', title_en: 'News', body_en: 'With **bold**' };
     const join = t('post_share_suffix', { link: 'JOIN' }).replace('JOIN', '');
-    expect(shareText(social, 'ABC123')).toMatch(new RegExp(`^\\*Like it\\*\\nhttps://youtu\\.be/x${join.replace(/\n/g, '\\n')}.*/join/ABC123$`));
+    expect(shareText(social, 'ABC123')).toMatch(
+      new RegExp(`^\\*Like it\\*\\nhttps://youtu\\.be/x${join.replace(/\n/g, '\\n')}.*/join/ABC123$`),
+    );
     expect(shareText(news, 'ABC123').startsWith('*News*\n\nWith **bold**\n\n')).toBe(true);
   });
 
@@ -211,7 +235,9 @@ describe('FeedScreen', () => {
   it('opens as a page of its own for a quick share task, and goes back', async () => {
     renderApp(<></>);
     let closed!: Promise<void>;
-    act(() => { closed = FeedScreen.open(); });
+    act(() => {
+      closed = FeedScreen.open();
+    });
     await waitFor(() => expect(screen.getAllByTestId('bubble').length).toBe(4));
     fireEvent.click(screen.getByRole('button', { name: t('back') }));
     await closed;
@@ -261,7 +287,7 @@ describe('FeedScreen', () => {
     expect(sheet.texts[1]).toMatch(/^\*today two\*\nhttps:\/\/www\.instagram\.com\/p\/x\//);
   });
 
-  it('lists the device\'s copy with the offline strip when the backend cannot be reached', async () => {
+  it("lists the device's copy with the offline strip when the backend cannot be reached", async () => {
     await Posts.feed();
     net.offline = true;
     renderApp(<FeedScreen />);
@@ -289,7 +315,9 @@ describe('PostDetailScreen', () => {
     open(<PostDetailScreen id={ids.yesterday} />);
     await screen.findByRole('heading', { name: 'yesterday' });
     await waitFor(async () => expect(await LocalDb.I.pendingReads()).toEqual([]));
-    expect(await stack.sql(`select post_id::text from public.post_reads where member_id = $1`, [me.id])).toEqual([{ post_id: ids.yesterday }]);
+    expect(await stack.sql(`select post_id::text from public.post_reads where member_id = $1`, [me.id])).toEqual([
+      { post_id: ids.yesterday },
+    ]);
     const sent = readsSent();
     act(() => Nav.pop());
     open(<PostDetailScreen id={ids.yesterday} />);
@@ -312,31 +340,52 @@ describe('PostDetailScreen', () => {
   });
 
   it.each<[string, Row, { action: string | null; share: string; chips: number }]>([
-    ['a social post on Instagram', { id: 's', type: 'social', title_en: 'S', action_url: 'https://www.instagram.com/p/x/', tags: ['youth'] },
-      { action: 'Open on Instagram', share: 'Share with friends', chips: 1 }],
-    ['a post with a link but no label', { id: 'o', type: 'event', title_en: 'O', action_url: 'https://example.org', tags: [] },
-      { action: 'Open', share: 'Share post', chips: 0 }],
-    ['a post without a link', { id: 'n', type: 'news', title_en: 'N', action_label: 'Never shown' },
-      { action: null, share: 'Share post', chips: 0 }],
-    ['a post whose link is not on the web', { id: 'j', type: 'news', title_en: 'J', action_url: 'javascript:alert(1)' },
-      { action: null, share: 'Share post', chips: 0 }],
+    [
+      'a social post on Instagram',
+      { id: 's', type: 'social', title_en: 'S', action_url: 'https://www.instagram.com/p/x/', tags: ['youth'] },
+      { action: 'Open on Instagram', share: 'Share with friends', chips: 1 },
+    ],
+    [
+      'a post with a link but no label',
+      { id: 'o', type: 'event', title_en: 'O', action_url: 'https://example.org', tags: [] },
+      { action: 'Open', share: 'Share post', chips: 0 },
+    ],
+    [
+      'a post without a link',
+      { id: 'n', type: 'news', title_en: 'N', action_label: 'Never shown' },
+      { action: null, share: 'Share post', chips: 0 },
+    ],
+    [
+      'a post whose link is not on the web',
+      { id: 'j', type: 'news', title_en: 'J', action_url: 'javascript:alert(1)' },
+      { action: null, share: 'Share post', chips: 0 },
+    ],
   ])('%s', async (_what, post, want) => {
     open(<PostDetailScreen id={String(post.id)} post={post} />);
     await screen.findByRole('heading', { name: String(post.title_en) });
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons.includes(want.share)).toBe(true);
-    for (const other of ['Open on Instagram', 'Open', 'Never shown'].filter((x) => x !== want.action)) expect(buttons.includes(other)).toBe(false);
+    for (const other of ['Open on Instagram', 'Open', 'Never shown'].filter((x) => x !== want.action))
+      expect(buttons.includes(other)).toBe(false);
     if (want.action) expect(buttons.includes(want.action)).toBe(true);
     expect(document.querySelectorAll('.MuiChip-root').length).toBe(want.chips);
   });
 });
 
-describe('the task form\'s post field', () => {
-  it('offers the feed\'s posts', async () => {
+describe("the task form's post field", () => {
+  it("offers the feed's posts", async () => {
     renderApp(<></>);
     const task = {
-      id: 'task-p', type_id: 'post_pick', title_hi: 'पोस्ट दिखाएँ', points: 5,
-      task_types: { id: 'post_pick', name_hi: 'पोस्ट', form_spec: [{ key: 'post_id', type: 'post', label_hi: 'कौन सी पोस्ट', required: true }], auto_approve: false },
+      id: 'task-p',
+      type_id: 'post_pick',
+      title_hi: 'पोस्ट दिखाएँ',
+      points: 5,
+      task_types: {
+        id: 'post_pick',
+        name_hi: 'पोस्ट',
+        form_spec: [{ key: 'post_id', type: 'post', label_hi: 'कौन सी पोस्ट', required: true }],
+        auto_approve: false,
+      },
     };
     act(() => void Nav.push(<TaskDetailScreen id="task-p" task={task} />));
     fireEvent.mouseDown(await screen.findByRole('combobox'));

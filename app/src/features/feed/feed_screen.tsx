@@ -1,6 +1,17 @@
 // The Feed tab: headquarters' posts as a chat, newest at the top, under day labels; a bar with the pinned post, a
 // search, pull-to-refresh, and the device's copy of the feed when there is no network.
-import { AppBar, Box, ButtonBase, CircularProgress, GlobalStyles, IconButton, InputBase, Stack, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  GlobalStyles,
+  IconButton,
+  InputBase,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import Close from '@mui/icons-material/Close';
@@ -21,7 +32,18 @@ import { EmptyState, PartyLogo, colors } from '../../ui/widgets';
 import { LangToggle } from '../onboarding/language_screen';
 import { FEED_CACHE_MARK } from './marks';
 import { PostDetailScreen } from './post_detail_screen';
-import { dayKey, dayLabel, isSocial, preview, PostPicture, sharePost, socialSite, title, typeLabel, when } from './post_parts';
+import {
+  dayKey,
+  dayLabel,
+  isSocial,
+  preview,
+  PostPicture,
+  sharePost,
+  socialSite,
+  title,
+  typeLabel,
+  when,
+} from './post_parts';
 import { StreakChip } from './streak_chip';
 
 export { body, dayLabel, title, when } from './post_parts';
@@ -31,7 +53,6 @@ export const GREEN = '#2E7D32';
 const TICK_BLUE = '#1E88E5';
 const TICK_GREY = '#9E9E9E';
 const CHAT_BACKGROUND = '#EFEAE2';
-
 
 /** The first post of the loaded list that headquarters pinned; the search does not change it. */
 export function pinnedPost(posts: Row[]): Row | null {
@@ -195,7 +216,12 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
       </AppBar>
       {pinned && !searching && <PinnedBar title={title(pinned)} onTap={() => void open(pinned)} />}
       {offline && (
-        <Stack direction="row" spacing={1} role="status" sx={{ alignItems: 'center', bgcolor: '#FFF8E1', px: 2, py: 1 }}>
+        <Stack
+          direction="row"
+          spacing={1}
+          role="status"
+          sx={{ alignItems: 'center', bgcolor: '#FFF8E1', px: 2, py: 1 }}
+        >
           <CloudOffOutlined sx={{ color: '#8D6E00', fontSize: 20 }} />
           <Typography sx={{ fontSize: 14, color: '#5D4600' }}>{t('offline_banner')}</Typography>
         </Stack>
@@ -216,7 +242,13 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
               {visible.slice(0, drawn).map((post, i) => (
                 <li key={String(post.id)}>
                   {(i === 0 || dayKey(post) !== dayKey(visible[i - 1])) && <DayPill label={dayLabel(post)} />}
-                  <Bubble post={post} isRead={readIds.has(String(post.id))} lang={I18n.I.lang} onTap={open} onShare={onShare} />
+                  <Bubble
+                    post={post}
+                    isRead={readIds.has(String(post.id))}
+                    lang={I18n.I.lang}
+                    onTap={open}
+                    onShare={onShare}
+                  />
                 </li>
               ))}
             </ul>
@@ -242,12 +274,22 @@ export function PinnedBar({ title: text, onTap }: { title: string; onTap: () => 
     <ButtonBase
       onClick={onTap}
       data-testid="pinned-bar"
-      sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', bgcolor: '#FFFFFF', borderBottom: '1px solid', borderColor: 'divider', textAlign: 'left' }}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        justifyContent: 'flex-start',
+        bgcolor: '#FFFFFF',
+        borderBottom: '1px solid',
+        borderColor: 'divider',
+        textAlign: 'left',
+      }}
     >
       <Box sx={{ alignSelf: 'stretch', width: 4, bgcolor: GREEN, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, px: 1.5, py: 0.75 }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700, color: GREEN }}>{t('pinned')}</Typography>
-        <Typography noWrap sx={{ fontSize: 14 }}>{text}</Typography>
+        <Typography noWrap sx={{ fontSize: 14 }}>
+          {text}
+        </Typography>
       </Box>
       <PushPin sx={{ color: colors.muted, fontSize: 20, mr: 1.5 }} />
     </ButtonBase>
@@ -257,7 +299,9 @@ export function PinnedBar({ title: text, onTap }: { title: string; onTap: () => 
 export function DayPill({ label }: { label: string }) {
   return (
     <div className="feed-pill-row">
-      <span className="feed-pill" data-testid="day-pill">{label}</span>
+      <span className="feed-pill" data-testid="day-pill">
+        {label}
+      </span>
     </div>
   );
 }
@@ -265,13 +309,22 @@ export function DayPill({ label }: { label: string }) {
 /** Material icons' shapes, drawn as plain SVG: fifty bubbles are drawn at once on a slow phone. */
 function PathIcon({ d, size, testId }: { d: string; size: number; testId?: string }) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true" data-testid={testId} style={{ flexShrink: 0 }}>
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="currentColor"
+      aria-hidden="true"
+      data-testid={testId}
+      style={{ flexShrink: 0 }}
+    >
       <path d={d} />
     </svg>
   );
 }
 const DONE = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
-const DONE_ALL = 'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z';
+const DONE_ALL =
+  'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z';
 const FORWARD = 'M12 8V4l8 8-8 8v-4H4V8z';
 const PLAY = 'M8 5v14l11-7z';
 const THUMB_UP =
@@ -281,7 +334,12 @@ const THUMB_UP =
  * A post as a chat bubble, with its share button beside it. Plain elements styled by the feed's one stylesheet
  * (FEED_CSS): the whole list is drawn in one go on a slow phone, where a styled component per piece costs too much.
  */
-export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
+export const Bubble = memo(function Bubble({
+  post,
+  isRead,
+  onTap,
+  onShare,
+}: {
   post: Row;
   isRead: boolean;
   /** The member's language: a bubble is drawn again when it changes. */
@@ -313,7 +371,9 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
         {post.media_kind === 'image' && mediaKey && <PostPicture mediaKey={mediaKey} />}
         {post.media_kind === 'video' && (
           <div className="feed-video">
-            <div className="feed-play"><PathIcon d={PLAY} size={34} /></div>
+            <div className="feed-play">
+              <PathIcon d={PLAY} size={34} />
+            </div>
           </div>
         )}
         <div className="feed-text">
@@ -322,7 +382,11 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
             {!isRead && <span className="feed-dot" data-testid="unread-dot" />}
           </div>
           <div className="feed-title">{title(post)}</div>
-          {text !== '' && <div className="feed-preview" data-testid="preview">{text}</div>}
+          {text !== '' && (
+            <div className="feed-preview" data-testid="preview">
+              {text}
+            </div>
+          )}
           {isSocial(post) && (
             <div className="feed-social">
               <PathIcon d={THUMB_UP} size={18} />
@@ -332,15 +396,27 @@ export const Bubble = memo(function Bubble({ post, isRead, onTap, onShare }: {
           <div className="feed-meta">
             {time && <span>{clock.format(time)}</span>}
             {isRead ? (
-              <span style={{ color: TICK_BLUE, display: 'flex' }}><PathIcon d={DONE_ALL} size={16} testId="tick-read" /></span>
+              <span style={{ color: TICK_BLUE, display: 'flex' }}>
+                <PathIcon d={DONE_ALL} size={16} testId="tick-read" />
+              </span>
             ) : (
-              <span style={{ color: TICK_GREY, display: 'flex' }}><PathIcon d={DONE} size={16} testId="tick-unread" /></span>
+              <span style={{ color: TICK_GREY, display: 'flex' }}>
+                <PathIcon d={DONE} size={16} testId="tick-unread" />
+              </span>
             )}
           </div>
         </div>
       </div>
-      <button type="button" className="feed-share" aria-label={t('share')} title={t('share')} onClick={() => onShare(post)}>
-        <span className="feed-share-disc"><PathIcon d={FORWARD} size={20} /></span>
+      <button
+        type="button"
+        className="feed-share"
+        aria-label={t('share')}
+        title={t('share')}
+        onClick={() => onShare(post)}
+      >
+        <span className="feed-share-disc">
+          <PathIcon d={FORWARD} size={20} />
+        </span>
       </button>
     </div>
   );

@@ -1,6 +1,16 @@
 // One headquarters post in full: picture or video link, title, time, body, topics, the post's action and sharing.
 // Opening it marks it read. The feed opens it with the post in hand; a link opens it with the id alone.
-import { Box, Button, Card, CardActionArea, Chip, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Typography,
+} from '@mui/material';
 import DoneAll from '@mui/icons-material/DoneAll';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
@@ -16,7 +26,19 @@ import { Posts } from '../../core/posts';
 import { usePage } from '../../platform/navigator';
 import { seedScheme } from '../../ui/seed_scheme';
 import { PageBar, colors } from '../../ui/widgets';
-import { body, isSocial, isWebLink, MarkdownLite, openLink, PostPicture, sharePost, socialSite, title, typeLabel, when } from './post_parts';
+import {
+  body,
+  isSocial,
+  isWebLink,
+  MarkdownLite,
+  openLink,
+  PostPicture,
+  sharePost,
+  socialSite,
+  title,
+  typeLabel,
+  when,
+} from './post_parts';
 
 export { socialSite } from './post_parts';
 
@@ -72,7 +94,10 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
         {post.media_kind === 'image' && mediaKey && <PostPicture mediaKey={mediaKey} radius={12} dropOnFail />}
         {post.media_kind === 'video' && mediaKey && (
           <Card variant="outlined">
-            <CardActionArea onClick={() => void openLink(Config.publicUrl(mediaKey))} sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 1.5 }}>
+            <CardActionArea
+              onClick={() => void openLink(Config.publicUrl(mediaKey))}
+              sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 1.5 }}
+            >
               <PlayCircleFilled sx={{ color: ORANGE, fontSize: 44 }} />
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700 }}>{t('type_video_message')}</Typography>
@@ -81,12 +106,16 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
             </CardActionArea>
           </Card>
         )}
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{title(post)}</Typography>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {title(post)}
+        </Typography>
         {time && <Typography sx={{ color: colors.muted, fontSize: 14 }}>{fmtDateTime(time)}</Typography>}
         <MarkdownLite text={body(post)} />
         {tags.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
-            {tags.map((tag) => <Chip key={tag} size="small" label={t(`topic_${tag}`)} />)}
+            {tags.map((tag) => (
+              <Chip key={tag} size="small" label={t(`topic_${tag}`)} />
+            ))}
           </Box>
         )}
         {actionUrl && (
@@ -103,7 +132,12 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
             variant="contained"
             startIcon={<Share />}
             onClick={share}
-            sx={{ bgcolor: seedScheme.secondaryContainer, color: seedScheme.onSecondaryContainer, boxShadow: 'none', '&:hover': { bgcolor: seedScheme.secondaryContainer, boxShadow: 'none' } }}
+            sx={{
+              bgcolor: seedScheme.secondaryContainer,
+              color: seedScheme.onSecondaryContainer,
+              boxShadow: 'none',
+              '&:hover': { bgcolor: seedScheme.secondaryContainer, boxShadow: 'none' },
+            }}
           >
             {t('social_share')}
           </Button>
@@ -112,7 +146,12 @@ export function PostDetailScreen({ id, post: given }: { id: string; post?: Row |
             {t('share_post')}
           </Button>
         )}
-        <Stack direction="row" spacing={0.75} data-testid="read-line" sx={{ justifyContent: 'center', alignItems: 'center', color: GREEN, pt: 1 }}>
+        <Stack
+          direction="row"
+          spacing={0.75}
+          data-testid="read-line"
+          sx={{ justifyContent: 'center', alignItems: 'center', color: GREEN, pt: 1 }}
+        >
           <DoneAll sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('read')}</Typography>
         </Stack>

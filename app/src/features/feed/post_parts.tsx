@@ -62,7 +62,11 @@ export function typeLabel(type: unknown): string {
 }
 
 /** The bubble's preview: the body without bold marks and with blank lines squeezed. */
-export const preview = (post: Row): string => body(post).replaceAll('**', '').replace(/\n{2,}/g, '\n').trim();
+export const preview = (post: Row): string =>
+  body(post)
+    .replaceAll('**', '')
+    .replace(/\n{2,}/g, '\n')
+    .trim();
 
 /** The social network behind a link, by its host; t("open") for any other link. */
 export function socialSite(url: string): string {
@@ -136,7 +140,11 @@ function inline(line: string): ReactNode[] {
     const at = m.index;
     if (at > last) out.push(line.slice(last, at));
     if (m[1]) {
-      out.push(<Box component="strong" key={at} sx={{ fontWeight: 700 }}>{m[1].slice(2, -2)}</Box>);
+      out.push(
+        <Box component="strong" key={at} sx={{ fontWeight: 700 }}>
+          {m[1].slice(2, -2)}
+        </Box>,
+      );
     } else {
       const url = m[2];
       out.push(
@@ -170,8 +178,12 @@ export function MarkdownLite({ text: source }: { text: string }) {
         if (line.startsWith('- ') || line.startsWith('• ')) {
           return (
             <Box key={i} sx={{ ...lineSx, display: 'flex' }} data-bullet="">
-              <Typography component="span" sx={{ fontSize: 16, lineHeight: 1.45, whiteSpace: 'pre', flexShrink: 0 }}>{'•  '}</Typography>
-              <Typography component="span" sx={{ fontSize: 16, lineHeight: 1.45, minWidth: 0 }}>{inline(line.slice(2))}</Typography>
+              <Typography component="span" sx={{ fontSize: 16, lineHeight: 1.45, whiteSpace: 'pre', flexShrink: 0 }}>
+                {'•  '}
+              </Typography>
+              <Typography component="span" sx={{ fontSize: 16, lineHeight: 1.45, minWidth: 0 }}>
+                {inline(line.slice(2))}
+              </Typography>
             </Box>
           );
         }
@@ -196,13 +208,28 @@ const pictureImg = { width: '100%', height: '100%', objectFit: 'cover', display:
  * The grey box stands in while it loads; when it fails, the box stays, or goes when `dropOnFail`. Plain elements:
  * the feed draws many of them at once.
  */
-export function PostPicture({ mediaKey, radius = 0, dropOnFail = false }: { mediaKey: string; radius?: number; dropOnFail?: boolean }) {
+export function PostPicture({
+  mediaKey,
+  radius = 0,
+  dropOnFail = false,
+}: {
+  mediaKey: string;
+  radius?: number;
+  dropOnFail?: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   if (failed && dropOnFail) return null;
   return (
     <div data-testid="post-picture" style={{ ...pictureBox, borderRadius: radius }}>
       {!failed && (
-        <img src={Config.publicUrl(mediaKey)} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} style={pictureImg} />
+        <img
+          src={Config.publicUrl(mediaKey)}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+          style={pictureImg}
+        />
       )}
     </div>
   );

@@ -63,15 +63,24 @@ describe('MediaDetailScreen', () => {
     expect(sheet.shared[0].file).toMatchObject({ fileName: 'demo-logo.png', mimeType: 'image/png' });
     expect(sheet.shared[0].text).toContain('/join/');
     await waitFor(async () => {
-      const days = await stack.sql<{ counts: Record<string, number> }>(`select counts from public.activity_days where member_id = $1`, [me.id]);
+      const days = await stack.sql<{ counts: Record<string, number> }>(
+        `select counts from public.activity_days where member_id = $1`,
+        [me.id],
+      );
       expect(days.map((d) => d.counts.share_media)).toEqual([1]);
     }, LATER);
     await waitFor(async () => {
-      const done = await stack.sql(`select 1 from public.submissions where member_id = $1 and task_id = $2 and state = 'approved'`, [me.id, STATUS_SHARE_TASK]);
+      const done = await stack.sql(
+        `select 1 from public.submissions where member_id = $1 and task_id = $2 and state = 'approved'`,
+        [me.id, STATUS_SHARE_TASK],
+      );
       expect(done.length).toBe(1);
     }, LATER);
     await waitFor(async () => {
-      const [c] = await stack.sql<{ n: number }>(`select download_count::int as n from public.media_items where id = $1`, [LOGO]);
+      const [c] = await stack.sql<{ n: number }>(
+        `select download_count::int as n from public.media_items where id = $1`,
+        [LOGO],
+      );
       expect(c.n).toBe(1);
     }, LATER);
   });

@@ -109,7 +109,14 @@ export function MediaDetailScreen({ item }: { item: Row }) {
             src={Config.publicUrl(String(item.r2_key))}
             alt=""
             data-testid="media-picture"
-            sx={{ display: 'block', maxWidth: '100%', maxHeight: '55vh', objectFit: 'contain', mx: 'auto', borderRadius: 2 }}
+            sx={{
+              display: 'block',
+              maxWidth: '100%',
+              maxHeight: '55vh',
+              objectFit: 'contain',
+              mx: 'auto',
+              borderRadius: 2,
+            }}
           />
         ) : null}
         <Typography component="h2" sx={{ mt: 2, fontSize: 18, fontWeight: 700 }}>
@@ -122,7 +129,12 @@ export function MediaDetailScreen({ item }: { item: Row }) {
         )}
         {template && <Typography sx={{ mt: 1, fontSize: 14, color: colors.muted }}>{t('personalise_sub')}</Typography>}
         <Stack spacing={1.5} sx={{ mt: 2 }}>
-          <BusyButton label={t(template ? 'personalise' : 'share')} busy={busy} icon={ShareIcon} onPressed={() => void onShare()} />
+          <BusyButton
+            label={t(template ? 'personalise' : 'share')}
+            busy={busy}
+            icon={ShareIcon}
+            onPressed={() => void onShare()}
+          />
           {!template && (
             <Button variant="outlined" startIcon={<OpenInNew />} onClick={onOpen}>
               {t('open')}

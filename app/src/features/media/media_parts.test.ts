@@ -27,7 +27,11 @@ describe('filtering', () => {
 
 describe('detail line', () => {
   it.each([
-    ['size in pixels wins over the duration', { format: 'png', width: 1080, height: 1350, duration_s: 12, bytes: 2_621_440 }, 'png · 1080×1350 · 2.5 MB'],
+    [
+      'size in pixels wins over the duration',
+      { format: 'png', width: 1080, height: 1350, duration_s: 12, bytes: 2_621_440 },
+      'png · 1080×1350 · 2.5 MB',
+    ],
     ['the duration without a size', { format: 'mp3', duration_s: 42 }, 'mp3 · 42 s'],
     ['one side only is no size', { width: 1080, duration_s: 3 }, '3 s'],
     ['megabytes with one decimal', { bytes: 1_100_000 }, '1.0 MB'],
@@ -44,7 +48,10 @@ describe('templates', () => {
   });
 
   it('reads the sections, missing numbers as 0, left alignment unless "center"', () => {
-    const spec = templateOf({ is_template: true, template_spec: { name: { x: 0.1, size: 0.05, align: 'right' }, qr: { size: 0.2 } } });
+    const spec = templateOf({
+      is_template: true,
+      template_spec: { name: { x: 0.1, size: 0.05, align: 'right' }, qr: { size: 0.2 } },
+    });
     expect(spec).toEqual({
       photo: null,
       name: { x: 0.1, y: 0, w: 0, size: 0.05, center: false, color: '#FFFFFF' },
@@ -71,7 +78,13 @@ describe('templates', () => {
 
 describe('items', () => {
   it('knows pictures by format, ignoring case', () => {
-    expect([{ format: 'PNG' }, { format: 'jpeg' }, { format: 'webp' }, { format: 'pdf' }, {}].map(isPicture)).toEqual([true, true, true, false, false]);
+    expect([{ format: 'PNG' }, { format: 'jpeg' }, { format: 'webp' }, { format: 'pdf' }, {}].map(isPicture)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('titles in the member language, English falling back to Hindi', () => {
@@ -82,6 +95,8 @@ describe('items', () => {
 
   it('names the file type from the format, else what the server said', () => {
     expect(mimeOf({ format: 'PDF', r2_key: 'media/x.pdf' }, null)).toBe('application/pdf');
-    expect(mimeOf({ r2_key: 'media/x.odt' }, 'application/vnd.oasis.opendocument.text')).toBe('application/vnd.oasis.opendocument.text');
+    expect(mimeOf({ r2_key: 'media/x.odt' }, 'application/vnd.oasis.opendocument.text')).toBe(
+      'application/vnd.oasis.opendocument.text',
+    );
   });
 });

@@ -8,17 +8,43 @@ export const CATEGORIES = ['logo', 'banner', 'poster', 'social', 'audio', 'video
 const PICTURE_FORMATS = new Set(['png', 'jpg', 'jpeg', 'webp']);
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
+const num = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? v
+    : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+      ? Number(v)
+      : null;
 
 export function isPicture(item: Row): boolean {
   const f = str(item.format);
   return f !== null && PICTURE_FORMATS.has(f.toLowerCase());
 }
 
-export interface PhotoSpec { x: number; y: number; w: number; h: number; round: boolean }
-export interface NameSpec { x: number; y: number; w: number; size: number; center: boolean; color: string }
-export interface QrSpec { x: number; y: number; size: number }
-export interface TemplateSpec { photo: PhotoSpec | null; name: NameSpec | null; qr: QrSpec | null }
+export interface PhotoSpec {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  round: boolean;
+}
+export interface NameSpec {
+  x: number;
+  y: number;
+  w: number;
+  size: number;
+  center: boolean;
+  color: string;
+}
+export interface QrSpec {
+  x: number;
+  y: number;
+  size: number;
+}
+export interface TemplateSpec {
+  photo: PhotoSpec | null;
+  name: NameSpec | null;
+  qr: QrSpec | null;
+}
 
 const frac = (section: Row, key: string): number => num(section[key]) ?? 0;
 
@@ -39,10 +65,20 @@ export function templateOf(item: Row): TemplateSpec | null {
   const name = isRow(s.name) ? s.name : null;
   const qr = isRow(s.qr) ? s.qr : null;
   return {
-    photo: photo && { x: frac(photo, 'x'), y: frac(photo, 'y'), w: frac(photo, 'w'), h: frac(photo, 'h'), round: photo.round === true },
+    photo: photo && {
+      x: frac(photo, 'x'),
+      y: frac(photo, 'y'),
+      w: frac(photo, 'w'),
+      h: frac(photo, 'h'),
+      round: photo.round === true,
+    },
     name: name && {
-      x: frac(name, 'x'), y: frac(name, 'y'), w: frac(name, 'w'), size: frac(name, 'size'),
-      center: name.align === 'center', color: nameColor(name.color),
+      x: frac(name, 'x'),
+      y: frac(name, 'y'),
+      w: frac(name, 'w'),
+      size: frac(name, 'size'),
+      center: name.align === 'center',
+      color: nameColor(name.color),
     },
     qr: qr && { x: frac(qr, 'x'), y: frac(qr, 'y'), size: frac(qr, 'size') },
   };
@@ -98,8 +134,16 @@ export function posterFileName(item: Row): string {
 }
 
 const MIME: Record<string, string> = {
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', pdf: 'application/pdf',
-  mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', mp4: 'video/mp4', webm: 'video/webm',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
 };
 
 export function mimeOf(item: Row, served: string | null): string {

@@ -1,5 +1,16 @@
 // The media library: headquarters' campaign material as a searchable two-column grid with topic chips.
-import { AppBar, Box, ButtonBase, Chip, CircularProgress, IconButton, InputBase, Stack, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputBase,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AudiotrackOutlined from '@mui/icons-material/AudiotrackOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
@@ -27,10 +38,14 @@ const PALE_GREEN = '#E8F5E9';
 function CategoryIcon({ category }: { category: unknown }) {
   const sx = { fontSize: 56, color: ORANGE };
   switch (category) {
-    case 'audio': return <AudiotrackOutlined sx={sx} />;
-    case 'video': return <VideocamOutlined sx={sx} />;
-    case 'banner': return <PictureAsPdfOutlined sx={sx} />;
-    default: return <InsertDriveFileOutlined sx={sx} />;
+    case 'audio':
+      return <AudiotrackOutlined sx={sx} />;
+    case 'video':
+      return <VideocamOutlined sx={sx} />;
+    case 'banner':
+      return <PictureAsPdfOutlined sx={sx} />;
+    default:
+      return <InsertDriveFileOutlined sx={sx} />;
   }
 }
 
@@ -39,9 +54,30 @@ const Tile = memo(function Tile({ item, lang, onTap }: { item: Row; lang: string
     <ButtonBase
       onClick={() => onTap(item)}
       data-testid="media-tile"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', aspectRatio: '0.8', minWidth: 0, borderRadius: 2, overflow: 'hidden', bgcolor: '#FFFFFF', textAlign: 'left', boxShadow: 1 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        aspectRatio: '0.8',
+        minWidth: 0,
+        borderRadius: 2,
+        overflow: 'hidden',
+        bgcolor: '#FFFFFF',
+        textAlign: 'left',
+        boxShadow: 1,
+      }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, bgcolor: PALE_GREEN, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          bgcolor: PALE_GREEN,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
         {isPicture(item) ? (
           <NetImage url={Config.publicUrl(String(item.r2_key))} width="100%" height="100%" />
         ) : (
@@ -49,7 +85,18 @@ const Tile = memo(function Tile({ item, lang, onTap }: { item: Row; lang: string
         )}
       </Box>
       <Typography
-        sx={{ px: 1, py: 0.75, fontSize: 14, lineHeight: 1.3, display: '-webkit-box', '-webkit-line-clamp': '2', '-webkit-box-orient': 'vertical', overflow: 'hidden', minHeight: '2.6em', boxSizing: 'content-box' }}
+        sx={{
+          px: 1,
+          py: 0.75,
+          fontSize: 14,
+          lineHeight: 1.3,
+          display: '-webkit-box',
+          '-webkit-line-clamp': '2',
+          '-webkit-box-orient': 'vertical',
+          overflow: 'hidden',
+          minHeight: '2.6em',
+          boxSizing: 'content-box',
+        }}
       >
         {titleOf(item, lang)}
       </Typography>
@@ -122,7 +169,11 @@ export function MediaScreen() {
           </Typography>
         </Toolbar>
         <Box sx={{ px: 1.5, pb: 1 }}>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#FFFFFF', borderRadius: 6, px: 1.5, height: 44 }}>
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ alignItems: 'center', bgcolor: '#FFFFFF', borderRadius: 6, px: 1.5, height: 44 }}
+          >
             <Search sx={{ color: 'text.secondary' }} />
             <InputBase
               value={query}
@@ -134,7 +185,12 @@ export function MediaScreen() {
           </Stack>
         </Box>
       </AppBar>
-      <Stack direction="row" spacing={1} role="tablist" sx={{ overflowX: 'auto', px: 1.5, py: 1, flexShrink: 0, '&::-webkit-scrollbar': { display: 'none' } }}>
+      <Stack
+        direction="row"
+        spacing={1}
+        role="tablist"
+        sx={{ overflowX: 'auto', px: 1.5, py: 1, flexShrink: 0, '&::-webkit-scrollbar': { display: 'none' } }}
+      >
         {[null, ...CATEGORIES].map((c) => (
           <Chip
             key={c ?? 'all'}
@@ -159,7 +215,10 @@ export function MediaScreen() {
           ) : visible.length === 0 ? (
             <EmptyState icon={PermMediaOutlined} text={t('media_empty')} />
           ) : (
-            <Box data-testid="media-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: 1.5 }}>
+            <Box
+              data-testid="media-grid"
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: 1.5 }}
+            >
               {visible.map((item) => (
                 <Tile key={String(item.id)} item={item} lang={lang} onTap={open} />
               ))}

@@ -56,7 +56,11 @@ export async function posterContent(item: Row, profile: Profile): Promise<Poster
 
 type Ctx = CanvasRenderingContext2D;
 
-function drawCover(ctx: Ctx, img: HTMLImageElement, { x, y, w, h }: { x: number; y: number; w: number; h: number }): void {
+function drawCover(
+  ctx: Ctx,
+  img: HTMLImageElement,
+  { x, y, w, h }: { x: number; y: number; w: number; h: number },
+): void {
   const iw = img.naturalWidth;
   const ih = img.naturalHeight;
   if (!iw || !ih || w <= 0 || h <= 0) return;
@@ -141,7 +145,8 @@ export function paintPoster(ctx: Ctx, c: PosterContent, size: { width: number; h
     for (let r = 0; r < n; r++) {
       for (let col = 0; col < n; col++) {
         // Cells overlap by a hair so that no seams show between neighbouring dark modules.
-        if (code.modules.get(r, col)) ctx.fillRect(x + margin + col * cell, y + margin + r * cell, cell + 0.5, cell + 0.5);
+        if (code.modules.get(r, col))
+          ctx.fillRect(x + margin + col * cell, y + margin + r * cell, cell + 0.5, cell + 0.5);
       }
     }
   }

@@ -113,7 +113,13 @@ export function EventReportSheet() {
       const path = await _capture();
       if (!path) return;
       const at = new Date();
-      const jpeg = await Evidence.stampPhoto({ source: path, time: at, title: stampLabel(type), lat: fix.lat, lng: fix.lng });
+      const jpeg = await Evidence.stampPhoto({
+        source: path,
+        time: at,
+        title: stampLabel(type),
+        lat: fix.lat,
+        lng: fix.lng,
+      });
       if (page.isShown()) setShot({ jpeg, lat: fix.lat, lng: fix.lng, at });
     } catch (e) {
       debugLog('event photo', e);

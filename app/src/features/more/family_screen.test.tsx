@@ -33,19 +33,33 @@ describe('the sheet checks, in order', () => {
     ['consent comes after the other checks', { ...add, consent: false, phone: '123' }, { error: 'phone_invalid' }],
     ['adding without consent', { ...add, consent: false }, { error: 'family_consent_needed' }],
     ['a lower-case card is upper-cased', add, { name: 'Sita Devi', epic: 'ABC1234567', phone: '9876543210' }],
-    ['a +91 number', { ...add, phone: '+91 98765 43210' }, { name: 'Sita Devi', epic: 'ABC1234567', phone: '9876543210' }],
-    ['editing with blank card and phone keeps both', { ...add, editing: true, epic: '', phone: ' ', consent: false },
-      { name: 'Sita Devi', epic: null, phone: null }],
-    ['editing still checks a card that is given', { ...add, editing: true, epic: 'XY1' }, { error: 'err_epic_invalid' }],
+    [
+      'a +91 number',
+      { ...add, phone: '+91 98765 43210' },
+      { name: 'Sita Devi', epic: 'ABC1234567', phone: '9876543210' },
+    ],
+    [
+      'editing with blank card and phone keeps both',
+      { ...add, editing: true, epic: '', phone: ' ', consent: false },
+      { name: 'Sita Devi', epic: null, phone: null },
+    ],
+    [
+      'editing still checks a card that is given',
+      { ...add, editing: true, epic: 'XY1' },
+      { error: 'err_epic_invalid' },
+    ],
   ])('%s', (_label, input, expected) => {
     expect(_checkFamily(input)).toEqual(expected);
   });
 });
 
 function fill(sheet: HTMLElement, fields: { name?: string; epic?: string; phone?: string }) {
-  if (fields.name != null) fireEvent.change(within(sheet).getByLabelText(t('name')), { target: { value: fields.name } });
-  if (fields.epic != null) fireEvent.change(within(sheet).getByLabelText(t('epic')), { target: { value: fields.epic } });
-  if (fields.phone != null) fireEvent.change(within(sheet).getByLabelText(t('phone_label')), { target: { value: fields.phone } });
+  if (fields.name != null)
+    fireEvent.change(within(sheet).getByLabelText(t('name')), { target: { value: fields.name } });
+  if (fields.epic != null)
+    fireEvent.change(within(sheet).getByLabelText(t('epic')), { target: { value: fields.epic } });
+  if (fields.phone != null)
+    fireEvent.change(within(sheet).getByLabelText(t('phone_label')), { target: { value: fields.phone } });
 }
 const sheetOf = async () => (await screen.findByText(t('family_save'))).closest('.MuiDrawer-paper') as HTMLElement;
 
@@ -61,7 +75,11 @@ describe('FamilyScreen', () => {
     fireEvent.click(within(sheet).getByRole('checkbox'));
     fireEvent.click(within(sheet).getByText(t('family_save')));
     expect(await screen.findByText(t('family_added_points'))).toBeTruthy();
-    expect(await screen.findByText('FA******21  ·  9876543210', { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeTruthy();
+    expect(
+      await screen.findByText('FA******21  ·  9876543210', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeTruthy();
     await waitFor(() => expect(AppSession.I.profile?.data.points).toBe(10));
 
     // Edit: the card and phone fields start empty and keep the stored values.
@@ -72,7 +90,10 @@ describe('FamilyScreen', () => {
     fireEvent.click(within(edit).getByText(t('save')));
     expect(await screen.findByText(t('family_updated'))).toBeTruthy();
     expect(await screen.findByText('Sita Verma')).toBeTruthy();
-    const [row] = await stack.sql<{ epic: string; phone: string }>(`select epic, phone from public.family_members where owner_id = $1`, [me.id]);
+    const [row] = await stack.sql<{ epic: string; phone: string }>(
+      `select epic, phone from public.family_members where owner_id = $1`,
+      [me.id],
+    );
     expect(row).toEqual({ epic: 'FAM7654321', phone: '9876543210' });
 
     fireEvent.click(screen.getByRole('button', { name: t('family_remove') }));
@@ -90,14 +111,24 @@ describe('FamilyScreen', () => {
   ])('names the backend’s refusal of %s and keeps the sheet open', async (_label, refusal, key) => {
     const epic = `REF${String(Date.now()).slice(-7)}`;
     if (refusal === 'epic_in_use') {
-      const [{ id: other }] = await stack.sql<{ id: string }>(`select id from public.profiles where id <> $1 limit 1`, [me.id]);
-      await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, $2, $2)
-                       on conflict (member_id) do update set epic = $2, epic_key = $2`, [other, epic]);
+      const [{ id: other }] = await stack.sql<{ id: string }>(`select id from public.profiles where id <> $1 limit 1`, [
+        me.id,
+      ]);
+      await stack.sql(
+        `insert into public.member_epics (member_id, epic, epic_key) values ($1, $2, $2)
+                       on conflict (member_id) do update set epic = $2, epic_key = $2`,
+        [other, epic],
+      );
     } else if (refusal === 'epic_is_yours') {
       await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, $2, $2)`, [me.id, epic]);
     } else if (refusal === 'epic_duplicate') {
-      const [{ id: other }] = await stack.sql<{ id: string }>(`select id from public.profiles where id <> $1 limit 1`, [me.id]);
-      await stack.sql(`insert into public.family_members (owner_id, name, epic, epic_key, phone) values ($1, 'Ram', $2, $2, '9876500000')`, [other, epic]);
+      const [{ id: other }] = await stack.sql<{ id: string }>(`select id from public.profiles where id <> $1 limit 1`, [
+        me.id,
+      ]);
+      await stack.sql(
+        `insert into public.family_members (owner_id, name, epic, epic_key, phone) values ($1, 'Ram', $2, $2, '9876500000')`,
+        [other, epic],
+      );
     } else {
       await stack.sql(`update public.app_settings set value = '0' where key = 'family_limit'`);
     }

@@ -7,8 +7,19 @@ import FamilyRestroomOutlined from '@mui/icons-material/FamilyRestroomOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import {
-  Avatar, Box, Card, CardActionArea, Checkbox, CircularProgress, Fab, FormControlLabel, IconButton, InputAdornment,
-  TextField, Tooltip, Typography,
+  Avatar,
+  Box,
+  Card,
+  CardActionArea,
+  Checkbox,
+  CircularProgress,
+  Fab,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog, errorCode, failText } from '../../core/api';
@@ -38,9 +49,13 @@ export const FAMILY_REFUSALS: Readonly<Record<string, string>> = {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What the sheet sends: checks in order, the first failing one answers its text key. */
-export function _checkFamily(input: { editing: boolean; name: string; epic: string; phone: string; consent: boolean }):
-  | { error: string }
-  | { name: string; epic: string | null; phone: string | null } {
+export function _checkFamily(input: {
+  editing: boolean;
+  name: string;
+  epic: string;
+  phone: string;
+  consent: boolean;
+}): { error: string } | { name: string; epic: string | null; phone: string | null } {
   const name = input.name.trim();
   const epic = input.epic.trim().toUpperCase();
   const checkEpic = !input.editing || epic !== '';
@@ -89,7 +104,15 @@ function FamilyAddSheet({ member }: { member?: Row | null }) {
   }
 
   return (
-    <Box sx={{ px: 2.5, pt: 2.5, pb: 'calc(20px + env(keyboard-inset-height, 0px))', maxHeight: '100dvh', overflowY: 'auto' }}>
+    <Box
+      sx={{
+        px: 2.5,
+        pt: 2.5,
+        pb: 'calc(20px + env(keyboard-inset-height, 0px))',
+        maxHeight: '100dvh',
+        overflowY: 'auto',
+      }}
+    >
       <Typography variant="h6">{editing ? t('family_edit') : t('family_add')}</Typography>
       {editing && <Typography sx={{ fontSize: 13, color: colors.muted }}>{t('family_edit_sub')}</Typography>}
       <FieldLabel text={t('name')} />
@@ -130,8 +153,17 @@ function FamilyAddSheet({ member }: { member?: Row | null }) {
           label={<Typography sx={{ fontSize: 13, pt: 1.5 }}>{t('family_consent')}</Typography>}
         />
       )}
-      {error && <Typography role="alert" sx={{ color: colors.error, fontSize: 14, mt: 1 }}>{error}</Typography>}
-      <BusyButton label={editing ? t('save') : t('family_save')} busy={busy} onPressed={() => void _save()} sx={{ mt: 2, width: '100%' }} />
+      {error && (
+        <Typography role="alert" sx={{ color: colors.error, fontSize: 14, mt: 1 }}>
+          {error}
+        </Typography>
+      )}
+      <BusyButton
+        label={editing ? t('save') : t('family_save')}
+        busy={busy}
+        onPressed={() => void _save()}
+        sx={{ mt: 2, width: '100%' }}
+      />
     </Box>
   );
 }
@@ -158,7 +190,9 @@ export function FamilyScreen() {
 
   useEffect(() => {
     shown.current = true;
-    Promise.resolve().then(_load).catch((e: unknown) => debugLog('load', e));
+    Promise.resolve()
+      .then(_load)
+      .catch((e: unknown) => debugLog('load', e));
     return () => {
       shown.current = false;
     };
@@ -179,7 +213,10 @@ export function FamilyScreen() {
   }
 
   async function _remove(member: Row) {
-    const yes = await confirm(t('family_remove'), `${str(member.name)} · ${str(member.epic)}`, { danger: true, yes: t('family_remove') });
+    const yes = await confirm(t('family_remove'), `${str(member.name)} · ${str(member.epic)}`, {
+      danger: true,
+      yes: t('family_remove'),
+    });
     if (!yes) return;
     try {
       await Family.remove(String(member.id));
@@ -198,7 +235,16 @@ export function FamilyScreen() {
         </Box>
       ) : (
         <Box sx={{ p: 1.5, pb: 12 }}>
-          <Box sx={{ display: 'flex', gap: 1.25, p: 1.5, borderRadius: '12px', bgcolor: '#FFF8E1', alignItems: 'flex-start' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              gap: 1.25,
+              p: 1.5,
+              borderRadius: '12px',
+              bgcolor: '#FFF8E1',
+              alignItems: 'flex-start',
+            }}
+          >
             <BallotOutlined sx={{ color: '#8D6E00' }} />
             <Typography sx={{ fontSize: 14 }}>{t('family_why')}</Typography>
           </Box>
@@ -208,14 +254,31 @@ export function FamilyScreen() {
             </Box>
           ) : (
             rows.map((m) => (
-              <Card key={String(m.id)} variant="outlined" sx={{ mx: 0, mt: 1.25, display: 'flex', alignItems: 'center' }}>
-                <CardActionArea onClick={() => void _add(m)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+              <Card
+                key={String(m.id)}
+                variant="outlined"
+                sx={{ mx: 0, mt: 1.25, display: 'flex', alignItems: 'center' }}
+              >
+                <CardActionArea
+                  onClick={() => void _add(m)}
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1.5,
+                    p: 1.5,
+                    flex: 1,
+                    minWidth: 0,
+                    justifyContent: 'flex-start',
+                  }}
+                >
                   <Avatar sx={{ bgcolor: colors.navIndicator, color: colors.primary }}>
                     <Person />
                   </Avatar>
                   <Box sx={{ minWidth: 0, flex: 1 }}>
                     <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{str(m.name)}</Typography>
-                    <Typography sx={{ fontSize: 13, color: colors.muted, whiteSpace: 'pre-wrap' }}>{`${str(m.epic)}  ·  ${str(m.phone)}`}</Typography>
+                    <Typography
+                      sx={{ fontSize: 13, color: colors.muted, whiteSpace: 'pre-wrap' }}
+                    >{`${str(m.epic)}  ·  ${str(m.phone)}`}</Typography>
                   </Box>
                 </CardActionArea>
                 <Tooltip title={t('edit')}>
@@ -233,7 +296,12 @@ export function FamilyScreen() {
           )}
         </Box>
       )}
-      <Fab variant="extended" color="primary" onClick={() => void _add(null)} sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 2 }}>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void _add(null)}
+        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 2 }}
+      >
         <PersonAddAlt1Outlined sx={{ mr: 1 }} />
         {t('family_add')}
       </Fab>

@@ -10,7 +10,8 @@ import { GroupsScreen } from './groups_screen';
 let stack: Stack;
 let device: Device;
 let me: { id: string };
-const code = () => `Grp${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`.replace(/[^A-Za-z0-9]/g, '');
+const code = () =>
+  `Grp${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`.replace(/[^A-Za-z0-9]/g, '');
 
 beforeAll(async () => {
   stack = await startStack();
@@ -43,7 +44,9 @@ describe('GroupsScreen', () => {
     expect(await screen.findByText(t('group_added'))).toBeTruthy();
     expect(await screen.findByText(`https://chat.whatsapp.com/${c}`)).toBeTruthy();
     const [row] = await stack.sql<{ id: string; invite_url: string; village: string }>(
-      `select id, invite_url, village from public.volunteer_groups where owner_id = $1`, [me.id]);
+      `select id, invite_url, village from public.volunteer_groups where owner_id = $1`,
+      [me.id],
+    );
     expect(row).toMatchObject({ invite_url: `https://chat.whatsapp.com/${c}`, village: 'Sarojini Nagar' });
 
     const again = await addGroup(`chat.whatsapp.com/${c}`);

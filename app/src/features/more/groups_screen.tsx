@@ -4,8 +4,19 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Verified from '@mui/icons-material/Verified';
 import {
-  Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Fab, List, ListItem, ListItemIcon,
-  ListItemText, TextField, Typography,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { codeText, debugLog, errorCode } from '../../core/api';
@@ -67,8 +78,18 @@ export function AddGroupDialog() {
           onChange={(e) => setLink(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'none' } }}
         />
-        <TextField fullWidth margin="dense" label={t('group_village')} value={village} onChange={(e) => setVillage(e.target.value)} />
-        {error && <Typography role="alert" sx={{ color: colors.error, fontSize: 14, mt: 1 }}>{error}</Typography>}
+        <TextField
+          fullWidth
+          margin="dense"
+          label={t('group_village')}
+          value={village}
+          onChange={(e) => setVillage(e.target.value)}
+        />
+        {error && (
+          <Typography role="alert" sx={{ color: colors.error, fontSize: 14, mt: 1 }}>
+            {error}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => page.pop(false)}>{t('cancel')}</Button>
@@ -102,7 +123,9 @@ export function GroupsScreen() {
 
   useEffect(() => {
     shown.current = true;
-    Promise.resolve().then(_load).catch((e: unknown) => debugLog('load', e));
+    Promise.resolve()
+      .then(_load)
+      .catch((e: unknown) => debugLog('load', e));
     return () => {
       shown.current = false;
     };
@@ -131,7 +154,11 @@ export function GroupsScreen() {
             return (
               <ListItem key={String(g.id ?? g.invite_url)} data-testid="group-row">
                 <ListItemIcon>
-                  {checked ? <Verified sx={{ color: CHECKED_GREEN }} /> : <ChatBubbleOutline sx={{ color: colors.muted }} />}
+                  {checked ? (
+                    <Verified sx={{ color: CHECKED_GREEN }} />
+                  ) : (
+                    <ChatBubbleOutline sx={{ color: colors.muted }} />
+                  )}
                 </ListItemIcon>
                 <ListItemText
                   primary={typeof g.name === 'string' ? g.name : ''}
@@ -139,13 +166,22 @@ export function GroupsScreen() {
                   slotProps={{ secondary: { noWrap: true } }}
                   sx={{ minWidth: 0 }}
                 />
-                {checked && <Typography sx={{ color: CHECKED_GREEN, fontSize: 12, ml: 1, flexShrink: 0 }}>{t('checked')}</Typography>}
+                {checked && (
+                  <Typography sx={{ color: CHECKED_GREEN, fontSize: 12, ml: 1, flexShrink: 0 }}>
+                    {t('checked')}
+                  </Typography>
+                )}
               </ListItem>
             );
           })}
         </List>
       )}
-      <Fab variant="extended" color="primary" onClick={() => void _add()} sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 2 }}>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void _add()}
+        sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 2 }}
+      >
         <Add sx={{ mr: 1 }} />
         {t('add_group')}
       </Fab>

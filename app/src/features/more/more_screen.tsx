@@ -336,7 +336,11 @@ export function MoreScreen() {
           sub={t('tut_menu_sub')}
           onTap={() => push(<TutorialScreen onboarding={false} />)}
         />
-        <Entry icon={<PrivacyTipOutlined />} title={t('privacy_policy')} onTap={() => _open(Config.privacyUrl || `${Config.joinSiteBase}/privacy`)} />
+        <Entry
+          icon={<PrivacyTipOutlined />}
+          title={t('privacy_policy')}
+          onTap={() => _open(Config.privacyUrl || `${Config.joinSiteBase}/privacy`)}
+        />
         <Entry
           icon={<MailOutline />}
           title={t('grievance')}

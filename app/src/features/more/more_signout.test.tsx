@@ -44,7 +44,9 @@ describe('MoreScreen sign-out', () => {
     await screen.findByText(t('sign_out'));
     expect(AppSession.I.signedIn).toBe(true);
     expect(AppSession.I.profile?.id).toBe(me.id);
-    expect((await LocalDb.I.outbox({ memberId: me.id })).map((r) => r.clientId)).toEqual(['c0ffee00-0000-4000-8000-000000000001']);
+    expect((await LocalDb.I.outbox({ memberId: me.id })).map((r) => r.clientId)).toEqual([
+      'c0ffee00-0000-4000-8000-000000000001',
+    ]);
   });
 
   it('signs out at once without unsent work', async () => {

@@ -88,7 +88,10 @@ export function MyRecordScreen() {
             icon={HowToVote}
             title={t('record_booths')}
             value={`${n('booths')} / ${n('booths_in_ac')}`}
-            lines={[t('record_prabhari', { n: n('booths_with_prabhari') }), t('record_groups', { n: n('booth_groups'), j: n('groups_joined_by_hq') })]}
+            lines={[
+              t('record_prabhari', { n: n('booths_with_prabhari') }),
+              t('record_groups', { n: n('booth_groups'), j: n('groups_joined_by_hq') }),
+            ]}
           />
           <RecordCard
             icon={Groups}
@@ -117,7 +120,12 @@ export function MyRecordScreen() {
             value={String(n('tasks_approved'))}
             lines={[t('record_points', { n: n('points') }), t('record_referrals', { n: n('referrals') })]}
           />
-          <RecordCard icon={Public} title={t('record_social')} value={social === '' ? '—' : ''} lines={[social === '' ? t('record_social_empty') : social]} />
+          <RecordCard
+            icon={Public}
+            title={t('record_social')}
+            value={social === '' ? '—' : ''}
+            lines={[social === '' ? t('record_social_empty') : social]}
+          />
         </Box>
       </PullToRefresh>
     );
@@ -131,7 +139,17 @@ export function MyRecordScreen() {
   );
 }
 
-function RecordCard({ icon: Icon, title, value, lines }: { icon: ElementType; title: string; value: string; lines: string[] }) {
+function RecordCard({
+  icon: Icon,
+  title,
+  value,
+  lines,
+}: {
+  icon: ElementType;
+  title: string;
+  value: string;
+  lines: string[];
+}) {
   return (
     <Card variant="outlined" data-card={title} sx={{ display: 'flex', gap: 2, p: 2 }}>
       <Icon sx={{ fontSize: 28, color: 'primary.main', flexShrink: 0 }} />

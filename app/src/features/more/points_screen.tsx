@@ -53,7 +53,11 @@ export async function loadPoints(): Promise<Loaded> {
     const rules: Row[] = await q(sb.from('point_rules').select('key,name_hi'));
     out.rules = new Map(rules.map((r) => [textOf(r.key), textOf(r.name_hi)]));
     out.ledger = await q(
-      sb.from('points_ledger').select('delta,reason,note,created_at').order('created_at', { ascending: false }).limit(100),
+      sb
+        .from('points_ledger')
+        .select('delta,reason,note,created_at')
+        .order('created_at', { ascending: false })
+        .limit(100),
     );
   } catch (e) {
     debugLog('points', e);
@@ -102,9 +106,22 @@ export function PointsScreen() {
     const next = isRow(data.summary?.next) ? data.summary.next : null;
     body = (
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 3, p: 2.5, textAlign: 'center', display: 'grid', gap: 1, justifyItems: 'center' }}>
+        <Box
+          sx={{
+            bgcolor: '#E8F5E9',
+            borderRadius: 3,
+            p: 2.5,
+            textAlign: 'center',
+            display: 'grid',
+            gap: 1,
+            justifyItems: 'center',
+          }}
+        >
           <Typography sx={{ color: colors.muted }}>{t('points_total')}</Typography>
-          <Typography sx={{ fontSize: 48, fontWeight: 800, color: DARK_RED, lineHeight: 1.1 }} data-testid="points-total">
+          <Typography
+            sx={{ fontSize: 48, fontWeight: 800, color: DARK_RED, lineHeight: 1.1 }}
+            data-testid="points-total"
+          >
             {total}
           </Typography>
           {level && (

@@ -25,11 +25,18 @@ afterEach(async () => {
 });
 
 /** A published poll with two options; answers its id and option ids. */
-async function poll(opts: { visibility: string; status?: 'open' | 'upcoming' | 'closed'; en?: boolean; points?: number }) {
+async function poll(opts: {
+  visibility: string;
+  status?: 'open' | 'upcoming' | 'closed';
+  en?: boolean;
+  points?: number;
+}) {
   const id = `7f000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
-  const times = { open: ["now() - interval '1 hour'", "now() + interval '1 day'"],
-                  upcoming: ["now() + interval '1 hour'", "now() + interval '1 day'"],
-                  closed: ["now() - interval '2 days'", "now() - interval '1 day'"] }[opts.status ?? 'open'];
+  const times = {
+    open: ["now() - interval '1 hour'", "now() + interval '1 day'"],
+    upcoming: ["now() + interval '1 hour'", "now() + interval '1 day'"],
+    closed: ["now() - interval '2 days'", "now() - interval '1 day'"],
+  }[opts.status ?? 'open'];
   await stack.sql(
     `insert into public.polls (id, question_hi, question_en, opens_at, closes_at, result_visibility, points, published)
      values ($1, $2, $3, ${times[0]}, ${times[1]}, $4, $5, true)`,
@@ -45,7 +52,10 @@ async function poll(opts: { visibility: string; status?: 'open' | 'upcoming' | '
 }
 
 const card = async (id: string) => screen.findByTestId(`poll-${id}`, {}, { timeout: 10_000 });
-const percents = (el: HTMLElement) => within(el).queryAllByText(/^\d+%$/).map((e) => e.textContent);
+const percents = (el: HTMLElement) =>
+  within(el)
+    .queryAllByText(/^\d+%$/)
+    .map((e) => e.textContent);
 
 describe('shares', () => {
   it.each([

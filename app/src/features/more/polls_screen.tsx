@@ -26,8 +26,10 @@ export function _localised(hi: unknown, en: unknown): string {
 
 /** Whether the poll's rule lets the app ask for its results now. */
 export function _wantsResults(poll: Row): boolean {
-  return (poll.result_visibility === 'after_vote' && str(poll.my_option) != null)
-    || (poll.result_visibility === 'after_close' && poll.status === 'closed');
+  return (
+    (poll.result_visibility === 'after_vote' && str(poll.my_option) != null) ||
+    (poll.result_visibility === 'after_close' && poll.status === 'closed')
+  );
 }
 
 /** The option's share of the votes, or null when no results are held, it has no count or nobody voted. */
@@ -43,7 +45,9 @@ export function _percent(share: number): string {
 }
 
 function _options(poll: Row): Row[] {
-  return Array.isArray(poll.options) ? (poll.options as unknown[]).filter((o): o is Row => typeof o === 'object' && o !== null) : [];
+  return Array.isArray(poll.options)
+    ? (poll.options as unknown[]).filter((o): o is Row => typeof o === 'object' && o !== null)
+    : [];
 }
 
 export function PollsScreen({ highlightPollId }: { highlightPollId?: string | null }) {
@@ -77,7 +81,9 @@ export function PollsScreen({ highlightPollId }: { highlightPollId?: string | nu
 
   useEffect(() => {
     shown.current = true;
-    Promise.resolve().then(_load).catch((e: unknown) => debugLog('load', e));
+    Promise.resolve()
+      .then(_load)
+      .catch((e: unknown) => debugLog('load', e));
     return () => {
       shown.current = false;
     };
@@ -132,9 +138,23 @@ export function PollsScreen({ highlightPollId }: { highlightPollId?: string | nu
         }}
       >
         {share != null && (
-          <Box data-testid="share-bar" sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${share * 100}%`, bgcolor: SHARE_GREEN }} />
+          <Box
+            data-testid="share-bar"
+            sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${share * 100}%`, bgcolor: SHARE_GREEN }}
+          />
         )}
-        <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1.25, px: 1.25, py: 1, width: '100%', minWidth: 0 }}>
+        <Box
+          sx={{
+            position: 'relative',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.25,
+            px: 1.25,
+            py: 1,
+            width: '100%',
+            minWidth: 0,
+          }}
+        >
           {selected ? (
             <RadioButtonChecked sx={{ fontSize: 20, color: ORANGE, flexShrink: 0 }} />
           ) : (
@@ -145,7 +165,9 @@ export function PollsScreen({ highlightPollId }: { highlightPollId?: string | nu
               <NetImage url={Config.publicUrl(mediaKey)} width={44} height={44} />
             </Box>
           )}
-          <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{_localised(option.text_hi, option.text_en)}</Typography>
+          <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {_localised(option.text_hi, option.text_en)}
+          </Typography>
           {share != null && <Typography sx={{ fontWeight: 600, flexShrink: 0 }}>{_percent(share)}</Typography>}
         </Box>
       </ButtonBase>
@@ -167,7 +189,9 @@ export function PollsScreen({ highlightPollId }: { highlightPollId?: string | nu
         sx={{ mx: 1.5, mt: 1.5, ...(highlighted ? { border: `2px solid ${ORANGE}`, borderRadius: '12px' } : {}) }}
       >
         <CardContent>
-          <Typography sx={{ fontSize: 17, fontWeight: 600, overflowWrap: 'anywhere' }}>{_localised(poll.question_hi, poll.question_en)}</Typography>
+          <Typography sx={{ fontSize: 17, fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {_localised(poll.question_hi, poll.question_en)}
+          </Typography>
           <Typography sx={{ fontSize: 12, mt: 0.5, color: status === 'open' ? colors.muted : colors.error }}>
             {status === 'open'
               ? t('poll_closes', { at: fmtDateTime(String(poll.closes_at)) })
@@ -176,8 +200,12 @@ export function PollsScreen({ highlightPollId }: { highlightPollId?: string | nu
                 : t('poll_closed_label')}
           </Typography>
           <Box role="radiogroup">{_options(poll).map((o) => _option(poll, o, held))}</Box>
-          {voted && held == null && <Typography sx={{ fontSize: 12, mt: 1, color: colors.muted }}>{t('poll_results_hq')}</Typography>}
-          {voted && status === 'open' && <Typography sx={{ fontSize: 12, mt: 0.5, color: colors.muted }}>{t('poll_change_hint')}</Typography>}
+          {voted && held == null && (
+            <Typography sx={{ fontSize: 12, mt: 1, color: colors.muted }}>{t('poll_results_hq')}</Typography>
+          )}
+          {voted && status === 'open' && (
+            <Typography sx={{ fontSize: 12, mt: 0.5, color: colors.muted }}>{t('poll_change_hint')}</Typography>
+          )}
         </CardContent>
       </Card>
     );

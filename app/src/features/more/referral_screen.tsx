@@ -57,17 +57,30 @@ export function ReferralScreen() {
           <Typography sx={{ color: colors.muted }}>{t('referral_sub')}</Typography>
           <Card variant="outlined" sx={{ p: 2, display: 'grid', gap: 1 }}>
             <Typography sx={{ fontWeight: 600 }}>{t('referral_link')}</Typography>
-            <Typography sx={{ color: '#1565C0', userSelect: 'text', wordBreak: 'break-all' }} data-testid="referral-link">
+            <Typography
+              sx={{ color: '#1565C0', userSelect: 'text', wordBreak: 'break-all' }}
+              data-testid="referral-link"
+            >
               {link}
             </Typography>
             <Typography sx={{ fontSize: 18, fontWeight: 700, letterSpacing: 1 }} data-testid="referral-code">
               {`${t('referral_code')}: ${code}`}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button variant="outlined" startIcon={<ContentCopy />} sx={{ flex: 1, minHeight: 48 }} onClick={() => void copyText(link, () => page.isShown())}>
+              <Button
+                variant="outlined"
+                startIcon={<ContentCopy />}
+                sx={{ flex: 1, minHeight: 48 }}
+                onClick={() => void copyText(link, () => page.isShown())}
+              >
                 {t('copy')}
               </Button>
-              <Button variant="contained" startIcon={<Share />} sx={{ flex: 1, minHeight: 48 }} onClick={() => void shareApp()}>
+              <Button
+                variant="contained"
+                startIcon={<Share />}
+                sx={{ flex: 1, minHeight: 48 }}
+                onClick={() => void shareApp()}
+              >
                 {t('share')}
               </Button>
             </Box>

@@ -20,7 +20,9 @@ afterAll(() => stack.stop());
 beforeEach(async () => {
   device = await freshDevice('en');
   me = await signInMember(stack);
-  await stack.sql(`update public.profiles set yob = 1990, state_id = 9, district_id = 49, ac_id = 170 where id = $1`, [me.id]);
+  await stack.sql(`update public.profiles set yob = 1990, state_id = 9, district_id = 49, ac_id = 170 where id = $1`, [
+    me.id,
+  ]);
 });
 afterEach(async () => {
   cleanup();
@@ -29,8 +31,10 @@ afterEach(async () => {
 
 describe('the wait and the conditions', () => {
   const now = Date.parse('2025-06-30T12:00:00Z');
-  const declined = (daysAgo: number | null, raw?: string) =>
-    ({ status: 'declined', decided_at: raw ?? (daysAgo == null ? null : new Date(now - daysAgo * DAY).toISOString()) });
+  const declined = (daysAgo: number | null, raw?: string) => ({
+    status: 'declined',
+    decided_at: raw ?? (daysAgo == null ? null : new Date(now - daysAgo * DAY).toISOString()),
+  });
   it.each([
     ['declined 29 days ago waits', declined(29), new Date(now - 29 * DAY + SAARTHI_WAIT_MS)],
     ['declined 31 days ago does not', declined(31), null],
@@ -45,7 +49,11 @@ describe('the wait and the conditions', () => {
     new Profile({ id: 'x', member_no: 'UP1', yob: 1990, state_id: 9, ac_id: 170, ...extra });
   it.each([
     ['a member who qualifies', profile({}), null],
-    ['no membership number, even when also a minor', profile({ member_no: null, yob: new Date().getFullYear() - 15 }), 'saarthi_err_not_member'],
+    [
+      'no membership number, even when also a minor',
+      profile({ member_no: null, yob: new Date().getFullYear() - 15 }),
+      'saarthi_err_not_member',
+    ],
     ['a minor', profile({ yob: new Date().getFullYear() - 15 }), 'saarthi_err_adult_required'],
     ['outside the home state', profile({ state_id: 7 }), 'saarthi_err_ac_required'],
     ['without an AC', profile({ ac_id: null }), 'saarthi_err_ac_required'],
@@ -75,18 +83,25 @@ describe('SaarthiScreen', () => {
   });
 
   it('a decline 29 days ago shows the date to ask again and no form; 31 days ago the form too', async () => {
-    await stack.sql(`insert into public.saarthi_requests (member_id, about, status, decided_at, decision_note)
-                     values ($1, $2, 'declined', now() - interval '29 days', 'Not this year')`, [me.id, ABOUT]);
+    await stack.sql(
+      `insert into public.saarthi_requests (member_id, about, status, decided_at, decision_note)
+                     values ($1, $2, 'declined', now() - interval '29 days', 'Not this year')`,
+      [me.id, ABOUT],
+    );
     const view = renderApp(<SaarthiScreen />);
     const banner = await screen.findByTestId('saarthi-banner', {}, { timeout: 10_000 });
     expect(within(banner).getByText(t('saarthi_declined'))).toBeTruthy();
     expect(banner.textContent).toContain('Not this year');
     const [{ until }] = await stack.sql<{ until: string }>(
-      `select decided_at + interval '30 days' as until from public.saarthi_requests where member_id = $1`, [me.id]);
+      `select decided_at + interval '30 days' as until from public.saarthi_requests where member_id = $1`,
+      [me.id],
+    );
     expect(banner.textContent).toContain(t('saarthi_again_after', { date: fmtDate(until) }));
     expect(screen.queryByRole('button', { name: t('saarthi_send') })).toBeNull();
 
-    await stack.sql(`update public.saarthi_requests set decided_at = now() - interval '31 days' where member_id = $1`, [me.id]);
+    await stack.sql(`update public.saarthi_requests set decided_at = now() - interval '31 days' where member_id = $1`, [
+      me.id,
+    ]);
     view.unmount();
     renderApp(<SaarthiScreen />);
     expect(await screen.findByRole('button', { name: t('saarthi_send') }, { timeout: 10_000 })).toBeTruthy();

@@ -18,7 +18,15 @@ import { BusyButton, colors, FieldLabel, PageBar, toast } from '../../ui/widgets
 /** The wait after a declined request. */
 export const SAARTHI_WAIT_MS = 2_592_000_000;
 /** The backend's refusals that have a text of their own ("saarthi_err_" + code). */
-export const SAARTHI_REFUSALS = ['about_required', 'ac_required', 'adult_required', 'try_later', 'not_member', 'already_saarthi', 'not_allowed'];
+export const SAARTHI_REFUSALS = [
+  'about_required',
+  'ac_required',
+  'adult_required',
+  'try_later',
+  'not_member',
+  'already_saarthi',
+  'not_allowed',
+];
 
 const GREEN = '#2E7D32';
 const ORANGE = '#EF6C00';
@@ -41,17 +49,37 @@ export function _blocker(profile: Profile | null): string | null {
   return null;
 }
 
-function Banner({ color, icon: Icon, title, text }: { color: string; icon: ComponentType<SvgIconProps>; title: string; text?: string }) {
+function Banner({
+  color,
+  icon: Icon,
+  title,
+  text,
+}: {
+  color: string;
+  icon: ComponentType<SvgIconProps>;
+  title: string;
+  text?: string;
+}) {
   const body = (text ?? '').trim();
   return (
     <Box
       data-testid="saarthi-banner"
-      sx={{ display: 'flex', gap: 1.5, p: 1.75, mt: 2, borderRadius: '12px', bgcolor: alpha(color, 0.08), border: `1px solid ${alpha(color, 0.4)}` }}
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        p: 1.75,
+        mt: 2,
+        borderRadius: '12px',
+        bgcolor: alpha(color, 0.08),
+        border: `1px solid ${alpha(color, 0.4)}`,
+      }}
     >
       <Icon sx={{ color }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color }}>{title}</Typography>
-        {body !== '' && <Typography sx={{ mt: 0.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{body}</Typography>}
+        {body !== '' && (
+          <Typography sx={{ mt: 0.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{body}</Typography>
+        )}
       </Box>
     </Box>
   );
@@ -97,7 +125,9 @@ export function SaarthiScreen() {
 
   useEffect(() => {
     shown.current = true;
-    Promise.resolve().then(_load).catch((e: unknown) => debugLog('load', e));
+    Promise.resolve()
+      .then(_load)
+      .catch((e: unknown) => debugLog('load', e));
     return () => {
       shown.current = false;
     };
@@ -129,9 +159,17 @@ export function SaarthiScreen() {
   const waitEnd = _waitEnd(request);
 
   function _state() {
-    if (saarthi) return <Banner color={GREEN} icon={Verified} title={t('saarthi_you_are')} text={t('saarthi_you_are_sub')} />;
+    if (saarthi)
+      return <Banner color={GREEN} icon={Verified} title={t('saarthi_you_are')} text={t('saarthi_you_are_sub')} />;
     if (request?.status === 'pending') {
-      return <Banner color={ORANGE} icon={HourglassTop} title={t('saarthi_pending')} text={`${t('saarthi_pending_sub')}\n\n"${typeof request.about === 'string' ? request.about : ''}"`} />;
+      return (
+        <Banner
+          color={ORANGE}
+          icon={HourglassTop}
+          title={t('saarthi_pending')}
+          text={`${t('saarthi_pending_sub')}\n\n"${typeof request.about === 'string' ? request.about : ''}"`}
+        />
+      );
     }
     const blocker = _blocker(profile);
     return (
@@ -161,8 +199,17 @@ export function SaarthiScreen() {
               onChange={(e) => setAbout(e.target.value.slice(0, 1000))}
               slotProps={{ htmlInput: { maxLength: 1000, 'aria-label': t('saarthi_about') } }}
             />
-            {error && <Typography role="alert" sx={{ color: theme.palette.error.main, fontSize: 14, mt: 1 }}>{error}</Typography>}
-            <BusyButton label={t('saarthi_send')} busy={busy} onPressed={() => void _send()} sx={{ mt: 2, width: '100%' }} />
+            {error && (
+              <Typography role="alert" sx={{ color: theme.palette.error.main, fontSize: 14, mt: 1 }}>
+                {error}
+              </Typography>
+            )}
+            <BusyButton
+              label={t('saarthi_send')}
+              busy={busy}
+              onPressed={() => void _send()}
+              sx={{ mt: 2, width: '100%' }}
+            />
           </Box>
         )}
       </>

@@ -372,7 +372,10 @@ export function WallThread({ rows, urls, onDrawn }: { rows: Row[]; urls: MediaUr
 /** Writes the picked picture to a temporary file, re-encoded to the wall's size when it decodes. */
 async function _prepare(picked: Blob): Promise<{ path: string; url: string }> {
   // The image codec and the file store load with the first picture.
-  const [{ reencodeJpeg }, { files, joinPath }] = await Promise.all([import('../../platform/image'), import('../../platform/files')]);
+  const [{ reencodeJpeg }, { files, joinPath }] = await Promise.all([
+    import('../../platform/image'),
+    import('../../platform/files'),
+  ]);
   const bytes = new Uint8Array(await picked.arrayBuffer());
   let out: Uint8Array | null = null;
   try {

@@ -33,7 +33,9 @@ describe('the background card upload', () => {
     await prefs.remove('card_sig');
     await uploadIfNeeded(profile, { delayMs: 0, picture: png });
     const key = `cards/${profile.memberNo}.png`;
-    const [row] = await stack.sql<{ card_key: string }>(`select card_key from public.profiles where id = $1`, [profile.id]);
+    const [row] = await stack.sql<{ card_key: string }>(`select card_key from public.profiles where id = $1`, [
+      profile.id,
+    ]);
     expect([row.card_key, AppSession.I.profile?.cardKey, (await cached())?.card_key]).toEqual([key, key, key]);
     expect(await prefs.getString('card_sig')).not.toBeNull();
   });
@@ -69,7 +71,11 @@ describe('the background card upload', () => {
     spy.mockRestore();
     const expectedId = await cachedNow;
     const stored = await cached();
-    expect([stored?.id ?? null, stored?.card_key ?? null, AppSession.I.profile?.cardKey ?? null]).toEqual([expectedId, null, null]);
+    expect([stored?.id ?? null, stored?.card_key ?? null, AppSession.I.profile?.cardKey ?? null]).toEqual([
+      expectedId,
+      null,
+      null,
+    ]);
     expect(await prefs.getString('card_sig')).toBeNull();
   });
 });

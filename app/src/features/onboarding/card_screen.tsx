@@ -129,7 +129,11 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <PageBar position="static" title={onboarding ? t('card_title') : t('my_card')} onBack={onboarding ? undefined : () => pop()} />
+      <PageBar
+        position="static"
+        title={onboarding ? t('card_title') : t('my_card')}
+        onBack={onboarding ? undefined : () => pop()}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Stack spacing={2} sx={{ maxWidth: 720, mx: 'auto' }}>
           {onboarding && (
@@ -139,10 +143,22 @@ export function CardScreen({ onboarding }: { onboarding: boolean }) {
           )}
           <MemberCard profile={profile} />
           <Stack direction="row" spacing={1.5}>
-            <Button variant="outlined" startIcon={<DownloadIcon />} disabled={busy} onClick={() => void download()} sx={{ flex: 1 }}>
+            <Button
+              variant="outlined"
+              startIcon={<DownloadIcon />}
+              disabled={busy}
+              onClick={() => void download()}
+              sx={{ flex: 1 }}
+            >
               {t('download_card')}
             </Button>
-            <Button variant="contained" startIcon={<ShareIcon />} disabled={busy} onClick={() => void doShare()} sx={{ flex: 1 }}>
+            <Button
+              variant="contained"
+              startIcon={<ShareIcon />}
+              disabled={busy}
+              onClick={() => void doShare()}
+              sx={{ flex: 1 }}
+            >
               {t('share_card')}
             </Button>
           </Stack>

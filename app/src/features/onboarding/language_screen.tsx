@@ -51,7 +51,11 @@ export function LangToggle() {
   useNotifier(I18n.I);
   const hindi = I18n.I.lang === 'hi';
   return (
-    <Button color="inherit" onClick={() => void I18n.I.setLang(hindi ? 'en' : 'hi')} sx={{ width: 'auto', minWidth: 48, minHeight: 48 }}>
+    <Button
+      color="inherit"
+      onClick={() => void I18n.I.setLang(hindi ? 'en' : 'hi')}
+      sx={{ width: 'auto', minWidth: 48, minHeight: 48 }}
+    >
       {hindi ? 'English' : 'हिंदी'}
     </Button>
   );

@@ -47,7 +47,10 @@ describe('cardSignature', () => {
   it.each([
     [full, 'v5|false|OV0000007|Asha|49|9||member|जनसंगठक|profiles/u1.jpg|2026-03-01T10:00:00Z'],
     [{ id: 'u2' }, 'v5|false|null|null|null|9||member|||'],
-    [{ id: 'u3', yob: thisYear - 17, state_id: 10, district_text: 'Patna', role: 'candidate' }, 'v5|true|null|null|null|10|Patna|candidate|||'],
+    [
+      { id: 'u3', yob: thisYear - 17, state_id: 10, district_text: 'Patna', role: 'candidate' },
+      'v5|true|null|null|null|10|Patna|candidate|||',
+    ],
   ])('%j', (data, sig) => {
     expect(cardSignature(new Profile(data))).toBe(sig);
   });
@@ -63,9 +66,18 @@ describe('pngForUpload', () => {
   const content = {} as CardContent;
   it.each([
     [[400_000], [1]],
-    [[600_000, 500_000], [1, 0.75]],
-    [[900_000, 800_000, 700_000, 600_000, 550_000], [1, 0.75, 0.6, 0.45, 0.35]],
-    [[900_000, 800_000, 450_000], [1, 0.75, 0.6]],
+    [
+      [600_000, 500_000],
+      [1, 0.75],
+    ],
+    [
+      [900_000, 800_000, 700_000, 600_000, 550_000],
+      [1, 0.75, 0.6, 0.45, 0.35],
+    ],
+    [
+      [900_000, 800_000, 450_000],
+      [1, 0.75, 0.6],
+    ],
   ])('sizes %j try scales %j', async (sizes, scales) => {
     const tried: number[] = [];
     const png = await pngForUpload(content, (_c, scale) => {

@@ -26,7 +26,7 @@ const LATIN_NAME = 'ORVELANT ZEVODA';
 const ENGLISH_TITLES: Record<string, string> = {
   'जन प्रहरी': 'Jan Prahari',
   'सक्रिय जनसदस्य': 'Active Member',
-  'जनसंगठक': 'Organising Member',
+  जनसंगठक: 'Organising Member',
   'वरिष्ठ जनसदस्य': 'Senior Member',
 };
 

@@ -52,7 +52,9 @@ describe('PhoneScreen', () => {
 
   it('says a number held by another member is taken and keeps the form', async () => {
     const other = await stack.createUser(`holder-${Date.now()}@example.org`, 'pass-word-1');
-    await stack.sql(`insert into public.profiles (id, referral_code, phone) values ($1, 'HOLD01', '9876500305')`, [other.id]);
+    await stack.sql(`insert into public.profiles (id, referral_code, phone) values ($1, 'HOLD01', '9876500305')`, [
+      other.id,
+    ]);
     renderApp(<PhoneScreen />);
     fireEvent.change(phoneField(), { target: { value: '98765 00305' } });
     fireEvent.change(referralField(), { target: { value: ' hold01 ' } });

@@ -48,13 +48,7 @@ export function PhoneScreen() {
     } catch (e) {
       const c = errorCode(e);
       if (shown()) {
-        setError(
-          c === 'rate_limited'
-            ? t('rate_limited')
-            : c === 'invalid_phone'
-              ? t('phone_invalid')
-              : errorText(e),
-        );
+        setError(c === 'rate_limited' ? t('rate_limited') : c === 'invalid_phone' ? t('phone_invalid') : errorText(e));
       }
     } finally {
       if (shown()) setBusy(false);
@@ -65,7 +59,9 @@ export function PhoneScreen() {
   async function _leave() {
     if (await confirm(t('leave_signup_title'), t('leave_signup_sub'), { yes: t('sign_out') })) await session.signOut();
   }
-  useBackHandler(phoneText.trim() !== '' || referral.trim() !== (session.installReferrer ?? '') ? () => void _leave() : null);
+  useBackHandler(
+    phoneText.trim() !== '' || referral.trim() !== (session.installReferrer ?? '') ? () => void _leave() : null,
+  );
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -115,7 +111,12 @@ export function PhoneScreen() {
                 placeholder={t('referral_code_hint')}
                 onChange={(e) => setReferral(e.target.value.toUpperCase())}
                 slotProps={{
-                  htmlInput: { autoCapitalize: 'characters', maxLength: 32, 'aria-label': t('referred_code'), name: 'referral' },
+                  htmlInput: {
+                    autoCapitalize: 'characters',
+                    maxLength: 32,
+                    'aria-label': t('referred_code'),
+                    name: 'referral',
+                  },
                 }}
                 fullWidth
               />

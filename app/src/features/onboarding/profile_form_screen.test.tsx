@@ -61,7 +61,9 @@ async function fillSignUp(year = 1990) {
   await choose('Year of birth', String(year));
   await waitFor(() => expect(screen.getByRole('combobox', { name: 'District' })).toBeTruthy());
   await choose('District', 'Lucknow');
-  await waitFor(() => expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).getAttribute('aria-disabled')).toBeNull());
+  await waitFor(() =>
+    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).getAttribute('aria-disabled')).toBeNull(),
+  );
   await choose('Assembly constituency', 'Sarojini Nagar');
   fireEvent.click(screen.getByRole('checkbox', { name: /18 years|guardian/ }));
   fireEvent.click(screen.getByRole('checkbox', { name: /privacy policy/ }));
@@ -75,7 +77,14 @@ describe('ProfileFormScreen in sign-up mode', () => {
     save();
     await waitFor(() => expect(AppSession.I.profile?.epicMasked).toBe('AB******67'), { timeout: 10_000 });
     const row = await stored();
-    expect(row).toMatchObject({ name: 'Asha Devi', district_id: 49, ac_id: 170, yob: 1990, gender: 'female', adult_confirmed: true });
+    expect(row).toMatchObject({
+      name: 'Asha Devi',
+      district_id: 49,
+      ac_id: 170,
+      yob: 1990,
+      gender: 'female',
+      adult_confirmed: true,
+    });
     expect(row.member_no).toMatch(/^OV-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{3}$/);
     expect(AppSession.I.profile?.memberNo).toBe(row.member_no);
     expect(AppSession.I.profile?.profileComplete).toBe(true);
@@ -92,7 +101,9 @@ describe('ProfileFormScreen in sign-up mode', () => {
         await choose('Year of birth', '1980');
         await choose('District', 'Varanasi');
         await waitFor(() =>
-          expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).getAttribute('aria-disabled')).toBeNull(),
+          expect(
+            screen.getByRole('combobox', { name: 'Assembly constituency' }).getAttribute('aria-disabled'),
+          ).toBeNull(),
         );
         await choose('Assembly constituency', 'Pindra');
       },
@@ -114,7 +125,9 @@ describe('ProfileFormScreen in sign-up mode', () => {
     // Said in words under the voter-card box, which is marked.
     expect(await alertText()).toBe(t('err_epic_invalid'));
     expect(field('Voter ID (EPIC) number').getAttribute('aria-invalid')).toBe('true');
-    expect(field('Voter ID (EPIC) number').closest('.MuiFormControl-root')!.nextElementSibling!.getAttribute('role')).toBe('alert');
+    expect(
+      field('Voter ID (EPIC) number').closest('.MuiFormControl-root')!.nextElementSibling!.getAttribute('role'),
+    ).toBe('alert');
     expect(field('Voter ID (EPIC) number').value).toBe('ABC123456');
     expect((await stored()).member_no).toBeNull();
   });
@@ -122,9 +135,10 @@ describe('ProfileFormScreen in sign-up mode', () => {
   it('keeps the profile saved and the typed voter card when the backend refuses it', async () => {
     const other = await stack.createUser(`epic-holder-${Date.now()}@example.org`, 'pass-word-1');
     await stack.sql(`insert into public.profiles (id, referral_code) values ($1, 'EPIC01')`, [other.id]);
-    await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, 'XYZ7654321', 'XYZ7654321')`, [
-      other.id,
-    ]);
+    await stack.sql(
+      `insert into public.member_epics (member_id, epic, epic_key) values ($1, 'XYZ7654321', 'XYZ7654321')`,
+      [other.id],
+    );
     renderApp(<ProfileFormScreen />);
     await fillSignUp();
     for (const [typed, code] of [
@@ -145,9 +159,10 @@ describe('ProfileFormScreen in sign-up mode', () => {
   it('still tells the member of a refused voter card when the gate has already moved on', async () => {
     const other = await stack.createUser(`epic-holder-${Date.now()}@example.org`, 'pass-word-1');
     await stack.sql(`insert into public.profiles (id, referral_code) values ($1, 'EPIC02')`, [other.id]);
-    await stack.sql(`insert into public.member_epics (member_id, epic, epic_key) values ($1, 'PQR7654321', 'PQR7654321')`, [
-      other.id,
-    ]);
+    await stack.sql(
+      `insert into public.member_epics (member_id, epic, epic_key) values ($1, 'PQR7654321', 'PQR7654321')`,
+      [other.id],
+    );
     // Like the root gate: the form while the profile is incomplete, home once it is complete.
     function Gate() {
       useNotifier(AppSession.I);
@@ -158,7 +173,9 @@ describe('ProfileFormScreen in sign-up mode', () => {
     type('Voter ID (EPIC) number', 'pqr7654321');
     save();
     await screen.findByText('home', undefined, { timeout: 10_000 });
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(t('err_epic_duplicate')), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(t('err_epic_duplicate')), {
+      timeout: 10_000,
+    });
     expect((await stored()).epic_masked).toBeNull();
   });
 
@@ -211,7 +228,8 @@ describe('ProfileFormScreen in sign-up mode', () => {
     await fillSignUp();
     save();
     await waitFor(async () => expect((await stored()).member_no).toMatch(/^OV/), { timeout: 10_000 });
-    if (!known) await waitFor(() => expect(screen.getByRole('status').textContent).toBe(t('referral_unknown', { code })));
+    if (!known)
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(t('referral_unknown', { code })));
     else {
       await waitFor(() => expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false));
       expect(screen.queryByText(t('referral_unknown', { code }))).toBeNull();
@@ -260,7 +278,13 @@ describe('ProfileFormScreen in sign-up mode', () => {
 
   it.each([
     [102_400, [[640, 72]]],
-    [102_401, [[640, 72], [480, 60]]],
+    [
+      102_401,
+      [
+        [640, 72],
+        [480, 60],
+      ],
+    ],
   ])('uploads a photo whose first re-encoding is %i bytes after re-encoding it %j', async (firstSize, steps) => {
     image.encodedSize = (_in, side) => (side === 640 ? firstSize : 60_000);
     camera.picked = new Blob([fakeJpeg(7, 300_000) as BlobPart], { type: 'image/jpeg' });
@@ -277,7 +301,8 @@ describe('ProfileFormScreen in sign-up mode', () => {
 });
 
 describe('ProfileFormScreen place rules', () => {
-  const disabled = (label: string) => screen.getByRole('combobox', { name: label }).getAttribute('aria-disabled') === 'true';
+  const disabled = (label: string) =>
+    screen.getByRole('combobox', { name: label }).getAttribute('aria-disabled') === 'true';
 
   it('a candidate sees the note and cannot move state, district or constituency, but can change the block', async () => {
     await stack.sql(
@@ -302,14 +327,29 @@ describe('ProfileFormScreen place rules', () => {
     await AppSession.I.refresh();
     renderApp(<ProfileFormScreen />);
     await waitFor(() => expect(disabled('Assembly constituency')).toBe(false));
-    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).textContent).toBe('Select assembly constituency');
+    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).textContent).toBe(
+      'Select assembly constituency',
+    );
     await choose('Assembly constituency', 'Lucknow East');
     await choose('District', 'Varanasi');
-    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).textContent).toBe('Select assembly constituency');
+    expect(screen.getByRole('combobox', { name: 'Assembly constituency' }).textContent).toBe(
+      'Select assembly constituency',
+    );
     await waitFor(() => expect(disabled('Assembly constituency')).toBe(false));
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assembly constituency' }));
-    const names = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
-    expect(names).toEqual(['Ajagara', 'Pindra', 'Rohaniya', 'Sevapuri', 'Shivpur', 'Varanasi Cantonment', 'Varanasi North', 'Varanasi South']);
+    const names = within(await screen.findByRole('listbox'))
+      .getAllByRole('option')
+      .map((o) => o.textContent);
+    expect(names).toEqual([
+      'Ajagara',
+      'Pindra',
+      'Rohaniya',
+      'Sevapuri',
+      'Shivpur',
+      'Varanasi Cantonment',
+      'Varanasi North',
+      'Varanasi South',
+    ]);
   });
 
   it('lists of a district the member has already left never replace those of the district now chosen', async () => {
@@ -334,7 +374,9 @@ describe('ProfileFormScreen place rules', () => {
         await new Promise((r) => setTimeout(r, 1000));
       });
       fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assembly constituency' }));
-      const names = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
+      const names = within(await screen.findByRole('listbox'))
+        .getAllByRole('option')
+        .map((o) => o.textContent);
       expect(names).toContain('Pindra');
       expect(names).not.toContain('Sarojini Nagar');
     } finally {
@@ -374,7 +416,12 @@ describe('ProfileFormScreen in edit mode', () => {
     expect(screen.getByText(t('digits_only', { f: 'Followers' }))).toBeTruthy();
     save();
     await waitFor(() => expect(screen.queryByText('Edit profile')).toBeNull(), { timeout: 10_000 });
-    expect(await stored()).toMatchObject({ block_id: 4, x_handle: 'asha_x', instagram_followers: 1200, x_followers: null });
+    expect(await stored()).toMatchObject({
+      block_id: 4,
+      x_handle: 'asha_x',
+      instagram_followers: 1200,
+      x_followers: null,
+    });
     expect(await screen.findByText('Profile saved')).toBeTruthy();
   });
 });

@@ -245,7 +245,11 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     }
     try {
       acRows = await q(
-        sb.from('acs').select('id,name_hi,name_en').eq('district_id', districtId).order('ac_number', { ascending: false }),
+        sb
+          .from('acs')
+          .select('id,name_hi,name_en')
+          .eq('district_id', districtId)
+          .order('ac_number', { ascending: false }),
       );
     } catch (e) {
       debugLog('constituencies', e);
@@ -338,7 +342,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
     const value = f.epicText.trim().toUpperCase();
     if (value === (f.epicMasked ?? '')) return;
     if (value && !EPIC_RE.test(value)) throw new ApiError('epic_invalid');
-    const reply = await rpc<{ masked?: string | null; duplicate?: boolean } | null>('set_my_epic', { p_epic: value || null });
+    const reply = await rpc<{ masked?: string | null; duplicate?: boolean } | null>('set_my_epic', {
+      p_epic: value || null,
+    });
     // another member's number is an answer, not a refusal, so that the backend keeps count of such questions
     if (reply?.duplicate) throw new ApiError('epic_duplicate');
     const masked = reply?.masked ?? null;
@@ -416,7 +422,8 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
       }
       // An unknown referral code does not stop the member; it is said, since the referral is lost otherwise.
       const code = orNull(f.referral)?.toUpperCase();
-      if (code && referralBefore == null && row.referred_by == null) toast(t('referral_unknown', { code }), { error: true });
+      if (code && referralBefore == null && row.referred_by == null)
+        toast(t('referral_unknown', { code }), { error: true });
       await AppSession.I.update(profileRow);
       await _saveEpic();
       if (isShown() && editing) {
@@ -446,7 +453,10 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
   // so back would leave the app), in edit mode it asks before dropping changes.
   const changed = picked !== null || JSON.stringify(f) !== JSON.stringify(opened);
   async function _leaveEdit() {
-    if (!changed || (await confirm(t('discard_changes_title'), t('discard_changes_sub'), { yes: t('discard'), danger: true }))) {
+    if (
+      !changed ||
+      (await confirm(t('discard_changes_title'), t('discard_changes_sub'), { yes: t('discard'), danger: true }))
+    ) {
       if (isShown()) Nav.pop();
     }
   }
@@ -508,7 +518,12 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                 <PersonIcon sx={{ fontSize: 56 }} />
               </Avatar>
             </IconButton>
-            <Button variant="text" startIcon={<AddAPhotoIcon />} onClick={() => void _takePhoto()} sx={{ width: 'auto' }}>
+            <Button
+              variant="text"
+              startIcon={<AddAPhotoIcon />}
+              onClick={() => void _takePhoto()}
+              sx={{ width: 'auto' }}
+            >
               {picked || f.photoKey ? t('photo_retake') : t('photo_take')}
             </Button>
             {fieldError('photo')}
@@ -521,7 +536,11 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
             fullWidth
             value={f.name}
             error={failure?.field === 'name' || f.name.trim().length > NAME_MAX}
-            helperText={f.name.trim().length > NAME_MAX && failure?.field !== 'name' ? t('name_too_long', { n: NAME_MAX }) : undefined}
+            helperText={
+              f.name.trim().length > NAME_MAX && failure?.field !== 'name'
+                ? t('name_too_long', { n: NAME_MAX })
+                : undefined
+            }
             onChange={(e) => set({ name: e.target.value })}
             slotProps={{ htmlInput: { autoCapitalize: 'words', 'aria-label': t('name') } }}
           />
@@ -555,7 +574,8 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
               select: {
                 displayEmpty: true,
                 SelectDisplayProps: { 'aria-label': t('yob') },
-                renderValue: (v) => (v === '' ? <span style={{ color: colors.muted }}>{t('select_yob')}</span> : String(v)),
+                renderValue: (v) =>
+                  v === '' ? <span style={{ color: colors.muted }}>{t('select_yob')}</span> : String(v),
                 MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
               },
             }}
@@ -602,7 +622,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
           {home ? (
             <PlaceSelect
               label={t('district')}
-              value={f.districtId != null && districtRows.some((r) => r.id === f.districtId) ? String(f.districtId) : ''}
+              value={
+                f.districtId != null && districtRows.some((r) => r.id === f.districtId) ? String(f.districtId) : ''
+              }
               hint={t('select_district')}
               rows={districtRows}
               disabled={placeLocked}
@@ -717,7 +739,9 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
                       placeholder={s.hint}
                       onChange={(e) => set({ handles: { ...f.handles, [s.id]: e.target.value } })}
                       slotProps={{
-                        input: s.prefix ? { startAdornment: <InputAdornment position="start">{s.prefix}</InputAdornment> } : {},
+                        input: s.prefix
+                          ? { startAdornment: <InputAdornment position="start">{s.prefix}</InputAdornment> }
+                          : {},
                         htmlInput: { maxLength: 100, 'aria-label': s.label() },
                       }}
                     />

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { EPIC_RE, _az, _minorFor, profileFormError, yearChoices, wholeNumber, type ProfileChecks } from './profile_rules';
+import {
+  EPIC_RE,
+  _az,
+  _minorFor,
+  profileFormError,
+  yearChoices,
+  wholeNumber,
+  type ProfileChecks,
+} from './profile_rules';
 
 const NOW = new Date(2026, 5, 1);
 

@@ -50,16 +50,30 @@ export interface ProfileChecks {
 export const NAME_MAX = 80;
 
 /** The form field a check's message key or a backend refusal code is about, so that it is shown under that field. */
-export type ProfileField = 'photo' | 'name' | 'gender' | 'yob' | 'district' | 'ac' | 'epic' | 'block' | 'village' | 'confirm' | 'consent';
+export type ProfileField =
+  'photo' | 'name' | 'gender' | 'yob' | 'district' | 'ac' | 'epic' | 'block' | 'village' | 'confirm' | 'consent';
 const FIELD_OF: Record<string, ProfileField> = {
-  name_required: 'name', name_too_long: 'name', invalid_name: 'name',
-  select_gender: 'gender', select_yob: 'yob',
-  select_district: 'district', enter_district: 'district', invalid_district: 'district', invalid_state: 'district',
-  select_ac: 'ac', invalid_ac: 'ac',
-  epic_invalid: 'epic', epic_duplicate: 'epic',
-  invalid_block: 'block', invalid_village: 'village',
-  adult_required: 'confirm', guardian_required: 'confirm', consent_required: 'consent',
-  photo_too_large: 'photo', profile_photo_limit: 'photo', invalid_photo_key: 'photo',
+  name_required: 'name',
+  name_too_long: 'name',
+  invalid_name: 'name',
+  select_gender: 'gender',
+  select_yob: 'yob',
+  select_district: 'district',
+  enter_district: 'district',
+  invalid_district: 'district',
+  invalid_state: 'district',
+  select_ac: 'ac',
+  invalid_ac: 'ac',
+  epic_invalid: 'epic',
+  epic_duplicate: 'epic',
+  invalid_block: 'block',
+  invalid_village: 'village',
+  adult_required: 'confirm',
+  guardian_required: 'confirm',
+  consent_required: 'consent',
+  photo_too_large: 'photo',
+  profile_photo_limit: 'photo',
+  invalid_photo_key: 'photo',
 };
 export function profileFieldOf(keyOrCode: string): ProfileField | null {
   return FIELD_OF[keyOrCode] ?? null;

@@ -43,38 +43,48 @@ describe('SignInScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it.each(['en', 'hi'] as const)('in %s, names a wrong password under the password box from the string table, keeping the fields', async (lang) => {
-    loadStringTables(lang);
-    renderApp(<SignInScreen />);
-    fireEvent.change(screen.getByLabelText(t('email')), { target: { value: 'sunita@example.org' } });
-    fireEvent.change(screen.getByLabelText(t('password')), { target: { value: 'wrong' } });
-    fireEvent.click(screen.getByRole('button', { name: t('sign_in') }));
-    expect((await screen.findByRole('alert')).textContent).toBe(t('signin_wrong_password'));
-    expect(screen.getByLabelText(t('password')).getAttribute('aria-invalid')).toBe('true');
-    expect(screen.getByLabelText(t('email')).getAttribute('aria-invalid')).toBe('false');
-    expect(screen.getByLabelText<HTMLInputElement>(t('email')).value).toBe('sunita@example.org');
-    expect(await signedInEmail()).toBeNull();
-  });
+  it.each(['en', 'hi'] as const)(
+    'in %s, names a wrong password under the password box from the string table, keeping the fields',
+    async (lang) => {
+      loadStringTables(lang);
+      renderApp(<SignInScreen />);
+      fireEvent.change(screen.getByLabelText(t('email')), { target: { value: 'sunita@example.org' } });
+      fireEvent.change(screen.getByLabelText(t('password')), { target: { value: 'wrong' } });
+      fireEvent.click(screen.getByRole('button', { name: t('sign_in') }));
+      expect((await screen.findByRole('alert')).textContent).toBe(t('signin_wrong_password'));
+      expect(screen.getByLabelText(t('password')).getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByLabelText(t('email')).getAttribute('aria-invalid')).toBe('false');
+      expect(screen.getByLabelText<HTMLInputElement>(t('email')).value).toBe('sunita@example.org');
+      expect(await signedInEmail()).toBeNull();
+    },
+  );
 
   it.each([
     ['no e-mail', '', 'x', 'email_required', 'email'],
     ['no e-mail address', 'sunita', 'x', 'email_invalid', 'email'],
     ['no password', 'sunita@example.org', '', 'password_required', 'password'],
-  ])('with %s says so under the box it is about, before asking the backend', async (_what, email, password, key, box) => {
-    loadStringTables('hi');
-    renderApp(<SignInScreen />);
-    fireEvent.change(screen.getByLabelText(t('email')), { target: { value: email } });
-    fireEvent.change(screen.getByLabelText(t('password')), { target: { value: password } });
-    fireEvent.click(screen.getByRole('button', { name: t('sign_in') }));
-    expect((await screen.findByRole('alert')).textContent).toBe(t(key));
-    expect(screen.getByLabelText(t(box)).getAttribute('aria-invalid')).toBe('true');
-    expect(await signedInEmail()).toBeNull();
-  });
+  ])(
+    'with %s says so under the box it is about, before asking the backend',
+    async (_what, email, password, key, box) => {
+      loadStringTables('hi');
+      renderApp(<SignInScreen />);
+      fireEvent.change(screen.getByLabelText(t('email')), { target: { value: email } });
+      fireEvent.change(screen.getByLabelText(t('password')), { target: { value: password } });
+      fireEvent.click(screen.getByRole('button', { name: t('sign_in') }));
+      expect((await screen.findByRole('alert')).textContent).toBe(t(key));
+      expect(screen.getByLabelText(t(box)).getAttribute('aria-invalid')).toBe('true');
+      expect(await signedInEmail()).toBeNull();
+    },
+  );
 
   it.each([
     ['the picker closed', 'canceled' as const, null],
     ['no network for Google', new GoogleSignInError('network_error', 'no connection'), 'error_network'],
-    ['Google sign-in missing from the build', new GoogleSignInError('not_configured', 'no Google web client id in this build'), 'signin_google_unavailable'],
+    [
+      'Google sign-in missing from the build',
+      new GoogleSignInError('not_configured', 'no Google web client id in this build'),
+      'signin_google_unavailable',
+    ],
     ['another Google failure', new GoogleSignInError('developer_error'), 'signin_google_failed'],
     ['a token the backend refuses', { sub: 'g-9', email: 'x@example.org' }, 'signin_failed_retry'],
   ])('after %s shows the matching line from the string table', async (_what, picker, key) => {
@@ -82,7 +92,9 @@ describe('SignInScreen', () => {
     google.picker = picker;
     renderApp(<SignInScreen />);
     fireEvent.click(screen.getByRole('button', { name: t('sign_in_google') }));
-    await waitFor(() => expect(screen.getByRole('button', { name: t('sign_in_google') }).hasAttribute('disabled')).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: t('sign_in_google') }).hasAttribute('disabled')).toBe(false),
+    );
     if (key) expect(screen.getByRole('alert').textContent).toBe(t(key));
     else expect(screen.queryByRole('alert')).toBeNull();
     expect(await signedInEmail()).toBeNull();

@@ -49,7 +49,7 @@ export function SignInScreen() {
   const { isShown: shown } = usePage();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<{ text: string; field: SignInField } | null>(null);
-  const error = failure?.field == null ? failure?.text ?? null : null;
+  const error = failure?.field == null ? (failure?.text ?? null) : null;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 

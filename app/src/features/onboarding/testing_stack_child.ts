@@ -11,7 +11,9 @@ type Stack = {
   createUser(email: string, password: string): Promise<{ id: string }>;
   stop(): Promise<void>;
 };
-const { testStack } = (await import(supportPath)) as { testStack: (o: { settings: Record<string, unknown> }) => Promise<Stack> };
+const { testStack } = (await import(supportPath)) as {
+  testStack: (o: { settings: Record<string, unknown> }) => Promise<Stack>;
+};
 const stack = await testStack({ settings });
 process.stdout.write(JSON.stringify({ url: stack.url, anonKey: stack.anonKey }) + '\n');
 

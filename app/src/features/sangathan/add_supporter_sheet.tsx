@@ -25,7 +25,12 @@ const OWN_MESSAGE = new Set([
 ]);
 
 /** The first failing check of the entered supporter, as its message; null when all pass. */
-export function supporterCheck(input: { name: string; phone: string; category: string | null; consent: boolean }): string | null {
+export function supporterCheck(input: {
+  name: string;
+  phone: string;
+  category: string | null;
+  consent: boolean;
+}): string | null {
   if (input.name.trim().length < 2) return t('name_required');
   if (!phoneRe.test(input.phone.trim())) return t('sangathan_err_invalid_phone');
   if (input.category == null) return t('sangathan_err_category_required');
@@ -68,7 +73,13 @@ export function AddSupporterSheet({ boothId, onSaved }: { boothId: string; onSav
     setSaving(true);
     setError(null);
     try {
-      const r = await Sangathan.addSupporter({ booth: boothId, name: n, phone: p, epic: card === '' ? null : card, category });
+      const r = await Sangathan.addSupporter({
+        booth: boothId,
+        name: n,
+        phone: p,
+        epic: card === '' ? null : card,
+        category,
+      });
       onSaved?.();
       const dupShown = r.phoneAlso > 0;
       if (dupShown) toast(t('sangathan_saved_phone_dup', { name: n }));

@@ -15,7 +15,8 @@ import { colors, PageBar, toast } from '../../ui/widgets';
 export const TEAM_ROLES = ['supporter', 'prabhari', 'agent', 'karyakarta'] as const;
 
 const peopleOf = (booth: Row): Row[] => (Array.isArray(booth.people) ? booth.people.filter(isRow) : []);
-const roleOf = (person: Row): string => (typeof person.team_role === 'string' && person.team_role !== '' ? person.team_role : 'supporter');
+const roleOf = (person: Row): string =>
+  typeof person.team_role === 'string' && person.team_role !== '' ? person.team_role : 'supporter';
 
 /** n: booths where someone is "prabhari"; total: all booths listed. */
 export function rolesSummary(booths: Row[]): { n: number; total: number } {
@@ -61,7 +62,9 @@ export function AssignRolesScreen() {
       await load();
     } catch (e) {
       const code = errorCode(e);
-      toast(code === 'saarthi_only' || code === 'entry_rejected' ? t(`roles_err_${code}`) : failText(e), { error: true });
+      toast(code === 'saarthi_only' || code === 'entry_rejected' ? t(`roles_err_${code}`) : failText(e), {
+        error: true,
+      });
     }
     if (page.isShown()) setSaving((cur) => (cur === id ? null : cur));
   }
@@ -90,7 +93,11 @@ export function AssignRolesScreen() {
             {peopleOf(booth).map((person) => {
               const id = text(person.id);
               return (
-                <Box key={id} data-person={id} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: 'background.paper' }}>
+                <Box
+                  key={id}
+                  data-person={id}
+                  sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: 'background.paper' }}
+                >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ overflowWrap: 'anywhere' }}>{text(person.name)}</Typography>
                     <Typography variant="body2" sx={{ color: colors.muted }}>

@@ -1,7 +1,22 @@
 // One polling booth as the member who works it sees it: the booth's place, the own-booth chip, the booth's
 // WhatsApp group, and the supporters this member enrolled there, with their verification, an invite over
 // WhatsApp and removal. The floating button opens the sheet that enrols supporters one after another.
-import { Avatar, Box, Button, Chip, CircularProgress, DialogActions, DialogContent, DialogTitle, Divider, Fab, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Avatar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Fab,
+  IconButton,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -52,7 +67,17 @@ export function inviteLink(phone: string, text: string): string {
   return `${Config.whatsappChatBase}/91${phone}?text=${encodeURIComponent(text)}`;
 }
 
-export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth: Row; mine: boolean; acName: string; acNameHi: string }) {
+export function BoothScreen({
+  booth,
+  mine: ownBooth,
+  acName,
+  acNameHi,
+}: {
+  booth: Row;
+  mine: boolean;
+  acName: string;
+  acNameHi: string;
+}) {
   useNotifier(I18n.I);
   const page = usePage();
   const boothId = text(booth.id);
@@ -92,7 +117,9 @@ export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth
   }
 
   async function _addGroup() {
-    const saved = await Nav.dialog<boolean>(<GroupDialog boothId={boothId} name={groupName(acNameHi, acName, booth.no)} />);
+    const saved = await Nav.dialog<boolean>(
+      <GroupDialog boothId={boothId} name={groupName(acNameHi, acName, booth.no)} />,
+    );
     if (saved === true && page.isShown()) {
       setHasGroup(true);
       toast(t('sangathan_group_added'));
@@ -140,7 +167,9 @@ export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth
         <Box sx={{ pb: '96px' }}>
           <Box sx={{ px: 2, pt: 2, pb: 1.5, bgcolor: 'background.paper' }}>
             <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{text(booth.name)}</Typography>
-            {locality !== '' && <Typography sx={{ color: colors.muted, overflowWrap: 'anywhere' }}>{locality}</Typography>}
+            {locality !== '' && (
+              <Typography sx={{ color: colors.muted, overflowWrap: 'anywhere' }}>{locality}</Typography>
+            )}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
               <Chip
                 label={t('sangathan_my_booth')}
@@ -161,13 +190,20 @@ export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth
             </Box>
           </Box>
           <Divider />
-          <Typography sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}>{t('sangathan_my_list', { n: supporters.length })}</Typography>
+          <Typography sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}>
+            {t('sangathan_my_list', { n: supporters.length })}
+          </Typography>
           {supporters.length === 0 ? (
             <Typography sx={{ px: 2, color: colors.muted }}>{t('sangathan_empty')}</Typography>
           ) : (
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, bgcolor: 'background.paper' }}>
               {supporters.map((s) => (
-                <SupporterRow key={text(s.id)} s={s} onInvite={() => void _invite(s)} onRemove={() => void _remove(s)} />
+                <SupporterRow
+                  key={text(s.id)}
+                  s={s}
+                  onInvite={() => void _invite(s)}
+                  onRemove={() => void _remove(s)}
+                />
               ))}
             </Box>
           )}
@@ -189,7 +225,20 @@ export function BoothScreen({ booth, mine: ownBooth, acName, acNameHi }: { booth
 function SupporterRow({ s, onInvite, onRemove }: { s: Row; onInvite: () => void; onRemove: () => void }) {
   const role = typeof s.team_role === 'string' && s.team_role !== '' ? `  ·  ${t(`roles_${s.team_role}`)}` : '';
   return (
-    <Box component="li" data-supporter={text(s.id)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1, borderBottom: '1px solid', borderColor: 'divider' }}>
+    <Box
+      component="li"
+      data-supporter={text(s.id)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        pl: 2,
+        pr: 1,
+        py: 1,
+        borderBottom: '1px solid',
+        borderColor: 'divider',
+      }}
+    >
       <Avatar sx={{ width: 40, height: 40 }}>
         <Person />
       </Avatar>

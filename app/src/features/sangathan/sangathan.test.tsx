@@ -42,7 +42,13 @@ const ids = (rows: Row[]) => rows.map((b) => b.id);
 
 describe('the booth list rules', () => {
   it.each([
-    ['a two-digit number: that booth, longer numbers it begins, names and places holding it', '12', false, null, ['a', 'b', 'c', 'd']],
+    [
+      'a two-digit number: that booth, longer numbers it begins, names and places holding it',
+      '12',
+      false,
+      null,
+      ['a', 'b', 'c', 'd'],
+    ],
     ['a name, ignoring case and blanks around', '  panchayat ', false, null, ['b']],
     ['a place', 'natkur', false, null, ['c']],
     ['no search', '', false, null, ['a', 'b', 'c', 'd', 'e']],
@@ -60,7 +66,12 @@ describe('the booth list rules', () => {
   it.each([
     ['mine 3 of 3: only the own count', { id: 'x', mine: 3, total: 3 }, null, '3 mine'],
     ['mine 0 of 5: only the total', { id: 'x', mine: 0, total: 5 }, null, '5 in all'],
-    ['own booth with a group', { id: 'x', mine: 1, total: 2, has_group: true }, 'x', 'My booth · 1 mine · 2 in all · Group added'],
+    [
+      'own booth with a group',
+      { id: 'x', mine: 1, total: 2, has_group: true },
+      'x',
+      'My booth · 1 mine · 2 in all · Group added',
+    ],
     ['nothing known', { id: 'x' }, 'y', ''],
   ])('subtitle: %s', (_name, booth, myBoothId, expected) => {
     expect(boothSubtitle(booth, myBoothId)).toBe(expected);
@@ -70,9 +81,17 @@ describe('the booth list rules', () => {
 describe('the booth page rules', () => {
   it.each([
     ['verified, even with a shared phone', { verification: 'verified', phone_dup: true }, '\n✓ Verified'],
-    ['rejected with a note', { verification: 'rejected', verify_note: 'Not on the roll' }, '\n✗ Rejected: Not on the roll'],
+    [
+      'rejected with a note',
+      { verification: 'rejected', verify_note: 'Not on the roll' },
+      '\n✗ Rejected: Not on the roll',
+    ],
     ['rejected without a note', { verification: 'rejected' }, '\n✗ Rejected'],
-    ['pending with a shared phone', { verification: null, phone_dup: true }, '\n⚠ This number is also registered elsewhere'],
+    [
+      'pending with a shared phone',
+      { verification: null, phone_dup: true },
+      '\n⚠ This number is also registered elsewhere',
+    ],
     ['pending', { phone_dup: false }, ''],
   ])('verification line: %s', (_name, s, expected) => {
     expect(checkLine(s)).toBe(expected);
@@ -80,9 +99,17 @@ describe('the booth page rules', () => {
 
   it.each([
     ['a one-letter name', { name: ' R ', phone: '9876543210', category: 'men', consent: true }, 'name_required'],
-    ['a phone starting with 5', { name: 'Ram', phone: '5876543210', category: 'men', consent: true }, 'sangathan_err_invalid_phone'],
+    [
+      'a phone starting with 5',
+      { name: 'Ram', phone: '5876543210', category: 'men', consent: true },
+      'sangathan_err_invalid_phone',
+    ],
     ['nine digits', { name: 'Ram', phone: '987654321', category: null, consent: false }, 'sangathan_err_invalid_phone'],
-    ['no category', { name: 'Ram', phone: '9876543210', category: null, consent: false }, 'sangathan_err_category_required'],
+    [
+      'no category',
+      { name: 'Ram', phone: '9876543210', category: null, consent: false },
+      'sangathan_err_category_required',
+    ],
     ['no consent', { name: 'Ram', phone: '9876543210', category: 'youth', consent: false }, 'sangathan_err_consent'],
     ['all well', { name: 'Ram', phone: ' 9876543210 ', category: 'youth', consent: true }, null],
   ])('supporter checks in order: %s', (_name, input, key) => {
@@ -107,17 +134,18 @@ describe('roles and the record', () => {
   });
 
   it('counts booths with a booth in-charge', () => {
-    const team = [
-      { people: [{ team_role: 'prabhari' }, { team_role: null }] },
-      { people: [{ team_role: 'agent' }] },
-    ];
+    const team = [{ people: [{ team_role: 'prabhari' }, { team_role: null }] }, { people: [{ team_role: 'agent' }] }];
     expect(rolesSummary(team)).toEqual({ n: 1, total: 2 });
   });
 
   it.each([
     ['no social keys', {}, ''],
     ['only X', { x_followers: 2210 }, 'X 2210'],
-    ['all, in order, fractions cut', { youtube_subscribers: 5, instagram_followers: 12.9, facebook_followers: 3, x_followers: 1 }, 'Instagram 12 · Facebook 3 · X 1 · YouTube 5'],
+    [
+      'all, in order, fractions cut',
+      { youtube_subscribers: 5, instagram_followers: 12.9, facebook_followers: 3, x_followers: 1 },
+      'Instagram 12 · Facebook 3 · X 1 · YouTube 5',
+    ],
   ])('social line: %s', (_name, record, expected) => {
     expect(socialLine(record)).toBe(expected);
   });
@@ -140,7 +168,10 @@ async function memberOf(ac: number, role = 'member'): Promise<string> {
 }
 
 async function boothId(ac: number, no: number): Promise<string> {
-  const [r] = await stack.sql<{ id: string }>(`select id::text from public.booths where ac_id = $1 and number = $2`, [ac, no]);
+  const [r] = await stack.sql<{ id: string }>(`select id::text from public.booths where ac_id = $1 and number = $2`, [
+    ac,
+    no,
+  ]);
   return r.id;
 }
 
@@ -164,7 +195,14 @@ describe('the screens', () => {
     const loads = vi.spyOn(Sangathan, 'supporters');
     const adds = vi.spyOn(Sangathan, 'addSupporter');
     act(() => {
-      void Nav.push(<BoothScreen booth={{ id: booth, no: 2, name: 'Alambagh 2' }} mine={false} acName="Lucknow West" acNameHi="लखनऊ पश्चिम" />);
+      void Nav.push(
+        <BoothScreen
+          booth={{ id: booth, no: 2, name: 'Alambagh 2' }}
+          mine={false}
+          acName="Lucknow West"
+          acNameHi="लखनऊ पश्चिम"
+        />,
+      );
     });
     renderApp(<div />);
     await screen.findByText(t('sangathan_empty'));
@@ -184,7 +222,10 @@ describe('the screens', () => {
     expect(form.getByRole('alert').textContent).toBe(t('sangathan_err_invalid_phone'));
     expect(adds).not.toHaveBeenCalled();
 
-    for (const [name, phone] of [['Asha', '9123456781'], ['Usha', '9123456782']]) {
+    for (const [name, phone] of [
+      ['Asha', '9123456781'],
+      ['Usha', '9123456782'],
+    ]) {
       enter(name, phone);
       fireEvent.click(form.getByRole('button', { name: t('sangathan_save_next') }));
       await screen.findByText(t('sangathan_saved', { name }));
@@ -222,7 +263,10 @@ describe('the screens', () => {
     await pick('Kamla', 'supporter');
     await waitFor(() => expect(screen.getByRole('combobox', { name: 'Kamla' }).textContent).toBe(t('roles_supporter')));
     expect(sets).toHaveBeenCalledWith(agent.id, null);
-    const [row] = await stack.sql<{ team_role: string | null }>(`select team_role from public.booth_supporters where id = $1`, [agent.id]);
+    const [row] = await stack.sql<{ team_role: string | null }>(
+      `select team_role from public.booth_supporters where id = $1`,
+      [agent.id],
+    );
     expect(row.team_role).toBeNull();
     await pick('Kamla', 'prabhari');
     await screen.findByText(t('roles_summary', { n: 2, total: 3 }), { exact: false });

@@ -1,6 +1,17 @@
 // The Sangathan tab: the polling booths of the member's assembly constituency with the member's own enrolments
 // per booth, a search, an only-mine filter and the way into each booth; candidates also reach role assignment.
-import { AppBar, Box, Button, Chip, CircularProgress, GlobalStyles, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  GlobalStyles,
+  IconButton,
+  InputBase,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import HowToVoteOutlined from '@mui/icons-material/HowToVoteOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
@@ -34,7 +45,10 @@ export function boothCounters(booths: Row[]): { s: number; b: number; n: number 
 }
 
 /** The booths the list shows: the only-mine filter (which keeps the own booth), then the search, in the backend's order. */
-export function filterBooths(booths: Row[], options: { onlyMine: boolean; search: string; myBoothId: string | null }): Row[] {
+export function filterBooths(
+  booths: Row[],
+  options: { onlyMine: boolean; search: string; myBoothId: string | null },
+): Row[] {
   const q = options.search.trim().toLowerCase();
   return booths.filter((booth) => {
     if (options.onlyMine && countOf(booth.mine) === 0 && booth.id !== options.myBoothId) return false;
@@ -114,15 +128,15 @@ export function SangathanScreen() {
   }
 
   async function openBooth(booth: Row) {
-      const { BoothScreen } = await import('./booth_screen');
-      await Nav.push(
-        <BoothScreen
-          booth={booth}
-          mine={booth.id === myBoothId}
-          acName={typeof ac?.name_en === 'string' ? ac.name_en : ''}
-          acNameHi={typeof ac?.name_hi === 'string' ? ac.name_hi : ''}
-        />,
-      );
+    const { BoothScreen } = await import('./booth_screen');
+    await Nav.push(
+      <BoothScreen
+        booth={booth}
+        mine={booth.id === myBoothId}
+        acName={typeof ac?.name_en === 'string' ? ac.name_en : ''}
+        acNameHi={typeof ac?.name_hi === 'string' ? ac.name_hi : ''}
+      />,
+    );
     if (page.isShown()) void load();
   }
 
@@ -143,7 +157,10 @@ export function SangathanScreen() {
   const isCandidate = profile?.role === 'candidate';
   const hasAc = profile?.data.ac_id != null;
   const counters = useMemo(() => boothCounters(booths), [booths]);
-  const shown = useMemo(() => filterBooths(booths, { onlyMine, search, myBoothId }), [booths, onlyMine, search, myBoothId]);
+  const shown = useMemo(
+    () => filterBooths(booths, { onlyMine, search, myBoothId }),
+    [booths, onlyMine, search, myBoothId],
+  );
   const acLine = ac ? `${acName(ac, I18n.I.lang)} · ${t('sangathan_booths_n', { n: counters.n })}` : null;
 
   let body;
@@ -155,7 +172,18 @@ export function SangathanScreen() {
     );
   } else if (error != null && !hasAc) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
         <HowToVoteOutlined sx={{ fontSize: 56, color: colors.muted }} />
         <Typography>{t('sangathan_need_ac')}</Typography>
         <Button variant="contained" sx={{ width: 'auto' }} onClick={() => void _chooseAc()}>
@@ -165,7 +193,18 @@ export function SangathanScreen() {
     );
   } else if (error != null) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
         <Typography>{error}</Typography>
         <Button variant="outlined" sx={{ width: 'auto' }} onClick={reloadWithSpinner}>
           {t('retry')}
@@ -181,7 +220,9 @@ export function SangathanScreen() {
         </Box>
         <PullToRefresh onRefresh={load}>
           {shown.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: colors.muted, mt: 6, px: 2 }}>{t('sangathan_none')}</Typography>
+            <Typography sx={{ textAlign: 'center', color: colors.muted, mt: 6, px: 2 }}>
+              {t('sangathan_none')}
+            </Typography>
           ) : (
             <BoothRows booths={shown} myBoothId={myBoothId} onOpen={onOpen} />
           )}
@@ -205,7 +246,12 @@ export function SangathanScreen() {
             )}
           </Box>
           {isCandidate && (
-            <Button color="inherit" sx={{ width: 'auto', flexShrink: 0 }} startIcon={<ManageAccountsOutlined />} onClick={() => void _openRoles()}>
+            <Button
+              color="inherit"
+              sx={{ width: 'auto', flexShrink: 0 }}
+              startIcon={<ManageAccountsOutlined />}
+              onClick={() => void _openRoles()}
+            >
               {t('roles_title')}
             </Button>
           )}
@@ -219,7 +265,18 @@ export function SangathanScreen() {
 /** The search box: a light input, since it re-renders with every key. */
 const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: 40, border: '1px solid', borderColor: 'rgba(0, 0, 0, 0.38)', borderRadius: 1 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        height: 40,
+        border: '1px solid',
+        borderColor: 'rgba(0, 0, 0, 0.38)',
+        borderRadius: 1,
+      }}
+    >
       <Search sx={{ color: colors.muted }} />
       <InputBase
         value={value}
@@ -237,7 +294,17 @@ const SearchField = memo(function SearchField({ value, onChange }: { value: stri
   );
 });
 
-const SummaryLine = memo(function SummaryLine({ s, b, onlyMine, onToggle }: { s: number; b: number; onlyMine: boolean; onToggle: () => void }) {
+const SummaryLine = memo(function SummaryLine({
+  s,
+  b,
+  onlyMine,
+  onToggle,
+}: {
+  s: number;
+  b: number;
+  onlyMine: boolean;
+  onToggle: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.muted }}>
@@ -259,7 +326,15 @@ const SummaryLine = memo(function SummaryLine({ s, b, onlyMine, onToggle }: { s:
  * draws a screenful of rows, not hundreds. The rows are plain elements styled once by the list's own class,
  * and a scroll re-renders only when another row comes into view.
  */
-function BoothRows({ booths, myBoothId, onOpen }: { booths: Row[]; myBoothId: string | null; onOpen: (booth: Row) => void }) {
+function BoothRows({
+  booths,
+  myBoothId,
+  onOpen,
+}: {
+  booths: Row[];
+  myBoothId: string | null;
+  onOpen: (booth: Row) => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState({ first: 0, count: Math.ceil(800 / BOOTH_ROW_PX) });
 
@@ -294,7 +369,9 @@ function BoothRows({ booths, myBoothId, onOpen }: { booths: Row[]; myBoothId: st
   const rows = [];
   for (let i = first; i < last; i++) {
     const booth = booths[i];
-    rows.push(<BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />);
+    rows.push(
+      <BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />,
+    );
   }
   return (
     <div ref={box} role="list" className="booth-list" style={{ height: booths.length * BOOTH_ROW_PX }}>
@@ -356,7 +433,14 @@ const rowStyles = {
     lineHeight: 1.3,
     fontSize: 16,
   },
-  '.booth-list .booth-sub': { display: 'block', fontSize: 14, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '.booth-list .booth-sub': {
+    display: 'block',
+    fontSize: 14,
+    color: colors.muted,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
   '.booth-list .booth-chevron': { color: colors.muted, flexShrink: 0 },
 } as const;
 
@@ -378,7 +462,14 @@ const BoothRow = memo(function BoothRow({
   const worked = countOf(booth.mine) >= 1;
   const subtitle = boothSubtitle(booth, myBoothId);
   return (
-    <button type="button" role="listitem" className="booth-row" style={{ top }} data-booth={text(booth.no)} onClick={() => onOpen(booth)}>
+    <button
+      type="button"
+      role="listitem"
+      className="booth-row"
+      style={{ top }}
+      data-booth={text(booth.no)}
+      onClick={() => onOpen(booth)}
+    >
       <span className={worked ? 'booth-no worked' : 'booth-no'}>{text(booth.no)}</span>
       <span className="booth-text">
         <span className="booth-name">{text(booth.name)}</span>

@@ -7,15 +7,24 @@ import { CameraScreen, firstCamera } from './camera_screen';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
 let device: Device;
-beforeEach(async () => { device = await freshDevice('en'); renderApp(<></>); });
-afterEach(async () => { vi.useRealTimers(); cleanup(); await dropDevice(device); });
+beforeEach(async () => {
+  device = await freshDevice('en');
+  renderApp(<></>);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  cleanup();
+  await dropDevice(device);
+});
 
 const FRONT = { id: 'f', label: 'camera 1, facing front', lens: 'front' as const };
 const BACK = { id: 'b', label: 'camera 0, facing back', lens: 'back' as const };
 
 function open(mode: CaptureMode, maxSeconds = 60) {
   let closed!: Promise<string | undefined>;
-  act(() => { closed = Nav.push<string>(<CameraScreen mode={mode} maxSeconds={maxSeconds} />); });
+  act(() => {
+    closed = Nav.push<string>(<CameraScreen mode={mode} maxSeconds={maxSeconds} />);
+  });
   return { closed };
 }
 const ready = () => waitFor(() => expect(screen.getByTestId('camera-preview').style.visibility).not.toBe('hidden'));

@@ -39,7 +39,14 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
   const [elapsed, setElapsed] = useState(0);
   const [error, setError] = useState<string | null>(null);
   // Mirrors of state for the event handlers and timers, which must see the latest values at once.
-  const live = useRef({ session: null as CameraSession | null, busy: false, recording: false, elapsed: 0, timer: null as ReturnType<typeof setInterval> | null, opening: 0 });
+  const live = useRef({
+    session: null as CameraSession | null,
+    busy: false,
+    recording: false,
+    elapsed: 0,
+    timer: null as ReturnType<typeof setInterval> | null,
+    opening: 0,
+  });
 
   const release = useCallback(() => {
     live.current.session?.release();
@@ -47,17 +54,20 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
     setSession(null);
   }, []);
 
-  const startCamera = useCallback(async (list: CameraInfo[], i: number) => {
-    const opening = ++live.current.opening;
-    release();
-    const s = await camera.open(list[i], { preset: video ? 'high' : 'veryHigh', audio: video });
-    if (!page.isShown() || opening !== live.current.opening) {
-      s.release();
-      return;
-    }
-    live.current.session = s;
-    setSession(s);
-  }, [video, page, release]);
+  const startCamera = useCallback(
+    async (list: CameraInfo[], i: number) => {
+      const opening = ++live.current.opening;
+      release();
+      const s = await camera.open(list[i], { preset: video ? 'high' : 'veryHigh', audio: video });
+      if (!page.isShown() || opening !== live.current.opening) {
+        s.release();
+        return;
+      }
+      live.current.session = s;
+      setSession(s);
+    },
+    [video, page, release],
+  );
 
   // Its inputs stay the same for the page's life: it runs once per page, and the camera list is read at start only.
   useEffect(() => {
@@ -146,11 +156,26 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
 
   const shutterFill = recording ? '#D32F2F' : video ? 'rgba(211,47,47,0.6)' : 'rgba(255,255,255,0.6)';
   return (
-    <Box sx={{ position: 'fixed', inset: 0, height: '100dvh', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        height: '100dvh',
+        bgcolor: '#000',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
       <AppBar position="static" sx={{ bgcolor: '#000 !important', color: '#fff !important' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label={t('back')} sx={{ color: '#fff' }} onClick={() => page.pop()}><ArrowBack /></IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>{t(video ? 'camera_video' : 'camera_photo')}</Typography>
+          <IconButton edge="start" aria-label={t('back')} sx={{ color: '#fff' }} onClick={() => page.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+            {t(video ? 'camera_video' : 'camera_photo')}
+          </Typography>
         </Toolbar>
       </AppBar>
       {error ? (
@@ -160,24 +185,66 @@ export function CameraScreen({ mode, maxSeconds }: { mode: CaptureMode; maxSecon
       ) : (
         <>
           <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-            <Box component="video" ref={preview} muted playsInline data-testid="camera-preview"
-              sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: session ? 'visible' : 'hidden' }} />
+            <Box
+              component="video"
+              ref={preview}
+              muted
+              playsInline
+              data-testid="camera-preview"
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                objectFit: 'contain',
+                visibility: session ? 'visible' : 'hidden',
+              }}
+            />
             {!session && (
-              <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box
+                sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
                 <CircularProgress sx={{ color: '#fff' }} />
               </Box>
             )}
           </Box>
-          <Box sx={{ bgcolor: '#000', pt: '20px', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))', flexShrink: 0, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+          <Box
+            sx={{
+              bgcolor: '#000',
+              pt: '20px',
+              pb: 'calc(20px + env(safe-area-inset-bottom, 0px))',
+              flexShrink: 0,
+              display: 'flex',
+              justifyContent: 'space-evenly',
+              alignItems: 'center',
+            }}
+          >
             <Box sx={{ width: 56 }} />
-            <Box component="button" type="button" aria-label={t(video ? 'camera_video' : 'camera_photo')} data-testid="shutter"
+            <Box
+              component="button"
+              type="button"
+              aria-label={t(video ? 'camera_video' : 'camera_photo')}
+              data-testid="shutter"
               onClick={() => void shot()}
-              sx={{ width: 76, height: 76, borderRadius: '50%', border: '4px solid #fff', bgcolor: shutterFill, color: '#fff', fontSize: 20, cursor: 'pointer', p: 0 }}>
+              sx={{
+                width: 76,
+                height: 76,
+                borderRadius: '50%',
+                border: '4px solid #fff',
+                bgcolor: shutterFill,
+                color: '#fff',
+                fontSize: 20,
+                cursor: 'pointer',
+                p: 0,
+              }}
+            >
               {recording ? maxSeconds - elapsed : ''}
             </Box>
             <Box sx={{ width: 56, display: 'flex', justifyContent: 'center' }}>
               {cameras.length >= 2 && !recording && (
-                <IconButton aria-label={t('switch_camera')} sx={{ color: '#fff' }} onClick={switchCamera}><Cameraswitch sx={{ fontSize: 32 }} /></IconButton>
+                <IconButton aria-label={t('switch_camera')} sx={{ color: '#fff' }} onClick={switchCamera}>
+                  <Cameraswitch sx={{ fontSize: 32 }} />
+                </IconButton>
               )}
             </Box>
           </Box>

@@ -9,20 +9,43 @@ import { FormField, _validate, maxItems, minItems, pickedDateTime, toggled } fro
 import { TaskForm, type Row } from './task_form';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
-const field = (type: string, more: Row = {}): Row => ({ key: more.key ?? type, type, label_hi: `L-${type}`, required: true, ...more });
+const field = (type: string, more: Row = {}): Row => ({
+  key: more.key ?? type,
+  type,
+  label_hi: `L-${type}`,
+  required: true,
+  ...more,
+});
 const taskWith = (spec: Row[], checks: string[] | null = null): Row => ({
-  id: 'task-1', type_id: 'survey', title_hi: 'T', points: 5,
+  id: 'task-1',
+  type_id: 'survey',
+  title_hi: 'T',
+  points: 5,
   task_types: { id: 'survey', name_hi: 'S', form_spec: spec, checks, auto_approve: false },
 });
 const item = (fieldKey: string, n: number, lat: number | null = 25.6) =>
-  new EvidenceItem({ field: fieldKey, kind: 'photo', path: `/p/${fieldKey}-${n}.jpg`, lat, lng: lat, capturedAt: new Date(), bytes: 10 });
+  new EvidenceItem({
+    field: fieldKey,
+    kind: 'photo',
+    path: `/p/${fieldKey}-${n}.jpg`,
+    lat,
+    lng: lat,
+    capturedAt: new Date(),
+    bytes: 10,
+  });
 const FIX = { lat: 25.6, lng: 85.1, accuracy: 7 };
 /** The add tile's name, as a screen reader reads it: from the string table, naming the field by its label. */
 const addName = (type: 'photo' | 'video') => t(type === 'video' ? 'add_video_to' : 'add_photo_to', { f: `L-${type}` });
 
 function Form({ form }: { form: TaskForm }) {
   useNotifier(form);
-  return <>{form.spec.map((f) => <FormField key={String(f.key)} form={form} field={f} onShowQr={() => undefined} />)}</>;
+  return (
+    <>
+      {form.spec.map((f) => (
+        <FormField key={String(f.key)} form={form} field={f} onShowQr={() => undefined} />
+      ))}
+    </>
+  );
 }
 
 let device: Device;
@@ -30,7 +53,11 @@ beforeEach(async () => {
   device = await freshDevice('en');
   AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
 });
-afterEach(async () => { cleanup(); AppSession.I.profile = null; await dropDevice(device); });
+afterEach(async () => {
+  cleanup();
+  AppSession.I.profile = null;
+  await dropDevice(device);
+});
 
 describe('_validate', () => {
   const need = (k: string, f: string) => t(k, { f });
@@ -65,7 +92,11 @@ describe('_validate', () => {
   });
 
   it('reports the first failing field, named by its key when it has no label', () => {
-    const spec = [field('text', { key: 'a', required: false }), field('number', { key: 'n', label_hi: null }), field('text', { key: 'b' })];
+    const spec = [
+      field('text', { key: 'a', required: false }),
+      field('number', { key: 'n', label_hi: null }),
+      field('text', { key: 'b' }),
+    ];
     expect(_validate({ spec, answers: { n: '1.5' }, items: [], position: null })).toBe(t('need_number', { f: 'n' }));
   });
 });
@@ -122,8 +153,13 @@ describe('field views', () => {
 
   it('builds each kind with its own controls', () => {
     const spec = [
-      field('text', { key: 'summary' }), field('number'), field('link'), field('checklist', { options: ['a', 'b'] }),
-      field('qr_count'), field('qr_scan'), field('colour'),
+      field('text', { key: 'summary' }),
+      field('number'),
+      field('link'),
+      field('checklist', { options: ['a', 'b'] }),
+      field('qr_count'),
+      field('qr_scan'),
+      field('colour'),
     ];
     const form = new TaskForm({ id: 'task-1', task: taskWith(spec) });
     form.answers = { colour: 'red' };

@@ -3,8 +3,23 @@
 import { debugLog, errorCode, errorText } from '../../core/api';
 import { useEffect, useState, type ReactElement } from 'react';
 import {
-  Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List,
-  ListItemButton, ListItemIcon, ListItemText, MenuItem, Select, Stack, TextField, Typography,
+  Box,
+  Button,
+  Checkbox,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Select,
+  Stack,
+  TextField,
+  Typography,
 } from '@mui/material';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
@@ -105,27 +120,58 @@ export function _validate(form: Pick<TaskForm, 'spec' | 'answers' | 'items' | 'p
 }
 
 /** One field of the form, by its kind. */
-export function FormField({ form, field, onShowQr }: {
-  form: TaskForm; field: Row; onShowQr: () => void;
+export function FormField({
+  form,
+  field,
+  onShowQr,
+}: {
+  form: TaskForm;
+  field: Row;
+  onShowQr: () => void;
 }): ReactElement | null {
   const key = keyOf(field);
   const label = <FieldLabel text={labelOf(field)} optional={!isRequired(field)} />;
   switch (field.type) {
     case 'text': {
       const multi = key === 'summary' || key === 'answers';
-      return <>{label}<TextLine form={form} field={field} multiline={multi} inputProps={{ autoCapitalize: 'sentences' }} /></>;
+      return (
+        <>
+          {label}
+          <TextLine form={form} field={field} multiline={multi} inputProps={{ autoCapitalize: 'sentences' }} />
+        </>
+      );
     }
     case 'number':
-      return <>{label}<TextLine form={form} field={field} digitsOnly inputProps={{ inputMode: 'numeric' }} /></>;
+      return (
+        <>
+          {label}
+          <TextLine form={form} field={field} digitsOnly inputProps={{ inputMode: 'numeric' }} />
+        </>
+      );
     case 'link':
-      return <>{label}<TextLine form={form} field={field} placeholder="https://" inputProps={{ inputMode: 'url', autoCapitalize: 'none' }} /></>;
+      return (
+        <>
+          {label}
+          <TextLine
+            form={form}
+            field={field}
+            placeholder="https://"
+            inputProps={{ inputMode: 'url', autoCapitalize: 'none' }}
+          />
+        </>
+      );
     case 'datetime': {
       const value = form.answers[key];
       return (
         <>
           {label}
-          <Button variant="outlined" startIcon={<CalendarMonth />} disabled={form.busy} aria-label={`${labelOf(field)}: ${typeof value === 'string' && value ? fmtDateTime(new Date(value)) : t('pick_datetime')}`}
-            onClick={() => void pickDateTime(form, key)}>
+          <Button
+            variant="outlined"
+            startIcon={<CalendarMonth />}
+            disabled={form.busy}
+            aria-label={`${labelOf(field)}: ${typeof value === 'string' && value ? fmtDateTime(new Date(value)) : t('pick_datetime')}`}
+            onClick={() => void pickDateTime(form, key)}
+          >
             {typeof value === 'string' && value ? fmtDateTime(new Date(value)) : t('pick_datetime')}
           </Button>
         </>
@@ -143,8 +189,13 @@ export function FormField({ form, field, onShowQr }: {
             <FormControlLabel
               key={o}
               sx={{ display: 'flex', minHeight: 48 }}
-              control={<Checkbox size="small" checked={ticked.includes(o)}
-                onChange={(e) => form.setAnswer(key, toggled(form.answers[key], o, e.target.checked))} />}
+              control={
+                <Checkbox
+                  size="small"
+                  checked={ticked.includes(o)}
+                  onChange={(e) => form.setAnswer(key, toggled(form.answers[key], o, e.target.checked))}
+                />
+              }
               label={o}
             />
           ))}
@@ -157,12 +208,20 @@ export function FormField({ form, field, onShowQr }: {
         <>
           {label}
           <Select
-            fullWidth size="small" displayEmpty
+            fullWidth
+            size="small"
+            displayEmpty
             inputProps={{ 'aria-label': labelOf(field) }}
             MenuProps={{ slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } }}
             value={typeof value === 'string' && form.postChoices.some((p) => p.id === value) ? value : ''}
             onChange={(e) => form.setAnswer(key, e.target.value)}
-            renderValue={(v) => (v ? postTitle(form.postChoices.find((p) => p.id === v)) : <Typography color="text.secondary">{t('pick_post')}</Typography>)}
+            renderValue={(v) =>
+              v ? (
+                postTitle(form.postChoices.find((p) => p.id === v))
+              ) : (
+                <Typography color="text.secondary">{t('pick_post')}</Typography>
+              )
+            }
           >
             {form.postChoices.map((p) => (
               <MenuItem key={String(p.id)} value={String(p.id)}>
@@ -180,38 +239,71 @@ export function FormField({ form, field, onShowQr }: {
       return (
         <>
           <FieldLabel text={labelOf(field)} optional />
-          <Typography variant="body2" sx={{ color: GREY, mb: 1 }}>{t('qr_count_sub')}</Typography>
+          <Typography variant="body2" sx={{ color: GREY, mb: 1 }}>
+            {t('qr_count_sub')}
+          </Typography>
           <Button variant="outlined" startIcon={<QrCode2 />} disabled={form.busy} onClick={onShowQr}>
             {t('show_qr')}
           </Button>
         </>
       );
     case 'qr_scan':
-      return <Box sx={{ mt: 2 }}><Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>{t('scan_qr')}</Button></Box>;
+      return (
+        <Box sx={{ mt: 2 }}>
+          <Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>
+            {t('scan_qr')}
+          </Button>
+        </Box>
+      );
     default:
-      return <>{label}<TextLine form={form} field={field} /></>;
+      return (
+        <>
+          {label}
+          <TextLine form={form} field={field} />
+        </>
+      );
   }
 }
 
 const postTitle = (p: Row | undefined): string => textOf(p?.title_hi ?? p?.title_en);
 
-function TextLine({ form, field, multiline = false, digitsOnly = false, placeholder, inputProps }: {
-  form: TaskForm; field: Row; multiline?: boolean; digitsOnly?: boolean; placeholder?: string; inputProps?: Record<string, string>;
+function TextLine({
+  form,
+  field,
+  multiline = false,
+  digitsOnly = false,
+  placeholder,
+  inputProps,
+}: {
+  form: TaskForm;
+  field: Row;
+  multiline?: boolean;
+  digitsOnly?: boolean;
+  placeholder?: string;
+  inputProps?: Record<string, string>;
 }) {
   const k = keyOf(field);
   const [refused, setRefused] = useState(false);
   form.holdText(k);
   const onChange = (text: string) => {
-    if (!digitsOnly) { form.setText(k, text); return; }
+    if (!digitsOnly) {
+      form.setText(k, text);
+      return;
+    }
     const typed = digitsTyped(text);
     setRefused(typed.refused);
     form.setText(k, typed.value);
   };
   return (
     <TextField
-      fullWidth size="small" value={form.texts[k]} placeholder={placeholder}
-      multiline={multiline} minRows={multiline ? 4 : undefined}
-      error={refused} helperText={refused ? t('digits_only', { f: labelOf(field) }) : undefined}
+      fullWidth
+      size="small"
+      value={form.texts[k]}
+      placeholder={placeholder}
+      multiline={multiline}
+      minRows={multiline ? 4 : undefined}
+      error={refused}
+      helperText={refused ? t('digits_only', { f: labelOf(field) }) : undefined}
       slotProps={{ htmlInput: { ...inputProps, 'aria-label': labelOf(field) } }}
       onChange={(e) => onChange(e.target.value)}
     />
@@ -221,7 +313,12 @@ function TextLine({ form, field, multiline = false, digitsOnly = false, placehol
 async function pickDateTime(form: TaskForm, key: string): Promise<void> {
   const now = new Date();
   const day = await Nav.dialog<string>(
-    <PickDialog type="date" initial={dayText(now)} min={dayText(new Date(now.getTime() - 7 * DAY_MS))} max={dayText(new Date(now.getTime() + DAY_MS))} />,
+    <PickDialog
+      type="date"
+      initial={dayText(now)}
+      min={dayText(new Date(now.getTime() - 7 * DAY_MS))}
+      max={dayText(new Date(now.getTime() + DAY_MS))}
+    />,
   );
   if (!day || !form.isShown()) return;
   const time = await Nav.dialog<string>(<PickDialog type="time" initial={localIso(now).slice(11, 16)} />);
@@ -234,7 +331,17 @@ const DAY_MS = 86_400_000;
 const dayText = (d: Date) => localIso(d).slice(0, 10);
 
 /** The platform's own date or time picker in a dialog; days from a week ago up to tomorrow. */
-function PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initial: string; min?: string; max?: string }) {
+function PickDialog({
+  type,
+  initial,
+  min,
+  max,
+}: {
+  type: 'date' | 'time';
+  initial: string;
+  min?: string;
+  max?: string;
+}) {
   const page = usePage();
   const [value, setValue] = useState(initial);
   // The input's own calendar keeps to the range, but a day typed in by hand does not.
@@ -243,12 +350,19 @@ function PickDialog({ type, initial, min, max }: { type: 'date' | 'time'; initia
     <>
       <DialogTitle>{t('pick_datetime')}</DialogTitle>
       <DialogContent>
-        <TextField type={type} fullWidth value={value} onChange={(e) => setValue(e.target.value)}
-          slotProps={{ htmlInput: { min, max, 'aria-label': t(type === 'date' ? 'pick_date' : 'pick_time') } }} />
+        <TextField
+          type={type}
+          fullWidth
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          slotProps={{ htmlInput: { min, max, 'aria-label': t(type === 'date' ? 'pick_date' : 'pick_time') } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => page.pop()}>{t('cancel')}</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} disabled={!allowed} onClick={() => page.pop(value)}>{t('ok')}</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} disabled={!allowed} onClick={() => page.pop(value)}>
+          {t('ok')}
+        </Button>
       </DialogActions>
     </>
   );
@@ -259,23 +373,46 @@ function EvidenceTiles({ form, field }: { form: TaskForm; field: Row }) {
   const video = field.type === 'video';
   const items = form.itemsOf(key);
   const max = maxItems(field);
-  const addIcon = video ? <VideocamOutlined /> : form.galleryAllowed ? <AddPhotoAlternateOutlined /> : <CameraAltOutlined />;
+  const addIcon = video ? (
+    <VideocamOutlined />
+  ) : form.galleryAllowed ? (
+    <AddPhotoAlternateOutlined />
+  ) : (
+    <CameraAltOutlined />
+  );
   return (
     <>
       <FieldLabel text={`${labelOf(field)} (${items.length}/${max})`} optional={!isRequired(field)} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
         {items.map((item, i) => (
-          <Tile key={item.path} item={item} name={t(video ? 'remove_video' : 'remove_photo', { n: i + 1 })} onRemove={() => form.removeItem(item)} />
+          <Tile
+            key={item.path}
+            item={item}
+            name={t(video ? 'remove_video' : 'remove_photo', { n: i + 1 })}
+            onRemove={() => form.removeItem(item)}
+          />
         ))}
         {items.length < max && (
           <Box
-            component="button" type="button" data-testid="add-evidence" disabled={form.busy}
+            component="button"
+            type="button"
+            data-testid="add-evidence"
+            disabled={form.busy}
             aria-label={t(video ? 'add_video_to' : 'add_photo_to', { f: labelOf(field) })}
             onClick={() => void _capture(form, key, video)}
             sx={{
-              width: TILE, height: TILE, borderRadius: '8px', border: `2px solid ${ORANGE}`, bgcolor: 'transparent',
-              color: ORANGE, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer',
-              '& svg': { fontSize: 32 }, '&:disabled': { opacity: 0.5, cursor: 'default' },
+              width: TILE,
+              height: TILE,
+              borderRadius: '8px',
+              border: `2px solid ${ORANGE}`,
+              bgcolor: 'transparent',
+              color: ORANGE,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              '& svg': { fontSize: 32 },
+              '&:disabled': { opacity: 0.5, cursor: 'default' },
             }}
           >
             {addIcon}
@@ -295,27 +432,85 @@ function Tile({ item, name, onRemove }: { item: EvidenceItem; name: string; onRe
     if (item.kind !== 'photo') return;
     let gone = false;
     let release = () => {};
-    void localFileUrl(item.path).then((u) => {
-      if (gone) u.release();
-      else { setUrl(u.url); release = u.release; }
-    }).catch((e: unknown) => debugLog('evidence preview', e)); // the tile shows its icon instead
-    return () => { gone = true; release(); };
+    void localFileUrl(item.path)
+      .then((u) => {
+        if (gone) u.release();
+        else {
+          setUrl(u.url);
+          release = u.release;
+        }
+      })
+      .catch((e: unknown) => debugLog('evidence preview', e)); // the tile shows its icon instead
+    return () => {
+      gone = true;
+      release();
+    };
   }, [item.path, item.kind]);
   return (
-    <Box data-testid="evidence-tile" sx={{ position: 'relative', width: TILE, height: TILE, borderRadius: '8px', overflow: 'hidden', bgcolor: '#212121' }}>
-      {item.kind === 'photo'
-        ? url && <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-        : <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><Videocam sx={{ color: '#fff' }} /></Box>}
+    <Box
+      data-testid="evidence-tile"
+      sx={{
+        position: 'relative',
+        width: TILE,
+        height: TILE,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: '#212121',
+      }}
+    >
+      {item.kind === 'photo' ? (
+        url && (
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )
+      ) : (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Videocam sx={{ color: '#fff' }} />
+        </Box>
+      )}
       {/* A 48-pixel target in the tile's corner around a small dark circle. */}
-      <IconButton aria-label={name} onClick={onRemove} data-testid="remove-evidence"
-        sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0, color: '#fff', '&:hover': { bgcolor: 'transparent' } }}>
-        <Box component="span" sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <IconButton
+        aria-label={name}
+        onClick={onRemove}
+        data-testid="remove-evidence"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: 48,
+          height: 48,
+          p: 0,
+          color: '#fff',
+          '&:hover': { bgcolor: 'transparent' },
+        }}
+      >
+        <Box
+          component="span"
+          sx={{
+            width: 24,
+            height: 24,
+            borderRadius: '50%',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Close sx={{ fontSize: 16 }} />
         </Box>
       </IconButton>
       {item.lat == null && (
-        <LocationOffOutlined data-testid="no-location" role="img" aria-label={t('no_location_mark')} aria-hidden={false}
-          sx={{ position: 'absolute', bottom: 4, left: 4, fontSize: 16, color: '#fff' }} />
+        <LocationOffOutlined
+          data-testid="no-location"
+          role="img"
+          aria-label={t('no_location_mark')}
+          aria-hidden={false}
+          sx={{ position: 'absolute', bottom: 4, left: 4, fontSize: 16, color: '#fff' }}
+        />
       )}
     </Box>
   );
@@ -327,9 +522,10 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
   if (!field || form.itemsOf(key).length >= maxItems(field)) return;
   const source = video || !form.galleryAllowed ? 'camera' : await _pickSource();
   if (!source || !form.isShown()) return;
-  const path = source === 'gallery'
-    ? await pickImage().then((blob) => (blob ? saveCapture(blob, 'jpg') : null))
-    : await CameraScreen.capture({ mode: video ? CaptureMode.video : CaptureMode.photo });
+  const path =
+    source === 'gallery'
+      ? await pickImage().then((blob) => (blob ? saveCapture(blob, 'jpg') : null))
+      : await CameraScreen.capture({ mode: video ? CaptureMode.video : CaptureMode.photo });
   if (!path || !form.isShown()) return;
   form.setBusy(true);
   try {
@@ -338,7 +534,8 @@ export async function _capture(form: TaskForm, key: string, video: boolean): Pro
     const item = video ? await Evidence.prepareVideo(capture) : await Evidence.preparePhoto(capture);
     await form.addItem(item);
   } catch (e) {
-    if (form.isShown()) toast(errorCode(e) === 'video_too_large' ? t('video_too_large') : errorText(e), { error: true });
+    if (form.isShown())
+      toast(errorCode(e) === 'video_too_large' ? t('video_too_large') : errorText(e), { error: true });
   } finally {
     form.setBusy(false);
   }
@@ -354,11 +551,15 @@ function SourceSheet() {
   return (
     <List>
       <ListItemButton onClick={() => page.pop('gallery')}>
-        <ListItemIcon><PhotoLibrary /></ListItemIcon>
+        <ListItemIcon>
+          <PhotoLibrary />
+        </ListItemIcon>
         <ListItemText primary={t('pick_gallery')} secondary={t('pick_gallery_sub')} />
       </ListItemButton>
       <ListItemButton onClick={() => page.pop('camera')}>
-        <ListItemIcon><CameraAlt /></ListItemIcon>
+        <ListItemIcon>
+          <CameraAlt />
+        </ListItemIcon>
         <ListItemText primary={t('pick_camera')} />
       </ListItemButton>
     </List>

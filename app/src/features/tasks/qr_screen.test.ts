@@ -16,7 +16,11 @@ beforeAll(async () => {
   await signInMember(stack);
   // The organiser's own server-side draft of the seeded village meeting, whose form counts QR scans.
   const draft = await rpc<Record<string, unknown>>('submit_task', {
-    p_task: '30000000-0000-4000-8000-000000000001', p_client_id: crypto.randomUUID(), p_answers: {}, p_files: [], p_final: false,
+    p_task: '30000000-0000-4000-8000-000000000001',
+    p_client_id: crypto.randomUUID(),
+    p_answers: {},
+    p_files: [],
+    p_final: false,
   });
   meetingId = String(draft.id);
 }, 120_000);
@@ -27,7 +31,10 @@ afterAll(async () => {
 
 const at = (minute: number, second = 0) => minute * 60_000 + second * 1000;
 const addScan = (who: string) =>
-  stack.sql(`insert into public.checkins (kind, ref_id, member_id, minute) values ('meeting', $1, $2, 1)`, [meetingId, who]);
+  stack.sql(`insert into public.checkins (kind, ref_id, member_id, minute) values ('meeting', $1, $2, 1)`, [
+    meetingId,
+    who,
+  ]);
 
 describe('QrRotation', () => {
   it('shows the code of the clock’s minute and refetches only once the batch is over 80 minutes old', async () => {
@@ -72,7 +79,11 @@ describe('QrRotation', () => {
     expect(stranger.error).toBe(t('err_checkin_not_found'));
   });
 
-  it.each([[0, 60], [1, 59], [59, 1]])('at second %i the countdown shows %i', (second, want) => {
+  it.each([
+    [0, 60],
+    [1, 59],
+    [59, 1],
+  ])('at second %i the countdown shows %i', (second, want) => {
     expect(secondsLeft(Date.UTC(2025, 0, 1, 10, 0, second))).toBe(want);
   });
 });

@@ -31,7 +31,11 @@ export class QrRotation extends ChangeNotifier {
   private fetching = false;
 
   /** `clock` gives the time in milliseconds since the epoch; the page uses the device's clock. */
-  constructor(readonly kind: string, readonly id: string, private readonly clock: () => number = Date.now) {
+  constructor(
+    readonly kind: string,
+    readonly id: string,
+    private readonly clock: () => number = Date.now,
+  ) {
     super();
   }
 
@@ -91,13 +95,30 @@ export function QrScreen({ kind, id, titleHi }: { kind: string; id: string; titl
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageBar title={titleHi} onBack={() => page.pop()} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
         {payload ? (
           <>
             <Typography sx={{ color: GREY, mb: 2 }}>{t('qr_show_sub')}</Typography>
             <QrPicture text={payload} size={280} />
-            <Typography variant="body2" sx={{ color: GREY, mt: 1.5 }}>{t('qr_rotates', { s: secondsLeft() })}</Typography>
-            <Typography data-testid="qr-scans" sx={{ fontSize: 56, fontWeight: 700, color: '#8D2B00', lineHeight: 1.2, mt: 2 }}>{rot.scans}</Typography>
+            <Typography variant="body2" sx={{ color: GREY, mt: 1.5 }}>
+              {t('qr_rotates', { s: secondsLeft() })}
+            </Typography>
+            <Typography
+              data-testid="qr-scans"
+              sx={{ fontSize: 56, fontWeight: 700, color: '#8D2B00', lineHeight: 1.2, mt: 2 }}
+            >
+              {rot.scans}
+            </Typography>
             <Typography>{t('qr_scans')}</Typography>
           </>
         ) : rot.error ? (
@@ -122,9 +143,16 @@ export function QrPicture({ text, size }: { text: string; size: number }) {
   }, [text]);
   return (
     <Box data-testid="qr-picture" data-payload={text} sx={{ bgcolor: '#FFFFFF', p: '12px', lineHeight: 0 }}>
-      {svg
-        ? <Box component="img" alt="" src={`data:image/svg+xml;utf8,${encodeURIComponent(svg)}`} sx={{ width: size, height: size, imageRendering: 'pixelated' }} />
-        : <Box sx={{ width: size, height: size }} />}
+      {svg ? (
+        <Box
+          component="img"
+          alt=""
+          src={`data:image/svg+xml;utf8,${encodeURIComponent(svg)}`}
+          sx={{ width: size, height: size, imageRendering: 'pixelated' }}
+        />
+      ) : (
+        <Box sx={{ width: size, height: size }} />
+      )}
     </Box>
   );
 }

@@ -17,7 +17,11 @@ beforeAll(async () => {
   stack = await startStack();
   await signInMember(stack);
   const draft = await rpc<Record<string, unknown>>('submit_task', {
-    p_task: '30000000-0000-4000-8000-000000000001', p_client_id: crypto.randomUUID(), p_answers: {}, p_files: [], p_final: false,
+    p_task: '30000000-0000-4000-8000-000000000001',
+    p_client_id: crypto.randomUUID(),
+    p_answers: {},
+    p_files: [],
+    p_final: false,
   });
   meetingId = String(draft.id);
 }, 120_000);
@@ -43,7 +47,9 @@ async function shownBy(kind: string, id: string): Promise<string> {
 async function openScanner(): Promise<{ done: Promise<boolean> }> {
   renderApp(<></>);
   let done!: Promise<boolean>;
-  act(() => { done = ScanScreen.open(); });
+  act(() => {
+    done = ScanScreen.open();
+  });
   await waitFor(() => expect(device.scanner.running).toBe(true));
   return { done };
 }
@@ -61,7 +67,9 @@ describe('pickCheckinText', () => {
 
 describe('ScanScreen', () => {
   it('checks in once however many frames show the code, confirms, and closes', async () => {
-    const organiserId = (await stack.sql<{ member_id: string }>(`select member_id from public.submissions where id = $1`, [meetingId]))[0].member_id;
+    const organiserId = (
+      await stack.sql<{ member_id: string }>(`select member_id from public.submissions where id = $1`, [meetingId])
+    )[0].member_id;
     const payload = await shownBy('meeting', meetingId);
     const me = await signInMember(stack);
     const { done } = await openScanner();

@@ -25,11 +25,21 @@ function CheckinOk({ kind, points }: { kind: string; points: number }) {
     <>
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
         <Verified sx={{ fontSize: 48, color: GREEN }} />
-        <Typography variant="h6" sx={{ mt: 1 }}>{t('checkin_ok')}</Typography>
-        <Typography sx={{ mt: 1 }}>{kind !== 'event' ? t('checkin_meeting_sub') : points > 0 ? t('checkin_event_sub', { n: points }) : t('checkin_event_sub_plain')}</Typography>
+        <Typography variant="h6" sx={{ mt: 1 }}>
+          {t('checkin_ok')}
+        </Typography>
+        <Typography sx={{ mt: 1 }}>
+          {kind !== 'event'
+            ? t('checkin_meeting_sub')
+            : points > 0
+              ? t('checkin_event_sub', { n: points })
+              : t('checkin_event_sub_plain')}
+        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => page.pop()}>{t('ok')}</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => page.pop()}>
+          {t('ok')}
+        </Button>
       </DialogActions>
     </>
   );
@@ -47,10 +57,12 @@ export function ScanScreen() {
   function start(): void {
     if (!video.current) return;
     setFailed(false);
-    scanner.start(video.current, (texts) => void onDetect(texts)).catch((e: unknown) => {
-      debugLog('scanner', e);
-      if (page.isShown()) setFailed(true);
-    });
+    scanner
+      .start(video.current, (texts) => void onDetect(texts))
+      .catch((e: unknown) => {
+        debugLog('scanner', e);
+        if (page.isShown()) setFailed(true);
+      });
   }
 
   async function onDetect(texts: string[]): Promise<void> {
@@ -84,17 +96,43 @@ export function ScanScreen() {
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
       <PageBar position="static" title={t('scan_qr')} onBack={() => page.pop()} />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-        <Box component="video" ref={video} muted playsInline data-testid="scanner-view"
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        <Box
+          component="video"
+          ref={video}
+          muted
+          playsInline
+          data-testid="scanner-view"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
         {failed && (
-          <Typography sx={{ position: 'absolute', top: '40%', width: '100%', textAlign: 'center', color: '#fff', px: 3 }}>
+          <Typography
+            sx={{ position: 'absolute', top: '40%', width: '100%', textAlign: 'center', color: '#fff', px: 3 }}
+          >
             {t('camera_unavailable')}
           </Typography>
         )}
-        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 32, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 32,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
           {busy && <CircularProgress sx={{ color: '#fff' }} />}
-          <Typography sx={{ color: '#fff', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', px: 3 }}>{t('scan_sub')}</Typography>
-          <Button variant="text" startIcon={<FlashlightOn />} sx={{ color: '#fff', width: 'auto' }} onClick={() => void scanner.toggleTorch()}>
+          <Typography sx={{ color: '#fff', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', px: 3 }}>
+            {t('scan_sub')}
+          </Typography>
+          <Button
+            variant="text"
+            startIcon={<FlashlightOn />}
+            sx={{ color: '#fff', width: 'auto' }}
+            onClick={() => void scanner.toggleTorch()}
+          >
             {t('torch')}
           </Button>
         </Box>

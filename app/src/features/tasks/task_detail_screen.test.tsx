@@ -11,8 +11,21 @@ import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const task = (typeId: string, spec: Row[], more: Row = {}): Row => ({
-  id: 'task-9', type_id: typeId, title_hi: 'चौपाल', instructions_hi: 'बैठक करें', points: 50, ...more,
-  task_types: { id: typeId, name_hi: 'चौपाल', form_spec: spec, checks: null, daily_cap: null, auto_approve: false, ...(more.type as Row) },
+  id: 'task-9',
+  type_id: typeId,
+  title_hi: 'चौपाल',
+  instructions_hi: 'बैठक करें',
+  points: 50,
+  ...more,
+  task_types: {
+    id: typeId,
+    name_hi: 'चौपाल',
+    form_spec: spec,
+    checks: null,
+    daily_cap: null,
+    auto_approve: false,
+    ...(more.type as Row),
+  },
 });
 const MEETING = [
   { key: 'summary', type: 'text', label_hi: 'सारांश', required: true },
@@ -28,18 +41,28 @@ beforeEach(async () => {
   AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
   renderApp(<></>);
 });
-afterEach(async () => { cleanup(); AppSession.I.profile = null; await dropDevice(device); });
+afterEach(async () => {
+  cleanup();
+  AppSession.I.profile = null;
+  await dropDevice(device);
+});
 
 const open = (props: Parameters<typeof TaskDetailScreen>[0]) => {
   let closed!: Promise<unknown>;
-  act(() => { closed = Nav.push(<TaskDetailScreen {...props} />); });
+  act(() => {
+    closed = Nav.push(<TaskDetailScreen {...props} />);
+  });
   return closed;
 };
 
 describe('rules of the page', () => {
   it.each<[string, Row, string | RegExp]>([
     ['a resumed draft keeps its id', { clientId: 'a-draft', resubmission: { client_id: 'sent-before' } }, 'a-draft'],
-    ['a resubmission reuses the id it was sent with', { clientId: null, resubmission: { client_id: 'sent-before' } }, 'sent-before'],
+    [
+      'a resubmission reuses the id it was sent with',
+      { clientId: null, resubmission: { client_id: 'sent-before' } },
+      'sent-before',
+    ],
     ['a task from the list gets a new id', { clientId: null, resubmission: null }, UUID4],
   ])('%s', (_what, args, want) => {
     const id = clientIdFor(args);
@@ -61,7 +84,10 @@ describe('rules of the page', () => {
 });
 
 describe('bodies', () => {
-  it.each([['office', true], ['member', false]])('an event check-in for a %s offers showing the QR: %s', (role, shows) => {
+  it.each([
+    ['office', true],
+    ['member', false],
+  ])('an event check-in for a %s offers showing the QR: %s', (role, shows) => {
     AppSession.I.profile = new Profile({ id: 'u', role });
     void open({ id: 'task-9', task: task('event_checkin', []) });
     expect(screen.getByText(t('scan_event_qr'))).toBeTruthy();
@@ -70,11 +96,17 @@ describe('bodies', () => {
   });
 
   it('offers the one-tap action for a quick task, and the form when it is answered again', () => {
-    const quick = task('invite_share', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }], { type: { auto_approve: true } });
+    const quick = task('invite_share', [{ key: 'note', type: 'text', label_hi: 'टिप्पणी' }], {
+      type: { auto_approve: true },
+    });
     void open({ id: 'task-9', task: quick });
     expect(screen.getByText(t('quick_send_invite'))).toBeTruthy();
     act(() => Nav.reset());
-    void open({ id: 'task-9', task: quick, resubmission: { id: 's-1', client_id: crypto.randomUUID(), answers: { note: 'फिर से' }, review_note: 'लिंक भेजें' } });
+    void open({
+      id: 'task-9',
+      task: quick,
+      resubmission: { id: 's-1', client_id: crypto.randomUUID(), answers: { note: 'फिर से' }, review_note: 'लिंक भेजें' },
+    });
     expect(screen.queryByText(t('quick_send_invite'))).toBeNull();
     expect(screen.getByText(t('resubmit'))).toBeTruthy();
     expect(screen.getByText('लिंक भेजें')).toBeTruthy();
@@ -96,11 +128,29 @@ describe('drafts and submissions', () => {
     device.location.enabled = false;
     const clientId = crypto.randomUUID();
     const dir = joinPath(await device.files.documentsDir(), 'evidence', AppSession.I.profile!.id, clientId);
-    const items = [1, 2].map((n) => new EvidenceItem({ field: 'photos', kind: 'photo', path: joinPath(dir, `${n}.jpg`), lat: 25.6, lng: 85.1, capturedAt: new Date(), bytes: 4 }));
+    const items = [1, 2].map(
+      (n) =>
+        new EvidenceItem({
+          field: 'photos',
+          kind: 'photo',
+          path: joinPath(dir, `${n}.jpg`),
+          lat: 25.6,
+          lng: 85.1,
+          capturedAt: new Date(),
+          bytes: 4,
+        }),
+    );
     for (const i of items) await device.files.write(i.path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     await Outbox.save({
-      answers: { summary: 'पुरानी बात', people: '12' }, capturedAt: new Date(), clientId, files: items, lat: 25.6, lng: 85.1,
-      serverId: 'server-1', final: false, taskId: 'task-9',
+      answers: { summary: 'पुरानी बात', people: '12' },
+      capturedAt: new Date(),
+      clientId,
+      files: items,
+      lat: 25.6,
+      lng: 85.1,
+      serverId: 'server-1',
+      final: false,
+      taskId: 'task-9',
     });
 
     void open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
@@ -115,7 +165,10 @@ describe('drafts and submissions', () => {
   });
 
   it('keeps everything on a bad answer, then queues the submission once and closes', async () => {
-    const spec = [{ key: 'people', type: 'number', label_hi: 'लोग', required: true }, { key: 'group', type: 'link', label_hi: 'लिंक', required: true }];
+    const spec = [
+      { key: 'people', type: 'number', label_hi: 'लोग', required: true },
+      { key: 'group', type: 'link', label_hi: 'लिंक', required: true },
+    ];
     const closed = open({ id: 'task-9', task: task('whatsapp_group', spec) });
     // The number box takes no point or blank at all, and says so under itself.
     fireEvent.change(screen.getByLabelText('लोग'), { target: { value: ' 1.2 ' } });
@@ -161,9 +214,30 @@ describe('drafts and submissions', () => {
   it('keeps a removed photo removed when the page is left', async () => {
     const clientId = crypto.randomUUID();
     const dir = joinPath(await device.files.documentsDir(), 'evidence', clientId);
-    const items = [1, 2].map((n) => new EvidenceItem({ field: 'photos', kind: 'photo', path: joinPath(dir, `${n}.jpg`), lat: 25.6, lng: 85.1, capturedAt: new Date(), bytes: 4 }));
+    const items = [1, 2].map(
+      (n) =>
+        new EvidenceItem({
+          field: 'photos',
+          kind: 'photo',
+          path: joinPath(dir, `${n}.jpg`),
+          lat: 25.6,
+          lng: 85.1,
+          capturedAt: new Date(),
+          bytes: 4,
+        }),
+    );
     for (const i of items) await device.files.write(i.path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    await Outbox.save({ answers: { summary: 'बात' }, capturedAt: new Date(), clientId, files: items, lat: null, lng: null, serverId: null, final: false, taskId: 'task-9' });
+    await Outbox.save({
+      answers: { summary: 'बात' },
+      capturedAt: new Date(),
+      clientId,
+      files: items,
+      lat: null,
+      lng: null,
+      serverId: null,
+      final: false,
+      taskId: 'task-9',
+    });
 
     const closed = open({ id: 'task-9', task: task('chaupal', MEETING), clientId });
     await waitFor(() => expect(screen.getAllByTestId('evidence-tile')).toHaveLength(2));

@@ -46,7 +46,10 @@ export function TaskDetailScreen(props: TaskFormArgs) {
     void form.restore();
     if (form.spec.some((f) => f.type === 'post')) {
       // Without the feed the field offers no posts; the member can still send the rest.
-      Posts.feed().then((posts) => form.setPostChoices(posts), (e: unknown) => debugLog('post choices', e));
+      Posts.feed().then(
+        (posts) => form.setPostChoices(posts),
+        (e: unknown) => debugLog('post choices', e),
+      );
     }
     if (form.needsPlace) void form.locate();
     return () => {
@@ -112,8 +115,12 @@ export function TaskDetailScreen(props: TaskFormArgs) {
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{textOf(task.instructions_hi)}</Typography>
         <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 2, mt: 1 }}>
-          {pointsOf(task.points) > 0 && <Typography sx={{ fontWeight: 700 }}>{t('points_n', { n: pointsOf(task.points) })}</Typography>}
-          {task.deadline != null && <Typography>{`${t('deadline')}: ${fmtDateTime(textOf(task.deadline))}`}</Typography>}
+          {pointsOf(task.points) > 0 && (
+            <Typography sx={{ fontWeight: 700 }}>{t('points_n', { n: pointsOf(task.points) })}</Typography>
+          )}
+          {task.deadline != null && (
+            <Typography>{`${t('deadline')}: ${fmtDateTime(textOf(task.deadline))}`}</Typography>
+          )}
           {cap != null && <Typography>{t('daily_cap', { n: cap })}</Typography>}
         </Stack>
       </Card>
@@ -133,18 +140,33 @@ export function TaskDetailScreen(props: TaskFormArgs) {
   );
 }
 
-function Body({ form, onSubmit, onSaveDraft, onShowQr }: {
-  form: TaskForm; onSubmit: () => Promise<void>; onSaveDraft: () => Promise<void>; onShowQr: () => Promise<void>;
+function Body({
+  form,
+  onSubmit,
+  onSaveDraft,
+  onShowQr,
+}: {
+  form: TaskForm;
+  onSubmit: () => Promise<void>;
+  onSaveDraft: () => Promise<void>;
+  onShowQr: () => Promise<void>;
 }) {
   const { task, typeId } = form;
   if (typeId === 'event_checkin') {
     const organiser = EVENT_ROLES.includes(AppSession.I.profile?.role ?? '');
     return (
       <Stack spacing={1.5} sx={{ mt: 2 }}>
-        <Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>{t('scan_event_qr')}</Button>
+        <Button variant="contained" startIcon={<QrCodeScanner />} onClick={() => void ScanScreen.open()}>
+          {t('scan_event_qr')}
+        </Button>
         {organiser && (
-          <Button variant="outlined" startIcon={<QrCode2 />}
-            onClick={() => void Nav.push(<QrScreen kind="event" id={String(task.id)} titleHi={textOf(task.title_hi)} />)}>
+          <Button
+            variant="outlined"
+            startIcon={<QrCode2 />}
+            onClick={() =>
+              void Nav.push(<QrScreen kind="event" id={String(task.id)} titleHi={textOf(task.title_hi)} />)
+            }
+          >
             {t('show_event_qr')}
           </Button>
         )}
@@ -156,16 +178,35 @@ function Body({ form, onSubmit, onSaveDraft, onShowQr }: {
   return (
     <>
       {form.needsPlace && <GpsRow form={form} />}
-      {form.spec.map((f, i) => <FormField key={`${String(f.key)}-${i}`} form={form} field={f} onShowQr={() => void onShowQr()} />)}
-      {form.error && <Typography role="alert" sx={{ color: RED, mt: 2 }}>{form.error}</Typography>}
+      {form.spec.map((f, i) => (
+        <FormField key={`${String(f.key)}-${i}`} form={form} field={f} onShowQr={() => void onShowQr()} />
+      ))}
+      {form.error && (
+        <Typography role="alert" sx={{ color: RED, mt: 2 }}>
+          {form.error}
+        </Typography>
+      )}
       <Box sx={{ height: 20 }} />
-      <BusyButton label={form.resubmission ? t('resubmit') : t('submit_task')} icon={Send} busy={form.busy} onPressed={() => void onSubmit()} />
+      <BusyButton
+        label={form.resubmission ? t('resubmit') : t('submit_task')}
+        icon={Send}
+        busy={form.busy}
+        onPressed={() => void onSubmit()}
+      />
       {form.hasEvidence && (
         <>
-          <Button variant="outlined" startIcon={<Save />} disabled={form.busy} sx={{ mt: 1.5 }} onClick={() => void onSaveDraft()}>
+          <Button
+            variant="outlined"
+            startIcon={<Save />}
+            disabled={form.busy}
+            sx={{ mt: 1.5 }}
+            onClick={() => void onSaveDraft()}
+          >
             {t('save_draft')}
           </Button>
-          <Typography variant="caption" component="p" sx={{ color: GREY, textAlign: 'center', mt: 1 }}>{t('offline_note')}</Typography>
+          <Typography variant="caption" component="p" sx={{ color: GREY, textAlign: 'center', mt: 1 }}>
+            {t('offline_note')}
+          </Typography>
         </>
       )}
     </>
@@ -181,19 +222,35 @@ const openFeed = () => import('../feed/feed_screen').then((m) => m.FeedScreen.op
 function QuickAction({ form, onSubmit }: { form: TaskForm; onSubmit: () => Promise<void> }) {
   const action = (() => {
     switch (form.typeId) {
-      case 'share_post': return { icon: <Campaign />, key: 'quick_pick_post', run: openFeed };
-      case 'invite_share': return { icon: <Send />, key: 'quick_send_invite', run: shareFromMore };
-      case 'status_share': return { icon: <ImageOutlined />, key: 'quick_pick_poster', run: () => MediaScreen.open() };
-      default: return { icon: <CheckCircleOutlineOutlined />, key: 'quick_mark_done', run: onSubmit };
+      case 'share_post':
+        return { icon: <Campaign />, key: 'quick_pick_post', run: openFeed };
+      case 'invite_share':
+        return { icon: <Send />, key: 'quick_send_invite', run: shareFromMore };
+      case 'status_share':
+        return { icon: <ImageOutlined />, key: 'quick_pick_poster', run: () => MediaScreen.open() };
+      default:
+        return { icon: <CheckCircleOutlineOutlined />, key: 'quick_mark_done', run: onSubmit };
     }
   })();
   return (
     <Box sx={{ mt: 2 }}>
-      <Button variant="contained" startIcon={action.icon} disabled={form.busy} sx={{ fontSize: 16 }} onClick={() => void action.run()}>
+      <Button
+        variant="contained"
+        startIcon={action.icon}
+        disabled={form.busy}
+        sx={{ fontSize: 16 }}
+        onClick={() => void action.run()}
+      >
         {t(action.key)}
       </Button>
-      {form.error && <Typography role="alert" sx={{ color: RED, mt: 2 }}>{form.error}</Typography>}
-      <Typography variant="caption" component="p" sx={{ color: GREY, textAlign: 'center', mt: 1 }}>{t('quick_auto_note')}</Typography>
+      {form.error && (
+        <Typography role="alert" sx={{ color: RED, mt: 2 }}>
+          {form.error}
+        </Typography>
+      )}
+      <Typography variant="caption" component="p" sx={{ color: GREY, textAlign: 'center', mt: 1 }}>
+        {t('quick_auto_note')}
+      </Typography>
     </Box>
   );
 }

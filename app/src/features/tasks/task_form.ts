@@ -289,7 +289,10 @@ export class TaskForm extends ChangeNotifier {
     await this.saveDraft();
     if (!this.serverId) {
       this.serverId = await Outbox.ensureServerDraft(
-        this.clientId, this.position?.lat ?? null, this.position?.lng ?? null, this.args.id,
+        this.clientId,
+        this.position?.lat ?? null,
+        this.position?.lng ?? null,
+        this.args.id,
       );
     }
     return this.serverId;

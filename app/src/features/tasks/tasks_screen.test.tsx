@@ -5,22 +5,53 @@ import { LocalDb } from '../../core/local_db';
 import { EvidenceItem, Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
 import { AppSession, Profile } from '../../core/session';
-import { TasksScreen, PendingCard, SubmissionCard, TaskCard, deadlineIsClose, mineTabTitle, pendingSubtitle } from './tasks_screen';
+import {
+  TasksScreen,
+  PendingCard,
+  SubmissionCard,
+  TaskCard,
+  deadlineIsClose,
+  mineTabTitle,
+  pendingSubtitle,
+} from './tasks_screen';
 import { connect, NOWHERE } from './test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
 
-const TASK = { id: 't-1', type_id: 'banner', title_hi: 'बैनर लगाएँ', points: 25, repeat: 'once', task_types: { name_hi: 'बैनर', name_en: 'Banner' } };
+const TASK = {
+  id: 't-1',
+  type_id: 'banner',
+  title_hi: 'बैनर लगाएँ',
+  points: 25,
+  repeat: 'once',
+  task_types: { name_hi: 'बैनर', name_en: 'Banner' },
+};
 const entry = (status: OutboxStatus, more: Partial<OutboxRow> = {}): OutboxRow => ({
-  clientId: crypto.randomUUID(), taskId: 't-1', memberId: 'm-1', status, error: null, serverId: null, updatedAt: '2025-03-01T10:00:00.000',
-  body: { answers: {}, files: [], lat: null, lng: null, capturedAt: new Date(2025, 2, 1, 10), final: true, attempt: 1 }, ...more,
+  clientId: crypto.randomUUID(),
+  taskId: 't-1',
+  memberId: 'm-1',
+  status,
+  error: null,
+  serverId: null,
+  updatedAt: '2025-03-01T10:00:00.000',
+  body: { answers: {}, files: [], lat: null, lng: null, capturedAt: new Date(2025, 2, 1, 10), final: true, attempt: 1 },
+  ...more,
 });
 
 let device: Device;
-beforeEach(async () => { device = await freshDevice('en'); });
-afterEach(async () => { cleanup(); AppSession.I.profile = null; await dropDevice(device); });
+beforeEach(async () => {
+  device = await freshDevice('en');
+});
+afterEach(async () => {
+  cleanup();
+  AppSession.I.profile = null;
+  await dropDevice(device);
+});
 
 describe('tab title and deadlines', () => {
-  it.each([[0, 'My work'], [3, 'My work (3)']])('%i local entries: %s', (n, want) => {
+  it.each([
+    [0, 'My work'],
+    [3, 'My work (3)'],
+  ])('%i local entries: %s', (n, want) => {
     expect(mineTabTitle(n)).toBe(want);
   });
 
@@ -56,8 +87,13 @@ describe('PendingCard', () => {
     ['an unknown code', 'Failed to fetch', () => t('error_generic', { e: 'Failed to fetch' })],
     ['a field left empty, named by its label', 'missing_photo2', () => t('err_missing_field', { f: 'दूसरी फ़ोटो' })],
   ])('adds the reason of a refusal for %s', (_what, code, line) => {
-    const task = { ...TASK, task_types: { ...TASK.task_types, form_spec: [{ key: 'photo2', type: 'photo', label_hi: 'दूसरी फ़ोटो' }] } };
-    expect(pendingSubtitle(entry('rejected_local', { error: code }), null, task)).toBe(`${t('status_refused')} · ${line()}`);
+    const task = {
+      ...TASK,
+      task_types: { ...TASK.task_types, form_spec: [{ key: 'photo2', type: 'photo', label_hi: 'दूसरी फ़ोटो' }] },
+    };
+    expect(pendingSubtitle(entry('rejected_local', { error: code }), null, task)).toBe(
+      `${t('status_refused')} · ${line()}`,
+    );
   });
 
   it('shows how far a row being sent has come, as it comes', () => {
@@ -71,10 +107,22 @@ describe('PendingCard', () => {
   });
 
   it('tells two drafts of one task apart by when they were saved and what they hold', () => {
-    const photo = (n: number) => new EvidenceItem({ field: 'p', kind: 'photo', path: `/e/${n}.jpg`, lat: null, lng: null, capturedAt: new Date(), bytes: 1 });
+    const photo = (n: number) =>
+      new EvidenceItem({
+        field: 'p',
+        kind: 'photo',
+        path: `/e/${n}.jpg`,
+        lat: null,
+        lng: null,
+        capturedAt: new Date(),
+        bytes: 1,
+      });
     const draft = (updatedAt: string, files: EvidenceItem[]) =>
       entry('draft', { updatedAt, body: { ...entry('draft').body, final: false, files } });
-    const lines = [draft('2025-03-01T10:00:00.000', [photo(1)]), draft('2025-03-02T18:30:00.000', [photo(1), photo(2)])].map((d) => pendingSubtitle(d));
+    const lines = [
+      draft('2025-03-01T10:00:00.000', [photo(1)]),
+      draft('2025-03-02T18:30:00.000', [photo(1), photo(2)]),
+    ].map((d) => pendingSubtitle(d));
     expect(lines).toEqual([
       `${t('status_draft')} · ${t('draft_saved_at', { t: fmtDateTime(new Date(2025, 2, 1, 10)) })} · ${t('photos_one')}`,
       `${t('status_draft')} · ${t('draft_saved_at', { t: fmtDateTime(new Date(2025, 2, 2, 18, 30)) })} · ${t('photos_n', { n: 2 })}`,
@@ -97,7 +145,14 @@ describe('PendingCard', () => {
     const member = crypto.randomUUID();
     AppSession.I.profile = new Profile({ id: member });
     const row = entry('failed', { memberId: member });
-    await LocalDb.I.putOutbox({ clientId: row.clientId, taskId: row.taskId, memberId: member, body: row.body, status: 'failed', serverId: null });
+    await LocalDb.I.putOutbox({
+      clientId: row.clientId,
+      taskId: row.taskId,
+      memberId: member,
+      body: row.body,
+      status: 'failed',
+      serverId: null,
+    });
     renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={() => Promise.resolve()} />);
     fireEvent.click(screen.getByLabelText(t('more_actions')));
     fireEvent.click(screen.getByText(t('retry')));
@@ -108,7 +163,17 @@ describe('PendingCard', () => {
   it('shows a draft of a task no longer open under the tab title, with discard only, not tappable', async () => {
     const clientId = crypto.randomUUID();
     AppSession.I.profile = new Profile({ id: crypto.randomUUID() });
-    await Outbox.save({ answers: {}, capturedAt: new Date(), clientId, files: [], lat: null, lng: null, serverId: null, final: false, taskId: 'gone' });
+    await Outbox.save({
+      answers: {},
+      capturedAt: new Date(),
+      clientId,
+      files: [],
+      lat: null,
+      lng: null,
+      serverId: null,
+      final: false,
+      taskId: 'gone',
+    });
     const [draft] = await Outbox.drafts();
     const reload = vi.fn(() => Promise.resolve());
     const { container } = renderApp(<PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);
@@ -132,7 +197,17 @@ describe('SubmissionCard and TaskCard', () => {
     ['pending', null, null, false],
   ])('a %s submission awarded %s points', (state, points, plus, tappable) => {
     const { container } = renderApp(
-      <SubmissionCard sub={{ id: 's', task_id: 't-1', task_title: 'X', state, points_awarded: points, created_at: '2025-03-01T10:00:00Z', review_note: 'फ़ोटो साफ़ नहीं' }} />,
+      <SubmissionCard
+        sub={{
+          id: 's',
+          task_id: 't-1',
+          task_title: 'X',
+          state,
+          points_awarded: points,
+          created_at: '2025-03-01T10:00:00Z',
+          review_note: 'फ़ोटो साफ़ नहीं',
+        }}
+      />,
     );
     expect(screen.queryByText(/^\+\d+$/)?.textContent ?? null).toBe(plus);
     expect(container.querySelector('.MuiCardActionArea-root') != null).toBe(tappable);
@@ -144,7 +219,11 @@ describe('SubmissionCard and TaskCard', () => {
     expect(screen.queryByText(/\d+ (points?|अंक)$/)).toBeNull();
   });
 
-  it.each([['once', null], ['daily', 'Daily'], ['unlimited', 'Any number of times']])('repeat %s shows %s', (repeat, label) => {
+  it.each([
+    ['once', null],
+    ['daily', 'Daily'],
+    ['unlimited', 'Any number of times'],
+  ])('repeat %s shows %s', (repeat, label) => {
     renderApp(<TaskCard task={{ ...TASK, repeat }} onOpen={() => undefined} />);
     expect(screen.getByText(t('points_n', { n: 25 }))).toBeTruthy();
     expect(screen.queryByText(label ?? 'no label at all') != null).toBe(label != null);

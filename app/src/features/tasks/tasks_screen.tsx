@@ -3,9 +3,27 @@
 import { codeText, debugLog } from '../../core/api';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  AppBar, Avatar, Box, Button, Card, CardActionArea, CircularProgress, DialogActions, DialogContent, DialogContentText,
-  DialogTitle, IconButton, LinearProgress, Menu, MenuItem, Stack, Tab, Tabs,
-  Toolbar, Tooltip, Typography,
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Stack,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
 } from '@mui/material';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
@@ -52,8 +70,6 @@ import { TaskDetailScreen } from './task_detail_screen';
 
 import { textOf, type Row } from '../../lib/row';
 
-
-
 /** Second tab's title: the count of device-side entries is shown only when there are some. */
 export function mineTabTitle(localCount: number): string {
   return localCount > 0 ? `${t('tasks_mine')} (${localCount})` : t('tasks_mine');
@@ -81,13 +97,22 @@ const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[textOf(typeId)] ?? <
  * Label, colour and icon of an outbox row. Work waiting to be sent is a normal state, worded and coloured as
  * such; red is kept for what needs the member (a refusal, a lost file).
  */
-export function pendingLook(row: Pick<OutboxRow, 'status' | 'error'>): { key: string; color: string; icon: ReactElement } {
+export function pendingLook(row: Pick<OutboxRow, 'status' | 'error'>): {
+  key: string;
+  color: string;
+  icon: ReactElement;
+} {
   switch (row.status) {
-    case 'draft': return { key: 'status_draft', color: GREY, icon: <EditNote /> };
-    case 'queued': return { key: 'status_waiting', color: BLUE, icon: <ScheduleOutlined /> };
-    case 'uploading': return { key: 'status_uploading', color: BLUE, icon: <CloudUploadOutlined /> };
-    case 'rejected_local': return { key: 'status_refused', color: RED, icon: <ErrorOutlineOutlined /> };
-    case 'file_missing': return { key: 'status_file_missing', color: RED, icon: <ErrorOutlineOutlined /> };
+    case 'draft':
+      return { key: 'status_draft', color: GREY, icon: <EditNote /> };
+    case 'queued':
+      return { key: 'status_waiting', color: BLUE, icon: <ScheduleOutlined /> };
+    case 'uploading':
+      return { key: 'status_uploading', color: BLUE, icon: <CloudUploadOutlined /> };
+    case 'rejected_local':
+      return { key: 'status_refused', color: RED, icon: <ErrorOutlineOutlined /> };
+    case 'file_missing':
+      return { key: 'status_file_missing', color: RED, icon: <ErrorOutlineOutlined /> };
     default:
       return row.error === 'network'
         ? { key: 'status_waiting_network', color: BLUE, icon: <CloudOffOutlined /> }
@@ -110,12 +135,16 @@ export function evidenceCount(files: readonly { kind: string }[]): string {
  * of one task tell themselves apart; for a refusal the reason; while sending how far it has come.
  */
 export function pendingSubtitle(
-  entry: Pick<OutboxRow, 'status' | 'error' | 'updatedAt' | 'body'>, progress: Progress | null = null, task: Row | null = null,
+  entry: Pick<OutboxRow, 'status' | 'error' | 'updatedAt' | 'body'>,
+  progress: Progress | null = null,
+  task: Row | null = null,
 ): string {
   const label = t(pendingLook(entry).key);
   if (entry.status === 'draft') {
     const saved = parseIso(entry.updatedAt);
-    return [label, saved ? t('draft_saved_at', { t: fmtDateTime(saved) }) : '', evidenceCount(entry.body.files)].filter(Boolean).join(' · ');
+    return [label, saved ? t('draft_saved_at', { t: fmtDateTime(saved) }) : '', evidenceCount(entry.body.files)]
+      .filter(Boolean)
+      .join(' · ');
   }
   if (entry.status === 'uploading' && progress && progress.total > 0) {
     return t('status_uploading_pct', { p: Math.floor((100 * progress.sent) / progress.total) });
@@ -136,11 +165,16 @@ export function refusalText(code: string, task: Row | null): string {
 
 function stateLook(state: string): { color: string; icon: ReactElement } {
   switch (state) {
-    case 'approved': return { color: GREEN, icon: <CheckCircle /> };
-    case 'rejected': return { color: RED, icon: <Cancel /> };
-    case 'reversed': return { color: RED, icon: <Undo /> };
-    case 'needs_info': return { color: AMBER, icon: <HelpOutlineOutlined /> };
-    default: return { color: GREY, icon: <HourglassTop /> };
+    case 'approved':
+      return { color: GREEN, icon: <CheckCircle /> };
+    case 'rejected':
+      return { color: RED, icon: <Cancel /> };
+    case 'reversed':
+      return { color: RED, icon: <Undo /> };
+    case 'needs_info':
+      return { color: AMBER, icon: <HelpOutlineOutlined /> };
+    default:
+      return { color: GREY, icon: <HourglassTop /> };
   }
 }
 
@@ -205,7 +239,9 @@ export function TasksScreen() {
     shown.current = true;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its first wait (for the device's lists or the network)
     void _load();
-    const offOutbox = Outbox.changed.addListener(() => void _loadMine().catch((e: unknown) => debugLog('my submissions', e)));
+    const offOutbox = Outbox.changed.addListener(
+      () => void _loadMine().catch((e: unknown) => debugLog('my submissions', e)),
+    );
     const offSession = AppSession.I.addListener(() => void _load());
     const offLang = I18n.I.addListener(() => setLang(I18n.I.lang));
     return () => {
@@ -238,9 +274,13 @@ export function TasksScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>{t('tab_tasks')}</Typography>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            {t('tab_tasks')}
+          </Typography>
           <Tooltip title={t('scan_qr')}>
-            <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}><QrCodeScanner /></IconButton>
+            <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}>
+              <QrCodeScanner />
+            </IconButton>
           </Tooltip>
         </Toolbar>
         <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">
@@ -249,12 +289,16 @@ export function TasksScreen() {
         </Tabs>
       </AppBar>
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress /></Box>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
       ) : tab === 0 ? (
         <PullToRefresh onRefresh={_load}>
-          {open.length === 0
-            ? <EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
-            : open.map((task) => <TaskCard key={textOf(task.id)} task={task} onOpen={() => void openTask(task)} />)}
+          {open.length === 0 ? (
+            <EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
+          ) : (
+            open.map((task) => <TaskCard key={textOf(task.id)} task={task} onOpen={() => void openTask(task)} />)
+          )}
         </PullToRefresh>
       ) : (
         <PullToRefresh onRefresh={_loadMine}>
@@ -265,7 +309,9 @@ export function TasksScreen() {
               {local.map((entry) => (
                 <PendingCard key={entry.clientId} entry={entry} openTasks={open} reload={_loadMine} />
               ))}
-              {server.map((sub) => <SubmissionCard key={textOf(sub.id)} sub={sub} />)}
+              {server.map((sub) => (
+                <SubmissionCard key={textOf(sub.id)} sub={sub} />
+              ))}
             </>
           )}
         </PullToRefresh>
@@ -275,11 +321,29 @@ export function TasksScreen() {
 }
 
 function EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
-  return <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><EmptyState icon={icon} text={text} /></Box>;
+  return (
+    <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <EmptyState icon={icon} text={text} />
+    </Box>
+  );
 }
 
-function CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, testId }: {
-  leading: ReactNode; title: ReactNode; subtitle: ReactNode; trailing?: ReactNode; chevron?: boolean; onTap?: () => void; testId?: string;
+function CardRow({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  chevron = false,
+  onTap,
+  testId,
+}: {
+  leading: ReactNode;
+  title: ReactNode;
+  subtitle: ReactNode;
+  trailing?: ReactNode;
+  chevron?: boolean;
+  onTap?: () => void;
+  testId?: string;
 }) {
   const body = (
     <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2, pr: trailing ? 0 : 2, minWidth: 0 }}>
@@ -296,7 +360,9 @@ function CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, t
   return (
     <Card data-testid={testId}>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}
+        </Box>
         {trailing && <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>{trailing}</Box>}
       </Stack>
     </Card>
@@ -305,7 +371,11 @@ function CardRow({ leading, title, subtitle, trailing, chevron = false, onTap, t
 
 export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   const type = (task.task_types ?? null) as Row | null;
-  const typeName = !type ? '' : I18n.I.lang === 'hi' || type.name_en == null ? textOf(type.name_hi) : textOf(type.name_en);
+  const typeName = !type
+    ? ''
+    : I18n.I.lang === 'hi' || type.name_en == null
+      ? textOf(type.name_hi)
+      : textOf(type.name_en);
   const deadline = task.deadline ? new Date(textOf(task.deadline)) : null;
   const repeat = textOf(task.repeat);
   return (
@@ -315,9 +385,13 @@ export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
       title={textOf(task.title_hi)}
       subtitle={
         <>
-          <Typography variant="body2" color="text.secondary">{typeName}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {typeName}
+          </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: '10px' }}>
-            {pointsOf(task.points) > 0 && <Typography variant="body2">{t('points_n', { n: pointsOf(task.points) })}</Typography>}
+            {pointsOf(task.points) > 0 && (
+              <Typography variant="body2">{t('points_n', { n: pointsOf(task.points) })}</Typography>
+            )}
             {deadline && (
               <Typography variant="body2" sx={{ color: deadlineIsClose(deadline) ? RED : GREY }}>
                 {`${t('deadline')}: ${fmtDateTime(deadline)}`}
@@ -347,14 +421,26 @@ function DraftOffer({ draft }: { draft: OutboxRow }) {
         <DialogContentText sx={{ mt: 1 }}>{t('draft_exists_sub')}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1, flexWrap: 'wrap' }}>
-        <Button variant="text" sx={{ width: 'auto', minHeight: 48 }} onClick={() => page.pop('new')}>{t('draft_start_new')}</Button>
-        <Button variant="contained" sx={{ width: 'auto', minHeight: 48 }} onClick={() => page.pop('resume')}>{t('draft_resume')}</Button>
+        <Button variant="text" sx={{ width: 'auto', minHeight: 48 }} onClick={() => page.pop('new')}>
+          {t('draft_start_new')}
+        </Button>
+        <Button variant="contained" sx={{ width: 'auto', minHeight: 48 }} onClick={() => page.pop('resume')}>
+          {t('draft_resume')}
+        </Button>
       </DialogActions>
     </>
   );
 }
 
-export function PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; openTasks: Row[]; reload: () => Promise<void> }) {
+export function PendingCard({
+  entry,
+  openTasks,
+  reload,
+}: {
+  entry: OutboxRow;
+  openTasks: Row[];
+  reload: () => Promise<void>;
+}) {
   useNotifier(Outbox.progress);
   const progress = Outbox.progress.of(entry.clientId);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -390,7 +476,9 @@ export function PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; op
       title={task ? textOf(task.title_hi) : t('tab_tasks')}
       subtitle={
         <>
-          <Typography variant="body2" sx={{ color: look.color }} data-testid="pending-status">{pendingSubtitle(entry, progress, task)}</Typography>
+          <Typography variant="body2" sx={{ color: look.color }} data-testid="pending-status">
+            {pendingSubtitle(entry, progress, task)}
+          </Typography>
           {status === 'uploading' && (
             <LinearProgress
               sx={{ mt: 0.75 }}
@@ -403,12 +491,25 @@ export function PendingCard({ entry, openTasks, reload }: { entry: OutboxRow; op
       }
       trailing={
         <>
-          <IconButton aria-label={t('more_actions')} sx={{ width: 48, height: 48 }} onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
+          <IconButton
+            aria-label={t('more_actions')}
+            sx={{ width: 48, height: 48 }}
+            onClick={(e) => {
+              e.stopPropagation();
+              setAnchor(e.currentTarget);
+            }}
+          >
             <MoreVert />
           </IconButton>
           <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
-            {status !== 'draft' && <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('retry')}>{t('retry')}</MenuItem>}
-            <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('discard')}>{t('discard')}</MenuItem>
+            {status !== 'draft' && (
+              <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('retry')}>
+                {t('retry')}
+              </MenuItem>
+            )}
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('discard')}>
+              {t('discard')}
+            </MenuItem>
           </Menu>
         </>
       }
@@ -420,7 +521,12 @@ export function SubmissionCard({ sub }: { sub: Row }) {
   const state = textOf(sub.state);
   const look = stateLook(state);
   const shown = useRef(true);
-  useEffect(() => () => { shown.current = false; }, []);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
 
   const resubmit = async () => {
     const task = await Tasks.one(textOf(sub.task_id));
@@ -438,13 +544,20 @@ export function SubmissionCard({ sub }: { sub: Row }) {
             {`${t(`state_${state}`)} · ${sub.created_at ? fmtDate(new Date(textOf(sub.created_at))) : ''}`}
           </Typography>
           {sub.review_note != null && sub.review_note !== '' && (
-            <Typography variant="body2" sx={{ fontStyle: 'italic' }}>{`${t('reviewer_note')}: ${textOf(sub.review_note)}`}</Typography>
+            <Typography
+              variant="body2"
+              sx={{ fontStyle: 'italic' }}
+            >{`${t('reviewer_note')}: ${textOf(sub.review_note)}`}</Typography>
           )}
         </>
       }
-      trailing={state === 'approved' && pointsOf(sub.points_awarded) > 0
-        ? <Typography sx={{ color: GREEN, fontWeight: 700, fontSize: 18 }}>{`+${pointsOf(sub.points_awarded)}`}</Typography>
-        : undefined}
+      trailing={
+        state === 'approved' && pointsOf(sub.points_awarded) > 0 ? (
+          <Typography
+            sx={{ color: GREEN, fontWeight: 700, fontSize: 18 }}
+          >{`+${pointsOf(sub.points_awarded)}`}</Typography>
+        ) : undefined
+      }
     />
   );
 }
@@ -454,8 +567,12 @@ export function MemberNote() {
     <Box>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>{t('tab_tasks')}</Typography>
-          <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}><QrCodeScanner /></IconButton>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            {t('tab_tasks')}
+          </Typography>
+          <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}>
+            <QrCodeScanner />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>

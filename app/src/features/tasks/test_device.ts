@@ -33,7 +33,14 @@ export async function freshDevice(lang: 'hi' | 'en' = 'en'): Promise<Device> {
   loadStringTables(lang);
   const files = await NodeFiles.create('tasks-test-');
   const sqlite = new NodeSqlite(mkdtempSync(join(tmpdir(), 'tasks-db-')));
-  const device: Device = { files, sqlite, camera: new CameraDouble(), location: new LocationDouble(), image: new ImageDouble(), scanner: new QrScannerDouble() };
+  const device: Device = {
+    files,
+    sqlite,
+    camera: new CameraDouble(),
+    location: new LocationDouble(),
+    image: new ImageDouble(),
+    scanner: new QrScannerDouble(),
+  };
   installFiles(files);
   installSqlite(sqlite);
   LocalDb.I = new LocalDb();
@@ -49,4 +56,3 @@ export async function dropDevice(device: Device): Promise<void> {
   device.sqlite.close();
   await device.files.dispose();
 }
-

@@ -15,7 +15,8 @@ function required(name: string): string {
 }
 
 /** One field of a JSON reply, or undefined when the reply is no object. */
-const fieldOf = (v: unknown, name: string): unknown => (typeof v === 'object' && v !== null && name in v ? (v as Record<string, unknown>)[name] : undefined);
+const fieldOf = (v: unknown, name: string): unknown =>
+  typeof v === 'object' && v !== null && name in v ? (v as Record<string, unknown>)[name] : undefined;
 const stringField = (v: unknown, name: string): string | null => {
   const f = fieldOf(v, name);
   return typeof f === 'string' ? f : null;
@@ -59,18 +60,24 @@ const deps: PresignDeps = {
   },
   resumableEndpoint: () => `${base}/storage/v1/upload/resumable`,
   async memberNo(uid) {
-    const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=member_no`, { headers: service });
+    const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=member_no`, {
+      headers: service,
+    });
     if (!r.ok) return null;
     const rows: unknown = await r.json();
     const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
     return stringField(first, 'member_no') || null;
   },
   async isStaff(uid) {
-    const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=role,status`, { headers: service });
+    const r = await fetch(`${base}/rest/v1/profiles?id=eq.${encodeURIComponent(uid)}&select=role,status`, {
+      headers: service,
+    });
     if (!r.ok) return false;
     const rows: unknown = await r.json();
     const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
-    return ['reviewer', 'hq_admin'].includes(stringField(first, 'role') ?? '') && stringField(first, 'status') === 'active';
+    return (
+      ['reviewer', 'hq_admin'].includes(stringField(first, 'role') ?? '') && stringField(first, 'status') === 'active'
+    );
   },
   buckets: { public: 'vol-public', private: 'vol-private' },
 };
@@ -84,7 +91,8 @@ const cors = {
 Deno.serve(async (req) => {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
   const headers = { ...cors, 'content-type': 'application/json' };
-  if (req.method !== 'POST') return new Response(JSON.stringify({ error: 'method_not_allowed' }), { status: 405, headers });
+  if (req.method !== 'POST')
+    return new Response(JSON.stringify({ error: 'method_not_allowed' }), { status: 405, headers });
   let body: unknown;
   try {
     body = await req.json();

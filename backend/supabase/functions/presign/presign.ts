@@ -12,7 +12,12 @@ export interface PresignDeps {
    * object; a hosted project's signed upload URL accepts PUTs of this key until it expires (two hours), so the
    * app never logs or shares it.
    */
-  signUpload(bucket: string, key: string, contentType: string, maxBytes: number): Promise<{ url: string; headers: Record<string, string> }>;
+  signUpload(
+    bucket: string,
+    key: string,
+    contentType: string,
+    maxBytes: number,
+  ): Promise<{ url: string; headers: Record<string, string> }>;
   /** A short-lived download URL of a stored object. */
   signDownload(bucket: string, key: string): Promise<string>;
   /** Where resumable (TUS) uploads are created; they carry the member's own token, judged by storage policies. */
@@ -58,9 +63,27 @@ const ownUid = (captured: string, uid: string) => Promise.resolve(captured.toLow
 
 /** The keys members may store. Add a row to allow a new kind of object. */
 export const keyRules: KeyRule[] = [
-  { name: 'evidence', scope: 'private', pattern: new RegExp(`^evidence/${UUID}(?:/${PART}){1,3}$`), owns: ownUid, types: MEDIA },
-  { name: 'wall', scope: 'private', pattern: new RegExp(`^wall/${UUID}(?:/${PART}){1,2}$`), owns: ownUid, types: MEDIA },
-  { name: 'profile photo', scope: 'public', pattern: new RegExp(`^profiles/${UUID}\\.jpg$`), owns: ownUid, types: { 'image/jpeg': MB2 } },
+  {
+    name: 'evidence',
+    scope: 'private',
+    pattern: new RegExp(`^evidence/${UUID}(?:/${PART}){1,3}$`),
+    owns: ownUid,
+    types: MEDIA,
+  },
+  {
+    name: 'wall',
+    scope: 'private',
+    pattern: new RegExp(`^wall/${UUID}(?:/${PART}){1,2}$`),
+    owns: ownUid,
+    types: MEDIA,
+  },
+  {
+    name: 'profile photo',
+    scope: 'public',
+    pattern: new RegExp(`^profiles/${UUID}\\.jpg$`),
+    owns: ownUid,
+    types: { 'image/jpeg': MB2 },
+  },
   // Headquarters' media library (posters, banners, videos, templates), uploaded from the console by staff.
   {
     name: 'media library',

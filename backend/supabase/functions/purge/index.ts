@@ -30,10 +30,12 @@ function sameText(a: string, b: string): boolean {
 
 Deno.serve(async (req) => {
   const headers = { 'content-type': 'application/json' };
-  if (req.method !== 'POST') return new Response(JSON.stringify({ error: 'method_not_allowed' }), { status: 405, headers });
+  if (req.method !== 'POST')
+    return new Response(JSON.stringify({ error: 'method_not_allowed' }), { status: 405, headers });
   const auth = req.headers.get('authorization') ?? '';
   const token = auth.toLowerCase().startsWith('bearer ') ? auth.slice(7).trim() : '';
-  if (!sameText(token, serviceKey)) return new Response(JSON.stringify({ error: 'forbidden' }), { status: 403, headers });
+  if (!sameText(token, serviceKey))
+    return new Response(JSON.stringify({ error: 'forbidden' }), { status: 403, headers });
   try {
     return new Response(JSON.stringify(await purge(deps)), { status: 200, headers });
   } catch (e) {

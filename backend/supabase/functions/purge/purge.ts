@@ -77,7 +77,12 @@ function queuedObject(row: unknown): QueuedObject {
   const bucket = field(row, 'bucket');
   const name = field(row, 'name');
   const attempts = field(row, 'attempts');
-  if (typeof id !== 'number' || typeof bucket !== 'string' || typeof name !== 'string' || typeof attempts !== 'number') {
+  if (
+    typeof id !== 'number' ||
+    typeof bucket !== 'string' ||
+    typeof name !== 'string' ||
+    typeof attempts !== 'number'
+  ) {
     throw new Error('purge: the queue answered a row of another shape');
   }
   return { id, bucket, name, attempts };
