@@ -49,7 +49,9 @@ function CategoryIcon({ category }: { category: unknown }) {
   }
 }
 
-const Tile = memo(function Tile({ item, lang, onTap }: { item: Row; lang: string; onTap: (item: Row) => void }) {
+type TileProps = { item: Row; lang: string; onTap: (item: Row) => void };
+
+function TileView({ item, lang, onTap }: TileProps) {
   return (
     <ButtonBase
       onClick={() => onTap(item)}
@@ -65,6 +67,11 @@ const Tile = memo(function Tile({ item, lang, onTap }: { item: Row; lang: string
         bgcolor: '#FFFFFF',
         textAlign: 'left',
         boxShadow: 1,
+        // Tiles out of view are neither laid out nor painted, so a long grid scrolls at the cost of a screenful.
+        contentVisibility: 'auto',
+        // Its size comes from the column and the aspect ratio alone, so a picture arriving inside never lays out the
+        // whole grid again.
+        contain: 'strict',
       }}
     >
       <Box
@@ -102,7 +109,15 @@ const Tile = memo(function Tile({ item, lang, onTap }: { item: Row; lang: string
       </Typography>
     </ButtonBase>
   );
-});
+}
+
+/** Whether two rows hold the same values: a refreshed list of the same items leaves their tiles as they are. */
+function sameRow(a: Row, b: Row): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+const Tile = memo(TileView, (a, b) => a.lang === b.lang && a.onTap === b.onTap && sameRow(a.item, b.item));
 
 export function MediaScreen() {
   useNotifier(I18n.I);
