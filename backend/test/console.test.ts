@@ -733,7 +733,7 @@ describe('members', () => {
 });
 
 describe('publishing tasks', () => {
-  it('names what is wrong with a form specification', async () => {
+  it('names what is wrong with a form definition', async () => {
     const problems = (spec: unknown) => ok<Array<{ problem: string }>>(who.h, 'form_spec_problems', { p_spec: spec });
     const cases: Array<[unknown, string[]]> = [
       [[{ key: 'a', type: 'text', label_hi: 'नाम', required: true }], []],
@@ -789,7 +789,7 @@ describe('publishing tasks', () => {
         }),
       ),
     ).toBe('bad_form_spec');
-    // a type written by hand before the console checked specifications
+    // a type written by hand before the console checked form definitions
     await stack.sql(
       `insert into public.task_types (id, name_hi, form_spec) values ('c_old', 'पुराना', '[{"key": "x", "type": "colour"}]')`,
     );

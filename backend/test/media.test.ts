@@ -155,7 +155,7 @@ describe('headquarters manages the library', () => {
   it.each([
     ['a full template', { is_template: true, template_spec: spec }, null],
     ['sections left out', { is_template: true, template_spec: { qr: { x: 0, y: 1, size: 0.5 } } }, null],
-    ['a template without a specification', { is_template: true }, 'bad_template'],
+    ['a template without template settings', { is_template: true }, 'bad_template'],
     ['a fraction above 1', { is_template: true, template_spec: { qr: { x: 1.2, y: 0, size: 0.2 } } }, 'bad_template'],
     [
       'a negative fraction',

@@ -1,4 +1,4 @@
--- Tasks and submissions: task types with their form specification, tasks, members' submissions with their
+-- Tasks and submissions: task types with their form definition, tasks, members' submissions with their
 -- evidence files, the points ledger, and the procedures submit_task and my_submissions.
 
 create table public.task_types (

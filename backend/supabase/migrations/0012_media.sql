@@ -3,7 +3,7 @@
 
 create schema if not exists private;
 
--- Whether a template specification places the personal elements sensibly: an object with at most the sections
+-- Whether a template settings places the personal elements sensibly: an object with at most the sections
 -- photo, name and qr, each an object of its own known keys, every position and size a fraction between 0 and 1.
 create function private.media_template_spec_ok(p_spec jsonb) returns boolean
 language plpgsql immutable set search_path = '' as $$
@@ -138,7 +138,7 @@ revoke all on function private.require_media_manager() from public, anon, authen
 
 -- publish_media: a new published item. p_item holds category, title_hi, title_en, r2_key, format, bytes, width,
 -- height, duration_s, is_template, template_spec; category, title_hi and r2_key are required, and a template
--- needs a specification.
+-- needs its settings.
 -- Refusals: not_authenticated, forbidden, bad_media, bad_template.
 create function public.publish_media(p_item jsonb) returns public.media_items
 language plpgsql security definer set search_path = '' as $$
@@ -169,7 +169,7 @@ begin
   v_template := coalesce((p_item ->> 'is_template')::boolean, false);
   if jsonb_typeof(p_item -> 'template_spec') = 'null' or not p_item ? 'template_spec' then
     if v_template then
-      raise exception 'bad_template: a template needs a specification';
+      raise exception 'bad_template: a template needs its settings';
     end if;
   elsif not private.media_template_spec_ok(p_item -> 'template_spec') then
     raise exception 'bad_template: sections photo, name and qr with their own keys and fractions between 0 and 1';

@@ -1,6 +1,6 @@
 -- Headquarters' console, the rest: an audit row for every headquarters procedure made before the console, the
 -- wall inbox, the verification queues, finding and managing members, publishing tasks with a checked form
--- specification, and exports paged for streaming. Conventions as in 0018_console.sql ("staff": an active
+-- definition, and exports paged for streaming. Conventions as in 0018_console.sql ("staff": an active
 -- reviewer or hq_admin; "admin": hq_admin only; common refusals not_authenticated and forbidden; keyset pages
 -- answer {rows, next} and "next" goes back as the p_after_* arguments).
 --
@@ -49,7 +49,7 @@
 --     characters; empty clears it. Refusals: member_not_found, designation_too_long.
 --
 -- Publishing (admin)
---   form_spec_problems(p_spec jsonb) → [{index, key, problem}]: what is wrong with a form specification (empty
+--   form_spec_problems(p_spec jsonb) → [{index, key, problem}]: what is wrong with a form definition (empty
 --     when it is good). Problems: not_a_list, too_many_fields, too_large, not_an_object, unknown_property
 --     (with the property), key_invalid, key_duplicate, type_unknown, label_invalid, required_invalid,
 --     count_invalid (min/max on photo/video: whole numbers, 1 ≤ min ≤ max ≤ 30), count_unexpected,
@@ -718,7 +718,7 @@ begin
 end $$;
 
 -- ---------------------------------------------------------------- publishing tasks
--- The problems of a form specification, as the member's app draws and checks a form (see the header).
+-- The problems of a form definition, as the member's app draws and checks a form (see the header).
 create function private.form_spec_problems(p_spec jsonb) returns jsonb
 language plpgsql immutable set search_path = '' as $$
 declare
@@ -824,7 +824,7 @@ begin
   return private.form_spec_problems(p_spec);
 end $$;
 
--- Refuses a specification with problems, naming the first. Refusals: bad_form_spec.
+-- Refuses a form definition with problems, naming the first. Refusals: bad_form_spec.
 create function private.check_form_spec(p_spec jsonb) returns void
 language plpgsql immutable set search_path = '' as $$
 declare
@@ -974,7 +974,7 @@ begin
   if v_before.id is null then
     raise exception 'task_not_found: no task %', p_id;
   end if;
-  -- the type may have been written by hand before the console checked specifications
+  -- the type may have been written by hand before the console checked form definitions
   perform private.check_form_spec(coalesce((select t.form_spec from public.task_types t where t.id = v_before.type_id), '[]'::jsonb));
   if v_before.deadline is not null and v_before.deadline <= now() then
     raise exception 'deadline_passed: the deadline was %', v_before.deadline;

@@ -310,7 +310,7 @@ export class TaskPublishing {
       }),
     );
   }
-  /** What is wrong with a form specification, field by field; empty when it is good. */
+  /** What is wrong with a form definition, field by field; empty when it is good. */
   static async specProblems(spec: unknown): Promise<Row[]> {
     return rows(await rpc('form_spec_problems', { p_spec: spec }));
   }

@@ -1,4 +1,4 @@
-// The member's form as the app draws it: the app's own field views over a task form of the specification being
+// The member's form as the app draws it: the app's own field views over a task form of the form definition being
 // edited. Inert, so that a photo or QR field cannot start the camera here.
 import { Box, Paper, Stack, Typography } from '@mui/material';
 import { useMemo } from 'react';

@@ -1,5 +1,5 @@
 // Tasks: the list of every task with publish and withdraw, and the editor of a task and of its type's form. The
-// form specification is written as JSON; the backend says what is wrong with it field by field while it is typed,
+// form definition is written as JSON; the backend says what is wrong with it field by field while it is typed,
 // and the member's form is drawn beside it as the app will draw it.
 import {
   Alert,
@@ -83,7 +83,7 @@ const localInput = (iso: unknown): string => {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
 
-/** The JSON of a form specification, or the parse failure as the message to show. */
+/** The JSON of a form definition, or the parse failure as the message to show. */
 export function parseSpec(text: string): { spec: unknown; error: string | null } {
   try {
     return { spec: JSON.parse(text) as unknown, error: null };
@@ -92,7 +92,7 @@ export function parseSpec(text: string): { spec: unknown; error: string | null }
   }
 }
 
-/** One problem of the specification as a line: which field, and what. */
+/** One problem of the form definition as a line: which field, and what. */
 export function problemText(p: Row): string {
   const what = t(`hq_spec_${textOf(p.problem)}`, { p: textOf(p.property) });
   if (p.index == null) return what;

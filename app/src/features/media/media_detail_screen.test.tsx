@@ -85,7 +85,7 @@ describe('MediaDetailScreen', () => {
     }, LATER);
   });
 
-  it('treats a template flag without a specification as an ordinary item: share and open, no poster', () => {
+  it('treats a template flag without template settings as an ordinary item: share and open, no poster', () => {
     renderApp(<MediaDetailScreen item={{ ...item(LOGO), is_template: true, template_spec: null }} />);
     expect(screen.queryByTestId('personalised-poster')).toBeNull();
     expect(screen.getByRole('button', { name: t('share') })).toBeTruthy();

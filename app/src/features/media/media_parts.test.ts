@@ -42,7 +42,7 @@ describe('detail line', () => {
 });
 
 describe('templates', () => {
-  it('treats a template flag without a specification as an ordinary item', () => {
+  it('treats a template flag without template settings as an ordinary item', () => {
     expect(templateOf({ is_template: true, template_spec: null })).toBeNull();
     expect(templateOf({ is_template: false, template_spec: { qr: { x: 0.1 } } })).toBeNull();
   });

@@ -57,7 +57,7 @@ export function nameColor(color: unknown): string {
   return /^[0-9a-fA-F]{6}$/.test(hex) ? `#${hex.toUpperCase()}` : '#FFFFFF';
 }
 
-/** The item's template specification; null when the item is not a template (a flag without a specification is not). */
+/** The item's template settings; null when the item is not a template (a flag without template settings is not). */
 export function templateOf(item: Row): TemplateSpec | null {
   if (item.is_template !== true || !isRow(item.template_spec)) return null;
   const s = item.template_spec;
