@@ -127,6 +127,8 @@ export class Profile {
 /** Preference keys kept by the session. */
 /** Where the Wall keeps the device's copy of the member's thread; a member's copy goes with the member. */
 export const WALL_COPY_KEY = 'wall_thread';
+/** The signature of the card picture the backend holds for the signed-in member. */
+export const CARD_SIG_KEY = 'card_sig';
 
 const KEY = {
   profile: 'profile',
@@ -305,6 +307,7 @@ export class AppSession extends ChangeNotifier {
     await prefs.remove(KEY.profile);
     await prefs.remove(KEY.cardShown);
     await prefs.remove(WALL_COPY_KEY);
+    await prefs.remove(CARD_SIG_KEY);
     this.notify();
     // After the notification: the sign-in screen shows at once, also while another tab holds the database.
     try {

@@ -7,7 +7,7 @@ import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Push } from '../../core/push';
 import { useNotifier } from '../../lib/notifier';
-import { AppSession, type Profile } from '../../core/session';
+import { AppSession, CARD_SIG_KEY, type Profile } from '../../core/session';
 import { Streak } from '../../core/streak';
 import { Uploads } from '../../core/uploads';
 import { Nav, usePage } from '../../platform/navigator';
@@ -16,7 +16,6 @@ import { share, type SharedFile } from '../../platform/share';
 import { colors, copyText, PageBar, toast } from '../../ui/widgets';
 import { MemberCard, cardContent, cardPng, cardSignature, pngForUpload } from './member_card';
 
-const CARD_SIG_KEY = 'card_sig';
 const UPLOAD_DELAY_MS = 1200;
 
 /**
@@ -40,6 +39,9 @@ export async function uploadIfNeeded(
     await q(sb.from('profiles').update(changes).eq('id', profile.id));
     // The member may have signed out (or another signed in) while the picture went up.
     if (!(await AppSession.I.updateFor(profile.id, changes))) return;
+    // Checked again after the profile write: a sign-out that began meanwhile removes the signature after this
+    // write is issued, so a later member never inherits it.
+    if (AppSession.I.profile?.data.id !== profile.id) return;
     await prefs.setString(CARD_SIG_KEY, sig);
   } catch (e) {
     debugLog('card upload', e);
