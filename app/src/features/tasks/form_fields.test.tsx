@@ -243,11 +243,17 @@ describe('capture', () => {
     fireEvent.click(screen.getAllByLabelText(addName('photo'))[0]);
     const shutter = await screen.findByTestId('shutter');
     expect(screen.queryByText(t('pick_gallery'))).toBeNull();
+    // What the page shows the moment the photo appears: the draft must already hold it.
+    const atFirstShow: ReturnType<typeof Outbox.drafts>[] = [];
+    form.addListener(() => {
+      if (form.items.length && !atFirstShow.length) atFirstShow.push(Outbox.drafts());
+    });
     fireEvent.click(shutter);
-    await waitFor(() => expect(form.items).toHaveLength(1));
+    await screen.findByTestId('evidence-tile');
+    expect((await atFirstShow[0]).map((d) => d.body.files.length)).toEqual([1]);
+    const drafts = await Outbox.drafts();
     // No fix was held, so the capture took one quietly from the device.
     expect(form.items[0].lat).toBe(25.5941);
-    const drafts = await Outbox.drafts();
     expect(drafts.map((d) => [d.clientId, d.body.files.length])).toEqual([[form.clientId, 1]]);
     expect(device.camera.opened[0].preset).toBe('veryHigh');
     // Removing it changes the page only; the stored draft follows at the next save.

@@ -180,10 +180,17 @@ export class TaskForm extends ChangeNotifier {
     this.notify();
   }
 
+  /**
+   * The tile shows once the draft holds the item: a phone that dies right after the picture appeared keeps it.
+   * A failed save still shows it (the page keeps it, and leaving saves again).
+   */
   async addItem(item: EvidenceItem): Promise<void> {
     this.items = [...this.items, item];
-    this.notify();
-    await this.saveDraft();
+    try {
+      await this.saveDraft();
+    } finally {
+      if (this.onScreen) this.notify();
+    }
   }
 
   /** Loads what this client id or the returned submission already holds. The GPS fix always comes fresh. */
