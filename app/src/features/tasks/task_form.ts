@@ -189,7 +189,7 @@ export class TaskForm extends ChangeNotifier {
     try {
       await this.saveDraft();
     } finally {
-      if (this.onScreen) this.notify();
+      this.notify();
     }
   }
 
