@@ -5,6 +5,9 @@
 // cost does not depend on the size of the tables, so this runs on a small table of its own in a fresh database.
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { callerSettings } from '../local/rest/handler.ts';
+import { loadSettings } from '../local/settings.ts';
+import { verifyJwt } from '../local/tokens.ts';
 import { databaseLabel, testStack } from '../test/support.ts';
 import { BUDGETS, verdict } from './budgets.ts';
 import { runChild } from './child.ts';
@@ -43,14 +46,16 @@ try {
     [id],
   );
   const sb = await stack.signedInClient('bench@example.org', 'bench-pass-1');
-  const claims = Buffer.from(JSON.stringify({ sub: id, role: 'authenticated' })).toString('base64');
-  const asMember = `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true)`;
   // the statement the gateway builds for the request below
   const statement = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, null::bigint as total
     from (select _t0."id" as "id", _t0."body" as "body" from "public"."bench_notes" _t0 order by _t0."id" asc limit $1::bigint) _r`;
 
   const { data } = await sb.auth.getSession();
   if (!data.session) throw new Error('no session after sign-in');
+  // the statements the gateway runs before the request's own: the member's role and the token's claims
+  const claims = verifyJwt(data.session.access_token, stack.jwtSecret);
+  if (claims.sub !== id) throw new Error("the session is not the bench member's");
+  const asMember = callerSettings({ role: 'authenticated', claims }, loadSettings().statementTimeoutMs);
   const cpu0 = process.cpuUsage();
   const viaGateway = await runChild<number[]>(new URL('./gateway_client.ts', import.meta.url), {
     url: stack.url,

@@ -9,7 +9,7 @@ import type { ApiRole, Caller, RestApi } from './rest/handler.ts';
 import type { Settings } from './settings.ts';
 import { staticReply } from './static.ts';
 import type { StorageApi } from './storage.ts';
-import { TokenError, verifyJwt, type Claims } from './tokens.ts';
+import { TokenError, TokenVerifier, type Claims } from './tokens.ts';
 import { presign, type PresignDeps } from '../supabase/functions/presign/presign.ts';
 import type { PurgeResult } from '../supabase/functions/purge/purge.ts';
 
@@ -43,7 +43,8 @@ const restError = (status: number, code: string, message: string) =>
   new HttpError(status, { code, message, details: null, hint: null });
 
 export function createGateway(parts: GatewayParts): Server {
-  const { settings, secret } = parts;
+  const { settings } = parts;
+  const tokens = new TokenVerifier(parts.secret);
 
   /** The API key must be one of this stack's keys, as the hosted API gateway demands. */
   function requireApiKey(req: IncomingMessage, url: URL) {
@@ -66,7 +67,7 @@ export function createGateway(parts: GatewayParts): Server {
     if (!token) throw restError(401, 'PGRST301', 'No API key found in request');
     let claims: Claims;
     try {
-      claims = verifyJwt(token, secret);
+      claims = tokens.verify(token);
     } catch (e) {
       if ((e as TokenError).reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
       throw restError(401, 'PGRST301', 'JWSError JWSInvalidSignature');
@@ -118,7 +119,7 @@ export function createGateway(parts: GatewayParts): Server {
       const token = bearerOf(req);
       if (!token) throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
       try {
-        verifyJwt(token, secret);
+        tokens.verify(token);
       } catch (e) {
         if (!(e instanceof TokenError)) throw e;
         throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
@@ -141,7 +142,7 @@ export function createGateway(parts: GatewayParts): Server {
       if (!token) throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
       let role: unknown;
       try {
-        role = verifyJwt(token, secret).role;
+        role = tokens.verify(token).role;
       } catch (e) {
         if (!(e instanceof TokenError)) throw e;
         throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
@@ -174,7 +175,7 @@ export function createGateway(parts: GatewayParts): Server {
       const token = bearerOf(req);
       if (token) {
         try {
-          isService = verifyJwt(token, secret).role === 'service_role';
+          isService = tokens.verify(token).role === 'service_role';
         } catch (e) {
           // a bad or expired token is simply not the service's: the bucket's rules decide
           if (!(e instanceof TokenError)) throw e;

@@ -53,6 +53,34 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
   return claims;
 }
 
+/**
+ * Verifies tokens of one secret and remembers those it verified: every request of a session brings the same
+ * token, and its signature is checked once. Its expiry is checked on every use.
+ */
+export class TokenVerifier {
+  private readonly known = new Map<string, Readonly<Claims>>();
+  constructor(
+    private readonly secret: string,
+    private readonly max = 10_000,
+  ) {}
+
+  verify(token: string, now = Date.now() / 1000): Readonly<Claims> {
+    const known = this.known.get(token);
+    if (known === undefined) {
+      // frozen: the claims of a remembered token are handed to every later request with it
+      const claims = Object.freeze(verifyJwt(token, this.secret, now));
+      if (this.known.size >= this.max) this.known.clear();
+      this.known.set(token, claims);
+      return claims;
+    }
+    if (typeof known.exp === 'number' && known.exp <= now) {
+      this.known.delete(token);
+      throw new TokenError('expired');
+    }
+    return known;
+  }
+}
+
 // Fixed times make the API keys depend on the secret only, as a hosted project's keys do.
 const KEY_IAT = 1735689600; // 2025-01-01
 const KEY_EXP = 2051222400; // 2035-01-01

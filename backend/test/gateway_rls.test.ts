@@ -2,6 +2,7 @@
 // claims, so two members never see or change each other's rows, and anon sees nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerSettings } from '../local/rest/handler.ts';
 import type { LocalStack } from '../local/stack.ts';
 import { clientWithKey, testStack } from './support.ts';
 
@@ -42,6 +43,26 @@ describe('isolation between two members', () => {
   it('hands the verified claims and the role to the database', async () => {
     expect((await a.rpc('rls_whoami')).data).toEqual({ uid: aId, role: 'authenticated', email: 'rls-a@example.org' });
     expect((await stack.client().rpc('rls_whoami')).data).toEqual({ uid: null, role: 'anon', email: null });
+  });
+
+  it.each([
+    ['a quote', "o'brien"],
+    ['a backslash and a quote after it', "back\\' or 1=1 --"],
+    ['an escape sequence', '\\n\\x41'],
+    ['a dollar quote', '$$; reset role; $$'],
+    ['control characters and Hindi', 'a\u0000b\nc\td नमस्ते'],
+  ])('hands claims with %s to the database exactly as they are', async (_name, text) => {
+    const claims = { sub: aId, role: 'authenticated', email: text };
+    const seen = await stack.db.transaction(
+      async (tx) =>
+        (
+          await tx.query<{ claims: string; who: string }>(
+            "select current_setting('request.jwt.claims') as claims, current_user::text as who",
+          )
+        ).rows[0],
+      callerSettings({ role: 'authenticated', claims }, 5000),
+    );
+    expect(seen).toEqual({ claims: JSON.stringify(claims), who: 'authenticated' });
   });
 
   it('shows each member only their own rows', async () => {

@@ -180,17 +180,32 @@ interface Outcome {
   total?: number | null;
 }
 
+// The claims of each caller as an SQL string, made once per claims object (a verified token's claims are the
+// same object on every request with that token).
+const claimsLiterals = new WeakMap<Claims, string>();
+
 /**
- * The statement that makes the transaction run as the caller. It travels with BEGIN, without
- * parameters: the role is one of three fixed names and the claims are base64, whose alphabet cannot
- * leave a string literal.
+ * The claims as an escape-string literal: every backslash and quote is escaped, so nothing in them can end the
+ * literal, and an escape string reads the same whatever the server's standard_conforming_strings. JSON text
+ * holds no raw control characters (JSON.stringify escapes them, NUL too).
+ */
+function claimsLiteral(claims: Claims): string {
+  let literal = claimsLiterals.get(claims);
+  if (literal === undefined) {
+    literal = `E'${JSON.stringify(claims).replace(/[\\']/g, (c) => `\\${c}`)}'`;
+    claimsLiterals.set(claims, literal);
+  }
+  return literal;
+}
+
+/**
+ * The statements that make the transaction run as the caller. They travel with BEGIN, without parameters: the
+ * role is one of three fixed names and the claims an escaped literal. SET LOCAL answers no rows, so there is
+ * nothing to describe and read back.
  */
 export function callerSettings(caller: Caller, statementTimeoutMs: number): string {
   if (!ROLES.includes(caller.role)) throw new Error(`not an API role: ${caller.role}`);
-  const claims = Buffer.from(JSON.stringify(caller.claims), 'utf8').toString('base64');
-  return `select set_config('role', '${caller.role}', true),
-    set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true),
-    set_config('statement_timeout', '${Math.trunc(statementTimeoutMs)}ms', true)`;
+  return `set local role ${caller.role}; set local request.jwt.claims to ${claimsLiteral(caller.claims)}; set local statement_timeout to ${Math.trunc(statementTimeoutMs)}`;
 }
 
 /** A data-modifying statement of one request and what its answer needs. */

@@ -12,9 +12,10 @@
 
 alter function private.similar_photo(bigint, uuid) set plan_cache_mode = force_generic_plan;
 
--- The hash of a file entry's dhash (16 hex digits, all zero meaning none), or null.
+-- The hash of a file entry's dhash (16 hex digits, all zero meaning none), or null. One expression without
+-- settings, so that it is inlined where it is used.
 create function private.file_hash(p_file jsonb) returns bigint
-language sql immutable parallel safe set search_path = '' as $$
+language sql immutable parallel safe as $$
   select case when coalesce(p_file ->> 'dhash', '') ~ '^[0-9a-f]{16}$' and p_file ->> 'dhash' <> '0000000000000000'
               then ('x' || (p_file ->> 'dhash'))::bit(64)::bigint end
 $$;
