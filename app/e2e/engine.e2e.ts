@@ -232,6 +232,99 @@ describe('the image worker', () => {
     expect(got.folderLeft).toBe(false);
   });
 
+  // A prepared photo's hash is taken from the pixels it is encoded from, after one scaled decode. Before, the
+  // picture was decoded at the stored size by the bitmap decoder, encoded, and the JPEG decoded again and hashed
+  // (reproduced step by step below). Hashes already stored must stay comparable: against that former path and
+  // against the stored JPEG, a bit may differ only where its two cells are equally bright to within rounding
+  // (a tenth of a grey level); these pictures are rich in such ties (skies that vary only from top to bottom).
+  it.each([
+    ['a camera picture: sky, shapes and sensor noise', 'camera', 4000, 3000, [1707, 1280]],
+    ['a sideways camera picture (orientation 6)', 'sideways', 3200, 2400, [1280, 1707]],
+    ['a picture brighter to the left', 'gradient', 2000, 1500, [1707, 1280]],
+    ['a flat grey sky over a field', 'sky', 2400, 1800, [1707, 1280]],
+    ['a picture below the stored size', 'small', 1000, 750, [1000, 750]],
+    ['a PNG', 'png', 1600, 1200, [1600, 1200]],
+  ])('hashes %s as the former two-decode path did', async (_name, kind, w, h, size) => {
+    const got = await page.evaluate(
+      async ({ k, w, h }) => {
+        const { image, dhashCells } = window.engine;
+        const c = new OffscreenCanvas(w, h);
+        const g = c.getContext('2d')!;
+        const fill = k === 'gradient' ? g.createLinearGradient(0, 0, w, 0) : g.createLinearGradient(0, 0, 0, h);
+        if (k === 'gradient') fill.addColorStop(0, '#e0c080');
+        else fill.addColorStop(0, k === 'sky' ? '#9a9a9a' : '#87a9d0');
+        if (k !== 'gradient') fill.addColorStop(0.55, k === 'sky' ? '#999999' : '#e8dcc0');
+        fill.addColorStop(1, k === 'gradient' ? '#204020' : '#5a6b3a');
+        g.fillStyle = fill;
+        g.fillRect(0, 0, w, h);
+        for (let i = 0; k !== 'gradient' && i < (k === 'sky' ? 40 : 300); i++) {
+          g.fillStyle = `hsl(${(i * 37) % 360} 45% ${30 + (i % 40)}%)`;
+          g.beginPath();
+          g.arc((i * 733) % w, h / 2 + ((i * 389) % (h / 2)), ((20 + (i % 90)) * w) / 4000, 0, Math.PI * 2);
+          g.fill();
+        }
+        const img = g.getImageData(0, 0, w, h);
+        let seed = 7;
+        for (let i = 0; i < img.data.length; i += 4) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          const n = ((seed >>> 16) % 25) - 12;
+          img.data[i] += n;
+          img.data[i + 1] += n;
+          img.data[i + 2] += n;
+        }
+        g.putImageData(img, 0, 0);
+        const type = k === 'png' ? { type: 'image/png' } : { type: 'image/jpeg', quality: 0.92 };
+        let bytes = new Uint8Array(await (await c.convertToBlob(type)).arrayBuffer());
+        if (k === 'sideways') {
+          const tiff = [
+            0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0,
+          ];
+          const exif = [...new TextEncoder().encode('Exif'), 0, 0, ...tiff];
+          const app1 = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
+          bytes = new Uint8Array([...bytes.slice(0, 2), ...app1, ...bytes.slice(2)]);
+        }
+        const picture = new Blob([bytes]);
+
+        const decodeJpeg = async (jpeg: Uint8Array) => {
+          const bmp = await createImageBitmap(new Blob([jpeg as BlobPart]));
+          const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+          ctx.drawImage(bmp, 0, 0);
+          const cells = dhashCells(ctx.getImageData(0, 0, bmp.width, bmp.height).data, bmp.width, bmp.height);
+          return { size: [bmp.width, bmp.height], cells: [...(cells ?? [])], dhash: await image.dhashHex(jpeg) };
+        };
+        const [uw, uh] = k === 'sideways' ? [h, w] : [w, h];
+        const scale = Math.min(1, 1280 / Math.min(uw, uh));
+        const [sw, sh] = [Math.round(uw * scale), Math.round(uh * scale)];
+        const scaled = scale < 1 && k !== 'png';
+        const decoded = await createImageBitmap(picture, {
+          imageOrientation: 'from-image',
+          ...(scaled ? { resizeWidth: sw, resizeHeight: sh, resizeQuality: 'high' as const } : {}),
+        });
+        const canvas = new OffscreenCanvas(sw, sh);
+        const ctx = canvas.getContext('2d')!;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(decoded, 0, 0, sw, sh);
+        const former = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer(),
+        );
+        const prepared = (await image.preparePhoto(picture, 1280, 80))!;
+        return { dhash: prepared.dhash, stored: await decodeJpeg(prepared.jpeg), former: await decodeJpeg(former) };
+      },
+      { k: kind, w, h },
+    );
+    expect(got.stored.size).toEqual(size);
+    for (const other of [got.stored, got.former]) {
+      // Every bit that differs (bit i of the hash is cell i against its right neighbour, the first bit the most
+      // significant), with how far apart its two cells are in the other picture.
+      const differ = BigInt(`0x${got.dhash}`) ^ BigInt(`0x${other.dhash}`);
+      const cell = (i: number) => other.cells[(i >> 3) * 9 + (i & 7)];
+      const apart = Array.from({ length: 64 }, (_, i) => i)
+        .filter((i) => ((differ >> BigInt(63 - i)) & 1n) === 1n)
+        .map((i) => Math.abs(cell(i) - other.cells[(i >> 3) * 9 + (i & 7) + 1]));
+      expect(apart.filter((d) => d >= 0.1)).toEqual([]);
+    }
+  });
+
   it('stamps a caption band with two lines of white text at the bottom', async () => {
     const got = await page.evaluate(async () => {
       const { Evidence, files, joinPath } = window.engine;

@@ -4,6 +4,7 @@ import { captionLine, Evidence } from '../../src/core/evidence';
 import { LocalDb, LocalDbDraft } from '../../src/core/local_db';
 import { files, joinPath } from '../../src/platform/files';
 import { image } from '../../src/platform/image';
+import { dhashCells } from '../../src/platform/image_pixels';
 import { sqlite } from '../../src/platform/sqlite';
 import { sqliteWait } from '../../src/platform/sqlite_wait';
 
@@ -14,6 +15,18 @@ console.debug = (...args: unknown[]) => {
   debug(...args);
 };
 
-const engine = { LocalDb, LocalDbDraft, Evidence, captionLine, files, joinPath, image, sqlite, sqliteWait, logs };
+const engine = {
+  LocalDb,
+  LocalDbDraft,
+  Evidence,
+  captionLine,
+  files,
+  joinPath,
+  image,
+  dhashCells,
+  sqlite,
+  sqliteWait,
+  logs,
+};
 (window as unknown as { engine: typeof engine }).engine = engine;
 export type Engine = typeof engine;

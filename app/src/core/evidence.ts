@@ -90,8 +90,11 @@ export class Evidence {
   }
 
   static async preparePhoto({ source, clientId, memberId, field, fix }: Capture): Promise<EvidenceItem> {
-    const dir = await Evidence._dir(memberId, clientId);
-    const prepared = await image.preparePhoto(await files.read(source), PHOTO_SIDE, PHOTO_QUALITY);
+    // The folder is made while the codec works; the capture goes to the codec as its file, unread by the page.
+    const [dir, prepared] = await Promise.all([
+      Evidence._dir(memberId, clientId),
+      files.readBlob(source).then((picture) => image.preparePhoto(picture, PHOTO_SIDE, PHOTO_QUALITY)),
+    ]);
     if (!prepared) throw new Error('compress failed');
     const path = await Evidence.freshName(dir, 'jpg');
     await files.write(path, prepared.jpeg);
@@ -143,7 +146,7 @@ export class Evidence {
     lng: number;
   }): Promise<Uint8Array> {
     const out = await image.stampJpeg(
-      await files.read(source),
+      await files.readBlob(source),
       [title, captionLine(lat, lng, time)],
       PHOTO_SIDE,
       STAMP_QUALITY,

@@ -57,6 +57,9 @@ export const capacitorFiles: Files = {
     const { data } = await Filesystem.readFile({ path });
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   },
+  async readBlob(path) {
+    return new Blob([(await capacitorFiles.read(path)) as BlobPart]);
+  },
   async exists(path) {
     try {
       await Filesystem.stat({ path });

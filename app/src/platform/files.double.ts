@@ -25,6 +25,9 @@ export class NodeFiles implements Files {
   async read(path: string) {
     return new Uint8Array(await readFile(path));
   }
+  async readBlob(path: string) {
+    return new Blob([await readFile(path)]);
+  }
   async exists(path: string) {
     try {
       await stat(path);

@@ -8,6 +8,8 @@ export interface Files {
   /** Writes the whole file, creating missing parent folders; the bytes are on disk when it resolves. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array>;
+  /** The file as a Blob: on the web a handle on the file itself, read only by whoever reads the Blob. */
+  readBlob(path: string): Promise<Blob>;
   /** Whether a file or folder exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Size of a file in bytes; fails when there is none. */

@@ -54,6 +54,9 @@ export const webFiles: Files = {
   async read(path) {
     return new Uint8Array(await (await (await fileHandle(path)).getFile()).arrayBuffer());
   },
+  async readBlob(path) {
+    return (await fileHandle(path)).getFile();
+  },
   async exists(path) {
     const segs = segments(path);
     try {

@@ -1,4 +1,4 @@
-import { ZERO_HASH, type ImageCodec, type PreparedPhoto } from './image.types';
+import { ZERO_HASH, type ImageCodec, type Picture, type PreparedPhoto } from './image.types';
 
 /** What the double was asked to do, in order. */
 export interface ImageCall {
@@ -59,7 +59,8 @@ export class ImageDouble implements ImageCodec {
     return ImageDouble.decodable(bytes) ? this.encoded(bytes, shorterSide, quality) : null;
   }
 
-  async preparePhoto(bytes: Uint8Array, shorterSide: number, quality: number): Promise<PreparedPhoto | null> {
+  async preparePhoto(picture: Picture, shorterSide: number, quality: number): Promise<PreparedPhoto | null> {
+    const bytes = await bytesOf(picture);
     this.calls.push({ op: 'prepare', inputBytes: bytes.length, shorterSide, quality });
     this.check();
     if (!ImageDouble.decodable(bytes)) return null;
@@ -73,16 +74,16 @@ export class ImageDouble implements ImageCodec {
     return ImageDouble.decodable(bytes) ? fnv64(bytes) : ZERO_HASH;
   }
 
-  async stampJpeg(
-    bytes: Uint8Array,
-    lines: string[],
-    shorterSide: number,
-    quality: number,
-  ): Promise<Uint8Array | null> {
+  async stampJpeg(picture: Picture, lines: string[], shorterSide: number, quality: number): Promise<Uint8Array | null> {
+    const bytes = await bytesOf(picture);
     this.calls.push({ op: 'stamp', inputBytes: bytes.length, shorterSide, quality, lines: [...lines] });
     this.check();
     return ImageDouble.decodable(bytes) ? this.encoded(bytes, shorterSide, quality) : null;
   }
+}
+
+async function bytesOf(picture: Picture): Promise<Uint8Array> {
+  return picture instanceof Blob ? new Uint8Array(await picture.arrayBuffer()) : picture;
 }
 
 /** FNV-1a, 64 bits, as 16 hex digits: a stable stand-in for a perceptual hash. */

@@ -1,7 +1,7 @@
 import type { ImageCodec } from './image.types';
 import { webImage } from './image.web';
 
-export type { ImageCodec, PreparedPhoto } from './image.types';
+export type { ImageCodec, Picture, PreparedPhoto } from './image.types';
 export { ZERO_HASH } from './image.types';
 
 /**

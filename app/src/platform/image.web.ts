@@ -1,11 +1,11 @@
-import type { ImageCodec, PreparedPhoto } from './image.types';
+import type { ImageCodec, Picture, PreparedPhoto } from './image.types';
 import { WorkerChannel } from './worker_channel';
 
 type Op =
-  | { op: 'reencode'; bytes: Uint8Array; shorterSide: number; quality: number }
-  | { op: 'prepare'; bytes: Uint8Array; shorterSide: number; quality: number }
-  | { op: 'dhash'; bytes: Uint8Array }
-  | { op: 'stamp'; bytes: Uint8Array; lines: string[]; shorterSide: number; quality: number };
+  | { op: 'reencode'; picture: Picture; shorterSide: number; quality: number }
+  | { op: 'prepare'; picture: Picture; shorterSide: number; quality: number }
+  | { op: 'dhash'; picture: Picture }
+  | { op: 'stamp'; picture: Picture; lines: string[]; shorterSide: number; quality: number };
 export type ImageRequest = Op & { id: number };
 
 /** The browser codec (also inside the Android WebView) in one dedicated worker. */
@@ -16,22 +16,24 @@ class WorkerImageCodec implements ImageCodec {
   );
 
   private call<T>(op: Op): Promise<T> {
-    // The worker gets its own copy; the caller keeps its bytes.
-    const bytes = op.bytes.slice();
-    return this.channel.call<T>({ ...op, bytes }, [bytes.buffer]);
+    // A Blob goes over as a handle on the same file; bytes as a copy of the worker's own, so that the caller
+    // keeps its bytes.
+    if (op.picture instanceof Blob) return this.channel.call<T>(op);
+    const picture = op.picture.slice();
+    return this.channel.call<T>({ ...op, picture }, [picture.buffer]);
   }
 
-  reencodeJpeg(bytes: Uint8Array, shorterSide: number, quality: number) {
-    return this.call<Uint8Array | null>({ op: 'reencode', bytes, shorterSide, quality });
+  reencodeJpeg(picture: Uint8Array, shorterSide: number, quality: number) {
+    return this.call<Uint8Array | null>({ op: 'reencode', picture, shorterSide, quality });
   }
-  preparePhoto(bytes: Uint8Array, shorterSide: number, quality: number) {
-    return this.call<PreparedPhoto | null>({ op: 'prepare', bytes, shorterSide, quality });
+  preparePhoto(picture: Picture, shorterSide: number, quality: number) {
+    return this.call<PreparedPhoto | null>({ op: 'prepare', picture, shorterSide, quality });
   }
-  dhashHex(bytes: Uint8Array) {
-    return this.call<string>({ op: 'dhash', bytes });
+  dhashHex(picture: Uint8Array) {
+    return this.call<string>({ op: 'dhash', picture });
   }
-  stampJpeg(bytes: Uint8Array, lines: string[], shorterSide: number, quality: number) {
-    return this.call<Uint8Array | null>({ op: 'stamp', bytes, lines, shorterSide, quality });
+  stampJpeg(picture: Picture, lines: string[], shorterSide: number, quality: number) {
+    return this.call<Uint8Array | null>({ op: 'stamp', picture, lines, shorterSide, quality });
   }
 }
 

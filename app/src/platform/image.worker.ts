@@ -1,17 +1,41 @@
 /// <reference lib="webworker" />
 // The one image worker: decoding, scaling, JPEG encoding, the difference hash and caption stamping all run
 // here so that the page never stalls on a camera-sized picture.
-import { captionLayout, dhashOfPixels, fitShorterSide, jpegUprightSize } from './image_pixels';
-import { ZERO_HASH } from './image.types';
+import {
+  captionLayout,
+  dhashOfPixels,
+  fitShorterSide,
+  jpegEighthsSize,
+  jpegFrame,
+  uprightSize,
+  type JpegFrame,
+} from './image_pixels';
+import { ZERO_HASH, type PreparedPhoto } from './image.types';
 import type { ImageRequest } from './image.web';
 import type { WorkerReply } from './worker_channel';
 import { debugLog } from '../lib/log';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
+/**
+ * A picture decoded upright, to be drawn: a bitmap, or a frame of the WebCodecs decoder, perhaps decoded smaller
+ * than the picture is; `width` × `height` is the picture's own upright size, which the drawn size comes from.
+ */
+interface Decoded {
+  picture: ImageBitmap | VideoFrame;
+  width: number;
+  height: number;
+}
+
+const bitmap = (b: ImageBitmap, size: { width: number; height: number } = b): Decoded => ({
+  picture: b,
+  width: size.width,
+  height: size.height,
+});
+
+async function decode(blob: Blob): Promise<Decoded | null> {
   try {
-    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+    return bitmap(await createImageBitmap(blob, { imageOrientation: 'from-image' }));
   } catch (e) {
     // Bytes that are no picture the browser can read: the caller answers "not an image".
     debugLog('image decode', e);
@@ -19,38 +43,96 @@ async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
   }
 }
 
+/** Enough of a file to hold a camera JPEG's headers (EXIF with its thumbnail, ICC profile, frame header). */
+const HEAD_BYTES = 256 * 1024;
+
+async function jpegHeaders(blob: Blob): Promise<JpegFrame | null> {
+  const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+  const frame = jpegFrame(head);
+  if (frame || blob.size <= HEAD_BYTES || head[0] !== 0xff || head[1] !== 0xd8) return frame;
+  return jpegFrame(new Uint8Array(await blob.arrayBuffer()));
+}
+
+// Frames that carry their orientation (and are drawn by it); without that a tagged picture is left to the
+// bitmap decoder, which turns it itself.
+const framesTurn = typeof VideoFrame === 'function' && 'rotation' in VideoFrame.prototype;
+
 /**
- * Decodes a picture upright at the size it is to be drawn at. A JPEG larger than that is decoded straight at
- * that size (the decoder scales while it decodes, several times faster than a full-size decode of a camera
- * picture); anything else at its own size.
+ * Decodes a JPEG with the WebCodecs decoder in eighths of its size (the scaling happens inside the inverse DCT,
+ * so most of the full-size work is never done), at the smallest eighth whose shorter side is still at least
+ * `shorterSide`. Null where the decoder is missing or answers with another size.
  */
-async function decodeFor(bytes: Uint8Array, shorterSide: number): Promise<ImageBitmap | null> {
-  const upright = jpegUprightSize(bytes);
-  if (upright && Math.min(upright.width, upright.height) > shorterSide) {
+async function decodeInEighths(
+  blob: Blob,
+  frame: JpegFrame,
+  upright: { width: number; height: number },
+  shorterSide: number,
+): Promise<Decoded | null> {
+  const ask = jpegEighthsSize(frame.width, frame.height, shorterSide);
+  if (!ask || typeof ImageDecoder !== 'function' || (frame.orientation !== 1 && !framesTurn)) return null;
+  const decoder = new ImageDecoder({
+    data: blob.stream(),
+    type: 'image/jpeg',
+    desiredWidth: ask.width,
+    desiredHeight: ask.height,
+  });
+  try {
+    const { image } = await decoder.decode();
+    const { displayWidth: width, displayHeight: height } = image;
+    // Upright as the headers say, and not below the size it is to be drawn at.
+    const fits =
+      Math.min(width, height) >= shorterSide &&
+      Math.abs(width / height - upright.width / upright.height) < 0.02 * (upright.width / upright.height);
+    if (fits) return { picture: image, ...upright };
+    console.debug(`image: decoder gave ${width} × ${height} for ${upright.width} × ${upright.height}`);
+    image.close();
+    return null;
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * Decodes a picture upright at about the size it is to be drawn at. A JPEG larger than that is decoded straight
+ * at a smaller size (the decoder scales while it decodes, several times faster than a full-size decode of a
+ * camera picture); anything else at its own size.
+ */
+async function decodeFor(blob: Blob, shorterSide: number): Promise<Decoded | null> {
+  const frame = await jpegHeaders(blob);
+  const upright = frame && uprightSize(frame);
+  if (frame && upright && Math.min(upright.width, upright.height) > shorterSide) {
+    try {
+      const decoded = await decodeInEighths(blob, frame, upright, shorterSide);
+      if (decoded) return decoded;
+    } catch (e) {
+      // a decoder that refuses this picture: the bitmap decoder below decides
+      console.debug(`image: decode in eighths failed: ${String(e)}`);
+    }
     const size = fitShorterSide(upright.width, upright.height, shorterSide);
     try {
-      return await createImageBitmap(new Blob([bytes as BlobPart]), {
+      const scaled = await createImageBitmap(blob, {
         imageOrientation: 'from-image',
         resizeWidth: size.width,
         resizeHeight: size.height,
         resizeQuality: 'high',
       });
+      return bitmap(scaled, upright);
     } catch (e) {
       // headers that looked right on a picture that does not decode so: the plain decode decides
       console.debug(`image: scaled decode failed: ${String(e)}`);
     }
   }
-  return decode(bytes);
+  return decode(blob);
 }
 
-function draw(bitmap: ImageBitmap, shorterSide: number): OffscreenCanvas {
-  const size = fitShorterSide(bitmap.width, bitmap.height, shorterSide);
+function draw(decoded: Decoded, shorterSide: number): OffscreenCanvas {
+  const size = fitShorterSide(decoded.width, decoded.height, shorterSide);
   const canvas = new OffscreenCanvas(size.width, size.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d context');
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+  ctx.drawImage(decoded.picture, 0, 0, size.width, size.height);
   return canvas;
 }
 
@@ -59,41 +141,53 @@ async function encode(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function reencode(bytes: Uint8Array, shorterSide: number, quality: number): Promise<Uint8Array | null> {
-  const bitmap = await decodeFor(bytes, shorterSide);
-  if (!bitmap) return null;
+/** Decodes `blob` for drawing at `shorterSide`, hands it to `work`, and lets go of the decoded picture. */
+async function withDecoded<T>(blob: Blob, shorterSide: number, work: (d: Decoded) => Promise<T>): Promise<T | null> {
+  const decoded = await decodeFor(blob, shorterSide);
+  if (!decoded) return null;
   try {
-    return await encode(draw(bitmap, shorterSide), quality);
+    return await work(decoded);
   } finally {
-    bitmap.close();
+    decoded.picture.close();
   }
 }
 
-async function dhash(bytes: Uint8Array): Promise<string> {
-  const bitmap = await decode(bytes);
-  if (!bitmap) return ZERO_HASH;
+function reencode(blob: Blob, shorterSide: number, quality: number): Promise<Uint8Array | null> {
+  return withDecoded(blob, shorterSide, (d) => encode(draw(d, shorterSide), quality));
+}
+
+/**
+ * Re-encodes and hashes in one decode: the hash is taken from the pixels the JPEG is encoded from, which differ
+ * from the stored picture's only by the encoder's rounding; averaged over a ninth of the width, that moves no
+ * bit but one whose two cells are equally bright to within a fraction of a grey level.
+ */
+function prepare(blob: Blob, shorterSide: number, quality: number): Promise<PreparedPhoto | null> {
+  return withDecoded(blob, shorterSide, async (d) => {
+    const canvas = draw(d, shorterSide);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const dhash = dhashOfPixels(ctx.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height);
+    return { jpeg: await encode(canvas, quality), dhash };
+  });
+}
+
+async function dhash(blob: Blob): Promise<string> {
+  const decoded = await decode(blob);
+  if (!decoded) return ZERO_HASH;
   try {
-    const { width, height } = bitmap;
+    const { width, height } = decoded;
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return ZERO_HASH;
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.drawImage(decoded.picture, 0, 0);
     return dhashOfPixels(ctx.getImageData(0, 0, width, height).data, width, height);
   } finally {
-    bitmap.close();
+    decoded.picture.close();
   }
 }
 
-async function stamp(
-  bytes: Uint8Array,
-  lines: string[],
-  shorterSide: number,
-  quality: number,
-): Promise<Uint8Array | null> {
-  const bitmap = await decodeFor(bytes, shorterSide);
-  if (!bitmap) return null;
-  try {
-    const canvas = draw(bitmap, shorterSide);
+function stamp(blob: Blob, lines: string[], shorterSide: number, quality: number): Promise<Uint8Array | null> {
+  return withDecoded(blob, shorterSide, (d) => {
+    const canvas = draw(d, shorterSide);
     const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
     const { bandTop, lineTops } = captionLayout(canvas.height, lines.length);
     ctx.fillStyle = `rgba(0, 0, 0, ${165 / 255})`;
@@ -102,24 +196,21 @@ async function stamp(
     ctx.font = '24px Arial, "Liberation Sans", "Noto Sans", "Noto Sans Devanagari", sans-serif';
     ctx.textBaseline = 'top';
     lines.forEach((line, i) => ctx.fillText(line, 14, lineTops[i]));
-    return await encode(canvas, quality);
-  } finally {
-    bitmap.close();
-  }
+    return encode(canvas, quality);
+  });
 }
 
 async function handle(req: ImageRequest): Promise<unknown> {
+  const blob = req.picture instanceof Blob ? req.picture : new Blob([req.picture as BlobPart]);
   switch (req.op) {
     case 'reencode':
-      return reencode(req.bytes, req.shorterSide, req.quality);
-    case 'prepare': {
-      const jpeg = await reencode(req.bytes, req.shorterSide, req.quality);
-      return jpeg ? { jpeg, dhash: await dhash(jpeg) } : null;
-    }
+      return reencode(blob, req.shorterSide, req.quality);
+    case 'prepare':
+      return prepare(blob, req.shorterSide, req.quality);
     case 'dhash':
-      return dhash(req.bytes);
+      return dhash(blob);
     case 'stamp':
-      return stamp(req.bytes, req.lines, req.shorterSide, req.quality);
+      return stamp(blob, req.lines, req.shorterSide, req.quality);
   }
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { captionLayout, dhashOfPixels, fitShorterSide, jpegUprightSize } from './image_pixels';
+import {
+  captionLayout,
+  dhashOfPixels,
+  fitShorterSide,
+  jpegEighthsSize,
+  jpegFrame,
+  jpegUprightSize,
+} from './image_pixels';
 
 /** An RGBA image whose pixel (x, y) has the grey value `grey(x, y)`. */
 function image(width: number, height: number, grey: (x: number, y: number) => number): Uint8Array {
@@ -55,6 +62,26 @@ describe('fitShorterSide', () => {
     [2000, 2000, 640, 640, 640],
   ])('%i × %i to %i → %i × %i', (w, h, side, ww, wh) => {
     expect(fitShorterSide(w, h, side)).toEqual({ width: ww, height: wh });
+  });
+});
+
+describe('jpegEighthsSize', () => {
+  // The smallest eighth still at least 1280 on the shorter side, asked for halfway to the next eighth.
+  it.each<[number, number, { width: number; height: number; eighths: number } | null]>([
+    [4000, 3000, { width: 2250, height: 1688, eighths: 4 }],
+    [3000, 4000, { width: 1688, height: 2250, eighths: 4 }],
+    [2000, 1500, { width: 1875, height: 1406, eighths: 7 }],
+    [8000, 6000, { width: 2500, height: 1875, eighths: 2 }],
+    [12000, 9000, { width: 3750, height: 2813, eighths: 2 }],
+    [1500, 1400, null],
+  ])('%i × %i to 1280', (w, h, want) => {
+    const got = jpegEighthsSize(w, h, 1280);
+    expect(got).toEqual(want);
+    if (got) {
+      // A decoder that picks n from the area, rounding down, lands on the eighth meant, never below 1280.
+      expect(Math.floor(8 * Math.sqrt((got.width * got.height) / (w * h)))).toBe(got.eighths);
+      expect(Math.ceil((Math.min(w, h) * got.eighths) / 8)).toBeGreaterThanOrEqual(1280);
+    }
   });
 });
 
@@ -116,5 +143,10 @@ describe('jpegUprightSize', () => {
     ['a frame of size zero', jpeg(sof(0, 480)), null],
   ])('%s', (_name, bytes, want) => {
     expect(jpegUprightSize(bytes)).toEqual(want);
+  });
+
+  it('gives the frame as stored with its orientation', () => {
+    expect(jpegFrame(jpeg(exif(6, true), sof(4000, 3000)))).toEqual({ width: 4000, height: 3000, orientation: 6 });
+    expect(jpegFrame(jpeg(sof(640, 480)))).toEqual({ width: 640, height: 480, orientation: 1 });
   });
 });

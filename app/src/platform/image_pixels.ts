@@ -18,7 +18,23 @@ export function fitShorterSide(width: number, height: number, shorterSide: numbe
  * significant of the 64.
  */
 export function dhashOfPixels(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): string {
-  if (width < 1 || height < 1 || rgba.length < width * height * 4) return ZERO_HASH;
+  const lum = dhashCells(rgba, width, height);
+  if (!lum) return ZERO_HASH;
+  let hi = 0;
+  let lo = 0;
+  for (let bit = 0; bit < 64; bit++) {
+    const y = bit >> 3;
+    const x = bit & 7;
+    const one = lum[y * 9 + x] > lum[y * 9 + x + 1] ? 1 : 0;
+    if (bit < 32) hi = ((hi << 1) | one) >>> 0;
+    else lo = ((lo << 1) | one) >>> 0;
+  }
+  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+}
+
+/** The difference hash's 9 × 8 cells (row by row), each its mean luminance; null for an empty or short buffer. */
+export function dhashCells(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Float64Array | null {
+  if (width < 1 || height < 1 || rgba.length < width * height * 4) return null;
   const cols = spans(width, 9);
   const rows = spans(height, 8);
   const lum = new Float64Array(9 * 8);
@@ -41,16 +57,7 @@ export function dhashOfPixels(rgba: Uint8Array | Uint8ClampedArray, width: numbe
       lum[y * 9 + x] = 0.299 * (r / n) + 0.587 * (g / n) + 0.114 * (b / n);
     }
   }
-  let hi = 0;
-  let lo = 0;
-  for (let bit = 0; bit < 64; bit++) {
-    const y = bit >> 3;
-    const x = bit & 7;
-    const one = lum[y * 9 + x] > lum[y * 9 + x + 1] ? 1 : 0;
-    if (bit < 32) hi = ((hi << 1) | one) >>> 0;
-    else lo = ((lo << 1) | one) >>> 0;
-  }
-  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+  return lum;
 }
 
 /** Destination cell i of n covers source indices floor(i·size/n) up to floor((i+1)·size/n), at least one. */
@@ -77,6 +84,26 @@ export function captionLayout(height: number, lines: number): { bandTop: number;
  * size it is stored at, which the decoder does far faster than at full size.
  */
 export function jpegUprightSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const frame = jpegFrame(bytes);
+  return frame && uprightSize(frame);
+}
+
+/** The size a stored frame shows at upright: orientations 5-8 turn the picture a quarter. */
+export function uprightSize(frame: JpegFrame): { width: number; height: number } {
+  return frame.orientation >= 5 && frame.orientation <= 8
+    ? { width: frame.height, height: frame.width }
+    : { width: frame.width, height: frame.height };
+}
+
+/** A JPEG's frame size as stored (before its orientation is applied) and its EXIF orientation, 1 when untagged. */
+export interface JpegFrame {
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+/** A JPEG's frame, read from its headers alone; null when the bytes are no JPEG or no frame header is found. */
+export function jpegFrame(bytes: Uint8Array): JpegFrame | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let orientation = 1;
   let i = 2;
@@ -97,13 +124,29 @@ export function jpegUprightSize(bytes: Uint8Array): { width: number; height: num
       const height = (bytes[body + 1] << 8) | bytes[body + 2];
       const width = (bytes[body + 3] << 8) | bytes[body + 4];
       if (!width || !height) return null;
-      // Orientations 5-8 turn the picture a quarter.
-      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+      return { width, height, orientation };
     }
     if (marker === 0xda) return null; // the picture data begins before any frame header: not a JPEG to trust
     i += 2 + length;
   }
   return null;
+}
+
+/**
+ * The size to ask a JPEG decoder for so that it decodes in eighths (n/8 of the stored size, scaled inside the
+ * inverse DCT, far cheaper than a full decode) and still keeps the shorter side at least `shorterSide`: the
+ * smallest such n. Decoders pick n from the area asked for, rounding down, so the size asked lies halfway to
+ * the next eighth. Null when no eighth smaller than the whole picture is big enough.
+ */
+export function jpegEighthsSize(
+  width: number,
+  height: number,
+  shorterSide: number,
+): { width: number; height: number; eighths: number } | null {
+  const eighths = Math.max(1, Math.ceil((8 * shorterSide) / Math.min(width, height)));
+  if (eighths >= 8) return null;
+  const ask = (eighths + 0.5) / 8;
+  return { width: Math.round(width * ask), height: Math.round(height * ask), eighths };
 }
 
 /** The orientation tag of an APP1 "Exif" segment between `from` and `to`, or null. */
