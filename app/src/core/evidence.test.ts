@@ -101,6 +101,20 @@ describe('Evidence.preparePhoto', () => {
     });
     expect(a.path).not.toBe(b.path);
     expect([a.lat, a.lng]).toEqual([null, null]);
+    // Two prepared at once: each name is found before either file is written.
+    const [c, d] = await Promise.all(
+      [4, 5].map(async (seed) =>
+        Evidence.preparePhoto({
+          source: await source(`${seed}.jpg`, fakeJpeg(seed)),
+          clientId: CID,
+          memberId: MID,
+          field: 'p',
+          fix: null,
+        }),
+      ),
+    );
+    expect(new Set([a.path, b.path, c.path, d.path]).size).toBe(4);
+    expect(await Promise.all([c, d].map((item) => files.exists(item.path)))).toEqual([true, true]);
   });
 
   it('fails with "compress failed" on a picture that does not decode, and keeps the source', async () => {

@@ -49,6 +49,8 @@ export interface Capture {
 }
 
 const EVIDENCE = 'evidence';
+/** Evidence file names handed out in this session. */
+const handedOut = new Set<string>();
 
 /** The extension a recording keeps: WebM where the WebView could not write MP4, else MP4. */
 function videoExt(source: string): string {
@@ -82,21 +84,28 @@ export class Evidence {
     return dir;
   }
 
-  /** A new file name in `dir`: the current milliseconds, moved on while a file of that name exists. */
+  /**
+   * A new file name in `dir`: the current milliseconds, moved on while a file of that name exists or the name
+   * was handed out already (captures prepared at once would otherwise pick the same name before either is
+   * written).
+   */
   private static async freshName(dir: string, ext: string): Promise<string> {
-    let ms = Date.now();
-    while (await files.exists(joinPath(dir, `${ms}.${ext}`))) ms++;
-    return joinPath(dir, `${ms}.${ext}`);
+    for (let ms = Date.now(); ; ms++) {
+      const path = joinPath(dir, `${ms}.${ext}`);
+      if (handedOut.has(path)) continue;
+      handedOut.add(path); // claimed before the look, which lets another capture run meanwhile
+      if (!(await files.exists(path))) return path;
+    }
   }
 
   static async preparePhoto({ source, clientId, memberId, field, fix }: Capture): Promise<EvidenceItem> {
-    // The folder is made while the codec works; the capture goes to the codec as its file, unread by the page.
-    const [dir, prepared] = await Promise.all([
-      Evidence._dir(memberId, clientId),
+    // The folder and the file name are found while the codec works; the capture goes to the codec as its file,
+    // unread by the page.
+    const [path, prepared] = await Promise.all([
+      Evidence._dir(memberId, clientId).then((dir) => Evidence.freshName(dir, 'jpg')),
       files.readBlob(source).then((picture) => image.preparePhoto(picture, PHOTO_SIDE, PHOTO_QUALITY)),
     ]);
     if (!prepared) throw new Error('compress failed');
-    const path = await Evidence.freshName(dir, 'jpg');
     await files.write(path, prepared.jpeg);
     await files.remove(source).catch((e: unknown) => debugLog('capture left in temp', e));
     return new EvidenceItem({
