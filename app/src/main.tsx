@@ -22,7 +22,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
+import { debugLog, errorCode, failText, initBackendLater, startBackend, whenBackend } from './core/api';
 import { AppUpdate } from './core/app_update';
 import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
@@ -33,6 +33,7 @@ import { Push } from './core/push';
 import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
+import { Wall } from './core/wall';
 
 /** The outbox pulls in the whole evidence and database stack; the shell loads it only when it flushes. */
 const flushOutbox = () =>
@@ -90,22 +91,28 @@ function rootElement(): HTMLElement {
   return el;
 }
 
-/** Start-up, strictly in this order; each step is awaited. */
+/** Start-up; the first render waits for every step. */
 export async function main(root = createRoot(rootElement())): Promise<void> {
-  await I18n.I.load(); // first, so that even the configuration notice speaks the member's language
+  // The string table loads while the device's state is read: even the configuration notice speaks the member's
+  // language.
+  const texts = I18n.I.load();
   if (!Config.isConfigured) {
+    await texts;
     root.render(<ConfigMissing />);
     return;
   }
-  initBackend(Config.backendUrl, Config.backendKey);
+  // The backend client loads once the first screen is drawn (the gate starts it); calls wait for it meanwhile.
+  initBackendLater(Config.backendUrl, Config.backendKey);
   await AppSession.I.loadCached();
-  // A member with a cached profile starts on the home shell: its first tab loads meanwhile and shows at once.
+  // A member with a cached profile starts on the home shell: its first tab and the device's copy of the thread
+  // load meanwhile, and show in the first frame.
   const firstTab = AppSession.I.profile
-    ? tabScreens.message.load().catch((e: unknown) => debugLog('first tab', e))
+    ? Promise.all([tabScreens.message.load(), Wall.readAhead()]).catch((e: unknown) => debugLog('first tab', e))
     : null;
   await Lookups.loadCached();
   await Push.init();
   await DeepLinks.init();
+  await texts;
   await firstTab;
   // As a transition, the first render yields to the browser between pieces instead of holding it in one long task.
   startTransition(() => root.render(<VolunteerApp />));
@@ -369,19 +376,29 @@ export function RootGate() {
   useEffect(() => {
     shown.current = true;
     const stopResume = lifecycle.onResume(() => void _onForeground());
-    const { data } = sb.auth.onAuthStateChange((event) => {
-      // Read now: the sign-out that asked for this event is over by the time the deferred handler runs.
-      const asked = AppSession.I.signOutRequested;
-      if (event === 'SIGNED_OUT') AppSession.I.takeSessionLoss(); // heard here, handled here
-      // Never call the client from inside its own callback; it holds its lock while notifying.
-      setTimeout(() => _onAuth(event, asked), 0);
+    let unsubscribe = (): void => undefined;
+    whenBackend((client) => {
+      if (!shown.current) return;
+      const { data } = client.auth.onAuthStateChange((event) => {
+        // Read now: the sign-out that asked for this event is over by the time the deferred handler runs.
+        const asked = AppSession.I.signOutRequested;
+        if (event === 'SIGNED_OUT') AppSession.I.takeSessionLoss(); // heard here, handled here
+        // Never call the client from inside its own callback; it holds its lock while notifying.
+        setTimeout(() => _onAuth(event, asked), 0);
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+      // A stored session that the backend refused during start-up was dropped before this gate listened.
+      if (AppSession.I.takeSessionLoss()) _onAuth('SIGNED_OUT', false);
     });
-    // A stored session that the backend refused during start-up was dropped before this gate listened.
-    if (AppSession.I.takeSessionLoss()) _onAuth('SIGNED_OUT', false);
+    // Once this first screen is painted: the backend client's code, which every call has been waiting for.
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const painted = requestAnimationFrame(() => (later = setTimeout(startBackend, 0)));
     return () => {
       shown.current = false;
       stopResume();
-      data.subscription.unsubscribe();
+      unsubscribe();
+      cancelAnimationFrame(painted);
+      clearTimeout(later);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers read only the gate's own state and singletons; one subscription serves the gate's whole life
   }, []);

@@ -391,8 +391,10 @@ async function _prepare(picked: Blob): Promise<{ path: string; url: string }> {
 export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?: number; standalone?: boolean }) {
   useNotifier(I18n.I);
   const page = usePage();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
+  // A start has read the device's copy ahead: the first frame shows it.
+  const [early] = useState(() => Wall.takeReadAhead());
+  const [rows, setRows] = useState<Row[]>(early ?? []);
+  const [loading, setLoading] = useState(early == null);
   const [sending, setSending] = useState(false);
   const [kind, setKind] = useState<WallKind>('suggestion');
   const [text, setText] = useState('');
@@ -416,7 +418,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     if (!drawn.current) {
       // The device's copy shows at once; the backend's answer, whenever it comes, replaces it.
       drawn.current = true;
-      const copy = await Wall.copy().catch((e: unknown) => {
+      const copy = early ?? await Wall.copy().catch((e: unknown) => {
         debugLog('wall copy', e);
         return null;
       });
@@ -437,7 +439,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     setLoading(false);
     stick.current = true;
     requestAnimationFrame(toNewest);
-  }, [toNewest]);
+  }, [early, toNewest]);
 
   // A passive listener of its own, read in the next frame: scrolling never waits for the app's work.
   useEffect(() => {

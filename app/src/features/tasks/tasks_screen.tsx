@@ -218,13 +218,23 @@ export function TasksScreen() {
       // The submissions come on their own: a slow answer there never holds the open list.
       const mine = _loadMine().catch((e: unknown) => debugLog('tasks offline', e));
       if (!drawn.current) {
-        // The device's list shows at once; the backend's answer, whenever the network gives it, replaces it.
+        // The device's list shows at once: first its small copy, then the on-device database's list once the
+        // database has started. The backend's answer, whenever the network gives it, replaces both.
         drawn.current = true;
+        const copy = await Tasks.copy().catch((e: unknown) => {
+          debugLog('tasks copy', e);
+          return null;
+        });
+        if (shown.current && !got.answered && copy) {
+          setOpen(copy);
+          setLoading(false);
+        }
+        // A database that cannot be read leaves the copy on screen.
         const cached = await Tasks.cached().catch((e: unknown) => {
           debugLog('tasks offline', e);
-          return [];
+          return null;
         });
-        if (shown.current && !got.answered && cached.length > 0) {
+        if (shown.current && !got.answered && cached && (cached.length > 0 || copy)) {
           setOpen(cached);
           setLoading(false);
         }
