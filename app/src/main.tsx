@@ -113,6 +113,8 @@ export async function main(root = createRoot(rootElement())): Promise<void> {
   await Push.init();
   await DeepLinks.init();
   await texts;
+  // Before the first layout: a change of the page's language later lays out every text again, its fonts chosen anew.
+  document.documentElement.lang = I18n.I.lang;
   await firstTab;
   // As a transition, the first render yields to the browser between pieces instead of holding it in one long task.
   startTransition(() => root.render(<VolunteerApp />));

@@ -57,18 +57,28 @@ import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
 import { Outbox, type OutboxRow, type Progress } from '../../core/outbox';
 import { parseIso } from '../../core/local_time';
 import { refusal } from '../../lib/refusals';
-import { labelOf } from './form_fields';
-import { pointsOf, specOf } from './task_form';
+import { labelOf, pointsOf, specOf } from './task_row';
 import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
 import { Nav, usePage } from '../../platform/navigator';
 import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
 import { AMBER, BLUE, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
-import { ScanScreen } from './scan_screen';
-import { TaskDetailScreen } from './task_detail_screen';
+import type { TaskFormArgs } from './task_form';
 
 import { textOf, type Row } from '../../lib/row';
+
+/** The QR scanner and the task page load with their first use, not with the list. */
+const openScanner = () =>
+  import('./scan_screen').then(
+    (m) => m.ScanScreen.open(),
+    (e: unknown) => debugLog('scan screen', e),
+  );
+
+async function pushTaskPage(props: TaskFormArgs): Promise<void> {
+  const { TaskDetailScreen } = await import('./task_detail_screen');
+  await Nav.push(<TaskDetailScreen {...props} />);
+}
 
 /** Second tab's title: the count of device-side entries is shown only when there are some. */
 export function mineTabTitle(localCount: number): string {
@@ -276,7 +286,7 @@ export function TasksScreen() {
       if (!choice) return;
       if (choice === 'resume') clientId = draft.clientId;
     }
-    await Nav.push(<TaskDetailScreen id={textOf(task.id)} task={task} clientId={clientId} />);
+    await pushTaskPage({ id: textOf(task.id), task, clientId });
     void _load();
   };
 
@@ -288,7 +298,7 @@ export function TasksScreen() {
             {t('tab_tasks')}
           </Typography>
           <Tooltip title={t('scan_qr')}>
-            <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}>
+            <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
               <QrCodeScanner />
             </IconButton>
           </Tooltip>
@@ -474,7 +484,7 @@ export function PendingCard({
   };
 
   const resume = async (draftOf: Row) => {
-    await Nav.push(<TaskDetailScreen id={textOf(draftOf.id)} task={draftOf} clientId={clientId} />);
+    await pushTaskPage({ id: textOf(draftOf.id), task: draftOf, clientId });
     await reload().catch((e: unknown) => debugLog('outbox list', e));
   };
 
@@ -540,7 +550,7 @@ export function SubmissionCard({ sub }: { sub: Row }) {
 
   const resubmit = async () => {
     const task = await Tasks.one(textOf(sub.task_id));
-    if (task && shown.current) await Nav.push(<TaskDetailScreen id={textOf(task.id)} task={task} resubmission={sub} />);
+    if (task && shown.current) await pushTaskPage({ id: textOf(task.id), task, resubmission: sub });
   };
 
   return (
@@ -580,7 +590,7 @@ export function MemberNote() {
           <Typography variant="h6" sx={{ flex: 1 }}>
             {t('tab_tasks')}
           </Typography>
-          <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}>
+          <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
             <QrCodeScanner />
           </IconButton>
         </Toolbar>
