@@ -109,12 +109,12 @@ export async function main(root = createRoot(rootElement())): Promise<void> {
   const firstTab = AppSession.I.profile
     ? Promise.all([tabScreens.message.load(), Wall.readAhead()]).catch((e: unknown) => debugLog('first tab', e))
     : null;
-  await Lookups.loadCached();
-  await Push.init();
-  await DeepLinks.init();
   await texts;
   // Before the first layout: a change of the page's language later lays out every text again, its fonts chosen anew.
   document.documentElement.lang = I18n.I.lang;
+  await Lookups.loadCached();
+  await Push.init();
+  await DeepLinks.init();
   await firstTab;
   // As a transition, the first render yields to the browser between pieces instead of holding it in one long task.
   startTransition(() => root.render(<VolunteerApp />));
