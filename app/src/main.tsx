@@ -236,6 +236,29 @@ export function route(s: GateState): { route: Route; scheduleLoad: boolean } {
   return next(s.tutorialSeen ? 'home' : 'tutorial');
 }
 
+/** How long start-up work that waits for an idle moment waits at most. */
+const IDLE_WAIT_MS = 1000;
+
+/**
+ * Runs `work` after the next frame is painted, once the main thread is idle (at most `IDLE_WAIT_MS` later);
+ * the answer cancels it.
+ */
+function whenIdleAfterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+      else work();
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
 /** Work that runs on after its caller has moved on; its failure is only logged. */
 function detach(label: string, work: () => Promise<unknown>): void {
   void work().catch((e: unknown) => debugLog(label, e));
@@ -392,15 +415,14 @@ export function RootGate() {
       // A stored session that the backend refused during start-up was dropped before this gate listened.
       if (AppSession.I.takeSessionLoss()) _onAuth('SIGNED_OUT', false);
     });
-    // Once this first screen is painted: the backend client's code, which every call has been waiting for.
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const painted = requestAnimationFrame(() => (later = setTimeout(startBackend, 0)));
+    // Once this first screen is painted and the member's first tap has been served: the backend client's code,
+    // which every call has been waiting for.
+    const stopLater = whenIdleAfterPaint(startBackend);
     return () => {
       shown.current = false;
       stopResume();
       unsubscribe();
-      cancelAnimationFrame(painted);
-      clearTimeout(later);
+      stopLater();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers read only the gate's own state and singletons; one subscription serves the gate's whole life
   }, []);
@@ -523,21 +545,24 @@ export function HomeShell() {
       void DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
-    // Once the first content is painted: the Tasks tab's code and the on-device database, so that the cached
-    // task list is ready when the member turns to it.
+    // Once the first content is painted: the Tasks tab's code, the device's copy of the list and the on-device
+    // database, so that the cached task list is ready when the member turns to it.
     const warmUp = requestAnimationFrame(() =>
       setTimeout(() => {
         if (!shown.current) return;
-        detach('warm up', () => I18n.I.loadAll());
         detach('warm up', () => tabScreens.tasks.load());
+        detach('warm up', () => import('./core/tasks_api').then((m) => m.Tasks.readAhead()));
         detach('warm up', () => import('./core/local_db').then((m) => m.LocalDb.I.db));
       }, 0),
     );
+    // The other language's texts (Hindi is also the fallback of English) when nothing else is going on.
+    const stopLater = whenIdleAfterPaint(() => detach('warm up', () => I18n.I.loadAll()));
     return () => {
       shown.current = false;
       stop();
       clearTimeout(afterFrame);
       cancelAnimationFrame(warmUp);
+      stopLater();
     };
   }, []);
 

@@ -18,6 +18,8 @@ interface TasksCopy {
   rows: Row[];
 }
 
+let readAhead: TasksCopy | null = null;
+
 export class Tasks {
   /**
    * Open tasks, newest first; offline (unless `forceNetwork`) the list of the last successful call. With the
@@ -71,6 +73,20 @@ export class Tasks {
       if (!(e instanceof SyntaxError)) throw e;
       return null;
     }
+  }
+
+  /** Reads the copy ahead of the list's first view, so that the list draws it in its first frame. */
+  static async readAhead(): Promise<void> {
+    const member = AppSession.I.profile?.id;
+    const rows = await Tasks.copy();
+    readAhead = member && rows ? { member, rows } : null;
+  }
+
+  /** The copy `readAhead` read, once; null after that, and for any member but the one it was read for. */
+  static takeReadAhead(): Row[] | null {
+    const early = readAhead;
+    readAhead = null;
+    return early && early.member === AppSession.I.profile?.id ? early.rows : null;
   }
 
   /** One task by id; when the server has no such row or cannot be reached, the cached copy, else null. */

@@ -191,8 +191,10 @@ function stateLook(state: string): { color: string; icon: ReactElement } {
 export function TasksScreen() {
   const [tab, setTab] = useState(0);
   // Only an active member's list loads; nothing waits for anybody else's.
-  const [loading, setLoading] = useState(() => AppSession.I.profile?.status === 'active');
-  const [open, setOpen] = useState<Row[]>([]);
+  // The shell has read the device's copy of the list ahead: the first frame shows it.
+  const [early] = useState(() => (AppSession.I.profile?.status === 'active' ? Tasks.takeReadAhead() : null));
+  const [loading, setLoading] = useState(() => AppSession.I.profile?.status === 'active' && early == null);
+  const [open, setOpen] = useState<Row[]>(early ?? []);
   const [server, setServer] = useState<Row[]>([]);
   const [local, setLocal] = useState<OutboxRow[]>([]);
   const [, setLang] = useState(I18n.I.lang);
@@ -231,10 +233,12 @@ export function TasksScreen() {
         // The device's list shows at once: first its small copy, then the on-device database's list once the
         // database has started. The backend's answer, whenever the network gives it, replaces both.
         drawn.current = true;
-        const copy = await Tasks.copy().catch((e: unknown) => {
-          debugLog('tasks copy', e);
-          return null;
-        });
+        const copy =
+          early ??
+          (await Tasks.copy().catch((e: unknown) => {
+            debugLog('tasks copy', e);
+            return null;
+          }));
         if (shown.current && !got.answered && copy) {
           setOpen(copy);
           setLoading(false);
@@ -253,7 +257,7 @@ export function TasksScreen() {
       if (shown.current) setLoading(false);
       await mine;
     }
-  }, [_loadMine]);
+  }, [_loadMine, early]);
 
   useEffect(() => {
     shown.current = true;
