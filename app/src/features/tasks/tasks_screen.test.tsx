@@ -242,7 +242,7 @@ describe('TasksScreen', () => {
     installPrefs(new PrefsDouble({ [TASKS_COPY_KEY]: JSON.stringify(copy) }));
     await LocalDb.I.cacheTasks([{ ...TASK, id: 'd-1', title_hi: 'From the database' }]);
     // The database, still starting, answers only once the copy is on screen.
-    let start = () => undefined as void;
+    let start: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (start = resolve));
     const read = LocalDb.I.cachedTasks.bind(LocalDb.I);
     const reads = vi.spyOn(LocalDb.I, 'cachedTasks').mockImplementation(async () => {
