@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../local/stack.ts';
-import { signJwt } from '../local/tokens.ts';
+import { TokenError, TokenVerifier, signJwt } from '../local/tokens.ts';
 import { testStack } from './support.ts';
 
 let stack: LocalStack;
@@ -163,5 +163,19 @@ describe('static app', () => {
     const r = await fetch(`${stack.url}${p}`);
     expect(r.status).toBe(status);
     if (body !== null) expect(await r.text()).toBe(body);
+  });
+});
+
+describe('tokens seen before', () => {
+  const secret = 'the-secret-of-this-test-0123456789';
+  it('refuses a remembered token once it has expired, and never remembers a bad one', () => {
+    const tokens = new TokenVerifier(secret);
+    const token = signJwt({ role: 'authenticated', sub: 'x', exp: 1000 }, secret);
+    expect(tokens.verify(token, 990)).toMatchObject({ sub: 'x' });
+    expect(tokens.verify(token, 999)).toMatchObject({ sub: 'x' });
+    expect(() => tokens.verify(token, 1000)).toThrow(TokenError);
+    expect(() => tokens.verify(token, 1001)).toThrow(TokenError);
+    const forged = signJwt({ role: 'service_role', exp: 1000 }, 'another-secret-another-secret-xx');
+    for (let i = 0; i < 2; i++) expect(() => tokens.verify(forged, 990)).toThrow(TokenError);
   });
 });

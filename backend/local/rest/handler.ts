@@ -138,7 +138,10 @@ function hasFilters(level: Level): boolean {
 }
 
 function parseJsonBody(req: RestRequest): unknown {
-  const text = req.body?.toString('utf8') ?? '';
+  return parseJsonText(req.body?.toString('utf8') ?? '');
+}
+
+function parseJsonText(text: string): unknown {
   if (text.trim() === '') return undefined;
   if (jsonDepth(text) > LIMITS.jsonDepth) {
     throw new RestError(
@@ -519,13 +522,18 @@ export class RestApi {
   private async rpc(req: RestRequest, caller: Caller, name: string): Promise<Reply> {
     const prefs = preferences(req);
     let args: Record<string, unknown>;
+    // The arguments as JSON text for the statement: a POST body as it came (the database reads repeated keys
+    // as JSON.parse does, the last one counts), so it is not written out again.
+    let argsJson: string | undefined;
     const candidates = (await this.catalogue.find((c) => c.functions.get(name))) ?? [];
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     if (req.method === 'POST') {
-      const body = parseJsonBody(req) ?? {};
+      const text = req.body?.toString('utf8') ?? '';
+      const body = parseJsonText(text) ?? {};
       if (!isObject(body))
         throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
       args = body;
+      if (text.trim() !== '') argsJson = text;
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       args = {};
       for (const [k, v] of req.query) if (argNames.has(k)) args[k] = checkDepth(v, `the argument ${k}`);
@@ -555,7 +563,7 @@ export class RestApi {
     const st = new Statement();
     const given = fn.args.filter((a) => keys.includes(a.name));
     const argsFrom = given.length
-      ? `json_to_record(${st.param(JSON.stringify(args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+      ? `json_to_record(${st.param(argsJson ?? JSON.stringify(args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
       : '';
     const call = `${qualified(fn.name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
     const { run, answer } = this.functionStatement({ req, cat, st, fn, call, argsFrom, level: setLevel });
