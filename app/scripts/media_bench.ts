@@ -1,7 +1,7 @@
 // Media library benchmark in Chromium on the test phone (360 × 800): a member's personalised poster composed and
 // encoded as the 1080 × 1350 PNG they share, timed from the tap to the file (normal CPU and CPU slowed down four
 // times), with the longest main-thread task meanwhile; then the 200-item grid scrolled from top to bottom with
-// CPU ×4, every frame timed.
+// CPU ×4, every frame timed, and every one of its tiles drawn on the way.
 //   npm run bench:media:app          (RUNS=9 for more rounds)
 import type { Page } from 'playwright-core';
 import {
@@ -76,12 +76,38 @@ async function main(): Promise<boolean> {
     await signInDemo(page, stack.url);
     await page.getByRole('button', { name: en.tab_more }).click();
     await page.getByText(en.tab_media, { exact: true }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="media-tile"]').length === n, ITEMS);
+    // The grid holds all the items; only the rows near the screen are in the page.
+    await page.waitForFunction(
+      (n) =>
+        document.querySelector('[data-testid="media-grid"]')?.getAttribute('data-count') === String(n) &&
+        document.querySelector('[data-testid="media-tile"]') !== null,
+      ITEMS,
+    );
+    const [{ titles }] = await stack.sql<{ titles: number }>(
+      `select count(distinct title_en)::int as titles from public.media_items where status = 'published'`,
+    );
+    // Every tile drawn on the way down, told apart by its title.
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: Set<string>; __seenObs?: MutationObserver };
+      const grid = document.querySelector('[data-testid="media-grid"]');
+      const note = () => {
+        for (const t of document.querySelectorAll('[data-testid="media-tile"]')) w.__seen.add(t.textContent);
+      };
+      w.__seen = new Set();
+      note();
+      w.__seenObs = new MutationObserver(note);
+      if (grid) w.__seenObs.observe(grid, { childList: true });
+    });
 
     // Scrolling the grid, pictures arriving as they come into view: the longest frame while it moves.
     await cpu(context, page, 4);
     const frames = await scrollFrames(page, '[data-testid="pull-refresh"]', 40);
     await cpu(context, page, 1);
+    const drawn = await page.evaluate(() => {
+      const w = window as unknown as { __seen: Set<string>; __seenObs?: MutationObserver };
+      w.__seenObs?.disconnect();
+      return w.__seen.size;
+    });
     await page.evaluate(() => document.querySelector('[data-testid="pull-refresh"]')?.scrollTo(0, 0));
 
     await page.getByRole('tab', { name: en.cat_personalised }).click();
@@ -118,7 +144,9 @@ async function main(): Promise<boolean> {
     console.log(
       `scrolling ${ITEMS} items (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );
+    console.log(`  tiles drawn on the way: ${drawn} of ${titles} titles (${verdict(drawn === titles)})`);
     return (
+      drawn === titles &&
       median(normal) <= POSTER_BUDGET_MS &&
       median(slow) <= POSTER_SLOW_BUDGET_MS &&
       longest <= TASK_BUDGET_MS &&

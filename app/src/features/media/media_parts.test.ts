@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../lib/row';
-import { detailLine, filterMedia, isPicture, mimeOf, nameColor, posterSize, templateOf, titleOf } from './media_parts';
+import {
+  detailLine,
+  filterMedia,
+  isPicture,
+  mimeOf,
+  nameColor,
+  posterSize,
+  rowWindow,
+  templateOf,
+  titleOf,
+} from './media_parts';
 
 const items: Row[] = [
   { id: 'a1', category: 'audio', title_hi: 'अभियान गीत', title_en: 'Campaign Song' },
@@ -98,5 +108,40 @@ describe('items', () => {
     expect(mimeOf({ r2_key: 'media/x.odt' }, 'application/vnd.oasis.opendocument.text')).toBe(
       'application/vnd.oasis.opendocument.text',
     );
+  });
+});
+
+describe('rows of the grid in the page', () => {
+  // Rows 200 px apart, a 600 px screen, 3 rows more on each side: 10 rows at a time.
+  const view = (top: number, height = 600, pitch = 200) => ({ top, height, pitch });
+  it.each([
+    ['at the top', view(0), 100, { first: 0, last: 10 }],
+    ['just before the second row', view(199), 100, { first: 0, last: 10 }],
+    ['above the grid (pulled down, or the grid below the top)', view(-120), 100, { first: 0, last: 10 }],
+    ['in the middle, 3 rows above the first one seen', view(1000), 100, { first: 2, last: 12 }],
+    ['a screen that meets part of one more row', view(1000, 650), 100, { first: 2, last: 13 }],
+    ['at the end, the same number of rows ending with the last', view(19_400), 100, { first: 90, last: 100 }],
+    ['a grid shorter than the window', view(0), 8, { first: 0, last: 8 }],
+    ['a grid shorter than the window, scrolled', view(1000), 8, { first: 0, last: 8 }],
+    ['an empty grid', view(0), 0, { first: 0, last: 0 }],
+    ['not measured yet: the first rows', view(0, 600, 0), 100, { first: 0, last: 6 }],
+    ['not measured yet, a short grid', view(500, 0, 0), 4, { first: 0, last: 4 }],
+  ] as const)('%s', (_, v, rows, expected) => {
+    expect(rowWindow(v, rows, 3)).toEqual(expected);
+  });
+
+  it('holds every row the screen meets, as many rows at every position', () => {
+    const pitch = 213.75;
+    const height = 620;
+    const rows = 100;
+    const spans = new Set<number>();
+    for (let top = 0; top <= rows * pitch - height; top += 7) {
+      const { first, last } = rowWindow({ top, height, pitch }, rows, 3);
+      const seenFirst = Math.floor(top / pitch);
+      const seenLast = Math.ceil((top + height) / pitch);
+      expect(first <= seenFirst && seenLast <= last, `at ${top}: ${first}-${last}`).toBe(true);
+      spans.add(last - first);
+    }
+    expect([...spans]).toEqual([Math.ceil(height / pitch) + 1 + 6]);
   });
 });

@@ -1,4 +1,5 @@
-// What the library's screens read from a media item: filtering, titles, the detail line and the template.
+// What the library's screens read from a media item: filtering, titles, the detail line and the template; and which
+// rows of the grid are in the page.
 import type { Row } from '../../lib/row';
 import { isRow } from '../../lib/row';
 
@@ -150,4 +151,30 @@ export function mimeOf(item: Row, served: string | null): string {
   const name = fileNameOf(item);
   const f = (str(item.format) ?? name.slice(name.lastIndexOf('.') + 1)).toLowerCase();
   return Object.hasOwn(MIME, f) ? MIME[f] : (served ?? 'application/octet-stream');
+}
+
+/** Rows drawn before the grid is measured (and where there is no layout at all). */
+const INITIAL_ROWS = 6;
+
+/** The rows [first, last) of a grid to keep in the page. */
+export interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows to keep in the page: those that meet the screen, `overscan` more on each side, within the grid's `rows`;
+ * always the same number of them (as many as the screen can meet), so that both ends move together.
+ * `top` is the scroll position over the grid's first row and `pitch` a row's height with the gap below it (px).
+ */
+export function rowWindow(
+  view: { top: number; height: number; pitch: number },
+  rows: number,
+  overscan: number,
+): RowWindow {
+  const { top, height, pitch } = view;
+  if (!(pitch > 0)) return { first: 0, last: Math.min(rows, INITIAL_ROWS) };
+  const span = Math.ceil(height / pitch) + 1 + 2 * overscan;
+  const first = Math.min(Math.max(0, Math.floor(top / pitch) - overscan), Math.max(0, rows - span));
+  return { first, last: Math.min(rows, first + span) };
 }

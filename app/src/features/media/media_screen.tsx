@@ -1,123 +1,21 @@
 // The media library: headquarters' campaign material as a searchable two-column grid with topic chips.
-import {
-  AppBar,
-  Box,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  IconButton,
-  InputBase,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Chip, CircularProgress, IconButton, InputBase, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import AudiotrackOutlined from '@mui/icons-material/AudiotrackOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
-import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
-import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import Search from '@mui/icons-material/Search';
-import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, failText } from '../../core/api';
-import { Config } from '../../core/config';
 import { I18n, t } from '../../core/i18n';
 import { Media } from '../../core/media';
 import { useNotifier } from '../../lib/notifier';
 import type { Row } from '../../lib/row';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
-import { EmptyState, NetImage } from '../../ui/widgets';
+import { EmptyState } from '../../ui/widgets';
 import { MediaDetailScreen } from './media_detail_screen';
-import { CATEGORIES, filterMedia, isPicture, titleOf } from './media_parts';
-
-const ORANGE = '#E65100';
-const PALE_GREEN = '#E8F5E9';
-
-function CategoryIcon({ category }: { category: unknown }) {
-  const sx = { fontSize: 56, color: ORANGE };
-  switch (category) {
-    case 'audio':
-      return <AudiotrackOutlined sx={sx} />;
-    case 'video':
-      return <VideocamOutlined sx={sx} />;
-    case 'banner':
-      return <PictureAsPdfOutlined sx={sx} />;
-    default:
-      return <InsertDriveFileOutlined sx={sx} />;
-  }
-}
-
-type TileProps = { item: Row; lang: string; onTap: (item: Row) => void };
-
-function TileView({ item, lang, onTap }: TileProps) {
-  return (
-    <ButtonBase
-      onClick={() => onTap(item)}
-      data-testid="media-tile"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        aspectRatio: '0.8',
-        minWidth: 0,
-        borderRadius: 2,
-        overflow: 'hidden',
-        bgcolor: '#FFFFFF',
-        textAlign: 'left',
-        boxShadow: 1,
-        // Tiles out of view are neither laid out nor painted, so a long grid scrolls at the cost of a screenful.
-        contentVisibility: 'auto',
-        // Its size comes from the column and the aspect ratio alone, so a picture arriving inside never lays out the
-        // whole grid again.
-        contain: 'strict',
-      }}
-    >
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          bgcolor: PALE_GREEN,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        {isPicture(item) ? (
-          <NetImage url={Config.publicUrl(String(item.r2_key))} width="100%" height="100%" />
-        ) : (
-          <CategoryIcon category={item.category} />
-        )}
-      </Box>
-      <Typography
-        sx={{
-          px: 1,
-          py: 0.75,
-          fontSize: 14,
-          lineHeight: 1.3,
-          display: '-webkit-box',
-          '-webkit-line-clamp': '2',
-          '-webkit-box-orient': 'vertical',
-          overflow: 'hidden',
-          minHeight: '2.6em',
-          boxSizing: 'content-box',
-        }}
-      >
-        {titleOf(item, lang)}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
-/** Whether two rows hold the same values: a refreshed list of the same items leaves their tiles as they are. */
-function sameRow(a: Row, b: Row): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
-
-const Tile = memo(TileView, (a, b) => a.lang === b.lang && a.onTap === b.onTap && sameRow(a.item, b.item));
+import { MediaGrid } from './media_grid';
+import { CATEGORIES, filterMedia } from './media_parts';
 
 export function MediaScreen() {
   useNotifier(I18n.I);
@@ -230,14 +128,7 @@ export function MediaScreen() {
           ) : visible.length === 0 ? (
             <EmptyState icon={PermMediaOutlined} text={t('media_empty')} />
           ) : (
-            <Box
-              data-testid="media-grid"
-              sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: 1.5 }}
-            >
-              {visible.map((item) => (
-                <Tile key={String(item.id)} item={item} lang={lang} onTap={open} />
-              ))}
-            </Box>
+            <MediaGrid items={visible} lang={lang} onTap={open} />
           )}
         </PullToRefresh>
       )}
