@@ -1,11 +1,37 @@
 import react from '@vitejs/plugin-react';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './web_app.config.ts';
 
+/** The screens a start runs at once: the first tab, and the one a member most often turns to next. */
+const STARTUP_SCREENS = ['/src/features/more/wall_screen.tsx', '/src/features/tasks/tasks_screen.tsx'];
+
+/**
+ * Marks the start-up script and the first screens for eager compilation (V8's explicit compile hints): their
+ * functions are compiled off the main thread as each file loads, instead of one by one on the main thread as the
+ * first render calls them. Browsers without the hint ignore the comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    // Into the files written: the comment must open the file, before what the build itself puts first.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !options.dir) continue;
+        if (!chunk.isEntry && !STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s))) continue;
+        const file = join(options.dir, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [react(), VitePWA(pwaOptions), compileHints()],
   // .arb string tables are read as text and parsed by the app.
   assetsInclude: ['**/*.arb'],
   resolve: {

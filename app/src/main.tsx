@@ -22,7 +22,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugLog, errorCode, failText, initBackend, sb } from './core/api';
+import { debugLog, errorCode, failText, initBackendLater, startBackend, whenBackend } from './core/api';
 import { AppUpdate } from './core/app_update';
 import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
@@ -33,6 +33,7 @@ import { Push } from './core/push';
 import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
+import { Wall } from './core/wall';
 
 /** The outbox pulls in the whole evidence and database stack; the shell loads it only when it flushes. */
 const flushOutbox = () =>
@@ -90,19 +91,27 @@ function rootElement(): HTMLElement {
   return el;
 }
 
-/** Start-up, strictly in this order; each step is awaited. */
+/** Start-up; the first render waits for every step. */
 export async function main(root = createRoot(rootElement())): Promise<void> {
-  await I18n.I.load(); // first, so that even the configuration notice speaks the member's language
+  // The string table loads while the device's state is read: even the configuration notice speaks the member's
+  // language.
+  const texts = I18n.I.load();
   if (!Config.isConfigured) {
+    await texts;
     root.render(<ConfigMissing />);
     return;
   }
-  initBackend(Config.backendUrl, Config.backendKey);
+  // The backend client loads once the first screen is drawn (the gate starts it); calls wait for it meanwhile.
+  initBackendLater(Config.backendUrl, Config.backendKey);
   await AppSession.I.loadCached();
-  // A member with a cached profile starts on the home shell: its first tab loads meanwhile and shows at once.
+  // A member with a cached profile starts on the home shell: its first tab and the device's copy of the thread
+  // load meanwhile, and show in the first frame.
   const firstTab = AppSession.I.profile
-    ? tabScreens.message.load().catch((e: unknown) => debugLog('first tab', e))
+    ? Promise.all([tabScreens.message.load(), Wall.readAhead()]).catch((e: unknown) => debugLog('first tab', e))
     : null;
+  await texts;
+  // Before the first layout: a change of the page's language later lays out every text again, its fonts chosen anew.
+  document.documentElement.lang = I18n.I.lang;
   await Lookups.loadCached();
   await Push.init();
   await DeepLinks.init();
@@ -225,6 +234,29 @@ export function route(s: GateState): { route: Route; scheduleLoad: boolean } {
   if (!p.profileComplete) return next('profile');
   if (p.memberNo != null && !s.cardShown) return next('card');
   return next(s.tutorialSeen ? 'home' : 'tutorial');
+}
+
+/** How long start-up work that waits for an idle moment waits at most. */
+const IDLE_WAIT_MS = 1000;
+
+/**
+ * Runs `work` after the next frame is painted, once the main thread is idle (at most `IDLE_WAIT_MS` later);
+ * the answer cancels it.
+ */
+function whenIdleAfterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+      else work();
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 
 /** Work that runs on after its caller has moved on; its failure is only logged. */
@@ -369,19 +401,28 @@ export function RootGate() {
   useEffect(() => {
     shown.current = true;
     const stopResume = lifecycle.onResume(() => void _onForeground());
-    const { data } = sb.auth.onAuthStateChange((event) => {
-      // Read now: the sign-out that asked for this event is over by the time the deferred handler runs.
-      const asked = AppSession.I.signOutRequested;
-      if (event === 'SIGNED_OUT') AppSession.I.takeSessionLoss(); // heard here, handled here
-      // Never call the client from inside its own callback; it holds its lock while notifying.
-      setTimeout(() => _onAuth(event, asked), 0);
+    let unsubscribe = (): void => undefined;
+    whenBackend((client) => {
+      if (!shown.current) return;
+      const { data } = client.auth.onAuthStateChange((event) => {
+        // Read now: the sign-out that asked for this event is over by the time the deferred handler runs.
+        const asked = AppSession.I.signOutRequested;
+        if (event === 'SIGNED_OUT') AppSession.I.takeSessionLoss(); // heard here, handled here
+        // Never call the client from inside its own callback; it holds its lock while notifying.
+        setTimeout(() => _onAuth(event, asked), 0);
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+      // A stored session that the backend refused during start-up was dropped before this gate listened.
+      if (AppSession.I.takeSessionLoss()) _onAuth('SIGNED_OUT', false);
     });
-    // A stored session that the backend refused during start-up was dropped before this gate listened.
-    if (AppSession.I.takeSessionLoss()) _onAuth('SIGNED_OUT', false);
+    // Once this first screen is painted and the member's first tap has been served: the backend client's code,
+    // which every call has been waiting for.
+    const stopLater = whenIdleAfterPaint(startBackend);
     return () => {
       shown.current = false;
       stopResume();
-      data.subscription.unsubscribe();
+      unsubscribe();
+      stopLater();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers read only the gate's own state and singletons; one subscription serves the gate's whole life
   }, []);
@@ -504,21 +545,24 @@ export function HomeShell() {
       void DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
-    // Once the first content is painted: the Tasks tab's code and the on-device database, so that the cached
-    // task list is ready when the member turns to it.
+    // Once the first content is painted: the Tasks tab's code, the device's copy of the list and the on-device
+    // database, so that the cached task list is ready when the member turns to it.
     const warmUp = requestAnimationFrame(() =>
       setTimeout(() => {
         if (!shown.current) return;
-        detach('warm up', () => I18n.I.loadAll());
         detach('warm up', () => tabScreens.tasks.load());
+        detach('warm up', () => import('./core/tasks_api').then((m) => m.Tasks.readAhead()));
         detach('warm up', () => import('./core/local_db').then((m) => m.LocalDb.I.db));
       }, 0),
     );
+    // The other language's texts (Hindi is also the fallback of English) when nothing else is going on.
+    const stopLater = whenIdleAfterPaint(() => detach('warm up', () => I18n.I.loadAll()));
     return () => {
       shown.current = false;
       stop();
       clearTimeout(afterFrame);
       cancelAnimationFrame(warmUp);
+      stopLater();
     };
   }, []);
 

@@ -13,13 +13,18 @@ import {
   failureCode,
   FunctionError,
   initBackend,
+  initBackendLater,
   isNetworkError,
   NetworkError,
   q,
+  rpc,
   sb,
+  startBackend,
   TimeoutError,
+  whenBackend,
 } from './api';
 import { I18n } from './i18n';
+import { installNetwork } from './network.testing';
 
 const rest = (message: string, code: string) => new PostgrestError({ message, code, details: '', hint: '' });
 const code70 = 'x'.repeat(70);
@@ -239,4 +244,39 @@ describe('a call whose access token has run out, without network', () => {
     await expect(q(sb.rpc('my_submissions', { p_limit: 1 }))).rejects.toBeInstanceOf(NetworkError);
     expect(Date.now() - started).toBeLessThan(1_000);
   }, 10_000);
+});
+
+describe('a start whose backend client loads once the first screen is drawn', () => {
+  it('sends the calls made meanwhile once the client is there, as they were made, and none that nobody awaited', async () => {
+    const transport = ((await import(/* @vite-ignore */ 'ws')) as { default: unknown }).default;
+    installPrefs(new PrefsDouble({ lang: 'en' }));
+    const net = installNetwork();
+    net.reply = (req) => (req.url.includes('/rest/v1/') ? Response.json([{ id: 1 }]) : null);
+    try {
+      initBackendLater('http://127.0.0.1:9', 'publishable-key', { transport });
+      const sentBeforeClient: number[] = [];
+      whenBackend(() => sentBeforeClient.push(net.calls.length));
+      const rows = q(sb.from('tasks').select('id').eq('status', 'open'));
+      const called = rpc('my_submissions', { p_limit: 1 });
+      const session = sb.auth.getSession();
+      void sb.from('posts').select('id'); // built, never awaited: never sent, as with the client itself
+      startBackend();
+      startBackend(); // a second start changes nothing
+      expect(await rows).toEqual([{ id: 1 }]);
+      expect(await called).toEqual([{ id: 1 }]);
+      expect((await session).data.session).toBeNull();
+      expect(sentBeforeClient).toEqual([0]);
+      const urls = net.calls.map((c) => decodeURIComponent(c.url));
+      expect(urls.filter((u) => u.includes('/rest/v1/tasks?select=id&status=eq.open'))).toHaveLength(1);
+      expect(net.calls.filter((c) => c.rpc === 'my_submissions').map((c) => c.body)).toEqual([{ p_limit: 1 }]);
+      expect(urls.some((u) => u.includes('/rest/v1/posts'))).toBe(false);
+      // From now on every call goes to the client itself, which hears its auth listeners at once.
+      const later: unknown[] = [];
+      whenBackend((c) => later.push(c));
+      expect(later).toEqual([sb]);
+      await sb.auth.stopAutoRefresh();
+    } finally {
+      net.restore();
+    }
+  });
 });

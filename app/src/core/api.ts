@@ -5,6 +5,7 @@ import {
   FunctionsHttpError,
   FunctionsRelayError,
   type SupabaseClient,
+  type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 import { debugLog, safeString } from '../lib/log';
 import { lifecycle } from '../platform/lifecycle';
@@ -14,8 +15,10 @@ import { familyOf, I18n, t } from './i18n';
 // The services and screens log through here as well; the logger itself is a base piece.
 export { debugLog };
 
-/** The one backend client; assigned once at start-up by `initBackend`. */
-/** The app's one backend client; its schema is not typed (rows are plain maps). */
+/**
+ * The app's one backend client; its schema is not typed (rows are plain maps). Assigned at start-up by
+ * `initBackend`, or by `initBackendLater`, which puts a stand-in here until the client's code has loaded.
+ */
 export let sb: SupabaseClient;
 
 /** Auth tokens live in the preferences store, like every other value this app keeps between runs. */
@@ -139,14 +142,12 @@ function fetchWithAuthTimeout(timeoutMs: number): typeof fetch {
 
 let stopOnline = (): void => undefined;
 
-export function initBackend(url: string, key: string, options: BackendOptions = {}): SupabaseClient {
-  refreshes.refused = false;
-  stopOnline();
-  // Back on the network, the next call asks again rather than trust the refusal of before. (Outside a page, as
-  // in Node, nothing reports the network.)
-  if (typeof window !== 'undefined') stopOnline = lifecycle.onOnline(() => (refreshes.refused = false));
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- supabase-js infers its schema parameter from the options as any; this is the untyped client the app declares
-  sb = createClient(url, key, {
+/** Who waits for the client that `initBackendLater` promised; each hears it once, as soon as it is there. */
+let waiting: ((client: SupabaseClient) => void)[] = [];
+let installed: SupabaseClient | null = null;
+
+function clientOptions(options: BackendOptions): SupabaseClientOptions<'public'> {
+  return {
     auth: {
       flowType: 'pkce',
       persistSession: true,
@@ -157,8 +158,111 @@ export function initBackend(url: string, key: string, options: BackendOptions = 
     },
     global: { fetch: fetchWithAuthTimeout(options.authTimeoutMs ?? AUTH_TIMEOUT_MS) },
     ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
+  };
+}
+
+function resetRefreshState(): void {
+  refreshes.refused = false;
+  stopOnline();
+  // Back on the network, the next call asks again rather than trust the refusal of before. (Outside a page, as
+  // in Node, nothing reports the network.)
+  if (typeof window !== 'undefined') stopOnline = lifecycle.onOnline(() => (refreshes.refused = false));
+}
+
+function install(client: SupabaseClient): SupabaseClient {
+  sb = client;
+  installed = client;
+  const heard = waiting;
+  waiting = [];
+  for (const fn of heard) fn(client);
+  return client;
+}
+
+/** Creates the backend client at once (tests and tools; the app starts with `initBackendLater`). */
+export function initBackend(url: string, key: string, options: BackendOptions = {}): SupabaseClient {
+  resetRefreshState();
+  waiting = [];
+  pendingStart = null;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- supabase-js infers its schema parameter from the options as any; this is the untyped client the app declares
+  return install(createClient(url, key, clientOptions(options)));
+}
+
+let pendingStart: (() => void) | null = null;
+
+/** Lets the client of `initBackendLater` load now; called once the first screen is drawn. Idempotent. */
+export function startBackend(): void {
+  pendingStart?.();
+}
+
+/**
+ * The app's start: the backend client's code (a fifth of the start-up script) loads only when `startBackend`
+ * is called, once the first screen is drawn from what the device has. Meanwhile `sb` is a stand-in that takes
+ * every call and sends it through the client once it is there; a call that waits for it is only late.
+ */
+export function initBackendLater(url: string, key: string, options: BackendOptions = {}): void {
+  resetRefreshState();
+  installed = null;
+  let go = (): void => undefined;
+  const started = new Promise<void>((resolve) => (go = resolve));
+  const client = started
+    .then(() => import('./backend_client'))
+    .then((m) => m.createBackendClient(url, key, clientOptions(options)))
+    .then((c) => (sb === stand ? install(c) : c));
+  // A failed load reaches every call that waits for the client; the start itself goes on.
+  client.catch((e: unknown) => debugLog('backend client', e));
+  const stand = standIn(client) as SupabaseClient;
+  sb = stand;
+  pendingStart = () => go();
+}
+
+/**
+ * Runs `fn` with the backend client as soon as it is there: at once after `initBackend`, else when the code of
+ * `initBackendLater` has loaded. For what must hold the real client (its auth events); calls go through `sb`.
+ */
+export function whenBackend(fn: (client: SupabaseClient) => void): void {
+  if (installed) fn(installed);
+  else waiting.push(fn);
+}
+
+type Step = { get: PropertyKey } | { call: unknown[] };
+
+/**
+ * What `sb` is while the client's code loads: a chain of reads and calls on it (`sb.from('t').select().eq(…)`,
+ * `sb.auth.getSession()`) is recorded and, when awaited, run on the client once it is there. Like a query of the
+ * client itself, a chain that is never awaited is never sent. (An auth listener needs the client itself: see
+ * `whenBackend`.)
+ */
+function standIn(client: Promise<SupabaseClient>, steps: readonly Step[] = []): unknown {
+  let run: Promise<unknown> | null = null;
+  const result = () => (run ??= client.then((c) => replay(c, steps)));
+  const target = () => undefined;
+  return new Proxy(target, {
+    get(_, key) {
+      if (steps.length > 0 && (key === 'then' || key === 'catch' || key === 'finally')) {
+        const p = result();
+        return key === 'then' ? p.then.bind(p) : key === 'catch' ? p.catch.bind(p) : p.finally.bind(p);
+      }
+      return standIn(client, [...steps, { get: key }]);
+    },
+    apply(_, __, args: unknown[]) {
+      return standIn(client, [...steps, { call: args }]);
+    },
   });
-  return sb;
+}
+
+function replay(client: SupabaseClient, steps: readonly Step[]): unknown {
+  let self: unknown = undefined;
+  let value: unknown = client;
+  for (const step of steps) {
+    if ('get' in step) {
+      self = value;
+      value = Reflect.get(value as object, step.get);
+    } else {
+      value = Reflect.apply(value as (...args: unknown[]) => unknown, self, step.call);
+      self = undefined;
+    }
+  }
+  return value;
 }
 
 /** The app's own failure: one short lower-case code; its text form is the code itself. */

@@ -1,6 +1,6 @@
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { prefs } from '../platform/prefs';
-import { ApiError, AUTH_STORAGE_KEY, debugLog, q, rpc, sb } from './api';
+import { ApiError, AUTH_STORAGE_KEY, debugLog, q, rpc, sb, whenBackend } from './api';
 import { Device } from './device';
 import { GoogleAuth } from './google_auth';
 import { ChangeNotifier } from '../lib/notifier';
@@ -127,6 +127,11 @@ export class Profile {
 /** Preference keys kept by the session. */
 /** Where the Wall keeps the device's copy of the member's thread; a member's copy goes with the member. */
 export const WALL_COPY_KEY = 'wall_thread';
+/**
+ * Where the task list keeps a small copy of the member's open tasks, read at once while the on-device database
+ * starts; the database's list replaces it on screen. A member's copy goes with the member.
+ */
+export const TASKS_COPY_KEY = 'tasks_copy';
 /** The signature of the card picture the backend holds for the signed-in member. */
 export const CARD_SIG_KEY = 'card_sig';
 
@@ -158,7 +163,7 @@ export class AppSession extends ChangeNotifier {
   recoveryDelayMs = (attempt: number) => 2000 * (attempt + 1);
 
   private signOutAsked = false;
-  private trackedClient: typeof sb | null = null;
+  private trackedClient: SupabaseClient | null = null;
   /** The client has spoken about its session (an event, or its first reading): its word beats the store's. */
   private authSettled = false;
   /** A sign-out the member did not ask for, not yet taken by the root gate. */
@@ -211,7 +216,12 @@ export class AppSession extends ChangeNotifier {
    * network still counts: the member keeps working offline and the client refreshes it when the network returns.
    */
   private trackAuth(): void {
-    const client = sb;
+    // The client of a start may still be loading: it is followed from the moment it is there, before it can
+    // have said anything about its session.
+    whenBackend((client) => this.follow(client));
+  }
+
+  private follow(client: SupabaseClient): void {
     if (this.trackedClient === client) return;
     this.trackedClient = client;
     this.authSettled = false;
@@ -298,7 +308,7 @@ export class AppSession extends ChangeNotifier {
   /**
    * What every way of leaving ends in (a sign-out from any screen, a failed silent recovery, a session that came
    * back as somebody else): forgets the profile and the card flag, then the device's copies of the member's server
-   * data (the Wall thread, tasks, posts, read marks). The outbox stays, each row waiting for its own member; the language and
+   * data (the Wall thread, the tasks and their copy, posts, read marks). The outbox stays, each row waiting for its own member; the language and
    * tutorial flags and the device ids stay too.
    */
   async clearLocal(): Promise<void> {
@@ -307,6 +317,7 @@ export class AppSession extends ChangeNotifier {
     await prefs.remove(KEY.profile);
     await prefs.remove(KEY.cardShown);
     await prefs.remove(WALL_COPY_KEY);
+    await prefs.remove(TASKS_COPY_KEY);
     await prefs.remove(CARD_SIG_KEY);
     this.notify();
     // After the notification: the sign-in screen shows at once, also while another tab holds the database.

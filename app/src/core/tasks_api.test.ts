@@ -3,6 +3,10 @@ import { signInMember, startStack, type Stack } from '../features/tasks/test_bac
 import { LocalDb } from './local_db';
 import { freshDevice, type DeviceDisk } from './local_db.testing';
 import { installNetwork, type FakeNetwork } from './network.testing';
+import { PrefsDouble } from '../platform/prefs.double';
+import { installPrefs, prefs, type Prefs } from '../platform/prefs';
+import { AUTH_STORAGE_KEY } from './api';
+import { AppSession, Profile, TASKS_COPY_KEY } from './session';
 import { Tasks } from './tasks_api';
 
 let stack: Stack;
@@ -109,6 +113,57 @@ describe('Tasks.open', () => {
           ])
         : null;
     expect((await Tasks.open()).map((t) => t.title_hi)).toEqual(['newer', 'older', 'undated']);
+  });
+});
+
+describe('Tasks.copy', () => {
+  let store: PrefsDouble;
+  let before: Prefs;
+  beforeEach(async () => {
+    // The store of a phone with the member signed in, and no copy yet.
+    before = prefs;
+    const session = await prefs.getString(AUTH_STORAGE_KEY);
+    store = new PrefsDouble(session ? { [AUTH_STORAGE_KEY]: session } : {});
+    installPrefs(store);
+  });
+  afterEach(() => installPrefs(before));
+
+  it("keeps the last open list for its member only: never another member's, nothing once signed out", async () => {
+    const me = AppSession.I.profile;
+    expect(await Tasks.copy()).toBeNull();
+    const list = await Tasks.open();
+    expect(await Tasks.copy()).toEqual(list);
+    try {
+      AppSession.I.profile = new Profile({ ...me?.data, id: 'somebody-else' });
+      expect(await Tasks.copy()).toBeNull();
+      // Signed in as somebody else, the list that comes from the backend is theirs: their copy replaces it.
+      net.reply = (req) => (req.url.includes('/rest/v1/tasks') ? Response.json([{ id: 'theirs' }]) : null);
+      await Tasks.open();
+      expect(await Tasks.copy()).toEqual([{ id: 'theirs' }]);
+      AppSession.I.profile = me;
+      expect(await Tasks.copy()).toBeNull();
+      await AppSession.I.clearLocal();
+      expect(store.values.has(TASKS_COPY_KEY)).toBe(false);
+    } finally {
+      AppSession.I.profile = me;
+    }
+  });
+
+  it.each([
+    ['no JSON', '{"member'],
+    ['no rows', JSON.stringify({ member: 'x' })],
+  ])('reads a copy with %s as none', async (_, stored) => {
+    const member = AppSession.I.profile?.id;
+    store.values.set(TASKS_COPY_KEY, stored.replace('"x"', JSON.stringify(member)));
+    expect(await Tasks.copy()).toBeNull();
+  });
+
+  it('is left as it was when the list comes from the device offline', async () => {
+    const list = await Tasks.open();
+    net.offline = true;
+    store.values.delete(TASKS_COPY_KEY);
+    expect(await Tasks.open()).toEqual(list);
+    expect(await Tasks.copy()).toBeNull();
   });
 });
 

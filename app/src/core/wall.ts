@@ -44,6 +44,8 @@ function memberId(): string {
   return profile.id;
 }
 
+let readAhead: WallCopy | null = null;
+
 export class Wall {
   /**
    * The caller's thread, newest first; the backend answers only the caller's own rows. One attempt: the client's
@@ -82,6 +84,26 @@ export class Wall {
       if (!(e instanceof SyntaxError)) throw e;
       return null;
     }
+  }
+
+  /**
+   * Reads the device's copy ahead of the first view of the thread, so that a start draws it in its first frame
+   * (see `takeReadAhead`).
+   */
+  static async readAhead(): Promise<void> {
+    const member = AppSession.I.profile?.id;
+    const rows = await Wall.copy();
+    readAhead = member && rows ? { member, rows } : null;
+  }
+
+  /**
+   * The copy `readAhead` read, once: the first view of the thread starts from it. Null after that, and for any
+   * member but the one it was read for.
+   */
+  static takeReadAhead(): Row[] | null {
+    const early = readAhead;
+    readAhead = null;
+    return early && early.member === AppSession.I.profile?.id ? early.rows : null;
   }
 
   /** Writes a message; a file is stored first under the member's wall folder. */

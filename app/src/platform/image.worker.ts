@@ -53,9 +53,43 @@ async function jpegHeaders(blob: Blob): Promise<JpegFrame | null> {
   return jpegFrame(new Uint8Array(await blob.arrayBuffer()));
 }
 
-// Frames that carry their orientation (and are drawn by it); without that a tagged picture is left to the
-// bitmap decoder, which turns it itself.
-const framesTurn = typeof VideoFrame === 'function' && 'rotation' in VideoFrame.prototype;
+let framesTurnProbe: Promise<boolean> | null = null;
+
+/**
+ * Whether the WebCodecs decoder's frames are drawn turned by the picture's orientation tag (older engines
+ * ignore the tag): tried once on a small picture tagged "upside down". Where they are not, a tagged picture is
+ * left to the bitmap decoder, which turns it itself.
+ */
+function framesTurn(): Promise<boolean> {
+  framesTurnProbe ??= (async () => {
+    const c = new OffscreenCanvas(16, 8);
+    const g = c.getContext('2d');
+    if (!g) return false;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 8, 8);
+    g.fillStyle = '#000';
+    g.fillRect(8, 0, 8, 8);
+    const jpeg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 3, 0, 0, 0, 0, 0, 0, 0, 0];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+    const tagged = new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+    const decoder = new ImageDecoder({ data: tagged, type: 'image/jpeg' });
+    try {
+      const { image } = await decoder.decode();
+      g.drawImage(image, 0, 0, 16, 8);
+      image.close();
+      // Turned, the black half is on the left.
+      return g.getImageData(2, 4, 1, 1).data[0] < 128 && g.getImageData(13, 4, 1, 1).data[0] > 128;
+    } finally {
+      decoder.close();
+    }
+  })().catch((e: unknown) => {
+    console.debug(`image: orientation probe failed: ${String(e)}`);
+    return false;
+  });
+  return framesTurnProbe;
+}
 
 /**
  * Decodes a JPEG with the WebCodecs decoder in eighths of its size (the scaling happens inside the inverse DCT,
@@ -69,7 +103,7 @@ async function decodeInEighths(
   shorterSide: number,
 ): Promise<Decoded | null> {
   const ask = jpegEighthsSize(frame.width, frame.height, shorterSide);
-  if (!ask || typeof ImageDecoder !== 'function' || (frame.orientation !== 1 && !framesTurn)) return null;
+  if (!ask || typeof ImageDecoder !== 'function' || (frame.orientation !== 1 && !(await framesTurn()))) return null;
   const decoder = new ImageDecoder({
     data: blob.stream(),
     type: 'image/jpeg',

@@ -59,7 +59,12 @@ export function buildTheme(): Theme {
       divider: seedScheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
-    typography: { button: { textTransform: 'none' } },
+    typography: {
+      // The phone's own font first; where it is missing, Noto, with the Devanagari face named, so that Hindi
+      // text finds its glyphs in the list instead of in a search of every font on the system.
+      fontFamily: 'Roboto, "Noto Sans", "Noto Sans Devanagari", Helvetica, Arial, sans-serif',
+      button: { textTransform: 'none' },
+    },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.page } } },
       MuiAppBar: {

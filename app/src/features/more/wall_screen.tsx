@@ -70,9 +70,13 @@ export function _dayLabel(time: Date, now: Date = new Date()): string {
   return fmtDate(time);
 }
 
+/** One formatter for every bubble: building one is costly, and `toLocaleTimeString` builds one per call. */
+let clockFormat: Intl.DateTimeFormat | null = null;
+
 /** "9:05 AM" in the device's zone. */
 function _clock(time: Date): string {
-  return time.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+  clockFormat ??= new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+  return clockFormat.format(time);
 }
 
 /**
@@ -315,8 +319,8 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
   );
 });
 
-/** Messages drawn in the first frame (the newest); older ones follow a batch per frame above them. */
-const FIRST_BATCH = 24;
+/** Messages drawn in the first frame (the newest, a screenful); older ones follow a batch per frame above them. */
+const FIRST_BATCH = 12;
 const BATCH = 40;
 
 /** How many of `total` to draw now: a first batch, then more after each painted frame until all are drawn. */
@@ -391,11 +395,20 @@ async function _prepare(picked: Blob): Promise<{ path: string; url: string }> {
 export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?: number; standalone?: boolean }) {
   useNotifier(I18n.I);
   const page = usePage();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
+  // A start has read the device's copy ahead: the first frame shows it.
+  const [early] = useState(() => Wall.takeReadAhead());
+  const [rows, setRows] = useState<Row[]>(early ?? []);
+  const [loading, setLoading] = useState(early == null);
   const [sending, setSending] = useState(false);
   const [kind, setKind] = useState<WallKind>('suggestion');
   const [text, setText] = useState('');
+  // The text box measures itself as it mounts, which lays out the whole page there and then: it comes a frame
+  // after the thread, so that the first frame's layout does not run inside the first render's task.
+  const [boxShown, setBoxShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setBoxShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const [photo, setPhoto] = useState<{ path: string; url: string } | null>(null);
   const [urls] = useState(() => new MediaUrls());
   const scroller = useRef<HTMLDivElement>(null);
@@ -416,10 +429,12 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     if (!drawn.current) {
       // The device's copy shows at once; the backend's answer, whenever it comes, replaces it.
       drawn.current = true;
-      const copy = await Wall.copy().catch((e: unknown) => {
-        debugLog('wall copy', e);
-        return null;
-      });
+      const copy =
+        early ??
+        (await Wall.copy().catch((e: unknown) => {
+          debugLog('wall copy', e);
+          return null;
+        }));
       if (copy && shown.current) {
         setRows(copy);
         setLoading(false);
@@ -437,7 +452,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     setLoading(false);
     stick.current = true;
     requestAnimationFrame(toNewest);
-  }, [toNewest]);
+  }, [early, toNewest]);
 
   // A passive listener of its own, read in the next frame: scrolling never waits for the app's work.
   useEffect(() => {
@@ -609,16 +624,30 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
               py: 0.5,
             }}
           >
-            <InputBase
-              multiline
-              minRows={1}
-              maxRows={5}
-              value={text}
-              onChange={(e) => setText(e.target.value)}
-              placeholder={t(kind === 'event_request' ? 'wall_hint_event' : 'wall_hint')}
-              inputProps={{ maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': t('wall_hint') }}
-              sx={{ flex: 1, py: 1, fontSize: 15, '& textarea::placeholder': { whiteSpace: 'normal' } }}
-            />
+            {boxShown ? (
+              <InputBase
+                multiline
+                minRows={1}
+                maxRows={5}
+                value={text}
+                onChange={(e) => setText(e.target.value)}
+                placeholder={t(kind === 'event_request' ? 'wall_hint_event' : 'wall_hint')}
+                inputProps={{ maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': t('wall_hint') }}
+                sx={{ flex: 1, py: 1, fontSize: 15, '& textarea::placeholder': { whiteSpace: 'normal' } }}
+              />
+            ) : (
+              // One line's height, as the empty box has.
+              <Box
+                sx={{
+                  flex: 1,
+                  py: 1,
+                  fontSize: 15,
+                  lineHeight: '1.4375em',
+                  minHeight: '1.4375em',
+                  boxSizing: 'content-box',
+                }}
+              />
+            )}
             <IconButton
               aria-label={t('pick_gallery')}
               title={t('pick_gallery')}

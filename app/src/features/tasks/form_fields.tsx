@@ -46,6 +46,7 @@ import { ScanScreen } from './scan_screen';
 import { GREY, ORANGE } from './palette';
 import { localIso } from '../../core/local_time';
 import type { Row, TaskForm } from './task_form';
+import { keyOf, labelOf } from './task_row';
 import { textOf } from '../../lib/row';
 
 const TILE = 96;
@@ -54,8 +55,6 @@ const TILE = 96;
 const intOpt = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'string' ? wholeNumber(v) : null;
 
-export const keyOf = (f: Row): string => textOf(f.key);
-export const labelOf = (f: Row): string => (f.label_hi == null ? keyOf(f) : textOf(f.label_hi));
 export const isRequired = (f: Row): boolean => f.required === true;
 
 export function maxItems(f: Row): number {

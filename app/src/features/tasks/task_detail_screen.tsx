@@ -25,7 +25,8 @@ import { BusyButton, PageBar, toast } from '../../ui/widgets';
 import { FormField, _validate } from './form_fields';
 import { QrScreen } from './qr_screen';
 import { ScanScreen } from './scan_screen';
-import { EVENT_ROLES, pointsOf, TaskForm, type Row, type TaskFormArgs } from './task_form';
+import { EVENT_ROLES, TaskForm, type Row, type TaskFormArgs } from './task_form';
+import { pointsOf } from './task_row';
 import { GREEN, GREY, PALE_GREEN, RED } from './palette';
 import { textOf } from '../../lib/row';
 

@@ -10,6 +10,7 @@ import { debugLog } from '../../core/api';
 import { t } from '../../core/i18n';
 import { Outbox } from '../../core/outbox';
 import { AppSession } from '../../core/session';
+import { specOf, typeOf } from './task_row';
 
 export type { Row } from '../../lib/row';
 export type { Fix };
@@ -19,12 +20,6 @@ export const TEXT_KINDS = ['text', 'number', 'link', 'datetime'];
 /** Field kinds every other part of the form knows; anything else is shown as a one-line text box. */
 export const KNOWN_KINDS = [...TEXT_KINDS, 'place', 'checklist', 'post', 'photo', 'video', 'qr_count', 'qr_scan'];
 export const EVENT_ROLES = ['office', 'candidate', 'reviewer', 'hq_admin'];
-
-/** A points figure from the backend as a whole number; 0 for none, so that a screen can leave it out. */
-export function pointsOf(value: unknown): number {
-  const n = Math.trunc(Number(value ?? 0));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 export interface TaskFormArgs {
   id: string;
@@ -41,18 +36,7 @@ export function clientIdFor(args: Pick<TaskFormArgs, 'clientId' | 'resubmission'
   return newClientId();
 }
 
-export const typeOf = (task: Row): Row => {
-  const type = task.task_types;
-  return type != null && typeof type === 'object' ? (type as Row) : {};
-};
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
-/** The type's form as a list of field maps (each copied, so the page may keep state on them). */
-export function specOf(task: Row): Row[] {
-  return listOf(typeOf(task).form_spec)
-    .filter((f): f is Row => f != null && typeof f === 'object')
-    .map((f) => ({ ...f }));
-}
 
 export class TaskForm extends ChangeNotifier {
   readonly task: Row;

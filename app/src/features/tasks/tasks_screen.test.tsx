@@ -4,7 +4,9 @@ import { fmtDateTime, t } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
 import { EvidenceItem, Outbox, type OutboxRow, type OutboxStatus } from '../../core/outbox';
 import { Tasks } from '../../core/tasks_api';
-import { AppSession, Profile } from '../../core/session';
+import { AppSession, Profile, TASKS_COPY_KEY } from '../../core/session';
+import { PrefsDouble } from '../../platform/prefs.double';
+import { installPrefs } from '../../platform/prefs';
 import {
   TasksScreen,
   PendingCard,
@@ -232,6 +234,32 @@ describe('SubmissionCard and TaskCard', () => {
 });
 
 describe('TasksScreen', () => {
+  it("shows the device's small copy of the open list at once, and the on-device database's list in its place once that answers", async () => {
+    await connect(NOWHERE, 'anon');
+    const member = crypto.randomUUID();
+    AppSession.I.profile = new Profile({ id: member, status: 'active' });
+    const copy = { member, rows: [{ ...TASK, id: 'c-1', title_hi: 'From the copy' }] };
+    installPrefs(new PrefsDouble({ [TASKS_COPY_KEY]: JSON.stringify(copy) }));
+    await LocalDb.I.cacheTasks([{ ...TASK, id: 'd-1', title_hi: 'From the database' }]);
+    // The database, still starting, answers only once the copy is on screen.
+    let start: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    const read = LocalDb.I.cachedTasks.bind(LocalDb.I);
+    const reads = vi.spyOn(LocalDb.I, 'cachedTasks').mockImplementation(async () => {
+      await started;
+      return read();
+    });
+    try {
+      renderApp(<TasksScreen />);
+      expect(await screen.findByText('From the copy')).toBeTruthy();
+      start();
+      expect(await screen.findByText('From the database')).toBeTruthy();
+      expect(screen.queryByText('From the copy')).toBeNull();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it.each([
     ['an active member', 'active', 1],
     ['a member whose profile is not active', 'suspended', 0],

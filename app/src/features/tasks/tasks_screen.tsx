@@ -57,18 +57,28 @@ import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
 import { Outbox, type OutboxRow, type Progress } from '../../core/outbox';
 import { parseIso } from '../../core/local_time';
 import { refusal } from '../../lib/refusals';
-import { labelOf } from './form_fields';
-import { pointsOf, specOf } from './task_form';
+import { labelOf, pointsOf, specOf } from './task_row';
 import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
 import { Nav, usePage } from '../../platform/navigator';
 import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
 import { AMBER, BLUE, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
-import { ScanScreen } from './scan_screen';
-import { TaskDetailScreen } from './task_detail_screen';
+import type { TaskFormArgs } from './task_form';
 
 import { textOf, type Row } from '../../lib/row';
+
+/** The QR scanner and the task page load with their first use, not with the list. */
+const openScanner = () =>
+  import('./scan_screen').then(
+    (m) => m.ScanScreen.open(),
+    (e: unknown) => debugLog('scan screen', e),
+  );
+
+async function pushTaskPage(props: TaskFormArgs): Promise<void> {
+  const { TaskDetailScreen } = await import('./task_detail_screen');
+  await Nav.push(<TaskDetailScreen {...props} />);
+}
 
 /** Second tab's title: the count of device-side entries is shown only when there are some. */
 export function mineTabTitle(localCount: number): string {
@@ -181,8 +191,10 @@ function stateLook(state: string): { color: string; icon: ReactElement } {
 export function TasksScreen() {
   const [tab, setTab] = useState(0);
   // Only an active member's list loads; nothing waits for anybody else's.
-  const [loading, setLoading] = useState(() => AppSession.I.profile?.status === 'active');
-  const [open, setOpen] = useState<Row[]>([]);
+  // The shell has read the device's copy of the list ahead: the first frame shows it.
+  const [early] = useState(() => (AppSession.I.profile?.status === 'active' ? Tasks.takeReadAhead() : null));
+  const [loading, setLoading] = useState(() => AppSession.I.profile?.status === 'active' && early == null);
+  const [open, setOpen] = useState<Row[]>(early ?? []);
   const [server, setServer] = useState<Row[]>([]);
   const [local, setLocal] = useState<OutboxRow[]>([]);
   const [, setLang] = useState(I18n.I.lang);
@@ -218,13 +230,25 @@ export function TasksScreen() {
       // The submissions come on their own: a slow answer there never holds the open list.
       const mine = _loadMine().catch((e: unknown) => debugLog('tasks offline', e));
       if (!drawn.current) {
-        // The device's list shows at once; the backend's answer, whenever the network gives it, replaces it.
+        // The device's list shows at once: first its small copy, then the on-device database's list once the
+        // database has started. The backend's answer, whenever the network gives it, replaces both.
         drawn.current = true;
+        const copy =
+          early ??
+          (await Tasks.copy().catch((e: unknown) => {
+            debugLog('tasks copy', e);
+            return null;
+          }));
+        if (shown.current && !got.answered && copy) {
+          setOpen(copy);
+          setLoading(false);
+        }
+        // A database that cannot be read leaves the copy on screen.
         const cached = await Tasks.cached().catch((e: unknown) => {
           debugLog('tasks offline', e);
-          return [];
+          return null;
         });
-        if (shown.current && !got.answered && cached.length > 0) {
+        if (shown.current && !got.answered && cached && (cached.length > 0 || copy)) {
           setOpen(cached);
           setLoading(false);
         }
@@ -233,7 +257,7 @@ export function TasksScreen() {
       if (shown.current) setLoading(false);
       await mine;
     }
-  }, [_loadMine]);
+  }, [_loadMine, early]);
 
   useEffect(() => {
     shown.current = true;
@@ -266,7 +290,7 @@ export function TasksScreen() {
       if (!choice) return;
       if (choice === 'resume') clientId = draft.clientId;
     }
-    await Nav.push(<TaskDetailScreen id={textOf(task.id)} task={task} clientId={clientId} />);
+    await pushTaskPage({ id: textOf(task.id), task, clientId });
     void _load();
   };
 
@@ -278,7 +302,7 @@ export function TasksScreen() {
             {t('tab_tasks')}
           </Typography>
           <Tooltip title={t('scan_qr')}>
-            <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}>
+            <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
               <QrCodeScanner />
             </IconButton>
           </Tooltip>
@@ -464,7 +488,7 @@ export function PendingCard({
   };
 
   const resume = async (draftOf: Row) => {
-    await Nav.push(<TaskDetailScreen id={textOf(draftOf.id)} task={draftOf} clientId={clientId} />);
+    await pushTaskPage({ id: textOf(draftOf.id), task: draftOf, clientId });
     await reload().catch((e: unknown) => debugLog('outbox list', e));
   };
 
@@ -530,7 +554,7 @@ export function SubmissionCard({ sub }: { sub: Row }) {
 
   const resubmit = async () => {
     const task = await Tasks.one(textOf(sub.task_id));
-    if (task && shown.current) await Nav.push(<TaskDetailScreen id={textOf(task.id)} task={task} resubmission={sub} />);
+    if (task && shown.current) await pushTaskPage({ id: textOf(task.id), task, resubmission: sub });
   };
 
   return (
@@ -570,7 +594,7 @@ export function MemberNote() {
           <Typography variant="h6" sx={{ flex: 1 }}>
             {t('tab_tasks')}
           </Typography>
-          <IconButton aria-label={t('scan_qr')} onClick={() => void ScanScreen.open()}>
+          <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
             <QrCodeScanner />
           </IconButton>
         </Toolbar>
