@@ -3,12 +3,17 @@
 // and a daily cap, through supabase-js over loopback, round after round; every call is a new submission with
 // one photo whose hash is of the kind already stored, and every tenth sends a stored photo again (it must be
 // flagged). Prints p50 / p95 / max of the call latency, and one call at a time.
-// The members' clients run in child processes (submit_clients.ts), as phones are not inside the gateway.
+// The members' clients run in child processes (submit_clients.ts), as phones are not inside the gateway. The same
+// load is then run straight on the database, to show its share (not judged).
 import { randomUUID } from 'node:crypto';
 import { BUDGETS, verdict } from './budgets.ts';
 import { runChild } from './child.ts';
 import type { ClientsJob, ClientsResult } from './submit_clients.ts';
-import { MEMBER_PASSWORD, openVolume } from './volume.ts';
+import { callerSettings } from '../local/rest/handler.ts';
+import { loadSettings } from '../local/settings.ts';
+import { verifyJwt } from '../local/tokens.ts';
+import { type CallPlan, submitCall } from './submit_calls.ts';
+import { MEMBER_PASSWORD, openVolume, seeded } from './volume.ts';
 
 const MEMBERS = 50;
 const WARMUP_ROUNDS = 3;
@@ -16,6 +21,13 @@ const ROUNDS = 40;
 const MAX_SECONDS = 8;
 const CLIENT_PROCESSES = Number(process.env.CLIENT_PROCESSES ?? 5);
 const MEETING = { lat: 26.8467, lng: 80.9462 };
+
+// The statement the gateway builds for the call (its role and claims go before it, as the gateway sets them).
+const SUBMIT_STATEMENT = `select to_json("public"."submit_task"("p_task" := _a."p_task", "p_client_id" := _a."p_client_id",
+    "p_answers" := _a."p_answers", "p_files" := _a."p_files", "p_lat" := _a."p_lat", "p_lng" := _a."p_lng",
+    "p_captured_at" := _a."p_captured_at"))::text as body
+  from json_to_record($1::json) as _a("p_task" text, "p_client_id" text, "p_answers" jsonb, "p_files" jsonb,
+    "p_lat" double precision, "p_lng" double precision, "p_captured_at" timestamp with time zone)`;
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -91,14 +103,50 @@ try {
     aloneCalls: 200,
     seed: runSeed + 99,
   } satisfies ClientsJob);
+  // The same load straight on the database, from this process through the stack's pool: the statements the
+  // gateway runs for each call, without HTTP and the gateway's own work. It shows the database's share of the
+  // figure above; the budget is judged on what members meet through the gateway.
+  const settings = loadSettings();
+  const asMember = new Map(
+    members.map((m) => [
+      m.id,
+      callerSettings(
+        { role: 'authenticated', claims: verifyJwt(m.token, stack.jwtSecret) },
+        settings.statementTimeoutMs,
+      ),
+    ]),
+  );
+  const plan: CallPlan = { task, ...MEETING, scenes: volume.scenes, reused };
+  const rnd = seeded(runSeed + 500);
+  const straightReused: string[] = [];
+  let straightCalls = 0;
+  const straightCall = async (m: (typeof members)[number]): Promise<number> => {
+    const call = submitCall(plan, m.id, ++straightCalls, rnd);
+    if (call.reused) straightReused.push(call.client);
+    const t = performance.now();
+    await stack.db.single({
+      prelude: asMember.get(m.id) ?? '',
+      text: SUBMIT_STATEMENT,
+      params: [JSON.stringify(call.args)],
+      keep: true,
+    });
+    return performance.now() - t;
+  };
+  const straightRound = () => Promise.all(members.map(straightCall));
+  for (let r = 0; r < WARMUP_ROUNDS; r++) await straightRound();
+  const straight: number[] = [];
+  const until = performance.now() + MAX_SECONDS * 1000;
+  for (let r = 0; r < ROUNDS && performance.now() < until; r++) straight.push(...(await straightRound()));
+  straight.sort((a, b) => a - b);
+
   const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
   const calls = results.reduce((n, r) => n + (r.rounds + WARMUP_ROUNDS) * r.perRound, 0);
   const [sub] = await stack.sql<{ n: number }>(`select count(*)::int as n from public.submissions where task_id = $1`, [
     task,
   ]);
-  const expected = calls + lone.alone.length;
+  const expected = calls + lone.alone.length + straightCalls;
   if (sub.n !== expected) throw new Error(`expected ${expected} submissions, found ${sub.n}`);
-  const reusedClients = [...results, lone].flatMap((r) => r.reusedClients);
+  const reusedClients = [...[...results, lone].flatMap((r) => r.reusedClients), ...straightReused];
   const [flag] = await stack.sql<{ flagged: number; distance: number | null }>(
     `select count(*) filter (where photo_reused)::int as flagged, max(f.similar_distance) as distance
      from public.submissions s join public.submission_files f on f.submission_id = s.id
@@ -124,6 +172,9 @@ try {
   );
   console.log(
     `one call at a time (${lone.alone.length} calls): p50 ${pct(lone.alone, 50).toFixed(2)} ms, p95 ${pct(lone.alone, 95).toFixed(2)} ms`,
+  );
+  console.log(
+    `the same ${MEMBERS} at once straight on the database (through ${stack.db.kind === 'postgres' ? `the stack's pool of ${settings.dbPoolSize} connections` : "PGlite's one connection"}, no HTTP, not judged): p50 ${pct(straight, 50).toFixed(2)} ms, p95 ${pct(straight, 95).toFixed(2)} ms, max ${straight[straight.length - 1].toFixed(2)} ms`,
   );
   console.log(
     `stored photos sent again: ${flag.flagged} of ${reusedClients.length} flagged; location check stored (≤ ${dist.d.toFixed(0)} m)`,

@@ -1,11 +1,11 @@
 // The members' side of `npm run bench:submit`: one supabase-js client per member, all submitting at once, round
 // after round, each call a new submission with one photo; reads its job as JSON on stdin and writes the sorted
 // latencies as JSON on stdout, with the client ids of the calls that sent a photo already stored.
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { hex, photoHash, sceneOf, seeded } from './volume.ts';
+import { submitCall } from './submit_calls.ts';
+import { seeded } from './volume.ts';
 
 export interface ClientsJob {
   url: string;
@@ -44,38 +44,20 @@ async function main(job: ClientsJob): Promise<ClientsResult> {
     }) as SupabaseClient,
   }));
   const rnd = seeded(job.seed);
-  const scenes = job.scenes.map((s) => BigInt(s));
+  const plan = {
+    task: job.task,
+    lat: job.lat,
+    lng: job.lng,
+    scenes: job.scenes.map((s) => BigInt(s)),
+    reused: job.reused,
+  };
   const reusedClients: string[] = [];
   let calls = 0;
   const submit = async (c: (typeof clients)[number]): Promise<number> => {
-    const client = randomUUID();
-    let hash: bigint;
-    if (++calls % 10 === 0 && job.reused.length) {
-      hash = BigInt(job.reused[calls % job.reused.length]) ^ (1n << 5n) ^ (1n << 40n);
-      reusedClients.push(client);
-    } else {
-      hash = photoHash(scenes[sceneOf(rnd(), scenes.length)], rnd);
-    }
-    const file = {
-      field: 'photo',
-      key: `evidence/${c.id}/${client}/a1_1_photo.jpg`,
-      kind: 'photo',
-      dhash: hex(hash),
-      lat: job.lat + 0.0003,
-      lng: job.lng,
-      captured_at: new Date().toISOString(),
-      bytes: 180_000,
-    };
+    const call = submitCall(plan, c.id, ++calls, rnd);
+    if (call.reused) reusedClients.push(call.client);
     const t = performance.now();
-    const { error } = await c.sb.rpc('submit_task', {
-      p_task: job.task,
-      p_client_id: client,
-      p_answers: { note: 'ठीक' },
-      p_files: [file],
-      p_lat: null,
-      p_lng: null,
-      p_captured_at: file.captured_at,
-    });
+    const { error } = await c.sb.rpc('submit_task', call.args);
     const ms = performance.now() - t;
     if (error) throw new Error(`submit_task: ${error.message}`);
     return ms;
