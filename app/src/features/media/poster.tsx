@@ -8,6 +8,7 @@ import { debugLog } from '../../core/api';
 import { Config } from '../../core/config';
 import { AppSession, type Profile } from '../../core/session';
 import type { Row } from '../../lib/row';
+import { drawCover, wrapLines } from '../../ui/canvas';
 import { posterSize, templateOf, type TemplateSpec } from './media_parts';
 
 const FONT = '"Noto Sans", "Noto Sans Devanagari", system-ui, sans-serif';
@@ -56,44 +57,6 @@ export async function posterContent(item: Row, profile: Profile): Promise<Poster
 
 type Ctx = CanvasRenderingContext2D;
 
-function drawCover(
-  ctx: Ctx,
-  img: HTMLImageElement,
-  { x, y, w, h }: { x: number; y: number; w: number; h: number },
-): void {
-  const iw = img.naturalWidth;
-  const ih = img.naturalHeight;
-  if (!iw || !ih || w <= 0 || h <= 0) return;
-  const s = Math.max(w / iw, h / ih);
-  const sw = w / s;
-  const sh = h / s;
-  ctx.drawImage(img, (iw - sw) / 2, (ih - sh) / 2, sw, sh, x, y, w, h);
-}
-
-/** At most `max` lines of `width`; the last one cut with an ellipsis when the text goes on. */
-function wrap(ctx: Ctx, text: string, width: number, max: number): string[] {
-  const words = text.split(/\s+/).filter(Boolean);
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (ctx.measureText(next).width <= width || !line) line = next;
-    else {
-      lines.push(line);
-      line = word;
-    }
-  }
-  if (line) lines.push(line);
-  if (lines.length === 0) return [];
-  const kept = lines.slice(0, max);
-  let last = kept[kept.length - 1];
-  if (lines.length > max || ctx.measureText(last).width > width) {
-    while (last.length > 0 && ctx.measureText(`${last}…`).width > width) last = last.slice(0, -1);
-    kept[kept.length - 1] = `${last.trimEnd()}…`;
-  }
-  return kept;
-}
-
 /**
  * Paints the poster `width` × `height` pixels large. `unit` is pixels per logical pixel of the laid-out poster:
  * the name's shadow keeps its look at any export size.
@@ -126,7 +89,7 @@ export function paintPoster(ctx: Ctx, c: PosterContent, size: { width: number; h
     ctx.textBaseline = 'middle';
     ctx.textAlign = name.center ? 'center' : 'left';
     const x = name.center ? name.x * W + width / 2 : name.x * W;
-    wrap(ctx, c.name, width, 2).forEach((line, i) => {
+    wrapLines(ctx, c.name, { width, max: 2, empty: 'no lines' }).forEach((line, i) => {
       ctx.fillText(line, x, name.y * H + lineHeight * (i + 0.5), width);
     });
     ctx.restore();

@@ -7,6 +7,7 @@ import { I18n, t } from '../../core/i18n';
 import { Lookups } from '../../core/lookups';
 import type { Profile } from '../../core/session';
 import { textOf } from '../../lib/row';
+import { drawCover, wrapLines, type CanvasBox } from '../../ui/canvas';
 import { ORG_NAME } from './language_screen';
 
 // The card is drawn in card units on a 1600 × 1000 canvas; one unit is the card's width / 1600, so the picture
@@ -66,8 +67,8 @@ export interface CardContent {
   verifyCaption: string;
   domain: string;
   verifyText: string;
-  logo: CanvasImageSource | null;
-  photo: CanvasImageSource | null;
+  logo: HTMLImageElement | null;
+  photo: HTMLImageElement | null;
 }
 
 function domainOf(base: string): string {
@@ -116,57 +117,15 @@ export async function cardContent(profile: Profile): Promise<CardContent> {
 }
 
 type Ctx = CanvasRenderingContext2D;
-/** A box on the card, in card pixels. */
-interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
-function roundRect(ctx: Ctx, { x, y, w, h }: Box, r: number): void {
+/** Outlines a box on the card (in card pixels) with round corners. */
+function roundRect(ctx: Ctx, { x, y, w, h }: CanvasBox, r: number): void {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
 }
 
 function font(weight: number, size: number): string {
   return `${weight} ${size}px ${FONT}`;
-}
-
-/** Draws `img` to cover the box, cropped from its centre. */
-function drawCover(ctx: Ctx, img: CanvasImageSource, { x, y, w, h }: Box): void {
-  const iw = (img as HTMLImageElement).naturalWidth || (img as { width: number }).width;
-  const ih = (img as HTMLImageElement).naturalHeight || (img as { height: number }).height;
-  const s = Math.max(w / iw, h / ih);
-  const sw = w / s;
-  const sh = h / s;
-  ctx.drawImage(img, (iw - sw) / 2, (ih - sh) / 2, sw, sh, x, y, w, h);
-}
-
-/** Breaks `text` into at most `max` lines of `width`, the last one cut with an ellipsis. */
-function wrap(ctx: Ctx, text: string, width: number, max: number): string[] {
-  const words = text.split(/\s+/).filter(Boolean);
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (ctx.measureText(next).width <= width || !line) line = next;
-    else {
-      lines.push(line);
-      line = word;
-    }
-  }
-  if (line) lines.push(line);
-  if (lines.length === 0) return [''];
-  const kept = lines.slice(0, max);
-  const cut = lines.length > max;
-  let last = kept[kept.length - 1];
-  if (cut || ctx.measureText(last).width > width) {
-    const ell = '…';
-    while (last.length > 0 && ctx.measureText(last + ell).width > width) last = last.slice(0, -1);
-    kept[kept.length - 1] = last.trimEnd() + ell;
-  }
-  return kept;
 }
 
 /** A grey person silhouette for a card without a photo. */
@@ -266,7 +225,7 @@ export function paintCard(ctx: Ctx, c: CardContent): void {
   const sepWidth = ctx.measureText(':  ').width;
   for (const row of c.rows) {
     ctx.font = font(700, 50);
-    const lines = wrap(ctx, row.value, 960 - 300 - sepWidth, 2);
+    const lines = wrapLines(ctx, row.value, { width: 960 - 300 - sepWidth, max: 2, empty: 'one empty line' });
     const valueLine = 50 * 1.15;
     const labelLine = 48 * 1.15;
     ctx.font = font(600, 48);
