@@ -1,28 +1,15 @@
 // The Sangathan tab: the polling booths of the member's assembly constituency with the member's own enrolments
 // per booth, a search, an only-mine filter and the way into each booth; candidates also reach role assignment.
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  GlobalStyles,
-  IconButton,
-  InputBase,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import Close from '@mui/icons-material/Close';
+import { AppBar, Box, Button, Chip, CircularProgress, GlobalStyles, Toolbar, Typography } from '@mui/material';
 import HowToVoteOutlined from '@mui/icons-material/HowToVoteOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
-import Search from '@mui/icons-material/Search';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { errorCode, failText } from '../../core/api';
 import { I18n, t } from '../../core/i18n';
 import { Sangathan } from '../../core/sangathan';
 import { AppSession } from '../../core/session';
 import type { Row } from '../../lib/row';
-import { useNotifier } from '../../lib/notifier';
+import { ChangeNotifier, useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { text } from './text';
@@ -44,6 +31,17 @@ export function boothCounters(booths: Row[]): { s: number; b: number; n: number 
   return { s, b, n: booths.length };
 }
 
+/** A booth's number, name and place as the search compares them, worked out once per loaded booth. */
+const searchKeys = new WeakMap<Row, { no: string; name: string; place: string }>();
+function keysOf(booth: Row): { no: string; name: string; place: string } {
+  let keys = searchKeys.get(booth);
+  if (!keys) {
+    keys = { no: text(booth.no), name: text(booth.name).toLowerCase(), place: text(booth.locality).toLowerCase() };
+    searchKeys.set(booth, keys);
+  }
+  return keys;
+}
+
 /** The booths the list shows: the only-mine filter (which keeps the own booth), then the search, in the backend's order. */
 export function filterBooths(
   booths: Row[],
@@ -53,9 +51,8 @@ export function filterBooths(
   return booths.filter((booth) => {
     if (options.onlyMine && countOf(booth.mine) === 0 && booth.id !== options.myBoothId) return false;
     if (q === '') return true;
-    if (text(booth.no).startsWith(q)) return true;
-    if (text(booth.name).toLowerCase().includes(q)) return true;
-    return text(booth.locality).toLowerCase().includes(q);
+    const keys = keysOf(booth);
+    return keys.no.startsWith(q) || keys.name.includes(q) || keys.place.includes(q);
   });
 }
 
@@ -88,8 +85,6 @@ export function SangathanScreen() {
   useNotifier(AppSession.I);
   const page = usePage();
   const [loading, setLoading] = useState(true);
-  const [onlyMine, setOnlyMine] = useState(false);
-  const [search, setSearch] = useState('');
   const [booths, setBooths] = useState<Row[]>([]);
   const [ac, setAc] = useState<Row | null>(null);
   const [myBoothId, setMyBoothId] = useState<string | null>(null);
@@ -146,7 +141,6 @@ export function SangathanScreen() {
     openLatest.current = openBooth;
   });
   const onOpen = useCallback((booth: Row) => void openLatest.current(booth), []);
-  const toggleOnlyMine = useCallback(() => setOnlyMine((v) => !v), []);
 
   async function _openRoles() {
     const { AssignRolesScreen } = await import('./assign_roles_screen');
@@ -157,10 +151,6 @@ export function SangathanScreen() {
   const isCandidate = profile?.role === 'candidate';
   const hasAc = profile?.data.ac_id != null;
   const counters = useMemo(() => boothCounters(booths), [booths]);
-  const shown = useMemo(
-    () => filterBooths(booths, { onlyMine, search, myBoothId }),
-    [booths, onlyMine, search, myBoothId],
-  );
   const acLine = ac ? `${acName(ac, I18n.I.lang)} · ${t('sangathan_booths_n', { n: counters.n })}` : null;
 
   let body;
@@ -212,23 +202,7 @@ export function SangathanScreen() {
       </Box>
     );
   } else {
-    body = (
-      <>
-        <Box sx={{ px: 2, pt: 1.5, bgcolor: 'background.paper' }}>
-          <SearchField value={search} onChange={setSearch} />
-          <SummaryLine s={counters.s} b={counters.b} onlyMine={onlyMine} onToggle={toggleOnlyMine} />
-        </Box>
-        <PullToRefresh onRefresh={load}>
-          {shown.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: colors.muted, mt: 6, px: 2 }}>
-              {t('sangathan_none')}
-            </Typography>
-          ) : (
-            <BoothRows booths={shown} myBoothId={myBoothId} onOpen={onOpen} />
-          )}
-        </PullToRefresh>
-      </>
-    );
+    body = <BoothBrowser booths={booths} myBoothId={myBoothId} counters={counters} onOpen={onOpen} onRefresh={load} />;
   }
 
   return (
@@ -262,49 +236,151 @@ export function SangathanScreen() {
   );
 }
 
-/** The search box: a light input, since it re-renders with every key. */
-const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+/** What the member narrows the list by: the search text and the only-mine chip. */
+class BoothFilter extends ChangeNotifier {
+  search = '';
+  onlyMine = false;
+
+  setSearch(search: string): void {
+    if (search === this.search) return;
+    this.search = search;
+    this.notify();
+  }
+
+  toggleOnlyMine(): void {
+    this.onlyMine = !this.onlyMine;
+    this.notify();
+  }
+}
+
+/** One value of the filter: the caller re-renders only when that value changes. */
+function useFilterValue<T>(filter: BoothFilter, read: (f: BoothFilter) => T): T {
+  return useSyncExternalStore(
+    (cb) => filter.addListener(cb),
+    () => read(filter),
+  );
+}
+
+/**
+ * The search, the summary with the only-mine chip and the rows. Each watches the filter by itself, so that a key
+ * re-renders the field and the rows, not the app bar, the summary or the scroller around them.
+ */
+function BoothBrowser({
+  booths,
+  myBoothId,
+  counters,
+  onOpen,
+  onRefresh,
+}: {
+  booths: Row[];
+  myBoothId: string | null;
+  counters: { s: number; b: number };
+  onOpen: (booth: Row) => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const [filter] = useState(() => new BoothFilter());
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        height: 40,
-        border: '1px solid',
-        borderColor: 'rgba(0, 0, 0, 0.38)',
-        borderRadius: 1,
-      }}
-    >
-      <Search sx={{ color: colors.muted }} />
-      <InputBase
+    <>
+      <ListStyles />
+      <div className="booth-head">
+        <SearchField filter={filter} />
+        <SummaryLine s={counters.s} b={counters.b} filter={filter} />
+      </div>
+      <PullToRefresh onRefresh={onRefresh}>
+        <FilteredBooths booths={booths} filter={filter} myBoothId={myBoothId} onOpen={onOpen} />
+      </PullToRefresh>
+    </>
+  );
+}
+
+function FilteredBooths({
+  booths,
+  filter,
+  myBoothId,
+  onOpen,
+}: {
+  booths: Row[];
+  filter: BoothFilter;
+  myBoothId: string | null;
+  onOpen: (booth: Row) => void;
+}) {
+  const search = useFilterValue(filter, (f) => f.search);
+  const onlyMine = useFilterValue(filter, (f) => f.onlyMine);
+  const shown = useMemo(
+    () => filterBooths(booths, { onlyMine, search, myBoothId }),
+    [booths, onlyMine, search, myBoothId],
+  );
+  return (
+    <>
+      {shown.length === 0 && <p className="booth-none">{t('sangathan_none')}</p>}
+      <BoothRows
+        booths={shown}
+        filter={`${onlyMine ? 1 : 0}${search}`}
+        myBoothId={myBoothId}
+        lang={I18n.I.lang}
+        onOpen={onOpen}
+      />
+    </>
+  );
+}
+
+/** The material icons the list draws, as bare paths: the field re-renders with every key. */
+const SEARCH_ICON =
+  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
+const CLOSE_ICON =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+const CHEVRON_ICON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
+function icon(path: string, className: string, size = 24) {
+  return (
+    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}
+// made once: React passes over an element it has drawn before
+const SEARCH_ICON_SVG = icon(SEARCH_ICON, 'booth-search-icon');
+const CLOSE_ICON_SVG = icon(CLOSE_ICON, 'booth-search-clear-icon', 20);
+const CHEVRON_SVG = icon(CHEVRON_ICON, 'booth-chevron');
+
+/**
+ * The search box: a plain input, since it re-renders with every key. The clear button is always there and only
+ * hidden while the box is empty, so that the first and the last key do not build or tear down a button.
+ */
+function SearchField({ filter }: { filter: BoothFilter }) {
+  const value = useFilterValue(filter, (f) => f.search);
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className="booth-search">
+      {SEARCH_ICON_SVG}
+      <input
+        ref={input}
+        className="booth-search-input"
         value={value}
         placeholder={t('sangathan_search')}
-        onChange={(e) => onChange(e.target.value)}
-        inputProps={{ 'aria-label': t('sangathan_search'), enterKeyHint: 'search' }}
-        sx={{ flex: 1, minWidth: 0 }}
+        aria-label={t('sangathan_search')}
+        enterKeyHint="search"
+        autoComplete="off"
+        onChange={(e) => filter.setSearch(e.target.value)}
       />
-      {value !== '' && (
-        <IconButton size="small" edge="end" aria-label={t('sangathan_search_clear')} onClick={() => onChange('')}>
-          <Close fontSize="small" />
-        </IconButton>
-      )}
-    </Box>
+      <button
+        type="button"
+        className="booth-search-clear"
+        hidden={value === ''}
+        aria-label={t('sangathan_search_clear')}
+        onClick={() => {
+          filter.setSearch('');
+          input.current?.focus();
+        }}
+      >
+        {CLOSE_ICON_SVG}
+      </button>
+    </div>
   );
-});
+}
 
-const SummaryLine = memo(function SummaryLine({
-  s,
-  b,
-  onlyMine,
-  onToggle,
-}: {
-  s: number;
-  b: number;
-  onlyMine: boolean;
-  onToggle: () => void;
-}) {
+function SummaryLine({ s, b, filter }: { s: number; b: number; filter: BoothFilter }) {
+  const onlyMine = useFilterValue(filter, (f) => f.onlyMine);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.muted }}>
@@ -315,27 +391,34 @@ const SummaryLine = memo(function SummaryLine({
         color={onlyMine ? 'primary' : 'default'}
         variant={onlyMine ? 'filled' : 'outlined'}
         aria-pressed={onlyMine}
-        onClick={onToggle}
+        onClick={() => filter.toggleOnlyMine()}
       />
     </Box>
   );
-});
+}
 
 /**
  * The booth rows in view (and a few beyond), in a box as tall as all rows: typing in the search or scrolling
- * draws a screenful of rows, not hundreds. The rows are plain elements styled once by the list's own class,
- * and a scroll re-renders only when another row comes into view.
+ * draws a screenful of rows, not hundreds. A row is keyed by its place in the list, so that a key only changes the
+ * texts of the rows already drawn (no elements built, nothing restyled), and a scroll re-renders only when another
+ * row comes into view.
  */
 function BoothRows({
   booths,
+  filter,
   myBoothId,
+  lang,
   onOpen,
 }: {
   booths: Row[];
+  filter: string;
   myBoothId: string | null;
+  lang: string;
   onOpen: (booth: Row) => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  // kept by the scroll events, so that a key need not ask the page (and lay it out) where the list is
+  const scrolled = useRef(false);
   const [range, setRange] = useState({ first: 0, count: Math.ceil(800 / BOOTH_ROW_PX) });
 
   useLayoutEffect(() => {
@@ -347,11 +430,14 @@ function BoothRows({
       frame = 0;
       // before its first layout the scroller has no height yet: a window's worth of rows meanwhile
       const height = scroller.clientHeight || window.innerHeight;
-      const first = Math.max(0, Math.floor((scroller.scrollTop - el.offsetTop) / BOOTH_ROW_PX));
-      const count = Math.ceil(height / BOOTH_ROW_PX) + 1;
+      // how far the scroller's top edge is into the list (the list's offsetTop counts from another box)
+      const into = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const first = Math.max(0, Math.floor(into / BOOTH_ROW_PX));
+      const count = Math.floor((Math.max(0, into) + height - 1) / BOOTH_ROW_PX) - first + 1;
       setRange((r) => (r.first === first && r.count === count ? r : { first, count }));
     };
     const onScroll = () => {
+      scrolled.current = scroller.scrollTop > 0;
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
     measure();
@@ -364,29 +450,89 @@ function BoothRows({
     };
   }, []);
 
+  // A new search starts at the top of its results: the rows of the top at once, then the scroller moved there.
+  const [shownFilter, setShownFilter] = useState(filter);
+  if (shownFilter !== filter) {
+    setShownFilter(filter);
+    if (range.first !== 0) setRange({ ...range, first: 0 });
+  }
+  useLayoutEffect(() => {
+    if (scrolled.current) box.current?.parentElement?.scrollTo({ top: 0 });
+  }, [filter]);
+
+  // The places in view keep their rows while a search has fewer booths than places: a row left empty is hidden,
+  // not taken down, so that the next key fills it without building it again.
   const first = Math.max(0, range.first - OVERSCAN);
-  const last = Math.min(booths.length, range.first + range.count + OVERSCAN);
+  const last = range.first + range.count + OVERSCAN;
   const rows = [];
   for (let i = first; i < last; i++) {
-    const booth = booths[i];
     rows.push(
-      <BoothRow key={text(booth.id)} booth={booth} top={i * BOOTH_ROW_PX} myBoothId={myBoothId} onOpen={onOpen} />,
+      <BoothRow
+        key={i}
+        booth={i < booths.length ? booths[i] : null}
+        top={i * BOOTH_ROW_PX}
+        myBoothId={myBoothId}
+        lang={lang}
+        onOpen={onOpen}
+      />,
     );
   }
   return (
     <div ref={box} role="list" className="booth-list" style={{ height: booths.length * BOOTH_ROW_PX }}>
-      <RowStyles />
       {rows}
     </div>
   );
 }
 
-/** The chevron of a row, drawn as a bare path: hundreds of rows come and go while scrolling. */
-const CHEVRON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
-
-// The rows' styles, written once for the page rather than with every render of the list. Containment keeps a
-// change of rows from laying out anything outside the list, or other rows.
-const rowStyles = {
+// The list's styles, written once for the page rather than with every render. Containment keeps a change of rows
+// from laying out anything outside the list, or other rows.
+const listStyles = {
+  '.booth-head': { padding: '12px 16px 0', background: '#FFFFFF' },
+  '.booth-search': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '0 4px 0 12px',
+    height: 40,
+    border: '1px solid rgba(0, 0, 0, 0.38)',
+    borderRadius: 12,
+    boxSizing: 'border-box',
+    contain: 'layout paint',
+  },
+  '.booth-search-icon': { color: colors.muted, flexShrink: 0 },
+  '.booth-search-input': {
+    flex: 1,
+    minWidth: 0,
+    height: '100%',
+    padding: 0,
+    border: 0,
+    outline: 0,
+    background: 'none',
+    font: 'inherit',
+    fontSize: 16,
+    color: 'inherit',
+  },
+  '.booth-search-input::placeholder': { color: 'currentColor', opacity: 0.42 },
+  '.booth-search-clear': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    width: 40,
+    height: 40,
+    margin: '-1px 0',
+    padding: 0,
+    border: 0,
+    borderRadius: '50%',
+    background: 'none',
+    color: 'rgba(0, 0, 0, 0.54)',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  // hidden, yet holding its place: the first key does not narrow the input
+  '.booth-search-clear[hidden]': { display: 'flex', visibility: 'hidden' },
+  '.booth-search-clear:active': { background: 'rgba(0, 0, 0, 0.08)' },
+  '.booth-none': { margin: '48px 16px 0', textAlign: 'center', color: colors.muted },
   '.booth-list': { position: 'relative', background: '#FFFFFF', contain: 'size layout paint' },
   '.booth-list .booth-row': {
     position: 'absolute',
@@ -409,6 +555,8 @@ const rowStyles = {
     WebkitTapHighlightColor: 'transparent',
     contain: 'strict',
   },
+  // an empty place keeps its boxes, out of sight and out of reach
+  '.booth-list .booth-row[hidden]': { visibility: 'hidden' },
   '.booth-list .booth-row:active': { background: 'rgba(0, 0, 0, 0.06)' },
   '.booth-list .booth-no': {
     width: 40,
@@ -444,8 +592,8 @@ const rowStyles = {
   '.booth-list .booth-chevron': { color: colors.muted, flexShrink: 0 },
 } as const;
 
-const RowStyles = memo(function RowStyles() {
-  return <GlobalStyles styles={rowStyles} />;
+const ListStyles = memo(function ListStyles() {
+  return <GlobalStyles styles={listStyles} />;
 });
 
 const BoothRow = memo(function BoothRow({
@@ -454,30 +602,33 @@ const BoothRow = memo(function BoothRow({
   myBoothId,
   onOpen,
 }: {
-  booth: Row;
+  /** null: an empty place, hidden. */
+  booth: Row | null;
   top: number;
   myBoothId: string | null;
+  /** The language the subtitle is in: a row re-renders when the member switches it. */
+  lang: string;
   onOpen: (booth: Row) => void;
 }) {
-  const worked = countOf(booth.mine) >= 1;
-  const subtitle = boothSubtitle(booth, myBoothId);
+  const worked = booth != null && countOf(booth.mine) >= 1;
   return (
     <button
       type="button"
       role="listitem"
       className="booth-row"
+      hidden={booth == null}
       style={{ top }}
-      data-booth={text(booth.no)}
-      onClick={() => onOpen(booth)}
+      data-booth={booth ? text(booth.no) : undefined}
+      onClick={() => {
+        if (booth) onOpen(booth);
+      }}
     >
-      <span className={worked ? 'booth-no worked' : 'booth-no'}>{text(booth.no)}</span>
+      <span className={worked ? 'booth-no worked' : 'booth-no'}>{booth ? text(booth.no) : ''}</span>
       <span className="booth-text">
-        <span className="booth-name">{text(booth.name)}</span>
-        {subtitle && <span className="booth-sub">{subtitle}</span>}
+        <span className="booth-name">{booth ? text(booth.name) : ''}</span>
+        <span className="booth-sub">{booth ? boothSubtitle(booth, myBoothId) : ''}</span>
       </span>
-      <svg className="booth-chevron" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path d={CHEVRON} fill="currentColor" />
-      </svg>
+      {CHEVRON_SVG}
     </button>
   );
 });
