@@ -9,6 +9,7 @@ import { I18n, t } from '../../core/i18n';
 import { Sangathan } from '../../core/sangathan';
 import { AppSession } from '../../core/session';
 import type { Row } from '../../lib/row';
+import { flushSync } from 'react-dom';
 import { ChangeNotifier, useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
@@ -78,7 +79,9 @@ export function acName(ac: Row | null, lang: string): string {
 
 /** Every row is this tall, so that only the rows in view need drawing (a constituency has up to ~450 booths). */
 export const BOOTH_ROW_PX = 76;
-const OVERSCAN = 2;
+// Rows drawn beyond each edge of the view: a scroll draws the rows coming into view in the frame after it moved,
+// so one row covers a step of up to a row's height a frame.
+const OVERSCAN = 1;
 
 export function SangathanScreen() {
   useNotifier(I18n.I);
@@ -240,6 +243,10 @@ export function SangathanScreen() {
 class BoothFilter extends ChangeNotifier {
   search = '';
   onlyMine = false;
+  // the same functions every render, so that the views watching the filter subscribe once
+  readonly subscribe = (cb: () => void) => this.addListener(cb);
+  readonly getSearch = () => this.search;
+  readonly getOnlyMine = () => this.onlyMine;
 
   setSearch(search: string): void {
     if (search === this.search) return;
@@ -253,12 +260,46 @@ class BoothFilter extends ChangeNotifier {
   }
 }
 
+/**
+ * The lists of one load of booths for each search typed: a key that adds to the search narrows the list it had,
+ * one that takes away gets the list it had before, and a search that shows the same booths keeps the same list (so
+ * that the rows are not drawn again).
+ */
+class ShownBooths {
+  private readonly lists = new Map<string, Row[]>();
+  private last: Row[] | null = null;
+  private lastQuery = '';
+
+  constructor(
+    private readonly booths: Row[],
+    private readonly myBoothId: string | null,
+  ) {}
+
+  get(search: string, onlyMine: boolean): Row[] {
+    const q = search.trim().toLowerCase();
+    const key = `${onlyMine ? 1 : 0}${q}`;
+    let list = this.lists.get(key);
+    if (!list) {
+      // every booth a longer search finds, the shorter one found too
+      const from = this.last && key.startsWith(this.lastQuery) ? this.last : this.booths;
+      list = filterBooths(from, { onlyMine, search: q, myBoothId: this.myBoothId });
+      if (this.last && sameBooths(list, this.last)) list = this.last;
+      if (this.lists.size >= 64) this.lists.clear();
+      this.lists.set(key, list);
+    }
+    this.last = list;
+    this.lastQuery = key;
+    return list;
+  }
+}
+
+function sameBooths(a: Row[], b: Row[]): boolean {
+  return a.length === b.length && a.every((booth, i) => booth === b[i]);
+}
+
 /** One value of the filter: the caller re-renders only when that value changes. */
-function useFilterValue<T>(filter: BoothFilter, read: (f: BoothFilter) => T): T {
-  return useSyncExternalStore(
-    (cb) => filter.addListener(cb),
-    () => read(filter),
-  );
+function useFilterValue<T>(filter: BoothFilter, read: () => T): T {
+  return useSyncExternalStore(filter.subscribe, read);
 }
 
 /**
@@ -304,12 +345,10 @@ function FilteredBooths({
   myBoothId: string | null;
   onOpen: (booth: Row) => void;
 }) {
-  const search = useFilterValue(filter, (f) => f.search);
-  const onlyMine = useFilterValue(filter, (f) => f.onlyMine);
-  const shown = useMemo(
-    () => filterBooths(booths, { onlyMine, search, myBoothId }),
-    [booths, onlyMine, search, myBoothId],
-  );
+  const search = useFilterValue(filter, filter.getSearch);
+  const onlyMine = useFilterValue(filter, filter.getOnlyMine);
+  const lists = useMemo(() => new ShownBooths(booths, myBoothId), [booths, myBoothId]);
+  const shown = lists.get(search, onlyMine);
   return (
     <>
       {shown.length === 0 && <p className="booth-none">{t('sangathan_none')}</p>}
@@ -348,7 +387,7 @@ const CHEVRON_SVG = icon(CHEVRON_ICON, 'booth-chevron');
  * hidden while the box is empty, so that the first and the last key do not build or tear down a button.
  */
 function SearchField({ filter }: { filter: BoothFilter }) {
-  const value = useFilterValue(filter, (f) => f.search);
+  const value = useFilterValue(filter, filter.getSearch);
   const input = useRef<HTMLInputElement>(null);
   return (
     <div className="booth-search">
@@ -380,7 +419,7 @@ function SearchField({ filter }: { filter: BoothFilter }) {
 }
 
 function SummaryLine({ s, b, filter }: { s: number; b: number; filter: BoothFilter }) {
-  const onlyMine = useFilterValue(filter, (f) => f.onlyMine);
+  const onlyMine = useFilterValue(filter, filter.getOnlyMine);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.muted }}>
@@ -403,86 +442,94 @@ function SummaryLine({ s, b, filter }: { s: number; b: number; filter: BoothFilt
  * texts of the rows already drawn (no elements built, nothing restyled), and a scroll re-renders only when another
  * row comes into view.
  */
-function BoothRows({
-  booths,
-  filter,
-  myBoothId,
-  lang,
-  onOpen,
-}: {
-  booths: Row[];
-  filter: string;
-  myBoothId: string | null;
-  lang: string;
-  onOpen: (booth: Row) => void;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  // kept by the scroll events, so that a key need not ask the page (and lay it out) where the list is
-  const scrolled = useRef(false);
-  const [range, setRange] = useState({ first: 0, count: Math.ceil(800 / BOOTH_ROW_PX) });
+const BoothRows = memo(
+  function BoothRows({
+    booths,
+    filter,
+    myBoothId,
+    lang,
+    onOpen,
+  }: {
+    booths: Row[];
+    filter: string;
+    myBoothId: string | null;
+    lang: string;
+    onOpen: (booth: Row) => void;
+  }) {
+    const box = useRef<HTMLDivElement>(null);
+    // kept by the scroll events, so that a key need not ask the page (and lay it out) where the list is
+    const scrolled = useRef(false);
+    const [range, setRange] = useState({ first: 0, count: Math.ceil(800 / BOOTH_ROW_PX) });
 
-  useLayoutEffect(() => {
-    const el = box.current;
-    const scroller = el?.parentElement;
-    if (!el || !scroller) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      // before its first layout the scroller has no height yet: a window's worth of rows meanwhile
-      const height = scroller.clientHeight || window.innerHeight;
-      // how far the scroller's top edge is into the list (the list's offsetTop counts from another box)
-      const into = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
-      const first = Math.max(0, Math.floor(into / BOOTH_ROW_PX));
-      const count = Math.floor((Math.max(0, into) + height - 1) / BOOTH_ROW_PX) - first + 1;
-      setRange((r) => (r.first === first && r.count === count ? r : { first, count }));
-    };
-    const onScroll = () => {
-      scrolled.current = scroller.scrollTop > 0;
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      scroller.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, []);
+    useLayoutEffect(() => {
+      const el = box.current;
+      const scroller = el?.parentElement;
+      if (!el || !scroller) return;
+      let frame = 0;
+      const measure = (scrolling: boolean) => {
+        frame = 0;
+        // before its first layout the scroller has no height yet: a window's worth of rows meanwhile
+        const height = scroller.clientHeight || window.innerHeight;
+        // how far the scroller's top edge is into the list (the list's offsetTop counts from another box)
+        const into = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        const first = Math.max(0, Math.floor(into / BOOTH_ROW_PX));
+        const count = Math.floor((Math.max(0, into) + height - 1) / BOOTH_ROW_PX) - first + 1;
+        const update = () => setRange((r) => (r.first === first && r.count === count ? r : { first, count }));
+        // after a scroll, drawn in this frame rather than after it, so that the rows are there when it is painted
+        if (scrolling) flushSync(update);
+        else update();
+      };
+      const onScroll = () => {
+        scrolled.current = scroller.scrollTop > 0;
+        if (frame === 0) frame = requestAnimationFrame(() => measure(true));
+      };
+      measure(false);
+      scroller.addEventListener('scroll', onScroll, { passive: true });
+      window.addEventListener('resize', onScroll);
+      return () => {
+        scroller.removeEventListener('scroll', onScroll);
+        window.removeEventListener('resize', onScroll);
+        if (frame !== 0) cancelAnimationFrame(frame);
+      };
+    }, []);
 
-  // A new search starts at the top of its results: the rows of the top at once, then the scroller moved there.
-  const [shownFilter, setShownFilter] = useState(filter);
-  if (shownFilter !== filter) {
-    setShownFilter(filter);
-    if (range.first !== 0) setRange({ ...range, first: 0 });
-  }
-  useLayoutEffect(() => {
-    if (scrolled.current) box.current?.parentElement?.scrollTo({ top: 0 });
-  }, [filter]);
+    // A new search starts at the top of its results: the rows of the top at once, then the scroller moved there.
+    const [shownFilter, setShownFilter] = useState(filter);
+    if (shownFilter !== filter) {
+      setShownFilter(filter);
+      if (range.first !== 0) setRange({ ...range, first: 0 });
+    }
+    useLayoutEffect(() => {
+      if (scrolled.current) box.current?.parentElement?.scrollTo({ top: 0 });
+    }, [filter]);
 
-  // The places in view keep their rows while a search has fewer booths than places: a row left empty is hidden,
-  // not taken down, so that the next key fills it without building it again.
-  const first = Math.max(0, range.first - OVERSCAN);
-  const last = range.first + range.count + OVERSCAN;
-  const rows = [];
-  for (let i = first; i < last; i++) {
-    rows.push(
-      <BoothRow
-        key={i}
-        booth={i < booths.length ? booths[i] : null}
-        top={i * BOOTH_ROW_PX}
-        myBoothId={myBoothId}
-        lang={lang}
-        onOpen={onOpen}
-      />,
+    // The places in view keep their rows while a search has fewer booths than places: a row left empty is hidden,
+    // not taken down, so that the next key fills it without building it again.
+    const first = Math.max(0, range.first - OVERSCAN);
+    const last = range.first + range.count + OVERSCAN;
+    const rows = [];
+    for (let i = first; i < last; i++) {
+      rows.push(
+        <BoothRow
+          key={i}
+          booth={i < booths.length ? booths[i] : null}
+          top={i * BOOTH_ROW_PX}
+          myBoothId={myBoothId}
+          lang={lang}
+          onOpen={onOpen}
+        />,
+      );
+    }
+    return (
+      <div ref={box} role="list" className="booth-list" style={{ height: booths.length * BOOTH_ROW_PX }}>
+        {rows}
+      </div>
     );
-  }
-  return (
-    <div ref={box} role="list" className="booth-list" style={{ height: booths.length * BOOTH_ROW_PX }}>
-      {rows}
-    </div>
-  );
-}
+  },
+  // The search alone does not draw the rows again: only another list does (a search that finds the same booths
+  // keeps both the rows and the scroll).
+  (a, b) => a.booths === b.booths && a.myBoothId === b.myBoothId && a.lang === b.lang && a.onOpen === b.onOpen,
+);
 
 // The list's styles, written once for the page rather than with every render. Containment keeps a change of rows
 // from laying out anything outside the list, or other rows.
@@ -575,8 +622,8 @@ const listStyles = {
   '.booth-list .booth-text': { flex: 1, minWidth: 0 },
   '.booth-list .booth-name': {
     display: '-webkit-box',
-    '-webkit-line-clamp': '2',
-    '-webkit-box-orient': 'vertical',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
     lineHeight: 1.3,
     fontSize: 16,
