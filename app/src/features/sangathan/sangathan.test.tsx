@@ -189,6 +189,37 @@ describe('the screens', () => {
     expect(screen.getAllByRole('listitem').map((r) => r.getAttribute('data-booth'))).toEqual(['3']);
   });
 
+  it('follows the search as it is typed and erased, and switches the rows to the language chosen', async () => {
+    await memberOf(171);
+    await Sangathan.setMyBooth(await boothId(171, 2));
+    renderApp(<SangathanScreen />);
+    await screen.findByText('Lucknow West · 8 booths');
+    const input = screen.getByLabelText(t('sangathan_search'));
+    const shown = () => screen.queryAllByRole('listitem').map((r) => r.getAttribute('data-booth'));
+    const all = ['1', '2', '3', '4', '5', '6', '7', '8'];
+    // a longer search narrows the list before it, a shorter one widens it again, one finding nothing says so
+    for (const [search, expected] of [
+      ['3', ['3']],
+      ['', all],
+      ['आलमबाग', all],
+      ['आलमबाग 2', ['2']],
+      ['आलमबाग 29', []],
+      ['आलमबाग 2', ['2']],
+      ['आलमबाग', all],
+      ['1', ['1']],
+      ['', all],
+    ] as const) {
+      fireEvent.change(input, { target: { value: search } });
+      expect(shown(), `search "${search}"`).toEqual(expected);
+      expect(screen.queryByText(t('sangathan_none')) != null, `search "${search}"`).toBe(expected.length === 0);
+    }
+    const mine = () => document.querySelector('[data-booth="2"] .booth-sub')?.textContent;
+    expect(mine()).toContain('My booth');
+    await act(() => I18n.I.setLang('hi'));
+    expect(mine()).toContain('मेरा बूथ');
+    await act(() => I18n.I.setLang('en'));
+  });
+
   it('checks the phone before any call, and reloads once after saving twice and going back', async () => {
     await memberOf(171);
     const booth = await boothId(171, 2);
