@@ -680,5 +680,6 @@ export function HomeShell() {
 
 if (import.meta.env.MODE !== 'test') {
   reloadOnChunkFailure();
-  void main();
+  // In a task of its own: evaluating the script is a long task already without the start's first steps.
+  setTimeout(() => void main(), 0);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { fmtDateTime, t } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
@@ -15,6 +15,7 @@ import {
   deadlineIsClose,
   mineTabTitle,
   pendingSubtitle,
+  loadOutbox,
 } from './tasks_screen';
 import { connect, NOWHERE } from './test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from './testing';
@@ -40,6 +41,8 @@ const entry = (status: OutboxStatus, more: Partial<OutboxRow> = {}): OutboxRow =
 });
 
 let device: Device;
+// The screen loads the outbox before it draws an outbox row; the cards drawn on their own here need it too.
+beforeAll(() => loadOutbox());
 beforeEach(async () => {
   device = await freshDevice('en');
 });

@@ -54,7 +54,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { AppSession } from '../../core/session';
 import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
-import { Outbox, type OutboxRow, type Progress } from '../../core/outbox';
+import type { Outbox, OutboxRow, Progress } from '../../core/outbox';
 import { parseIso } from '../../core/local_time';
 import { refusal } from '../../lib/refusals';
 import { labelOf, pointsOf, specOf } from './task_row';
@@ -67,6 +67,21 @@ import { PullToRefresh } from '../../ui/pull_refresh';
 import type { TaskFormArgs } from './task_form';
 
 import { textOf, type Row } from '../../lib/row';
+
+let loadedOutbox: typeof Outbox | null = null;
+
+/**
+ * The outbox, with the evidence and upload code it pulls in: the list's first frame does not wait for it. What
+ * shows an outbox row (`PendingCard`) is drawn only once it is loaded.
+ */
+export function loadOutbox(): Promise<typeof Outbox> {
+  return import('../../core/outbox').then((m) => (loadedOutbox = m.Outbox));
+}
+
+function outboxNow(): typeof Outbox {
+  if (!loadedOutbox) throw new Error('outbox not loaded');
+  return loadedOutbox;
+}
 
 /** The QR scanner and the task page load with their first use, not with the list. */
 const openScanner = () =>
@@ -202,8 +217,9 @@ export function TasksScreen() {
 
   const _loadMine = useCallback(async () => {
     // The phone's own rows first: they never wait for the network.
-    const pending = await Outbox.pending();
-    const drafts = await Outbox.drafts();
+    const outbox = await loadOutbox();
+    const pending = await outbox.pending();
+    const drafts = await outbox.drafts();
     if (shown.current) setLocal([...pending, ...drafts]);
     try {
       const mine = await Tasks.mine();
@@ -263,13 +279,22 @@ export function TasksScreen() {
     shown.current = true;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its first wait (for the device's lists or the network)
     void _load();
-    const offOutbox = Outbox.changed.addListener(
-      () => void _loadMine().catch((e: unknown) => debugLog('my submissions', e)),
+    let active = true;
+    let offOutbox = (): void => undefined;
+    loadOutbox().then(
+      (outbox) => {
+        if (!active) return;
+        offOutbox = outbox.changed.addListener(
+          () => void _loadMine().catch((e: unknown) => debugLog('my submissions', e)),
+        );
+      },
+      (e: unknown) => debugLog('outbox', e),
     );
     const offSession = AppSession.I.addListener(() => void _load());
     const offLang = I18n.I.addListener(() => setLang(I18n.I.lang));
     return () => {
       shown.current = false;
+      active = false;
       offOutbox();
       offSession();
       offLang();
@@ -280,7 +305,7 @@ export function TasksScreen() {
 
   const openTask = async (task: Row) => {
     // A draft of this task on the phone is offered first: resumed, or a new form on purpose.
-    const draft = (await Outbox.drafts())
+    const draft = (await (await loadOutbox()).drafts())
       .filter((d) => d.taskId === textOf(task.id))
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
       .at(0);
@@ -465,8 +490,9 @@ export function PendingCard({
   openTasks: Row[];
   reload: () => Promise<void>;
 }) {
-  useNotifier(Outbox.progress);
-  const progress = Outbox.progress.of(entry.clientId);
+  const outbox = outboxNow();
+  useNotifier(outbox.progress);
+  const progress = outbox.progress.of(entry.clientId);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const task = openTasks.find((x) => x.id === entry.taskId) ?? null;
   const status = entry.status;
@@ -478,9 +504,9 @@ export function PendingCard({
     try {
       if (what === 'retry') {
         // The member asked: a try that could not reach the network says so instead of passing in silence.
-        if ((await Outbox.flush()).offline > 0) toast(t('error_network'), { error: true });
+        if ((await outbox.flush()).offline > 0) toast(t('error_network'), { error: true });
       } else if (await confirm(t('discard_title'), t('discard_sub'), { danger: true, yes: t('discard') })) {
-        await Outbox.discard(clientId);
+        await outbox.discard(clientId);
       }
     } finally {
       await reload().catch((e: unknown) => debugLog('outbox list', e));
