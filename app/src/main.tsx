@@ -51,6 +51,7 @@ import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
+import { TabShown } from './ui/tab_shown';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';
 import { buildTheme, colors, Spinner, toast, ToastHost } from './ui/widgets';
@@ -633,7 +634,9 @@ export function HomeShell() {
                   visibility: i === current ? 'visible' : 'hidden',
                 }}
               >
-                <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
+                <TabShown.Provider value={i === current}>
+                  <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
+                </TabShown.Provider>
               </Box>
             ),
         )}

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fmtDate, t } from '../../core/i18n';
 import { WALL_LIMIT } from '../../core/wall';
@@ -10,6 +11,7 @@ import { Nav } from '../../platform/navigator';
 import { signInMember, startStack, type Stack } from '../tasks/test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from '../tasks/testing';
 import { EventReportSheet, parseHeadcount, stampLabel } from './event_report_sheet';
+import { TabShown } from '../../ui/tab_shown';
 import { _dayLabel, MediaUrls, WallScreen, WallThread } from './wall_screen';
 
 // The wall and the event report sheet against the real local stack, real files and SQLite; the camera, the
@@ -93,6 +95,36 @@ describe('day labels and pills', () => {
     const bubbles = screen.getAllByTestId('wall-bubble');
     expect(bubbles.at(-1)?.textContent).toContain(`m${WALL_LIMIT + 4}`);
     expect(screen.queryByText('m4')).toBeNull();
+  });
+});
+
+describe('a thread in a hidden tab', () => {
+  /** One turn of the thread's drawing: the frame after the last, then the task after it. */
+  const nextBatchTurn = () =>
+    act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+  it('draws no older messages while its tab is hidden, and draws them all once it is shown again', async () => {
+    const base = Date.now() - 100 * 60_000;
+    const rows = newestFirst(Array.from({ length: 60 }, (_, i) => row(i, new Date(base + i * 60_000))));
+    const urls = new MediaUrls();
+    let show = (_: boolean): void => undefined;
+    function Tab() {
+      const [shown, setShown] = useState(false);
+      show = setShown;
+      return (
+        <TabShown.Provider value={shown}>
+          <WallThread rows={rows} urls={urls} />
+        </TabShown.Provider>
+      );
+    }
+    renderApp(<Tab />);
+    const first = screen.getAllByTestId('wall-bubble').length;
+    expect(first).toBeLessThan(rows.length);
+    await nextBatchTurn();
+    await nextBatchTurn();
+    expect(screen.getAllByTestId('wall-bubble')).toHaveLength(first);
+    act(() => show(true));
+    await waitFor(() => expect(screen.getAllByTestId('wall-bubble')).toHaveLength(rows.length), LONG);
   });
 });
 

@@ -33,6 +33,7 @@ import { useNotifier } from '../../lib/notifier';
 import { launcher } from '../../platform/launcher';
 import { Nav, usePage } from '../../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
+import { useTabShown } from '../../ui/tab_shown';
 import { colors, PartyLogo, toast } from '../../ui/widgets';
 import { WALL_OPEN_MARK } from './wall_marks';
 
@@ -323,11 +324,15 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
 const FIRST_BATCH = 12;
 const BATCH = 40;
 
-/** How many of `total` to draw now: a first batch, then more after each painted frame until all are drawn. */
+/**
+ * How many of `total` to draw now: a first batch, then more after each painted frame until all are drawn. While
+ * the thread's tab is hidden the older messages wait: the tab the member turned to gets the main thread.
+ */
 function useDrawnCount(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_BATCH);
+  const tabShown = useTabShown();
   useEffect(() => {
-    if (drawn >= total) return;
+    if (drawn >= total || !tabShown) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => setDrawn((n) => n + BATCH), 0);
@@ -336,7 +341,7 @@ function useDrawnCount(total: number): number {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [drawn, total]);
+  }, [drawn, total, tabShown]);
   return drawn;
 }
 
