@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fmtDate, t } from '../../core/i18n';
-import { WALL_LIMIT } from '../../core/wall';
+import { AppSession, Profile, WALL_COPY_KEY } from '../../core/session';
+import { Wall, WALL_LIMIT } from '../../core/wall';
+import { prefs } from '../../platform/prefs';
 import type { Row } from '../../lib/row';
 import { fakeJpeg } from '../../platform/image.double';
 import { LauncherDouble } from '../../platform/launcher.double';
@@ -95,6 +97,29 @@ describe('day labels and pills', () => {
     const bubbles = screen.getAllByTestId('wall-bubble');
     expect(bubbles.at(-1)?.textContent).toContain(`m${WALL_LIMIT + 4}`);
     expect(screen.queryByText('m4')).toBeNull();
+  });
+});
+
+describe("the device's copy of the thread", () => {
+  it('is drawn in the first frame once read ahead, for its own member only, and only for the first view', async () => {
+    const base = Date.now() - 10 * 60_000;
+    const rows = newestFirst([row(1, new Date(base)), row(2, new Date(base + 60_000))]);
+    await prefs.setString(WALL_COPY_KEY, JSON.stringify({ member: me.id, rows }));
+    await Wall.readAhead();
+    renderApp(<WallScreen />);
+    // At once, before any wait: the first frame holds the copy, not a spinner.
+    expect(screen.getAllByTestId('wall-bubble').map((b) => b.textContent.includes('m2'))).toContain(true);
+    cleanup();
+    // A second view, or a read-ahead for somebody else, starts as before.
+    expect(Wall.takeReadAhead()).toBeNull();
+    await Wall.readAhead();
+    const profile = AppSession.I.profile;
+    try {
+      AppSession.I.profile = new Profile({ ...profile?.data, id: 'somebody-else' });
+      expect(Wall.takeReadAhead()).toBeNull();
+    } finally {
+      AppSession.I.profile = profile;
+    }
   });
 });
 
