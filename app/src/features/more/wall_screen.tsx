@@ -320,6 +320,9 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
   );
 });
 
+/** How long the text box waits at most for the main thread to be free after the first frame. */
+const BOX_WAIT_MS = 500;
+
 /** Messages drawn in the first frame (the newest, a screenful); older ones follow a batch per frame above them. */
 const FIRST_BATCH = 12;
 const BATCH = 40;
@@ -407,13 +410,24 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   const [sending, setSending] = useState(false);
   const [kind, setKind] = useState<WallKind>('suggestion');
   const [text, setText] = useState('');
-  // The text box measures itself as it mounts, which lays out the whole page there and then: it comes a frame
-  // after the thread, so that the first frame's layout does not run inside the first render's task.
+  // The text box measures itself as it mounts, which lays out the whole page there and then: it comes after the
+  // thread's first frame, once the main thread is free (a tap on another tab goes first), and only while the
+  // thread's tab is on screen.
   const [boxShown, setBoxShown] = useState(false);
+  const tabShown = useTabShown();
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setBoxShown(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    if (boxShown || !tabShown) return;
+    let idle: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(() => setBoxShown(true), { timeout: BOX_WAIT_MS });
+      else setBoxShown(true);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [boxShown, tabShown]);
   const [photo, setPhoto] = useState<{ path: string; url: string } | null>(null);
   const [urls] = useState(() => new MediaUrls());
   const scroller = useRef<HTMLDivElement>(null);
