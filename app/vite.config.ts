@@ -10,9 +10,9 @@ import { pwaOptions } from './web_app.config.ts';
 const STARTUP_SCREENS = ['/src/features/more/wall_screen.tsx', '/src/features/tasks/tasks_screen.tsx'];
 
 /**
- * Marks the start-up script and the first screens for eager compilation (V8's explicit compile hints): their
- * functions are compiled off the main thread as each file loads, instead of one by one on the main thread as the
- * first render calls them. Browsers without the hint ignore the comment.
+ * Marks the start-up script and the first screens, with the chunks they import, for eager compilation (V8's
+ * explicit compile hints): their functions are compiled off the main thread as each file loads, instead of one by
+ * one on the main thread as the first render calls them. Browsers without the hint ignore the comment.
  */
 function compileHints(): Plugin {
   return {
@@ -20,10 +20,22 @@ function compileHints(): Plugin {
     apply: 'build',
     // Into the files written: the comment must open the file, before what the build itself puts first.
     writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (!dir) return;
+      // The entry, the first screens and every chunk they import: all of it runs as those screens are drawn.
+      const marked = new Set<string>();
+      const mark = (fileName: string) => {
+        const chunk = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
+        if (chunk?.type !== 'chunk' || marked.has(fileName)) return;
+        marked.add(fileName);
+        chunk.imports.forEach(mark);
+      };
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !options.dir) continue;
-        if (!chunk.isEntry && !STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s))) continue;
-        const file = join(options.dir, chunk.fileName);
+        if (chunk.type !== 'chunk') continue;
+        if (chunk.isEntry || STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s))) mark(chunk.fileName);
+      }
+      for (const fileName of marked) {
+        const file = join(dir, fileName);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
     },

@@ -213,10 +213,15 @@ describe('bubbles', { timeout: 60_000 }, () => {
 describe('the composer', { timeout: 60_000 }, () => {
   const input = () => screen.getByRole('textbox', { name: t('wall_hint') });
   const sendButton = () => screen.getByRole('button', { name: t('send') });
+  /** The thread is loaded and the text box, which mounts after the thread's first frame, is there. */
+  const composerReady = async () => {
+    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    await screen.findByRole('textbox', { name: t('wall_hint') }, LONG);
+  };
 
   it('sends nothing for blanks, sends the text once however fast the taps come, keeps the kind', async () => {
     renderApp(<WallScreen />);
-    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    await composerReady();
     fireEvent.change(input(), { target: { value: '   ' } });
     expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: t('tag_complaint') }));
@@ -232,7 +237,7 @@ describe('the composer', { timeout: 60_000 }, () => {
   it('sends a photo alone with no text, re-encoded for the wall', async () => {
     device.camera.picked = new Blob([fakeJpeg(3, 900_000) as BlobPart], { type: 'image/jpeg' });
     renderApp(<WallScreen />);
-    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    await composerReady();
     fireEvent.click(screen.getByRole('button', { name: t('pick_gallery') }));
     await screen.findByText(t('photo_attached'), {}, LONG);
     expect(device.image.calls.find((c) => c.op === 'reencode')).toMatchObject({ shorterSide: 1280, quality: 80 });
@@ -247,7 +252,7 @@ describe('the composer', { timeout: 60_000 }, () => {
     await stack.sql(`update public.profiles set status = 'blocked' where id = $1`, [me.id]);
     device.camera.picked = new Blob([fakeJpeg(4) as BlobPart], { type: 'image/jpeg' });
     renderApp(<WallScreen />);
-    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    await composerReady();
     fireEvent.click(screen.getByRole('button', { name: t('pick_gallery') }));
     await screen.findByText(t('photo_attached'), {}, LONG);
     fireEvent.change(input(), { target: { value: 'Hello' } });
@@ -260,7 +265,7 @@ describe('the composer', { timeout: 60_000 }, () => {
 
   it('reloads when the signal moves, and shows an answer from headquarters', async () => {
     const view = renderApp(<WallScreen reloadSignal={0} />);
-    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    await composerReady();
     await stack.sql(`insert into public.wall_messages (member_id, sender, body) values ($1, 'hq', 'Office answer')`, [
       me.id,
     ]);

@@ -42,7 +42,9 @@ const entry = (status: OutboxStatus, more: Partial<OutboxRow> = {}): OutboxRow =
 
 let device: Device;
 // The screen loads the outbox before it draws an outbox row; the cards drawn on their own here need it too.
-beforeAll(() => loadOutbox());
+beforeAll(async () => {
+  await loadOutbox();
+});
 beforeEach(async () => {
   device = await freshDevice('en');
 });
