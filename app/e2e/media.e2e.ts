@@ -1,5 +1,5 @@
-// The media library in Chromium against the local stack and its demo items: the grid and its filters, an item's
-// page, and the personalised poster composed for a member with a photo and a referral code, checked in the PNG
+// The media library in Chromium against the local stack and its demo items: the grid and its filters (and a long
+// grid, of which only the rows near the screen are in the page), an item's page, and the personalised poster composed for a member with a photo and a referral code, checked in the PNG
 // the member gets (its width, the name's colour, the round photo's corner and the QR code read back).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -160,4 +160,65 @@ describe('the media library in Chromium', () => {
       await context.close();
     },
   );
+
+  it('a long library: scrolled to its end, the last items sit at the bottom in order; a search from there shows its match', async () => {
+    // 192 more items, older than the seed's: the grid ends with them, the oldest last.
+    const added = await app.stack.sql<{ id: string; title_en: string }>(
+      `insert into public.media_items (category, title_hi, title_en, r2_key, format, width, height, status, published_at)
+       select 'banner', 'लंबी सूची ' || g, 'Long item ' || lpad(g::text, 3, '0'), 'media/demo-banner.pdf', 'pdf', 360, 450,
+              'published', now() - interval '400 days' - make_interval(days => g)
+       from generate_series(1, 192) g
+       returning id, title_en`,
+    );
+    try {
+      const member = await memberWithPhoto('Asha Verma', 'en');
+      const { context, page } = await app.newPage({ locale: 'en-IN' });
+      await context.addInitScript(() => {
+        localStorage.setItem('tutorial_seen', 'true');
+        localStorage.setItem('card_shown', 'true');
+      });
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'English' }).click();
+      await page.getByLabel(en.email).fill(member.email);
+      await page.getByLabel(en.password).fill(member.password);
+      await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+      await page.getByRole('button', { name: en.tab_more }).click();
+      await page.getByText(en.tab_media, { exact: true }).click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="media-grid"]')?.getAttribute('data-count') === '200',
+      );
+      const tiles = page.getByTestId('media-tile');
+      // Only the rows near the screen are in the page.
+      expect(await tiles.count()).toBeLessThan(40);
+
+      await page.getByTestId('pull-refresh').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await tiles.filter({ hasText: 'Long item 192' }).waitFor();
+      const end = await page.getByTestId('pull-refresh').evaluate((box) => {
+        const view = box.getBoundingClientRect();
+        return Array.from(box.querySelectorAll('[data-testid="media-tile"]')).map((t) => {
+          const r = t.getBoundingClientRect();
+          return { title: t.textContent, onScreen: r.top >= view.top - 1 && r.bottom <= view.bottom + 1, top: r.top };
+        });
+      });
+      // A run of the list in its order, ending with the oldest item, two to a row.
+      const order = added.map((a) => a.title_en).sort();
+      expect(end.map((t) => t.title)).toEqual(order.slice(order.length - end.length));
+      expect(end.at(-1)?.onScreen).toBe(true);
+      expect(end.at(-2)?.onScreen).toBe(true);
+      for (let i = 1; i < end.length; i += 2) expect(end[i].top).toBeCloseTo(end[i - 1].top, 0);
+
+      await page.getByLabel(en.search).fill('Long item 007');
+      await expect.poll(() => tiles.count()).toBe(1);
+      // Drawn on the screen, not left in a row scrolled away.
+      const box = await page.getByTestId('pull-refresh').boundingBox();
+      const tile = await tiles.first().boundingBox();
+      expect(box && tile && tile.y >= box.y && tile.y + tile.height <= box.y + box.height).toBe(true);
+      expect(await tiles.first().textContent()).toBe('Long item 007');
+      await page.getByLabel(en.search).fill('');
+      await tiles.filter({ hasText: 'My membership poster' }).waitFor();
+      await context.close();
+    } finally {
+      await app.stack.sql(`delete from public.media_items where id = any($1::uuid[])`, [added.map((a) => a.id)]);
+    }
+  }, 60_000);
 });
