@@ -1,6 +1,7 @@
 // The media library in Chromium against the local stack and its demo items: the grid and its filters (and a long
-// grid, of which only the rows near the screen are in the page), an item's page, and the personalised poster composed for a member with a photo and a referral code, checked in the PNG
-// the member gets (its width, the name's colour, the round photo's corner and the QR code read back).
+// grid, of which only the rows near the screen are in the page), an item's page, and the personalised poster
+// composed for a member with a photo and a referral code, checked in the PNG the member gets (its width, the name's
+// colour, the round photo's corner and the QR code read back).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
