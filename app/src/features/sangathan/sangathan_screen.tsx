@@ -247,6 +247,7 @@ class BoothFilter extends ChangeNotifier {
   readonly subscribe = (cb: () => void) => this.addListener(cb);
   readonly getSearch = () => this.search;
   readonly getOnlyMine = () => this.onlyMine;
+  readonly isEmpty = () => this.search === '';
 
   setSearch(search: string): void {
     if (search === this.search) return;
@@ -383,11 +384,12 @@ const CLOSE_ICON_SVG = icon(CLOSE_ICON, 'booth-search-clear-icon', 20);
 const CHEVRON_SVG = icon(CHEVRON_ICON, 'booth-chevron');
 
 /**
- * The search box: a plain input, since it re-renders with every key. The clear button is always there and only
- * hidden while the box is empty, so that the first and the last key do not build or tear down a button.
+ * The search box: a plain input. The clear button is always there and only hidden while the box is empty, so
+ * that the first and the last key do not build or tear down a button.
  */
 function SearchField({ filter }: { filter: BoothFilter }) {
-  const value = useFilterValue(filter, filter.getSearch);
+  // The input keeps its own text: the field re-renders only when it empties or stops being empty.
+  const empty = useFilterValue(filter, filter.isEmpty);
   const input = useRef<HTMLInputElement>(null);
   return (
     <div className="booth-search">
@@ -395,7 +397,7 @@ function SearchField({ filter }: { filter: BoothFilter }) {
       <input
         ref={input}
         className="booth-search-input"
-        value={value}
+        defaultValue=""
         placeholder={t('sangathan_search')}
         aria-label={t('sangathan_search')}
         enterKeyHint="search"
@@ -405,11 +407,14 @@ function SearchField({ filter }: { filter: BoothFilter }) {
       <button
         type="button"
         className="booth-search-clear"
-        hidden={value === ''}
+        hidden={empty}
         aria-label={t('sangathan_search_clear')}
         onClick={() => {
+          if (input.current) {
+            input.current.value = '';
+            input.current.focus();
+          }
           filter.setSearch('');
-          input.current?.focus();
         }}
       >
         {CLOSE_ICON_SVG}
@@ -610,9 +615,10 @@ const listStyles = {
     height: 40,
     borderRadius: '50%',
     flexShrink: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    // centred by its line rather than by a flex box: one layout less for each row drawn
+    display: 'block',
+    lineHeight: '40px',
+    textAlign: 'center',
     fontSize: 14,
     fontWeight: 700,
     background: '#E0E0E0',
