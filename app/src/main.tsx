@@ -546,16 +546,15 @@ export function HomeShell() {
       void DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
-    // Once the first content is painted: the Tasks tab's code, the device's copy of the list and the on-device
-    // database, so that the cached task list is ready when the member turns to it.
-    const warmUp = requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (!shown.current) return;
-        detach('warm up', () => tabScreens.tasks.load());
-        detach('warm up', () => import('./core/tasks_api').then((m) => m.Tasks.readAhead()));
-        detach('warm up', () => import('./core/local_db').then((m) => m.LocalDb.I.db));
-      }, 0),
-    );
+    // In the frame that paints the first content, its layout still to come: the Tasks tab's code (fetched and
+    // compiled off the main thread meanwhile), the device's copy of the list and the on-device database, so that
+    // the cached task list is ready when the member turns to it.
+    const warmUp = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      detach('warm up', () => tabScreens.tasks.load());
+      detach('warm up', () => import('./core/tasks_api').then((m) => m.Tasks.readAhead()));
+      detach('warm up', () => import('./core/local_db').then((m) => m.LocalDb.I.db));
+    });
     // The other language's texts (Hindi is also the fallback of English) when nothing else is going on.
     const stopLater = whenIdleAfterPaint(() => detach('warm up', () => I18n.I.loadAll()));
     return () => {
