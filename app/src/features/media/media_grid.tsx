@@ -1,6 +1,6 @@
 // The library's two-column grid of tiles. Only the rows near the screen are in the page (spacing stands in for the
 // rest), so a long library scrolls at the cost of a few screenfuls of tiles, not of every item.
-import { Box, ButtonBase, styled } from '@mui/material';
+import { Box, styled } from '@mui/material';
 import AudiotrackOutlined from '@mui/icons-material/AudiotrackOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
@@ -18,22 +18,46 @@ const GAP_PX = 10;
 /** Rows kept in the page beyond the screen on each side, so a tile is there before it scrolls into view. */
 const OVERSCAN_ROWS = 3;
 
-// Tiles mount and unmount as the list scrolls: their styles are made once here, for the tile and its parts (plain
-// elements), not by a styled or `sx` component per part on every mount.
-const TileButton = styled(ButtonBase)(({ theme }) => ({
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  aspectRatio: '0.8',
-  minWidth: 0,
-  borderRadius: Number(theme.shape.borderRadius) * 2,
-  overflow: 'hidden',
-  backgroundColor: '#FFFFFF',
-  textAlign: 'left',
-  boxShadow: theme.shadows[1],
-  // Its size comes from the column and the aspect ratio alone, so a picture arriving inside never lays out the
-  // whole grid again.
-  contain: 'strict',
+// Tiles mount and unmount as the list scrolls: they are plain elements styled once by the grid, not a styled or
+// `sx` component per tile (nor a ripple mounted per tile as the pointer or a finger crosses it).
+const Grid = styled('div')(({ theme }) => ({
+  display: 'grid',
+  gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+  gap: `${GAP_PX}px`,
+  '& > .media-tile': {
+    position: 'relative',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    aspectRatio: '0.8',
+    minWidth: 0,
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: Number(theme.shape.borderRadius) * 2,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    boxShadow: theme.shadows[1],
+    WebkitTapHighlightColor: 'transparent',
+    // Its size comes from the column and the aspect ratio alone, so a picture arriving inside never lays out the
+    // whole grid again.
+    contain: 'strict',
+    // The pressed state: a veil over the tile while it is held.
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      inset: 0,
+      backgroundColor: 'transparent',
+      transition: 'background-color 150ms',
+      pointerEvents: 'none',
+    },
+    '&:active::after': { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  },
   '& .media-thumb': {
     flex: 1,
     minHeight: 0,
@@ -77,7 +101,7 @@ type TileProps = { item: Row; lang: string; onTap: (item: Row) => void };
 
 function TileView({ item, lang, onTap }: TileProps) {
   return (
-    <TileButton onClick={() => onTap(item)} data-testid="media-tile">
+    <button type="button" className="media-tile" onClick={() => onTap(item)} data-testid="media-tile">
       <div className="media-thumb">
         {isPicture(item) ? (
           <NetImage url={Config.publicUrl(String(item.r2_key))} width="100%" height="100%" />
@@ -86,7 +110,7 @@ function TileView({ item, lang, onTap }: TileProps) {
         )}
       </div>
       <p className="media-title">{titleOf(item, lang)}</p>
-    </TileButton>
+    </button>
   );
 }
 
@@ -163,15 +187,10 @@ export function MediaGrid({ items, lang, onTap }: { items: Row[]; lang: string; 
   const last = Math.min(view.last, rows);
   return (
     <Box sx={{ p: 1.5 }}>
-      <Box
+      <Grid
         ref={grid}
         data-testid="media-grid"
         data-count={items.length}
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-          gap: `${GAP_PX}px`,
-        }}
         // The rows not in the page keep their place, so the list scrolls as far as with every tile there (inline, as
         // it changes while scrolling: no new style rule each time).
         style={{ paddingTop: first * view.pitch, paddingBottom: (rows - last) * view.pitch }}
@@ -179,7 +198,7 @@ export function MediaGrid({ items, lang, onTap }: { items: Row[]; lang: string; 
         {items.slice(first * COLUMNS, last * COLUMNS).map((item) => (
           <Tile key={String(item.id)} item={item} lang={lang} onTap={onTap} />
         ))}
-      </Box>
+      </Grid>
     </Box>
   );
 }
