@@ -34,6 +34,7 @@ import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
 import { Streak } from './core/streak';
 import { Wall } from './core/wall';
+import { WALL_OPEN_MARK } from './features/more/wall_marks';
 
 /** The outbox pulls in the whole evidence and database stack; the shell loads it only when it flushes. */
 const flushOutbox = () =>
@@ -107,9 +108,14 @@ export async function main(root = createRoot(rootElement())): Promise<void> {
   await AppSession.I.loadCached();
   // A member with a cached profile starts on the home shell: its first tab and the device's copy of the thread
   // load meanwhile, and show in the first frame.
-  const firstTab = AppSession.I.profile
-    ? Promise.all([tabScreens.message.load(), Wall.readAhead()]).catch((e: unknown) => debugLog('first tab', e))
-    : null;
+  let firstTab: Promise<unknown> | null = null;
+  if (AppSession.I.profile) {
+    // The thread's load starts here: its first frame is timed from this mark.
+    performance.mark(WALL_OPEN_MARK);
+    firstTab = Promise.all([tabScreens.message.load(), Wall.readAhead()]).catch((e: unknown) =>
+      debugLog('first tab', e),
+    );
+  }
   await texts;
   // Before the first layout: a change of the page's language later lays out every text again, its fonts chosen anew.
   document.documentElement.lang = I18n.I.lang;
