@@ -552,9 +552,9 @@ export function HomeShell() {
       void DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
-    // In the frame that paints the first content, its layout still to come: the Tasks tab's code (fetched and
-    // compiled off the main thread meanwhile), the device's copy of the list and the on-device database, so that
-    // the cached task list is ready when the member turns to it.
+    // In the next frame once the first content is painted (this effect runs after that paint), before the frame's
+    // own layout: the Tasks tab's code (fetched and compiled off the main thread meanwhile), the device's copy of
+    // the list and the on-device database, so that the cached task list is ready when the member turns to it.
     const warmUp = requestAnimationFrame(() => {
       if (!shown.current) return;
       detach('warm up', () => tabScreens.tasks.load());
