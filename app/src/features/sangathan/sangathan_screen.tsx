@@ -9,7 +9,6 @@ import { I18n, t } from '../../core/i18n';
 import { Sangathan } from '../../core/sangathan';
 import { AppSession } from '../../core/session';
 import type { Row } from '../../lib/row';
-import { flushSync } from 'react-dom';
 import { ChangeNotifier, useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
@@ -79,8 +78,8 @@ export function acName(ac: Row | null, lang: string): string {
 
 /** Every row is this tall, so that only the rows in view need drawing (a constituency has up to ~450 booths). */
 export const BOOTH_ROW_PX = 76;
-// Rows drawn beyond each edge of the view: a scroll draws the rows coming into view in the frame after it moved,
-// so one row covers a step of up to a row's height a frame.
+// Rows drawn beyond each edge of the view: the rows for a scrolled list are drawn after the frame it moved in,
+// so one row covers a scroll of up to a row's height a frame.
 const OVERSCAN = 1;
 
 export function SangathanScreen() {
@@ -471,24 +470,22 @@ const BoothRows = memo(
       const scroller = el?.parentElement;
       if (!el || !scroller) return;
       let frame = 0;
-      const measure = (scrolling: boolean) => {
+      const measure = () => {
         frame = 0;
         // before its first layout the scroller has no height yet: a window's worth of rows meanwhile
         const height = scroller.clientHeight || window.innerHeight;
         // how far the scroller's top edge is into the list (the list's offsetTop counts from another box)
         const into = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
         const first = Math.max(0, Math.floor(into / BOOTH_ROW_PX));
-        const count = Math.floor((Math.max(0, into) + height - 1) / BOOTH_ROW_PX) - first + 1;
-        const update = () => setRange((r) => (r.first === first && r.count === count ? r : { first, count }));
-        // after a scroll, drawn in this frame rather than after it, so that the rows are there when it is painted
-        if (scrolling) flushSync(update);
-        else update();
+        // rows enough for any offset, so that only another first row redraws the list
+        const count = Math.ceil(height / BOOTH_ROW_PX) + 1;
+        setRange((r) => (r.first === first && r.count === count ? r : { first, count }));
       };
       const onScroll = () => {
         scrolled.current = scroller.scrollTop > 0;
-        if (frame === 0) frame = requestAnimationFrame(() => measure(true));
+        if (frame === 0) frame = requestAnimationFrame(measure);
       };
-      measure(false);
+      measure();
       scroller.addEventListener('scroll', onScroll, { passive: true });
       window.addEventListener('resize', onScroll);
       return () => {
