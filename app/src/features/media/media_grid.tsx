@@ -153,7 +153,9 @@ export function MediaGrid({ items, lang, onTap }: { items: Row[]; lang: string; 
     const tile = el.firstElementChild;
     const height = tile ? tile.getBoundingClientRect().height : 0;
     if (height > 0) pitch.current = height + GAP_PX;
-    const gridTop = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    // The first row's place: where the space above the rows in the page begins.
+    const start = el.parentElement ?? el;
+    const gridTop = start.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
     const view = { top: box.scrollTop - gridTop, height: box.clientHeight, pitch: pitch.current };
     const next = { ...rowWindow(view, rows, OVERSCAN_ROWS), pitch: pitch.current };
     // Rendering only when the rows change, not on every scrolled pixel.
@@ -187,18 +189,17 @@ export function MediaGrid({ items, lang, onTap }: { items: Row[]; lang: string; 
   const last = Math.min(view.last, rows);
   return (
     <Box sx={{ p: 1.5 }}>
-      <Grid
-        ref={grid}
-        data-testid="media-grid"
-        data-count={items.length}
-        // The rows not in the page keep their place, so the list scrolls as far as with every tile there (inline, as
-        // it changes while scrolling: no new style rule each time).
-        style={{ paddingTop: first * view.pitch, paddingBottom: (rows - last) * view.pitch }}
-      >
-        {items.slice(first * COLUMNS, last * COLUMNS).map((item) => (
-          <Tile key={String(item.id)} item={item} lang={lang} onTap={onTap} />
-        ))}
-      </Grid>
+      <div>
+        {/* The rows not in the page keep their place, so the list scrolls as far as with every tile there: empty
+            boxes of their height (sized inline, as it changes while scrolling, so that no tile's style is touched). */}
+        <div style={{ height: first * view.pitch }} />
+        <Grid ref={grid} data-testid="media-grid" data-count={items.length}>
+          {items.slice(first * COLUMNS, last * COLUMNS).map((item) => (
+            <Tile key={String(item.id)} item={item} lang={lang} onTap={onTap} />
+          ))}
+        </Grid>
+        <div style={{ height: (rows - last) * view.pitch }} />
+      </div>
     </Box>
   );
 }
