@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ENGINE, limitText, START, WEB_APP, type Budget } from './budgets';
 
 const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+const rootScripts = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    scripts: Record<string, string>;
+  }
+).scripts;
 
 /** The budget column of the README's benchmark table, for one command. */
 function readmeBudgets(command: string): string {
@@ -21,6 +26,12 @@ describe('budgets', () => {
       .map(limitText)
       .filter((text) => !cell.includes(text));
     expect(missing).toEqual([]);
+  });
+
+  it('every command of the README runs from the root of the project', () => {
+    const commands = [...new Set([...readme.matchAll(/`npm run (\w[\w:]*)/g)].map((m) => m[1]))];
+    expect(commands.length).toBeGreaterThan(0);
+    expect(commands.filter((c) => !(c in rootScripts))).toEqual([]);
   });
 
   it.each<[Budget, string]>([
