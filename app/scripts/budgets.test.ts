@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { ENGINE, limitText, START, WEB_APP, type Budget } from './budgets';
+import { describe, expect, it, vi } from 'vitest';
+import { ENGINE, judge, limitText, report, START, WEB_APP, type Budget } from './budgets';
 
 const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
 const rootScripts = (
@@ -45,5 +45,27 @@ describe('budgets', () => {
     [WEB_APP.workerEarly, 'none'],
   ])('%j reads %s', (budget, text) => {
     expect(limitText(budget)).toBe(text);
+  });
+});
+
+describe('report', () => {
+  // Every app benchmark judges through it, so it alone decides whether a miss fails the run.
+  it.each<[string, number[], number | undefined]>([
+    ['one figure over its budget fails the run', [150, 171], 1],
+    ['figures at or under their budgets pass', [150, 170], undefined],
+  ])('%s', (_, figures, exitCode) => {
+    const before = process.exitCode;
+    process.exitCode = undefined;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const ok = report(
+        'start',
+        figures.map((f) => judge(START.bytes, f, `${f} KB`)),
+      );
+      expect([ok, process.exitCode]).toEqual([exitCode === undefined, exitCode]);
+    } finally {
+      log.mockRestore();
+      process.exitCode = before;
+    }
   });
 });
