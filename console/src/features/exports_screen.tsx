@@ -6,7 +6,6 @@ import {
   Box,
   Button,
   LinearProgress,
-  MenuItem,
   Paper,
   Stack,
   TextField,
@@ -16,13 +15,13 @@ import {
 } from '@mui/material';
 import { useRef, useState } from 'react';
 import { debugLog } from '@app/core/api';
-import { textOf } from '@app/lib/row';
 import { toast } from '@app/ui/widgets';
 import { streamCsv } from '../core/csv_export';
 import { exportPage, Places, TaskTypes, type ExportFilter, type ExportKind } from '../core/hq';
 import { staffFailText } from '../core/staff';
 import { t } from '../core/texts';
-import { placeName, usePlaces } from './audience_fields';
+import { usePlaces } from './audience_fields';
+import { acOptions, FilterSelect, placeOptions, taskOptions } from './filter_select';
 import { EXPORT_COLUMNS } from './export_columns';
 import { useLoad } from './use_load';
 
@@ -85,6 +84,9 @@ async function openSink(name: string): Promise<Sink | null> {
   };
 }
 
+const SUBMISSION_STATES = ['pending', 'approved', 'rejected', 'needs_info'] as const;
+const VERDICTS = ['pending', 'verified', 'rejected'] as const;
+
 const toIso = (local: string): string | null => (local === '' ? null : new Date(local).toISOString());
 
 export function ExportsScreen() {
@@ -99,7 +101,6 @@ export function ExportsScreen() {
   const [error, setError] = useState<string | null>(null);
   const abort = useRef<AbortController | null>(null);
   const set = (changes: Partial<ExportFilter>) => setFilter((f) => ({ ...f, ...changes }));
-  const shrink = { select: { displayEmpty: true }, inputLabel: { shrink: true } } as const;
 
   async function run() {
     setError(null);
@@ -152,91 +153,46 @@ export function ExportsScreen() {
         <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap' }}>
           {kind === 'submissions' && (
             <>
-              <TextField
-                select
-                size="small"
+              <FilterSelect
                 sx={{ minWidth: 220 }}
-                slotProps={shrink}
                 label={t('hq_filter_task')}
-                value={filter.task ?? ''}
-                onChange={(e) => set({ task: e.target.value || null })}
-              >
-                <MenuItem value="">{t('hq_all')}</MenuItem>
-                {(tasks.data ?? []).map((task) => (
-                  <MenuItem key={textOf(task.id)} value={textOf(task.id)}>
-                    {textOf(task.title_hi)}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <TextField
-                select
-                size="small"
+                value={filter.task}
+                options={taskOptions(tasks.data ?? [])}
+                onChange={(task) => set({ task })}
+              />
+              <FilterSelect
                 sx={{ minWidth: 180 }}
-                slotProps={shrink}
                 label={t('hq_export_state')}
-                value={filter.state ?? ''}
-                onChange={(e) => set({ state: e.target.value || null })}
-              >
-                <MenuItem value="">{t('hq_all')}</MenuItem>
-                {['pending', 'approved', 'rejected', 'needs_info'].map((s) => (
-                  <MenuItem key={s} value={s}>
-                    {t(`state_${s}`)}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <TextField
-                select
-                size="small"
+                value={filter.state}
+                options={SUBMISSION_STATES.map((s) => ({ value: s, label: t(`state_${s}`) }))}
+                onChange={(state) => set({ state })}
+              />
+              <FilterSelect
                 sx={{ minWidth: 180 }}
-                slotProps={shrink}
                 label={t('hq_filter_district')}
-                value={filter.districtId ?? ''}
-                onChange={(e) => set({ districtId: e.target.value === '' ? null : Number(e.target.value) })}
-              >
-                <MenuItem value="">{t('hq_all')}</MenuItem>
-                {Places.districts.map((d) => (
-                  <MenuItem key={textOf(d.id)} value={Number(d.id)}>
-                    {placeName(d)}
-                  </MenuItem>
-                ))}
-              </TextField>
+                value={filter.districtId}
+                options={placeOptions(Places.districts)}
+                onChange={(districtId) => set({ districtId })}
+              />
             </>
           )}
           {kind === 'supporters' && (
-            <TextField
-              select
-              size="small"
+            <FilterSelect
               sx={{ minWidth: 220 }}
-              slotProps={shrink}
               label={t('hq_filter_ac')}
-              value={filter.acId ?? ''}
-              onChange={(e) => set({ acId: e.target.value === '' ? null : Number(e.target.value) })}
-            >
-              <MenuItem value="">{t('hq_all')}</MenuItem>
-              {Places.acs.map((a) => (
-                <MenuItem key={textOf(a.id)} value={Number(a.id)}>
-                  {textOf(a.ac_number)} · {placeName(a)}
-                </MenuItem>
-              ))}
-            </TextField>
+              value={filter.acId}
+              options={acOptions(Places.acs)}
+              onChange={(acId) => set({ acId })}
+            />
           )}
           {kind !== 'submissions' && (
-            <TextField
-              select
-              size="small"
+            <FilterSelect
               sx={{ minWidth: 180 }}
-              slotProps={shrink}
               label={t('hq_export_verdict')}
-              value={filter.verdict ?? ''}
-              onChange={(e) => set({ verdict: e.target.value || null })}
-            >
-              <MenuItem value="">{t('hq_all')}</MenuItem>
-              {['pending', 'verified', 'rejected'].map((v) => (
-                <MenuItem key={v} value={v}>
-                  {t(`hq_verdict_${v}`)}
-                </MenuItem>
-              ))}
-            </TextField>
+              value={filter.verdict}
+              options={VERDICTS.map((v) => ({ value: v, label: t(`hq_verdict_${v}`) }))}
+              onChange={(verdict) => set({ verdict })}
+            />
           )}
           {kind !== 'supporters' && (
             <>

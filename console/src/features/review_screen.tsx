@@ -10,7 +10,6 @@ import {
   List,
   ListItemButton,
   ListItemText,
-  MenuItem,
   Paper,
   Stack,
   TextField,
@@ -24,6 +23,7 @@ import { Places, Review, TaskTypes, type Decision, type QueueFilter } from '../c
 import { Staff, staffFailText } from '../core/staff';
 import { t } from '../core/texts';
 import { placeName, usePlaces } from './audience_fields';
+import { acOptions, FilterSelect, placeOptions, taskOptions } from './filter_select';
 import { Answers, Files, Place, when } from './review_parts';
 import { useLoad } from './use_load';
 
@@ -32,81 +32,42 @@ const NO_FILTER: QueueFilter = { task: null, stateId: null, districtId: null, ac
 type ClaimState =
   { kind: 'claiming' } | { kind: 'mine' } | { kind: 'other'; who: string } | { kind: 'failed'; text: string };
 
-const numberOrNull = (v: string): number | null => (v === '' ? null : Number(v));
-
 function Filters({ value, onChange }: { value: QueueFilter; onChange: (f: QueueFilter) => void }) {
   usePlaces();
   const tasks = useLoad(() => TaskTypes.openTasks(), '');
   const districts = Places.districts.filter((d) => value.stateId === null || Number(d.state_id) === value.stateId);
   const acs = Places.acs.filter((a) => value.districtId === null || Number(a.district_id) === value.districtId);
   const select = { minWidth: 180, flex: 1 } as const;
-  const showAll = { select: { displayEmpty: true }, inputLabel: { shrink: true } } as const;
   return (
     <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap' }} aria-label={t('hq_filters')}>
-      <TextField
-        select
-        size="small"
+      <FilterSelect
         sx={select}
-        slotProps={showAll}
         label={t('hq_filter_task')}
-        value={value.task ?? ''}
-        onChange={(e) => onChange({ ...value, task: e.target.value || null })}
-      >
-        <MenuItem value="">{t('hq_all')}</MenuItem>
-        {(tasks.data ?? []).map((task) => (
-          <MenuItem key={textOf(task.id)} value={textOf(task.id)}>
-            {textOf(task.title_hi)}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
+        value={value.task}
+        options={taskOptions(tasks.data ?? [])}
+        onChange={(task) => onChange({ ...value, task })}
+      />
+      <FilterSelect
         sx={select}
-        slotProps={showAll}
         label={t('hq_filter_state')}
-        value={value.stateId ?? ''}
-        onChange={(e) => onChange({ ...value, stateId: numberOrNull(e.target.value), districtId: null, acId: null })}
-      >
-        <MenuItem value="">{t('hq_all')}</MenuItem>
-        {Places.states.map((s) => (
-          <MenuItem key={textOf(s.id)} value={Number(s.id)}>
-            {placeName(s)}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
+        value={value.stateId}
+        options={placeOptions(Places.states)}
+        onChange={(stateId) => onChange({ ...value, stateId, districtId: null, acId: null })}
+      />
+      <FilterSelect
         sx={select}
-        slotProps={showAll}
         label={t('hq_filter_district')}
-        value={value.districtId ?? ''}
-        onChange={(e) => onChange({ ...value, districtId: numberOrNull(e.target.value), acId: null })}
-      >
-        <MenuItem value="">{t('hq_all')}</MenuItem>
-        {districts.map((d) => (
-          <MenuItem key={textOf(d.id)} value={Number(d.id)}>
-            {placeName(d)}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
+        value={value.districtId}
+        options={placeOptions(districts)}
+        onChange={(districtId) => onChange({ ...value, districtId, acId: null })}
+      />
+      <FilterSelect
         sx={select}
-        slotProps={showAll}
         label={t('hq_filter_ac')}
-        value={value.acId ?? ''}
-        onChange={(e) => onChange({ ...value, acId: numberOrNull(e.target.value) })}
-      >
-        <MenuItem value="">{t('hq_all')}</MenuItem>
-        {acs.map((a) => (
-          <MenuItem key={textOf(a.id)} value={Number(a.id)}>
-            {textOf(a.ac_number)} · {placeName(a)}
-          </MenuItem>
-        ))}
-      </TextField>
+        value={value.acId}
+        options={acOptions(acs)}
+        onChange={(acId) => onChange({ ...value, acId })}
+      />
     </Stack>
   );
 }

@@ -1,7 +1,7 @@
 // Verification: supporters members enrolled at booths (verify, or reject with the reason), volunteer groups
 // (check and name), and saarthi requests (approve: the member becomes the constituency's saarthi; decline with a
 // note).
-import { Box, Button, Link, MenuItem, Paper, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
+import { Box, Button, Link, Paper, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { textOf, type Row } from '@app/lib/row';
 import { toast } from '@app/ui/widgets';
@@ -9,6 +9,7 @@ import { Places, Verification } from '../core/hq';
 import { staffFailText } from '../core/staff';
 import { t } from '../core/texts';
 import { placeName, usePlaces } from './audience_fields';
+import { acOptions, FilterSelect } from './filter_select';
 import { PagedCards } from './paged_list';
 import { when } from './review_parts';
 
@@ -129,22 +130,13 @@ function Supporters() {
   const [acId, setAcId] = useState<number | null>(null);
   return (
     <Stack spacing={2}>
-      <TextField
-        select
-        size="small"
+      <FilterSelect
         sx={{ maxWidth: 360 }}
         label={t('hq_filter_ac')}
-        value={acId ?? ''}
-        onChange={(e) => setAcId(e.target.value === '' ? null : Number(e.target.value))}
-        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-      >
-        <MenuItem value="">{t('hq_all')}</MenuItem>
-        {Places.acs.map((a) => (
-          <MenuItem key={textOf(a.id)} value={Number(a.id)}>
-            {textOf(a.ac_number)} · {placeName(a)}
-          </MenuItem>
-        ))}
-      </TextField>
+        value={acId}
+        options={acOptions(Places.acs)}
+        onChange={setAcId}
+      />
       <PagedCards
         load={(after) => Verification.supporters(acId, after)}
         loadKey={String(acId)}
