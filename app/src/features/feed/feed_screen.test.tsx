@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { fmtDate, I18n, t } from '../../core/i18n';
 import { LocalDb } from '../../core/local_db';
@@ -32,8 +32,8 @@ const realShare = share;
 const realLauncher = launcher;
 const ids: Record<string, string> = {};
 let me: { id: string };
+let fixtureMadeAt = new Date();
 
-const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
 /** Local noon of a day relative to today, so that "today" and "yesterday" never straddle midnight. */
 const noon = (daysAgo: number) => {
   const d = new Date();
@@ -55,9 +55,10 @@ async function add(name: string, fields: Row) {
 beforeAll(async () => {
   stack = await startStack();
   await stack.sql(`update public.posts set status = 'withdrawn'`);
-  // Three of today (noon, or earlier this morning when the test runs before noon) and one of yesterday.
+  // Three of today (noon, or seconds ago when the test runs before noon) and one of yesterday.
+  fixtureMadeAt = new Date();
   const today = (h: number) =>
-    noon(0) < new Date() ? new Date(noon(0).getTime() - h * 60_000) : hoursAgo(0.01 * (h + 1));
+    noon(0) < fixtureMadeAt ? new Date(noon(0).getTime() - h * 60_000) : new Date(fixtureMadeAt.getTime() - h * 1000);
   await add('today one', {
     type: 'news',
     body_en: 'First **bold** news',
@@ -186,6 +187,16 @@ describe('MarkdownLite', () => {
 });
 
 describe('FeedScreen', () => {
+  // The day labels are read against the clock of the moment the posts were made, so that a run across local
+  // midnight still finds three posts of "today".
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(fixtureMadeAt);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('groups three posts of today and one of yesterday under their day labels, with the pinned bar', async () => {
     renderApp(<FeedScreen />);
     await waitFor(() => expect(screen.getAllByTestId('bubble').length).toBe(4));
