@@ -21,9 +21,22 @@ const CONVENTION_EN = 'Thousands at the district convention';
 const COMMITTEE = '50000000-0000-4000-8000-000000000011';
 
 let app: E2eApp;
+/** How far the demo posts and the phones' clocks were moved back (see below); 0 for most of the day. */
+let clockShiftMs = 0;
+const IST_OFFSET_MS = 5.5 * 3_600_000;
 
 beforeAll(async () => {
   app = await startApp();
+  // The demo posts are dated back from the moment they were seeded (20 minutes to 3 days). In the first hours
+  // after midnight in India some of today's would fall on yesterday: then the posts move back to end just before
+  // midnight, and the phones' clocks with them, so that the day labels read as they do later in the day.
+  const sinceMidnight = (Date.now() + IST_OFFSET_MS) % 86_400_000;
+  if (sinceMidnight < 5 * 3_600_000) {
+    clockShiftMs = sinceMidnight + 60_000;
+    await app.stack.sql(`update public.posts set published_at = published_at - make_interval(secs => $1)`, [
+      clockShiftMs / 1000,
+    ]);
+  }
 });
 afterAll(async () => {
   await app.close();
@@ -48,6 +61,7 @@ async function feedOf(name: string, lang: 'en' | 'hi') {
   const texts = lang === 'en' ? en : hi;
   const member = await onboardedMember(name);
   const { context, page } = await app.newPage({ locale: lang === 'en' ? 'en-IN' : 'hi-IN' });
+  if (clockShiftMs) await context.clock.setSystemTime(Date.now() - clockShiftMs);
   await context.addInitScript(() => {
     localStorage.setItem('tutorial_seen', 'true');
     localStorage.setItem('card_shown', 'true');
