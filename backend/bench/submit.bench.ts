@@ -79,7 +79,7 @@ try {
   // New pictures on every run: the photos stored by an earlier run are history now.
   const runSeed = Date.now() % 1_000_000_000;
   const perProcess = Math.ceil(MEMBERS / CLIENT_PROCESSES);
-  const cpu0 = process.cpuUsage();
+  const cpu0 = await stack.gatewayCpuUsage();
   const wall0 = performance.now();
   const script = new URL('./submit_clients.ts', import.meta.url);
   const results = await Promise.all(
@@ -93,7 +93,8 @@ try {
     ),
   );
   const wall = performance.now() - wall0;
-  const cpu = process.cpuUsage(cpu0);
+  const cpu1 = await stack.gatewayCpuUsage();
+  const cpu = { user: cpu1.user - cpu0.user, system: cpu1.system - cpu0.system };
   // The same call with nobody else waiting: what one submission costs without queueing.
   const lone = await runChild<ClientsResult>(script, {
     ...base,
@@ -168,7 +169,7 @@ try {
     `submit_task p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`,
   );
   console.log(
-    `${(times.length / (wall / 1000)).toFixed(0)} calls/s; the gateway's process used ${((cpu.user + cpu.system) / 1000 / calls).toFixed(2)} ms of CPU per call`,
+    `${(times.length / (wall / 1000)).toFixed(0)} calls/s; the gateway's processes used ${((cpu.user + cpu.system) / 1000 / calls).toFixed(2)} ms of CPU per call`,
   );
   console.log(
     `one call at a time (${lone.alone.length} calls): p50 ${pct(lone.alone, 50).toFixed(2)} ms, p95 ${pct(lone.alone, 95).toFixed(2)} ms`,

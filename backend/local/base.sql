@@ -159,6 +159,16 @@ alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 
+-- The signed upload URLs that have stored their object or are storing it now, until they expire: a URL stores
+-- one object. In the database, so that every process serving the storage API refuses a URL used on another.
+create table if not exists storage.used_upload_urls (
+  jti uuid primary key,
+  expires_at timestamptz not null
+);
+alter table storage.used_upload_urls enable row level security;
+create index if not exists used_upload_urls_expires_at_idx on storage.used_upload_urls (expires_at);
+revoke all on storage.used_upload_urls from anon, authenticated, service_role;
+
 create or replace function storage.foldername(name text) returns text[] language sql immutable as
   $f$ select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1] $f$;
 create or replace function storage.filename(name text) returns text language sql immutable as

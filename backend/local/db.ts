@@ -160,7 +160,13 @@ function withDatabase(url: string, database: string): string {
  * A pool on the server in `url`. With `fresh`, a new randomly named database is created first and
  * dropped again by close(), so that test files can run side by side.
  */
-export async function openPostgres(url: string, fresh: boolean, poolSize: number): Promise<Db> {
+/** A Postgres server's database, with the address other processes reach it by. */
+export interface PostgresDb extends Db {
+  readonly kind: 'postgres';
+  readonly url: string;
+}
+
+export async function openPostgres(url: string, fresh: boolean, poolSize: number): Promise<PostgresDb> {
   let target = url;
   let freshName = '';
   if (fresh) {
@@ -197,6 +203,7 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
   });
   return {
     kind: 'postgres',
+    url: target,
     async transaction(fn, prelude) {
       const client = await pool.connect();
       try {

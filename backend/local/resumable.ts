@@ -216,16 +216,63 @@ class HeldBody {
   }
 }
 
+/**
+ * Whose turn it is to write an upload. A request takes the upload's turn at once; a newer request for the same
+ * upload ends the one before (its connection is closed) and waits until that one has kept what it received.
+ */
+export interface UploadTurns {
+  /**
+   * Makes `req` (null for a request without a body) the upload's current one; resolves, with the function that
+   * ends the turn, once the requests before it have ended.
+   */
+  take(id: string, req: IncomingMessage | null): Promise<() => void>;
+  /** Whether a request of this process is writing the upload now. */
+  busy(id: string): boolean;
+}
+
+/** The turns of one process's uploads. */
+export class LocalUploadTurns implements UploadTurns {
+  private current = new Map<string, { req: IncomingMessage | null; done: Promise<void> }>();
+
+  take(id: string, req: IncomingMessage | null): Promise<() => void> {
+    const previous = this.current.get(id);
+    let release!: () => void;
+    const me = { req, done: new Promise<void>((r) => (release = r)) };
+    // taken before the first wait: a request that comes later waits for this one
+    this.current.set(id, me);
+    const end = () => {
+      if (this.current.get(id) === me) this.current.delete(id);
+      release();
+    };
+    if (!previous) return Promise.resolve(end);
+    previous.req?.destroy();
+    return previous.done.then(() => end);
+  }
+
+  busy(id: string): boolean {
+    return this.current.has(id);
+  }
+}
+
 export class ResumableUploads {
   private dir: string;
-  /** The PATCH being received per upload: a newer request for the same upload ends it first. */
-  private active = new Map<string, { req: IncomingMessage; done: Promise<void> }>();
+  private turns: UploadTurns;
   private lastSweep = 0;
 
   constructor(
-    private o: { root: string; store: ObjectStore; db: Db; secret: string; settings: Settings; baseUrl: () => string },
+    private o: {
+      root: string;
+      store: ObjectStore;
+      db: Db;
+      secret: string;
+      settings: Settings;
+      baseUrl: () => string;
+      /** Shared by the processes that serve uploads of the same storage folder; this process's own by default. */
+      turns?: UploadTurns;
+    },
   ) {
     this.dir = path.join(o.root, 'uploads');
+    this.turns = o.turns ?? new LocalUploadTurns();
     mkdirSync(this.dir, { recursive: true });
   }
 
@@ -299,7 +346,7 @@ export class ResumableUploads {
       const f = path.join(this.dir, name);
       try {
         const u = JSON.parse(readFileSync(f, 'utf8')) as Upload;
-        if (u.expiresAt > Date.now() || this.active.has(u.id)) continue;
+        if (u.expiresAt > Date.now() || this.turns.busy(u.id)) continue;
       } catch (e) {
         console.error(`resumable uploads: unreadable ${name}:`, e);
       }
@@ -383,7 +430,8 @@ export class ResumableUploads {
     // Stricter than a hosted project, which answers HEAD to anyone with the URL: only its member.
     if (caller.role !== 'service_role' && (caller.claims.sub ?? null) !== u.owner)
       throw refusal(404, 'NotFound', 'Upload not found');
-    await this.endActive(id);
+    // the PATCH in progress ends first, once it has kept what it received
+    (await this.turns.take(id, null))();
     u = this.load(id);
     return {
       status: 200,
@@ -407,15 +455,10 @@ export class ResumableUploads {
     // request's bytes will still move. Its body is read from the first byte, so what arrives before a cut is
     // kept even while it waits.
     const body = new HeldBody(req, Math.max(0, u.length - (from ?? 0)));
-    const previous = this.active.get(id);
-    let release!: () => void;
-    const me = { req, done: new Promise<void>((r) => (release = r)) };
-    this.active.set(id, me);
+    const turn = this.turns.take(id, req);
+    let endTurn: () => void = () => undefined;
     try {
-      if (previous) {
-        previous.req.destroy();
-        await previous.done;
-      }
+      endTurn = await turn;
       await this.mayWrite(caller, u, null);
       if (
         String(header(req, 'content-type')).split(';')[0].trim().toLowerCase() !== 'application/offset+octet-stream'
@@ -448,8 +491,7 @@ export class ResumableUploads {
       return this.answer(u);
     } finally {
       body.discard();
-      if (this.active.get(id) === me) this.active.delete(id);
-      release();
+      endTurn();
     }
   }
 
@@ -482,14 +524,6 @@ export class ResumableUploads {
     }
     u.done = true;
     this.save(u);
-  }
-
-  /** Ends the upload's PATCH in progress, if any, once it has kept what it received. */
-  private async endActive(id: string) {
-    for (let a = this.active.get(id); a; a = this.active.get(id)) {
-      a.req.destroy();
-      await a.done;
-    }
   }
 
   private file(id: string, ext: 'json' | 'part'): string {

@@ -2,6 +2,7 @@
 // Every value can be overridden by the environment variable named next to it;
 // tests pass overrides directly to startLocalStack({ settings }).
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import path from 'node:path';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,6 +44,12 @@ export interface Settings {
   maxRows: number;
   /** LOCAL_DB_POOL — connections to a Postgres server (PGlite has one); enough for many members at once. */
   dbPoolSize: number;
+  /**
+   * LOCAL_GATEWAY_WORKERS — processes that serve the HTTP APIs on a Postgres server (they share the port and the
+   * pool's connections), as a hosted project's API servers use several cores; 1 serves them in the stack's own
+   * process. PGlite has one connection: its stack always serves from its own process.
+   */
+  gatewayWorkers: number;
   /** LOCAL_STATEMENT_TIMEOUT_MS — longest statement of an API request (a Postgres server enforces it; PGlite cannot). */
   statementTimeoutMs: number;
   /** LOCAL_MAX_OBJECT_BYTES — largest stored object accepted by the storage API. */
@@ -101,6 +108,7 @@ export const defaultSettings: Settings = {
   maxRows: 1000,
   statementTimeoutMs: 8000,
   dbPoolSize: 20,
+  gatewayWorkers: Math.min(4, os.availableParallelism()),
   bcryptRounds: 10,
   passwordFreeTries: 3,
   passwordFreeTriesPerAddress: 20,
@@ -151,6 +159,7 @@ const fromEnv: Array<[keyof Settings, string, Parser]> = [
   ['maxRows', 'LOCAL_MAX_ROWS', int],
   ['statementTimeoutMs', 'LOCAL_STATEMENT_TIMEOUT_MS', int],
   ['dbPoolSize', 'LOCAL_DB_POOL', int],
+  ['gatewayWorkers', 'LOCAL_GATEWAY_WORKERS', int],
   ['bcryptRounds', 'LOCAL_BCRYPT_ROUNDS', int],
   ['passwordFreeTries', 'LOCAL_PASSWORD_FREE_TRIES', int],
   ['passwordFreeTriesPerAddress', 'LOCAL_PASSWORD_FREE_TRIES_PER_ADDRESS', int],

@@ -6,18 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { AuthApi } from './auth.ts';
+import type { AuthApi } from './auth.ts';
 import { type Db, openPglite, openPostgres } from './db.ts';
-import { createGateway } from './gateway.ts';
+import { type GatewayWorkers, startGatewayWorkers } from './gateway_workers.ts';
 import { lockDataDir } from './lock.ts';
 import { applyBase, applyMigrations, applySeeds } from './migrate.ts';
-import { RestApi } from './rest/handler.ts';
+import { buildServices } from './services.ts';
 import { type Settings, loadSettings } from './settings.ts';
-import { ObjectStore, StorageApi } from './storage.ts';
 import { seedDemoEvidence, seedDemoMedia } from './seed_media.ts';
-import { anonKeyFor, newSecret, secretOfDataDir, serviceKeyFor } from './tokens.ts';
-import type { PresignDeps } from '../supabase/functions/presign/presign.ts';
-import { purge, serviceDeps } from '../supabase/functions/purge/purge.ts';
+import { newSecret, secretOfDataDir } from './tokens.ts';
 
 export { anonKeyFor } from './tokens.ts';
 export type { Settings } from './settings.ts';
@@ -48,6 +45,8 @@ export interface LocalStack {
   stop(): Promise<void>;
   /** The database handle itself (benchmarks and tools); prefer sql() in tests. */
   db: Db;
+  /** The CPU time used so far by the processes that serve the APIs (this one and its gateway workers). */
+  gatewayCpuUsage(): Promise<NodeJS.CpuUsage>;
 }
 
 interface DemoAccount {
@@ -91,84 +90,67 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       storageRoot = tmp;
       cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
     }
-    const db = serverUrl
-      ? await openPostgres(serverUrl, !!opts.freshDatabase, settings.dbPoolSize)
-      : await openPglite(opts.memory ? undefined : path.join(dataDir, 'pglite'));
+    const server = serverUrl ? await openPostgres(serverUrl, !!opts.freshDatabase, settings.dbPoolSize) : null;
+    const db: Db = server ?? (await openPglite(opts.memory ? undefined : path.join(dataDir, 'pglite')));
     cleanups.push(() => db.close());
 
     const isNew = await applyBase(db);
     await applyMigrations(db);
 
     let baseUrl = '';
-    const auth = new AuthApi(db, settings, secret, () => `${baseUrl}/auth/v1`);
+    const services = buildServices({
+      db,
+      settings,
+      secret,
+      storageRoot,
+      baseUrl: () => baseUrl,
+      staticDir: opts.staticDir,
+    });
+    const { auth, rest, storage, store, anonKey, serviceKey, purgeNow } = services;
     await createDemoAccounts(db, auth, demoAccounts(settings));
     if (isNew && opts.seed !== false) await applySeeds(db);
 
-    const store = new ObjectStore(storageRoot);
     // the demo posts' pictures are drawn whenever they are missing (a new storage folder beside an old database)
     if (opts.seed !== false) await seedDemoMedia(db, store, settings.publicBucket);
-
-    const rest = new RestApi(db, settings.maxRows, settings.statementTimeoutMs);
-    const storage = new StorageApi(store, settings, secret, () => baseUrl, db, storageRoot);
     await storage.ensureBuckets();
     if (opts.seed !== false) await seedDemoEvidence(db, store, settings.privateBucket);
-    const presignDeps: PresignDeps = {
-      verify: (token) => auth.userIdOf(token),
-      signUpload: (bucket, key, contentType, maxBytes) =>
-        Promise.resolve(storage.signUpload(bucket, key, contentType, maxBytes)),
-      signDownload: (bucket, key) => Promise.resolve(storage.signDownload(bucket, key)),
-      resumableEndpoint: () => `${baseUrl}/storage/v1/upload/resumable`,
-      async memberNo(uid) {
-        // the profiles table arrives with a migration; until then nobody has a number
-        const exists = await db.query<{ t: string | null }>(`select to_regclass('public.profiles')::text as t`);
-        if (!exists.rows[0].t) return null;
-        const r = await db
-          .query<{ member_no: string | null }>(
-            'select member_no::text as member_no from public.profiles where id = $1::uuid',
-            [uid],
-          )
-          .catch(() => ({ rows: [] as Array<{ member_no: string | null }> }));
-        return r.rows[0]?.member_no ?? null;
-      },
-      async isStaff(uid) {
-        const exists = await db.query<{ t: string | null }>(`select to_regclass('public.profiles')::text as t`);
-        if (!exists.rows[0].t) return false;
-        const r = await db.query<{ ok: boolean }>(
-          `select exists (select 1 from public.profiles where id = $1::uuid and status = 'active' and role in ('reviewer', 'hq_admin')) as ok`,
-          [uid],
-        );
-        return r.rows.at(0)?.ok ?? false;
-      },
-      buckets: { public: settings.publicBucket, private: settings.privateBucket },
-    };
-    const anonKey = anonKeyFor(secret);
-    const serviceKey = serviceKeyFor(secret);
-    // the purge function as a hosted project runs it: over this stack's own REST and storage APIs
-    const purgeNow = () => purge(serviceDeps(baseUrl, serviceKey));
-    const server = createGateway({
-      settings,
-      secret,
-      apiKeys: [anonKey, serviceKey],
-      auth,
-      rest,
-      storage,
-      presignDeps,
-      purge: purgeNow,
-      staticDir: opts.staticDir,
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
-    });
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-    );
-    const port = (server.address() as AddressInfo).port;
-    baseUrl = `http://${settings.host}:${port}`;
+
+    // On a Postgres server the APIs are served by worker processes on several cores; PGlite's one connection is
+    // this process's own.
+    let workers: GatewayWorkers | null = null;
+    if (server && settings.gatewayWorkers > 1) {
+      const w = await startGatewayWorkers(
+        {
+          settings,
+          secret,
+          databaseUrl: server.url,
+          // the stack's connections shared among the workers; this process keeps its own pool for setup and tools
+          poolSize: Math.max(2, Math.ceil(settings.dbPoolSize / settings.gatewayWorkers)),
+          storageRoot,
+          staticDir: opts.staticDir,
+          host: settings.host,
+        },
+        settings.gatewayWorkers,
+      );
+      workers = w;
+      cleanups.push(() => w.stop());
+      baseUrl = `http://${settings.host}:${w.port}`;
+    } else {
+      const gateway = services.gateway();
+      await new Promise<void>((resolve, reject) => {
+        gateway.once('error', reject);
+        gateway.listen(settings.port, settings.host, () => resolve());
+      });
+      cleanups.push(
+        () =>
+          new Promise<void>((resolve) => {
+            gateway.close(() => resolve());
+            gateway.closeAllConnections();
+          }),
+      );
+      const port = (gateway.address() as AddressInfo).port;
+      baseUrl = `http://${settings.host}:${port}`;
+    }
     if (settings.purgeEverySeconds > 0) {
       // as a schedule calls the hosted function; one run at a time
       let running = false;
@@ -204,7 +186,14 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
           return params?.length ? (await db.query<T>(text, params)).rows : ((await db.exec(text)) as T[]);
         } finally {
           rest.catalogue.invalidate();
+          await workers?.invalidate();
         }
+      },
+      gatewayCpuUsage: async () => {
+        const own = process.cpuUsage();
+        if (!workers) return own;
+        const theirs = await workers.cpuUsage();
+        return { user: own.user + theirs.user, system: own.system + theirs.system };
       },
       createUser: (email, password) => auth.createUser(email, password),
       client,

@@ -8,13 +8,14 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Db } from './db.ts';
 import { HttpError, json, type Reply } from './http.ts';
-import { ResumableUploads } from './resumable.ts';
+import { ResumableUploads, type UploadTurns } from './resumable.ts';
 import { type Caller, callerSettings } from './rest/handler.ts';
 import type { Settings } from './settings.ts';
 import { TokenError, signJwt, verifyJwt } from './tokens.ts';
 import { checkObjectKey } from '../supabase/functions/presign/presign.ts';
 
 const BUCKET = /^[a-z0-9][a-z0-9._-]{0,62}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface Meta {
   bucket: string;
@@ -142,21 +143,29 @@ export class ObjectStore {
 
 export class StorageApi {
   private resumableUploads: ResumableUploads;
-  /**
-   * Signed upload URLs by id that have stored their object ('used') or are storing it now ('busy'), until they
-   * expire. Kept in memory: a restart of the local stack forgets them, and their expiry still holds.
-   */
-  private spent = new Map<string, { state: 'busy' | 'used'; exp: number }>();
+  private store: ObjectStore;
+  private settings: Settings;
+  private secret: string;
+  private baseUrl: () => string;
+  private db: Db;
 
-  constructor(
-    private store: ObjectStore,
-    private settings: Settings,
-    private secret: string,
-    private baseUrl: () => string,
-    private db: Db,
-    root: string,
-  ) {
-    this.resumableUploads = new ResumableUploads({ root, store, db, secret, settings, baseUrl });
+  constructor(o: {
+    store: ObjectStore;
+    settings: Settings;
+    secret: string;
+    baseUrl: () => string;
+    db: Db;
+    /** The storage folder (objects and unfinished resumable uploads). */
+    root: string;
+    /** The resumable uploads' turns, when several processes serve the same folder. */
+    turns?: UploadTurns;
+  }) {
+    this.store = o.store;
+    this.settings = o.settings;
+    this.secret = o.secret;
+    this.baseUrl = o.baseUrl;
+    this.db = o.db;
+    this.resumableUploads = new ResumableUploads(o);
   }
 
   /** The resumable (TUS) upload endpoint; it reads the request body itself, as it arrives. */
@@ -182,8 +191,6 @@ export class StorageApi {
     contentType: string,
     maxBytes: number,
   ): { url: string; headers: Record<string, string> } {
-    const now = Date.now() / 1000;
-    for (const [id, s] of this.spent) if (s.exp <= now) this.spent.delete(id);
     const grant: UploadGrant = {
       kind: 'upload',
       jti: randomUUID(),
@@ -282,6 +289,16 @@ export class StorageApi {
     });
   }
 
+  /** Marks a signed upload URL as used until it expires; false when it was used (or is in use) already. */
+  private async takeUploadUrl(jti: string, exp: number): Promise<boolean> {
+    if (Math.random() < 0.01) await this.db.query('delete from storage.used_upload_urls where expires_at <= now()');
+    const r = await this.db.query(
+      'insert into storage.used_upload_urls (jti, expires_at) values ($1, to_timestamp($2)) on conflict (jti) do nothing',
+      [jti, exp],
+    );
+    return r.rowCount === 1;
+  }
+
   private expiry(seconds: number) {
     return Math.floor(Date.now() / 1000) + seconds;
   }
@@ -362,19 +379,18 @@ export class StorageApi {
           'InvalidMimeType',
           `mime type ${contentType || '(none)'} is not the one signed for (${signedType ?? 'none'})`,
         );
-      const jti = typeof g.jti === 'string' ? g.jti : '';
-      if (!jti || this.spent.has(jti))
+      const jti = typeof g.jti === 'string' && UUID.test(g.jti) ? g.jti : '';
+      if (!jti || !(await this.takeUploadUrl(jti, Number(g.exp))))
         throw storageError(400, 'InvalidSignature', 'The signed URL has already been used');
-      this.spent.set(jti, { state: 'busy', exp: Number(g.exp) });
       try {
         const bytes = await readBody(Math.min(Number(g.max), this.settings.maxObjectBytes));
         await this.record(bucket, key, contentType, bytes.length);
         this.store.put(bucket, key, bytes, contentType);
       } catch (e) {
-        this.spent.delete(jti); // nothing was stored: the URL may try again
+        // nothing was stored: the URL may try again
+        await this.db.query('delete from storage.used_upload_urls where jti = $1', [jti]);
         throw e;
       }
-      this.spent.set(jti, { state: 'used', exp: Number(g.exp) });
       return json(200, { Key: `${bucket}/${key}`, path: key });
     }
     // the delete-objects route: the listed keys of one bucket; keys not stored are left out of the answer
