@@ -10,7 +10,8 @@ let stack: LocalStack;
 let userToken: string;
 
 beforeAll(async () => {
-  stack = await testStack();
+  // served from this process (no gateway workers): a failure nobody expected is injected into its REST layer
+  stack = await testStack({ settings: { gatewayWorkers: 1 } });
   await stack.sql(`create table hostile_rows (id int primary key, body text, doc jsonb);
     insert into hostile_rows values (1, 'one', '[1]');
     create function hostile_echo(p jsonb) returns jsonb language sql as 'select p';`);
