@@ -56,7 +56,7 @@ try {
   const claims = verifyJwt(data.session.access_token, stack.jwtSecret);
   if (claims.sub !== id) throw new Error("the session is not the bench member's");
   const asMember = callerSettings({ role: 'authenticated', claims }, loadSettings().statementTimeoutMs);
-  const cpu0 = process.cpuUsage();
+  const cpu0 = await stack.gatewayCpuUsage();
   const viaGateway = await runChild<number[]>(new URL('./gateway_client.ts', import.meta.url), {
     url: stack.url,
     anonKey: stack.anonKey,
@@ -64,7 +64,8 @@ try {
     warmup: WARMUP,
     rounds: ROUNDS,
   } satisfies GatewayJob);
-  const cpu = process.cpuUsage(cpu0);
+  const cpu1 = await stack.gatewayCpuUsage();
+  const cpu = { user: cpu1.user - cpu0.user, system: cpu1.system - cpu0.system };
   // the same one-round-trip transaction the gateway uses (BEGIN with the caller's settings, the statement, COMMIT)
   const direct = await time(() => stack.db.single({ prelude: asMember, text: statement, params: [20], keep: true }));
   const g = median(viaGateway);
@@ -74,7 +75,7 @@ try {
   console.log(`median directly on the database:                      ${d.toFixed(3)} ms`);
   console.log(`the gateway adds:                                     ${(g - d).toFixed(3)} ms`);
   console.log(
-    `the gateway's process used ${((cpu.user + cpu.system) / 1000 / (ROUNDS + WARMUP)).toFixed(3)} ms of CPU per request; load average ${loadavg()
+    `the gateway's processes used ${((cpu.user + cpu.system) / 1000 / (ROUNDS + WARMUP)).toFixed(3)} ms of CPU per request; load average ${loadavg()
       .map((l) => l.toFixed(1))
       .join(', ')}`,
   );
