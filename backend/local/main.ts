@@ -48,7 +48,7 @@ writeAppEnv(settings.appEnvFile, backendValues, appEnvDefaults);
 
 console.log(`Local backend: ${stack.url}`);
 console.log(
-  `  database: ${settings.databaseUrl ? 'Postgres server (DATABASE_URL)' : `PGlite in ${path.relative(repoRoot, settings.dataDir) || '.'}`}`,
+  `  database: ${settings.databaseUrl ? `Postgres server (DATABASE_URL), the APIs served by ${settings.gatewayWorkers > 1 ? `${settings.gatewayWorkers} gateway processes` : 'this process'}` : `PGlite in ${path.relative(repoRoot, settings.dataDir) || '.'}`}`,
 );
 console.log(`  app settings written to ${path.relative(repoRoot, settings.appEnvFile)}`);
 if (staticDir) console.log(`  serving the app from ${staticDir}`);
