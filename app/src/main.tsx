@@ -52,7 +52,7 @@ import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
-import { TabShown } from './ui/tab_shown';
+import { TabChosen, TabShown } from './ui/tab_shown';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';
 import { buildTheme, colors, Spinner, toast, ToastHost } from './ui/widgets';
@@ -609,9 +609,19 @@ export function HomeShell() {
   if (current !== index) setIndex(current);
   const currentId = tabs[current].id;
   if (!opened.has(currentId)) setOpened(new Set([...opened, currentId]));
+  // The tab the member chose last: it moves at the tap, before the chosen tab has been drawn.
+  const chosen = useRef(current);
+  useEffect(() => {
+    chosen.current = current;
+  }, [current]);
+  const stillChosen = useMemo(
+    () => Array.from({ length: tabs.length }, (_, i) => () => chosen.current === i),
+    [tabs.length],
+  );
 
   function _select(i: number) {
     const next = selectTab({ index: current, wallTick }, i);
+    chosen.current = next.index;
     // A tab built for the first time renders in pieces, so that the tap's frame is not held up.
     startTransition(() => {
       setWallTick(next.wallTick);
@@ -640,7 +650,9 @@ export function HomeShell() {
                 }}
               >
                 <TabShown.Provider value={i === current}>
-                  <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
+                  <TabChosen.Provider value={stillChosen[i]}>
+                    <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
+                  </TabChosen.Provider>
                 </TabShown.Provider>
               </Box>
             ),

@@ -157,34 +157,30 @@ export function t(key: string, params?: Params): string {
   return I18n.I.tr(key, params);
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+/**
+ * The month abbreviations of the date pattern in each language, as the platform's tables for India write them.
+ * Dates are put together from these and the device's clock: the platform's first date formatter costs a start
+ * tens of milliseconds on a cheap phone (it loads its locale data), before the first screen can show a date.
+ */
+const MONTHS: Record<Lang, readonly string[]> = {
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'],
+  hi: ['जन॰', 'फ़र॰', 'मार्च', 'अप्रैल', 'मई', 'जून', 'जुल॰', 'अग॰', 'सित॰', 'अक्टू॰', 'नव॰', 'दिस॰'],
+};
 
-function format(lang: Lang, withTime: boolean): Intl.DateTimeFormat {
-  const id = `${lang}${withTime}`;
-  let f = formats.get(id);
-  if (!f) {
-    f = new Intl.DateTimeFormat(lang === 'en' ? 'en-IN' : 'hi-IN', {
-      day: '2-digit',
-      month: 'short',
-      year: 'numeric',
-      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' as const } : {}),
-      numberingSystem: 'latn',
-    });
-    formats.set(id, f);
-  }
-  return f;
-}
+const two = (n: number): string => String(n).padStart(2, '0');
 
+/** The time as a date in the device's time zone; a time that is no date is refused, as the platform refuses it. */
 function toDate(time: Date | string | number): Date {
-  return time instanceof Date ? time : new Date(time);
+  const d = time instanceof Date ? time : new Date(time);
+  if (Number.isNaN(d.getTime())) throw new RangeError(`not a time: ${String(time)}`);
+  return d;
 }
 
-/** Joins the parts in a fixed order so that both languages read "dd MMM yyyy[, HH:mm]". */
+/** "dd MMM yyyy[, HH:mm]" in both languages. */
 function pattern(time: Date | string | number, withTime: boolean): string {
-  const parts: Record<string, string> = {};
-  for (const p of format(I18n.I.lang, withTime).formatToParts(toDate(time))) parts[p.type] = p.value;
-  const date = `${parts.day} ${parts.month} ${parts.year}`;
-  return withTime ? `${date}, ${parts.hour}:${parts.minute}` : date;
+  const d = toDate(time);
+  const date = `${two(d.getDate())} ${MONTHS[I18n.I.lang][d.getMonth()]} ${d.getFullYear()}`;
+  return withTime ? `${date}, ${two(d.getHours())}:${two(d.getMinutes())}` : date;
 }
 
 /** "dd MMM yyyy" in the device's time zone, month in the current language. */
@@ -195,4 +191,11 @@ export function fmtDate(time: Date | string | number): string {
 /** "dd MMM yyyy, HH:mm" in the device's time zone. */
 export function fmtDateTime(time: Date | string | number): string {
   return pattern(time, true);
+}
+
+/** "9:05 AM" in the device's time zone, the clock of a message or post in both languages. */
+export function fmtClock(time: Date | string | number): string {
+  const d = toDate(time);
+  const h = d.getHours() % 12;
+  return `${h === 0 ? 12 : h}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 }

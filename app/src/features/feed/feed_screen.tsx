@@ -20,7 +20,8 @@ import PushPin from '@mui/icons-material/PushPin';
 import Search from '@mui/icons-material/Search';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog } from '../../core/api';
-import { I18n, t } from '../../core/i18n';
+import { fmtClock, I18n, t } from '../../core/i18n';
+import { useDrawnCount } from '../../ui/tab_shown';
 import { Push } from '../../core/push';
 import { NotifCard } from './notif_card';
 import type { Row } from '../../lib/row';
@@ -72,26 +73,6 @@ export function visiblePosts(posts: Row[], query: string): Row[] {
 /** Bubbles drawn in the first frame; the rest follow a batch per frame, so the first ones show at once. */
 const FIRST_BATCH = 6;
 const BATCH = 8;
-
-/** How many of `total` bubbles to draw now: a first batch, then more after each frame until all are drawn. */
-function useDrawnCount(total: number): number {
-  const [drawn, setDrawn] = useState(FIRST_BATCH);
-  useEffect(() => {
-    if (drawn >= total) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // After the frame is painted, not before it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn((n) => n + BATCH), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [drawn, total]);
-  return drawn;
-}
-
-const clock = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
 export function FeedScreen({ onBack }: { onBack?: () => void }) {
   useNotifier(I18n.I);
@@ -168,7 +149,7 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
 
   const pinned = pinnedPost(posts);
   const visible = useMemo(() => visiblePosts(posts, query), [posts, query]);
-  const drawn = useDrawnCount(visible.length);
+  const drawn = useDrawnCount(visible.length, { first: FIRST_BATCH, batch: BATCH });
 
   const _toggleSearch = () => {
     if (searching) setQuery('');
@@ -394,7 +375,7 @@ export const Bubble = memo(function Bubble({
             </div>
           )}
           <div className="feed-meta">
-            {time && <span>{clock.format(time)}</span>}
+            {time && <span>{fmtClock(time)}</span>}
             {isRead ? (
               <span style={{ color: TICK_BLUE, display: 'flex' }}>
                 <PathIcon d={DONE_ALL} size={16} testId="tick-read" />

@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { debugLog, errorText, failText } from '../../core/api';
-import { fmtDate, I18n, t } from '../../core/i18n';
+import { fmtClock, fmtDate, I18n, t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { Wall, WALL_BODY_MAX, WALL_KINDS, WALL_LIMIT, type WallKind } from '../../core/wall';
 import type { Row } from '../../lib/row';
@@ -33,7 +33,7 @@ import { useNotifier } from '../../lib/notifier';
 import { launcher } from '../../platform/launcher';
 import { Nav, usePage } from '../../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
-import { useTabShown } from '../../ui/tab_shown';
+import { useDrawnCount, useTabChosen, useTabShown } from '../../ui/tab_shown';
 import { colors, PartyLogo, toast } from '../../ui/widgets';
 import { WALL_OPEN_MARK } from './wall_marks';
 
@@ -69,15 +69,6 @@ export function _dayLabel(time: Date, now: Date = new Date()): string {
   if (days === 0) return t('today');
   if (days === 1) return t('yesterday');
   return fmtDate(time);
-}
-
-/** One formatter for every bubble: building one is costly, and `toLocaleTimeString` builds one per call. */
-let clockFormat: Intl.DateTimeFormat | null = null;
-
-/** "9:05 AM" in the device's zone. */
-function _clock(time: Date): string {
-  clockFormat ??= new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-  return clockFormat.format(time);
 }
 
 /**
@@ -303,7 +294,7 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
           </button>
         )}
         <div className="wl-foot">
-          <span>{_clock(_at(row))}</span>
+          <span>{fmtClock(_at(row))}</span>
           {!hq &&
             (row.answered_at ? (
               <svg className="wl-read" data-testid="tick-answered" viewBox="0 0 24 24" aria-hidden="true">
@@ -327,31 +318,10 @@ const BOX_WAIT_MS = 500;
 const FIRST_BATCH = 12;
 const BATCH = 40;
 
-/**
- * How many of `total` to draw now: a first batch, then more after each painted frame until all are drawn. While
- * the thread's tab is hidden the older messages wait: the tab the member turned to gets the main thread.
- */
-function useDrawnCount(total: number): number {
-  const [drawn, setDrawn] = useState(FIRST_BATCH);
-  const tabShown = useTabShown();
-  useEffect(() => {
-    if (drawn >= total || !tabShown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn((n) => n + BATCH), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [drawn, total, tabShown]);
-  return drawn;
-}
-
 /** The thread, oldest first on the page (the newest at the bottom), with a day pill above each day's first message. */
 export function WallThread({ rows, urls, onDrawn }: { rows: Row[]; urls: MediaUrls; onDrawn?: () => void }) {
   const shown = rows.slice(0, WALL_LIMIT);
-  const drawn = Math.min(useDrawnCount(shown.length), shown.length);
+  const drawn = useDrawnCount(shown.length, { first: FIRST_BATCH, batch: BATCH });
   // Older messages are drawn above the newest: the screen keeps the newest end in view while they come.
   useLayoutEffect(() => onDrawn?.(), [drawn, onDrawn]);
   const lang = I18n.I.lang;
@@ -414,20 +384,26 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   // thread's first frame, once the main thread is free (a tap on another tab goes first), and only while the
   // thread's tab is on screen.
   const [boxShown, setBoxShown] = useState(false);
+  // A tap on another tab is served first: while that tab is drawn the box waits for the next free moment.
   const tabShown = useTabShown();
+  const tabChosen = useTabChosen();
   useEffect(() => {
     if (boxShown || !tabShown) return;
     let idle: number | undefined;
-    const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(() => setBoxShown(true), { timeout: BOX_WAIT_MS });
-      else setBoxShown(true);
-    });
+    let frame = 0;
+    const show = () => (tabChosen() ? setBoxShown(true) : wait());
+    const wait = () => {
+      frame = requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(show, { timeout: BOX_WAIT_MS });
+        else show();
+      });
+    };
+    wait();
     return () => {
       cancelAnimationFrame(frame);
       if (idle !== undefined) cancelIdleCallback(idle);
     };
-  }, [boxShown, tabShown]);
+  }, [boxShown, tabShown, tabChosen]);
   const [photo, setPhoto] = useState<{ path: string; url: string } | null>(null);
   const [urls] = useState(() => new MediaUrls());
   const scroller = useRef<HTMLDivElement>(null);

@@ -19,8 +19,6 @@ import {
   Menu,
   MenuItem,
   Stack,
-  Tab,
-  Tabs,
   Toolbar,
   Tooltip,
   Typography,
@@ -64,6 +62,8 @@ import { Nav, usePage } from '../../platform/navigator';
 import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
 import { AMBER, BLUE, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
+import { TabStrip } from '../../ui/tab_strip';
+import { useDrawnCount } from '../../ui/tab_shown';
 import type { TaskFormArgs } from './task_form';
 
 import { textOf, type Row } from '../../lib/row';
@@ -332,10 +332,7 @@ export function TasksScreen() {
             </IconButton>
           </Tooltip>
         </Toolbar>
-        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">
-          <Tab label={t('tasks_open')} />
-          <Tab label={mineTabTitle(local.length)} />
-        </Tabs>
+        <TabStrip labels={[t('tasks_open'), mineTabTitle(local.length)]} value={tab} onChange={setTab} />
       </AppBar>
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -346,7 +343,7 @@ export function TasksScreen() {
           {open.length === 0 ? (
             <EmptyBox icon={<TaskAltOutlined />} text={t('tasks_empty')} />
           ) : (
-            open.map((task) => <TaskCard key={textOf(task.id)} task={task} onOpen={() => void openTask(task)} />)
+            <OpenList tasks={open} onOpen={(task) => void openTask(task)} />
           )}
         </PullToRefresh>
       ) : (
@@ -367,6 +364,17 @@ export function TasksScreen() {
       )}
     </Box>
   );
+}
+
+/** Cards drawn in the list's first frame (a screenful on a phone); the rest follow in the frames after it. */
+const FIRST_CARDS = 7;
+const CARD_BATCH = 20;
+
+function OpenList({ tasks, onOpen }: { tasks: Row[]; onOpen: (task: Row) => void }) {
+  const drawn = useDrawnCount(tasks.length, { first: FIRST_CARDS, batch: CARD_BATCH });
+  return tasks
+    .slice(0, drawn)
+    .map((task) => <TaskCard key={textOf(task.id)} task={task} onOpen={() => onOpen(task)} />);
 }
 
 function EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
