@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
 import { installPrefs } from '../platform/prefs';
 import { readFileSync } from 'node:fs';
-import { fmtDate, fmtDateTime, I18n, parseArb, t } from './i18n';
+import { fmtClock, fmtDate, fmtDateTime, I18n, parseArb, t } from './i18n';
 import { unfinishedWords } from './i18n.testing';
 
 const i18n = I18n.I;
@@ -232,6 +232,34 @@ describe('dates in the phone zone (India)', () => {
   ] as const)('%s %s', (lang, fmt, expected) => {
     i18n.lang = lang;
     expect(fmt(lateUtc)).toBe(expected);
+  });
+
+  // The month of each date as the platform's formatter for India writes it within "dd MMM yyyy".
+  it.each(['en', 'hi'] as const)('%s names every month as the platform does', (lang) => {
+    i18n.lang = lang;
+    const platform = new Intl.DateTimeFormat(`${lang}-IN`, { day: '2-digit', month: 'short', year: 'numeric' });
+    for (let month = 0; month < 12; month++) {
+      const day = new Date(2026, month, 9, 7, 5);
+      const name = platform.formatToParts(day).find((p) => p.type === 'month')?.value;
+      expect(fmtDate(day)).toBe(`09 ${name} 2026`);
+      expect(fmtDateTime(day)).toBe(`09 ${name} 2026, 07:05`);
+    }
+  });
+
+  it.each([
+    ['2025-01-31T18:45:00Z', '12:15 AM'],
+    ['2025-01-31T06:30:00Z', '12:00 PM'],
+    ['2025-01-31T03:35:00Z', '9:05 AM'],
+    ['2025-01-31T17:59:00Z', '11:29 PM'],
+  ])('the clock of %s reads %s', (time, expected) => {
+    expect(fmtClock(time)).toBe(expected);
+    expect(fmtClock(time)).toBe(
+      new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true }).format(new Date(time)),
+    );
+  });
+
+  it.each([fmtDate, fmtDateTime, fmtClock])('%o refuses a text that is no time', (fmt) => {
+    expect(() => fmt('not a time')).toThrow(RangeError);
   });
 });
 

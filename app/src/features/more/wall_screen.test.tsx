@@ -13,7 +13,7 @@ import { Nav } from '../../platform/navigator';
 import { signInMember, startStack, type Stack } from '../tasks/test_backend';
 import { dropDevice, freshDevice, renderApp, type Device } from '../tasks/testing';
 import { EventReportSheet, parseHeadcount, stampLabel } from './event_report_sheet';
-import { TabShown } from '../../ui/tab_shown';
+import { TabChosen, TabShown } from '../../ui/tab_shown';
 import { _dayLabel, MediaUrls, WallScreen, WallThread } from './wall_screen';
 
 // The wall and the event report sheet against the real local stack, real files and SQLite; the camera, the
@@ -128,29 +128,37 @@ describe('a thread in a hidden tab', () => {
   const nextBatchTurn = () =>
     act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
-  it('draws no older messages while its tab is hidden, and draws them all once it is shown again', async () => {
-    const base = Date.now() - 100 * 60_000;
-    const rows = newestFirst(Array.from({ length: 60 }, (_, i) => row(i, new Date(base + i * 60_000))));
-    const urls = new MediaUrls();
-    let show = (_: boolean): void => undefined;
-    function Tab() {
-      const [shown, setShown] = useState(false);
-      show = setShown;
-      return (
-        <TabShown.Provider value={shown}>
-          <WallThread rows={rows} urls={urls} />
-        </TabShown.Provider>
-      );
-    }
-    renderApp(<Tab />);
-    const first = screen.getAllByTestId('wall-bubble').length;
-    expect(first).toBeLessThan(rows.length);
-    await nextBatchTurn();
-    await nextBatchTurn();
-    expect(screen.getAllByTestId('wall-bubble')).toHaveLength(first);
-    act(() => show(true));
-    await waitFor(() => expect(screen.getAllByTestId('wall-bubble')).toHaveLength(rows.length), LONG);
-  });
+  // Hidden: another tab is on screen. Left: the member has tapped another tab, which is still being drawn.
+  it.each(['hidden', 'left'] as const)(
+    'draws no older messages while its tab is %s, and draws them all once it is the one shown again',
+    async (state) => {
+      const base = Date.now() - 100 * 60_000;
+      const rows = newestFirst(Array.from({ length: 60 }, (_, i) => row(i, new Date(base + i * 60_000))));
+      const urls = new MediaUrls();
+      let chosen = false;
+      let show = (_: boolean): void => undefined;
+      function Tab() {
+        const [shown, setShown] = useState(state === 'left');
+        show = setShown;
+        return (
+          <TabShown.Provider value={shown}>
+            <TabChosen.Provider value={() => chosen}>
+              <WallThread rows={rows} urls={urls} />
+            </TabChosen.Provider>
+          </TabShown.Provider>
+        );
+      }
+      renderApp(<Tab />);
+      const first = screen.getAllByTestId('wall-bubble').length;
+      expect(first).toBeLessThan(rows.length);
+      await nextBatchTurn();
+      await nextBatchTurn();
+      expect(screen.getAllByTestId('wall-bubble')).toHaveLength(first);
+      chosen = true;
+      act(() => show(true));
+      await waitFor(() => expect(screen.getAllByTestId('wall-bubble')).toHaveLength(rows.length), LONG);
+    },
+  );
 });
 
 describe('bubbles', { timeout: 60_000 }, () => {
@@ -218,6 +226,21 @@ describe('the composer', { timeout: 60_000 }, () => {
     await screen.findByText(t('welcome_msg_body'), {}, LONG);
     await screen.findByRole('textbox', { name: t('wall_hint') }, LONG);
   };
+
+  it("mounts the text box only while the member keeps the thread's tab chosen", async () => {
+    let chosen = false;
+    renderApp(
+      <TabChosen.Provider value={() => chosen}>
+        <WallScreen />
+      </TabChosen.Provider>,
+    );
+    await screen.findByText(t('welcome_msg_body'), {}, LONG);
+    // The box looks for a free moment once a frame (this test DOM has no idle callbacks): five frames pass.
+    for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(screen.queryByRole('textbox', { name: t('wall_hint') })).toBeNull();
+    chosen = true;
+    await screen.findByRole('textbox', { name: t('wall_hint') }, LONG);
+  });
 
   it('sends nothing for blanks, sends the text once however fast the taps come, keeps the kind', async () => {
     renderApp(<WallScreen />);

@@ -265,6 +265,49 @@ describe('TasksScreen', () => {
     }
   });
 
+  it('draws a screenful of the open list in its first frame and the rest in the frames after', async () => {
+    await connect(NOWHERE, 'anon');
+    const member = crypto.randomUUID();
+    AppSession.I.profile = new Profile({ id: member, status: 'active' });
+    const rows = Array.from({ length: 20 }, (_, i) => ({ ...TASK, id: `c-${i}`, title_hi: `Task ${i}` }));
+    installPrefs(new PrefsDouble({ [TASKS_COPY_KEY]: JSON.stringify({ member, rows }) }));
+    await LocalDb.I.cacheTasks(rows);
+    // As a start does: the copy is read before the tab is drawn.
+    await Tasks.readAhead();
+    renderApp(<TasksScreen />);
+    const cards = () => screen.getAllByText(/^Task \d+$/).map((el) => el.textContent);
+    expect(cards()).toEqual(rows.slice(0, 7).map((r) => r.title_hi));
+    await waitFor(() => expect(cards()).toEqual(rows.map((r) => r.title_hi)));
+  });
+
+  it("switches between the open list and the member's own by tap and by arrow key", async () => {
+    await connect(NOWHERE, 'anon');
+    const member = crypto.randomUUID();
+    AppSession.I.profile = new Profile({ id: member, status: 'active' });
+    installPrefs(new PrefsDouble({ [TASKS_COPY_KEY]: JSON.stringify({ member, rows: [TASK] }) }));
+    await LocalDb.I.cacheTasks([TASK]);
+    await Tasks.readAhead();
+    renderApp(<TasksScreen />);
+    const selected = () =>
+      screen
+        .getAllByRole('tab')
+        .filter((tab) => tab.getAttribute('aria-selected') === 'true')
+        .map((tab) => tab.textContent);
+    expect(selected()).toEqual([t('tasks_open')]);
+    expect(screen.getByText(TASK.title_hi)).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: t('tasks_mine') }));
+    expect(selected()).toEqual([t('tasks_mine')]);
+    expect(await screen.findByText(t('submissions_empty'))).toBeTruthy();
+    expect(screen.queryByText(TASK.title_hi)).toBeNull();
+    // A tap on the tab already chosen changes nothing; an arrow key moves on (past the end to the start).
+    fireEvent.click(screen.getByRole('tab', { name: t('tasks_mine') }));
+    expect(selected()).toEqual([t('tasks_mine')]);
+    fireEvent.keyDown(screen.getByRole('tab', { name: t('tasks_mine') }), { key: 'ArrowRight' });
+    expect(selected()).toEqual([t('tasks_open')]);
+    expect(document.activeElement?.textContent).toBe(t('tasks_open'));
+    expect(screen.getByText(TASK.title_hi)).toBeTruthy();
+  });
+
   it.each([
     ['an active member', 'active', 1],
     ['a member whose profile is not active', 'suspended', 0],
