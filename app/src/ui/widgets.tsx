@@ -326,16 +326,16 @@ export function NetImage({
       </Box>
     );
   }
+  // A plain element styled inline: lists mount many of these as they scroll, and a styled component costs each one
+  // style work on every render. Loaded when near the screen and decoded off the main thread.
   return (
-    <Box
-      component="img"
+    <img
       src={url}
       alt=""
       loading="lazy"
-      // decoded off the main thread: a grid of pictures scrolls without waiting for each one
       decoding="async"
       onError={() => setFailedUrl(url)}
-      sx={{ ...box, objectFit: 'cover', display: 'block' }}
+      style={{ ...box, objectFit: 'cover', display: 'block' }}
     />
   );
 }

@@ -1,35 +1,39 @@
-// The library's two-column grid of tiles. Only the rows near the screen are in the page (spacing stands in for the
-// rest), so a long library scrolls at the cost of a few screenfuls of tiles, not of every item.
-import { Box, styled } from '@mui/material';
+// The library's two-column grid of tiles. Only the rows near the screen are in the page, each tile placed at its
+// own row's height in a box as tall as the whole grid: a row scrolled in adds its own tiles and moves none of the
+// others, so a frame lays out and paints the new tiles alone.
+import { styled } from '@mui/material';
 import AudiotrackOutlined from '@mui/icons-material/AudiotrackOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Config } from '../../core/config';
 import type { Row } from '../../lib/row';
 import { NetImage } from '../../ui/widgets';
-import { isPicture, rowWindow, titleOf, type RowWindow } from './media_parts';
+import { gridLayout, isPicture, rowWindow, titleOf, type GridLayout, type RowWindow } from './media_parts';
 
 const ORANGE = '#E65100';
 const PALE_GREEN = '#E8F5E9';
 const COLUMNS = 2;
 const GAP_PX = 10;
+/** A tile's width over its height. */
+const TILE_ASPECT = 0.8;
 /** Rows kept in the page beyond the screen on each side, so a tile is there before it scrolls into view. */
 const OVERSCAN_ROWS = 3;
 
 // Tiles mount and unmount as the list scrolls: they are plain elements styled once by the grid, not a styled or
 // `sx` component per tile (nor a ripple mounted per tile as the pointer or a finger crosses it).
 const Grid = styled('div')(({ theme }) => ({
-  display: 'grid',
-  gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-  gap: `${GAP_PX}px`,
-  '& > .media-tile': {
-    position: 'relative',
+  // Its height is given and its width the screen's: a tile added or removed lays out the grid alone, never the
+  // screen around it. The tiles are placed in a box inside, as tiles placed in the contained box itself would still
+  // lay out everything around it.
+  contain: 'size layout style',
+  '& > .media-rows': { position: 'relative', height: '100%' },
+  '& > .media-rows > .media-tile': {
+    position: 'absolute',
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'stretch',
-    aspectRatio: '0.8',
     minWidth: 0,
     margin: 0,
     padding: 0,
@@ -43,8 +47,7 @@ const Grid = styled('div')(({ theme }) => ({
     cursor: 'pointer',
     boxShadow: theme.shadows[1],
     WebkitTapHighlightColor: 'transparent',
-    // Its size comes from the column and the aspect ratio alone, so a picture arriving inside never lays out the
-    // whole grid again.
+    // Its place and size are given, so a picture arriving inside never lays out anything around it.
     contain: 'strict',
     // The pressed state: a veil over the tile while it is held.
     '&::after': {
@@ -97,11 +100,26 @@ function CategoryIcon({ category }: { category: unknown }) {
   }
 }
 
-type TileProps = { item: Row; lang: string; onTap: (item: Row) => void };
+type TileProps = {
+  item: Row;
+  lang: string;
+  onTap: (item: Row) => void;
+  /** The tile's box in the grid, px. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+};
 
-function TileView({ item, lang, onTap }: TileProps) {
+function TileView({ item, lang, onTap, left, top, width, height }: TileProps) {
   return (
-    <button type="button" className="media-tile" onClick={() => onTap(item)} data-testid="media-tile">
+    <button
+      type="button"
+      className="media-tile"
+      style={{ left, top, width, height }}
+      onClick={() => onTap(item)}
+      data-testid="media-tile"
+    >
       <div className="media-thumb">
         {isPicture(item) ? (
           <NetImage url={Config.publicUrl(String(item.r2_key))} width="100%" height="100%" />
@@ -120,7 +138,19 @@ function sameRow(a: Row, b: Row): boolean {
   return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
 }
 
-const Tile = memo(TileView, (a, b) => a.lang === b.lang && a.onTap === b.onTap && sameRow(a.item, b.item));
+const Tile = memo(
+  TileView,
+  (a, b) =>
+    a.lang === b.lang &&
+    a.onTap === b.onTap &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.width === b.width &&
+    a.height === b.height &&
+    sameRow(a.item, b.item),
+);
+
+const Frame = styled('div')(({ theme }) => ({ padding: theme.spacing(1.5) }));
 
 /** The nearest ancestor that scrolls vertically; the page's scroller when there is none. */
 function scrollerOf(el: HTMLElement): HTMLElement {
@@ -131,75 +161,139 @@ function scrollerOf(el: HTMLElement): HTMLElement {
   return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : document.documentElement;
 }
 
-interface GridView extends RowWindow {
-  /** A row's height with its gap, from the first tile drawn; 0 until measured. */
-  pitch: number;
+const sameWindow = (a: RowWindow, b: RowWindow) => a.first === b.first && a.last === b.last;
+
+/** The grid's box as measured: its width, where its first row sits in the scroller's content, the screen's height. */
+interface Geometry {
+  width: number;
+  top: number;
+  height: number;
 }
+
+const UNMEASURED: Geometry = { width: 0, top: 0, height: 0 };
 
 export function MediaGrid({ items, lang, onTap }: { items: Row[]; lang: string; onTap: (item: Row) => void }) {
   const grid = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const pitch = useRef(0);
+  const [geometry, setGeometry] = useState<Geometry>(UNMEASURED);
   const rows = Math.ceil(items.length / COLUMNS);
-  const [view, setView] = useState<GridView>(() => ({
-    ...rowWindow({ top: 0, height: 0, pitch: 0 }, rows, OVERSCAN_ROWS),
-    pitch: 0,
-  }));
+  const layout = useMemo(
+    () => gridLayout(geometry.width, { columns: COLUMNS, gap: GAP_PX, aspect: TILE_ASPECT }),
+    [geometry.width],
+  );
 
-  const update = useCallback(() => {
+  const measure = useCallback(() => {
+    const el = grid.current;
+    if (!el) return;
+    scroller.current ??= scrollerOf(el);
+    const box = scroller.current;
+    const at = el.getBoundingClientRect();
+    const next = {
+      width: at.width,
+      top: at.top - box.getBoundingClientRect().top + box.scrollTop,
+      height: box.clientHeight,
+    };
+    setGeometry((g) => (g.width === next.width && g.top === next.top && g.height === next.height ? g : next));
+  }, []);
+
+  // Before the first paint, and whenever a size changes: a new width changes the tiles' size, a new screen height
+  // the rows that meet it.
+  useLayoutEffect(measure, [measure]);
+  useEffect(() => {
     const el = grid.current;
     const box = scroller.current;
-    if (!el || !box) return;
-    const tile = el.firstElementChild;
-    const height = tile ? tile.getBoundingClientRect().height : 0;
-    if (height > 0) pitch.current = height + GAP_PX;
-    // The first row's place: where the space above the rows in the page begins.
-    const start = el.parentElement ?? el;
-    const gridTop = start.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-    const view = { top: box.scrollTop - gridTop, height: box.clientHeight, pitch: pitch.current };
-    const next = { ...rowWindow(view, rows, OVERSCAN_ROWS), pitch: pitch.current };
-    // Rendering only when the rows change, not on every scrolled pixel.
-    setView((v) => (v.first === next.first && v.last === next.last && v.pitch === next.pitch ? v : next));
-  }, [rows]);
+    if (!el || !box || typeof ResizeObserver === 'undefined') return;
+    const resized = new ResizeObserver(measure);
+    resized.observe(box);
+    resized.observe(el);
+    return () => resized.disconnect();
+  }, [measure]);
 
+  return (
+    <Frame>
+      <Grid ref={grid} style={{ height: Math.max(0, rows * layout.pitch - GAP_PX) }}>
+        <Rows items={items} lang={lang} onTap={onTap} layout={layout} geometry={geometry} />
+      </Grid>
+    </Frame>
+  );
+}
+
+/**
+ * The tiles of the rows near the screen. Only this part renders as the list scrolls, and only when the rows that
+ * meet the screen change, not on every scrolled pixel.
+ */
+function Rows({
+  items,
+  lang,
+  onTap,
+  layout,
+  geometry,
+}: {
+  items: Row[];
+  lang: string;
+  onTap: (item: Row) => void;
+  layout: GridLayout;
+  geometry: Geometry;
+}) {
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const rows = Math.ceil(items.length / COLUMNS);
+  const [view, setView] = useState<RowWindow>(() => rowWindow({ top: 0, height: 0, pitch: 0 }, rows, OVERSCAN_ROWS));
+  /** The rows last asked for, so that a scroll within them asks React for nothing. */
+  const asked = useRef(view);
+  const { top, height } = geometry;
+
+  const update = useCallback(
+    (inTransition: boolean) => {
+      const el = own.current;
+      if (!el) return;
+      scroller.current ??= scrollerOf(el);
+      const next = rowWindow(
+        { top: scroller.current.scrollTop - top, height, pitch: layout.pitch },
+        rows,
+        OVERSCAN_ROWS,
+      );
+      if (sameWindow(next, asked.current)) return;
+      asked.current = next;
+      // Rows scrolled in are rendered between frames, so a frame never waits for a row of tiles.
+      if (inTransition) startTransition(() => setView(next));
+      else setView(next);
+    },
+    [top, height, layout.pitch, rows],
+  );
+
+  // The rows for a new size or list, before they are painted: the scroll position is the page's, not React's.
   useLayoutEffect(() => {
-    if (grid.current && !scroller.current) scroller.current = scrollerOf(grid.current);
-    update();
+    update(false);
   }, [update]);
-
   useEffect(() => {
     const box = scroller.current;
-    const el = grid.current;
-    if (!box || !el) return;
-    const options = { passive: true };
-    // The rows scrolled in are rendered in slices between frames, so a frame never waits for a whole row of tiles.
-    const scrolled = () => startTransition(update);
-    box.addEventListener('scroll', scrolled, options);
-    // A new width changes the tiles' height; a new screen height the rows that meet it.
-    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    resized?.observe(box);
-    resized?.observe(el);
-    return () => {
-      box.removeEventListener('scroll', scrolled);
-      resized?.disconnect();
-    };
+    if (!box) return;
+    const scrolled = () => update(true);
+    box.addEventListener('scroll', scrolled, { passive: true });
+    return () => box.removeEventListener('scroll', scrolled);
   }, [update]);
 
   const first = Math.min(view.first, rows);
   const last = Math.min(view.last, rows);
+  const { column, tile, pitch } = layout;
   return (
-    <Box sx={{ p: 1.5 }}>
-      <div>
-        {/* The rows not in the page keep their place, so the list scrolls as far as with every tile there: empty
-            boxes of their height (sized inline, as it changes while scrolling, so that no tile's style is touched). */}
-        <div style={{ height: first * view.pitch }} />
-        <Grid ref={grid} data-testid="media-grid" data-count={items.length}>
-          {items.slice(first * COLUMNS, last * COLUMNS).map((item) => (
-            <Tile key={String(item.id)} item={item} lang={lang} onTap={onTap} />
-          ))}
-        </Grid>
-        <div style={{ height: (rows - last) * view.pitch }} />
-      </div>
-    </Box>
+    <div ref={own} className="media-rows" data-testid="media-grid" data-count={items.length}>
+      {items.slice(first * COLUMNS, last * COLUMNS).map((item, k) => {
+        const i = first * COLUMNS + k;
+        return (
+          <Tile
+            key={String(item.id)}
+            item={item}
+            lang={lang}
+            onTap={onTap}
+            left={(i % COLUMNS) * (column + GAP_PX)}
+            top={Math.floor(i / COLUMNS) * pitch}
+            width={column}
+            height={tile}
+          />
+        );
+      })}
+    </div>
   );
 }

@@ -7,6 +7,7 @@ import {
   mimeOf,
   nameColor,
   posterSize,
+  gridLayout,
   rowWindow,
   templateOf,
   titleOf,
@@ -108,6 +109,17 @@ describe('items', () => {
     expect(mimeOf({ r2_key: 'media/x.odt' }, 'application/vnd.oasis.opendocument.text')).toBe(
       'application/vnd.oasis.opendocument.text',
     );
+  });
+});
+
+describe('sizes of the grid', () => {
+  it.each([
+    ['a phone: two columns 10 px apart', 336, 2, { column: 163, tile: 203.75, pitch: 213.75 }],
+    ['three columns', 320, 3, { column: 100, tile: 125, pitch: 135 }],
+    ['not measured yet: nothing', 0, 2, { column: 0, tile: 0, pitch: 0 }],
+    ['narrower than the gaps: nothing', 8, 2, { column: 0, tile: 0, pitch: 0 }],
+  ] as const)('%s', (_, width, columns, expected) => {
+    expect(gridLayout(width, { columns, gap: 10, aspect: 0.8 })).toEqual(expected);
   });
 });
 

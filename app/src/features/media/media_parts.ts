@@ -153,6 +153,24 @@ export function mimeOf(item: Row, served: string | null): string {
   return Object.hasOwn(MIME, f) ? MIME[f] : (served ?? 'application/octet-stream');
 }
 
+/** The sizes of a grid's tiles, px: a column's width, a tile's height, and a row's height with the gap below it. */
+export interface GridLayout {
+  column: number;
+  tile: number;
+  pitch: number;
+}
+
+/** The tiles' sizes in a grid `width` px wide: `columns` tiles of width over height `aspect`, `gap` px apart. */
+export function gridLayout(
+  width: number,
+  { columns, gap, aspect }: { columns: number; gap: number; aspect: number },
+): GridLayout {
+  const column = Math.max(0, (width - gap * (columns - 1)) / columns);
+  if (column === 0) return { column: 0, tile: 0, pitch: 0 };
+  const tile = column / aspect;
+  return { column, tile, pitch: tile + gap };
+}
+
 /** Rows drawn before the grid is measured (and where there is no layout at all). */
 const INITIAL_ROWS = 6;
 
