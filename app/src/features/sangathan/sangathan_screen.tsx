@@ -401,6 +401,7 @@ function SearchField({ filter }: { filter: BoothFilter }) {
         aria-label={t('sangathan_search')}
         enterKeyHint="search"
         autoComplete="off"
+        spellCheck={false}
         onChange={(e) => filter.setSearch(e.target.value)}
       />
       <button
@@ -442,9 +443,9 @@ function SummaryLine({ s, b, filter }: { s: number; b: number; filter: BoothFilt
 
 /**
  * The booth rows in view (and a few beyond), in a box as tall as all rows: typing in the search or scrolling
- * draws a screenful of rows, not hundreds. A row is keyed by its place in the list, so that a key only changes the
- * texts of the rows already drawn (no elements built, nothing restyled), and a scroll re-renders only when another
- * row comes into view.
+ * draws a screenful of rows, not hundreds. The rows are built once and reused for other places and booths, so that a
+ * key or a scroll only changes texts and offsets of rows already drawn (no elements built, moved or restyled), and a
+ * scroll re-renders only when another row comes into view.
  */
 const BoothRows = memo(
   function BoothRows({
@@ -505,17 +506,24 @@ const BoothRows = memo(
       if (scrolled.current) box.current?.parentElement?.scrollTo({ top: 0 });
     }, [filter]);
 
-    // The places in view keep their rows while a search has fewer booths than places: a row left empty is hidden,
-    // not taken down, so that the next key fills it without building it again.
+    // A fixed set of rows, each with its own key, listed always in the same order: a row whose place scrolls out
+    // of the window takes the place that scrolls in (its texts and offset change, no element is built or moved),
+    // and a key only changes the texts of the rows already drawn. A row left without a booth is hidden, not taken
+    // down, so that the next key fills it without building it again.
     const first = Math.max(0, range.first - OVERSCAN);
     const last = range.first + range.count + OVERSCAN;
+    const slots = range.count + 2 * OVERSCAN;
     const rows = [];
-    for (let i = first; i < last; i++) {
+    for (let slot = 0; slot < slots; slot++) {
+      // the place in the window this row holds: the one whose number leaves `slot` when divided by the rows' count
+      const i = first + ((slot - (first % slots) + slots) % slots);
+      const booth = i < last && i < booths.length ? booths[i] : null;
       rows.push(
         <BoothRow
-          key={i}
-          booth={i < booths.length ? booths[i] : null}
-          top={i * BOOTH_ROW_PX}
+          key={slot}
+          booth={booth}
+          place={i}
+          count={booths.length}
           myBoothId={myBoothId}
           lang={lang}
           onOpen={onOpen}
@@ -546,7 +554,8 @@ const listStyles = {
     border: '1px solid rgba(0, 0, 0, 0.38)',
     borderRadius: 12,
     boxSizing: 'border-box',
-    contain: 'layout paint',
+    // strict: its height is fixed and its width the head's, so the text typed lays out nothing outside it
+    contain: 'strict',
   },
   '.booth-search-icon': { color: colors.muted, flexShrink: 0 },
   '.booth-search-input': {
@@ -648,13 +657,16 @@ const ListStyles = memo(function ListStyles() {
 
 const BoothRow = memo(function BoothRow({
   booth,
-  top,
+  place,
+  count,
   myBoothId,
   onOpen,
 }: {
   /** null: an empty place, hidden. */
   booth: Row | null;
-  top: number;
+  /** The row's place in the list, from 0, and the list's length: the rows are not in the page in this order. */
+  place: number;
+  count: number;
   myBoothId: string | null;
   /** The language the subtitle is in: a row re-renders when the member switches it. */
   lang: string;
@@ -667,7 +679,9 @@ const BoothRow = memo(function BoothRow({
       role="listitem"
       className="booth-row"
       hidden={booth == null}
-      style={{ top }}
+      aria-posinset={booth ? place + 1 : undefined}
+      aria-setsize={booth ? count : undefined}
+      style={{ top: place * BOOTH_ROW_PX }}
       data-booth={booth ? text(booth.no) : undefined}
       onClick={() => {
         if (booth) onOpen(booth);
