@@ -592,15 +592,15 @@ const listStyles = {
   '.booth-search-clear:active': { background: 'rgba(0, 0, 0, 0.08)' },
   '.booth-none': { margin: '48px 16px 0', textAlign: 'center', color: colors.muted },
   '.booth-list': { position: 'relative', background: '#FFFFFF', contain: 'size layout paint' },
+  // The row's parts are placed by offsets, not by a flex box: a row whose texts change lays its text out once, with
+  // the width it has, and the number and the arrow not at all.
   '.booth-list .booth-row': {
     position: 'absolute',
     left: 0,
     right: 0,
     height: BOOTH_ROW_PX,
-    display: 'flex',
-    alignItems: 'center',
-    gap: '12px',
-    padding: '0 16px',
+    display: 'block',
+    padding: 0,
     boxSizing: 'border-box',
     width: '100%',
     border: 0,
@@ -617,12 +617,13 @@ const listStyles = {
   '.booth-list .booth-row[hidden]': { visibility: 'hidden' },
   '.booth-list .booth-row:active': { background: 'rgba(0, 0, 0, 0.06)' },
   '.booth-list .booth-no': {
+    position: 'absolute',
+    left: 16,
+    top: (BOOTH_ROW_PX - 1 - 40) / 2,
     width: 40,
     height: 40,
     borderRadius: '50%',
-    flexShrink: 0,
-    // centred by its line rather than by a flex box: one layout less for each row drawn
-    display: 'block',
+    // centred by its line
     lineHeight: '40px',
     textAlign: 'center',
     fontSize: 14,
@@ -631,7 +632,15 @@ const listStyles = {
     color: '#212121',
   },
   '.booth-list .booth-no.worked': { background: ORANGE, color: '#FFFFFF' },
-  '.booth-list .booth-text': { flex: 1, minWidth: 0 },
+  // between the number (16 + 40 + 12 px) and the arrow (12 + 24 + 16 px), centred on the row by a shift that is
+  // drawn, not laid out
+  '.booth-list .booth-text': {
+    position: 'absolute',
+    left: 68,
+    right: 52,
+    top: '50%',
+    transform: 'translateY(-50%)',
+  },
   '.booth-list .booth-name': {
     display: '-webkit-box',
     WebkitLineClamp: 2,
@@ -648,7 +657,12 @@ const listStyles = {
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
-  '.booth-list .booth-chevron': { color: colors.muted, flexShrink: 0 },
+  '.booth-list .booth-chevron': {
+    position: 'absolute',
+    right: 16,
+    top: (BOOTH_ROW_PX - 1 - 24) / 2,
+    color: colors.muted,
+  },
 } as const;
 
 const ListStyles = memo(function ListStyles() {
