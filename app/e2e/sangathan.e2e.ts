@@ -111,3 +111,43 @@ describe.each([
     await expectFitsScreen(page, `my record (${lang})`);
   });
 });
+
+/** The booth numbers of the rows on the screen, top to bottom. */
+function rowsOnScreen(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('[data-tab="sangathan"] [data-testid="pull-refresh"]');
+    if (!scroller) throw new Error('no booth list');
+    const view = scroller.getBoundingClientRect();
+    return [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')]
+      .filter((r) => !r.hidden)
+      .map((r) => ({ box: r.getBoundingClientRect(), no: Number(r.dataset.booth) }))
+      .filter(({ box }) => box.bottom > view.top + 1 && box.top < view.bottom - 1)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map((r) => r.no);
+  });
+}
+
+describe('the booth list of 420 booths', () => {
+  it('shows the booths of each place it is scrolled to, in order, down and up again', async () => {
+    const page = await signIn('en', 'demo1@example.org', 'demo-pass-1');
+    await page.locator('[data-booth="1"]').waitFor();
+    // scroll offsets and the booth at the top of the view: far down, back up by many rows, by less than a row
+    for (const [top, first] of [
+      [300 * 76 + 30, 301],
+      [40 * 76, 41],
+      [39 * 76 - 50, 39],
+      [0, 1],
+    ] as const) {
+      await page.evaluate((top) => {
+        document.querySelector('[data-tab="sangathan"] [data-testid="pull-refresh"]')?.scrollTo({ top });
+      }, top);
+      // the rows follow the scroll a frame later
+      await expect
+        .poll(async () => {
+          const shown = await rowsOnScreen(page);
+          return { first: shown[0], inOrder: shown.every((n, i) => n === shown[0] + i), full: shown.length >= 7 };
+        })
+        .toEqual({ first, inOrder: true, full: true });
+    }
+  });
+});
