@@ -4,7 +4,6 @@ import { codeText, debugLog } from '../../core/api';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   AppBar,
-  Avatar,
   Box,
   Button,
   Card,
@@ -14,6 +13,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  GlobalStyles,
   IconButton,
   LinearProgress,
   Menu,
@@ -321,6 +321,7 @@ export function TasksScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <GlobalStyles styles={(theme) => tasksCss(theme.typography.fontFamily ?? 'sans-serif')} />
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" sx={{ flex: 1 }}>
@@ -385,6 +386,12 @@ function EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
   );
 }
 
+/**
+ * A card of the lists: a leading icon, the title and a subtitle, a chevron when it opens something, and a control
+ * beside the tappable area. Inside the card, plain elements styled by the screen's one stylesheet (tasksCss):
+ * a screenful of cards is drawn as the member turns to the tab on a slow phone, where a styled component per
+ * piece costs too much.
+ */
 function CardRow({
   leading,
   title,
@@ -403,25 +410,23 @@ function CardRow({
   testId?: string;
 }) {
   const body = (
-    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2, pr: trailing ? 0 : 2, minWidth: 0 }}>
+    <div className={trailing ? 'tk-row tk-row-trailing' : 'tk-row'}>
       {leading}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+      <div className="tk-body">
+        <p className="tk-title">{title}</p>
         {subtitle}
-      </Box>
+      </div>
       {chevron && <ChevronRight />}
-    </Stack>
+    </div>
   );
   // The trailing control sits beside the tappable area, never inside it: a button within a button is neither
   // valid nor reachable by a screen reader.
   return (
     <Card data-testid={testId}>
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}
-        </Box>
-        {trailing && <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>{trailing}</Box>}
-      </Stack>
+      <div className="tk-card">
+        <div className="tk-main">{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</div>
+        {trailing && <div className="tk-trailing">{trailing}</div>}
+      </div>
     </Card>
   );
 }
@@ -438,30 +443,41 @@ export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   return (
     <CardRow
       onTap={onOpen}
-      leading={<Avatar sx={{ bgcolor: '#D9FDD3', color: ORANGE }}>{_icon(task.type_id)}</Avatar>}
+      leading={<span className="tk-avatar">{_icon(task.type_id)}</span>}
       title={textOf(task.title_hi)}
       subtitle={
         <>
-          <Typography variant="body2" color="text.secondary">
-            {typeName}
-          </Typography>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: '10px' }}>
-            {pointsOf(task.points) > 0 && (
-              <Typography variant="body2">{t('points_n', { n: pointsOf(task.points) })}</Typography>
-            )}
+          <p className="tk-line">{typeName}</p>
+          <div className="tk-meta">
+            {pointsOf(task.points) > 0 && <p className="tk-line">{t('points_n', { n: pointsOf(task.points) })}</p>}
             {deadline && (
-              <Typography variant="body2" sx={{ color: deadlineIsClose(deadline) ? RED : GREY }}>
+              <p className="tk-line" style={{ color: deadlineIsClose(deadline) ? RED : GREY }}>
                 {`${t('deadline')}: ${fmtDateTime(deadline)}`}
-              </Typography>
+              </p>
             )}
-            {repeat && repeat !== 'once' && <Typography variant="body2">{t(`repeat_${repeat}`)}</Typography>}
-          </Stack>
+            {repeat && repeat !== 'once' && <p className="tk-line">{t(`repeat_${repeat}`)}</p>}
+          </div>
         </>
       }
       chevron
     />
   );
 }
+
+/** The cards' insides, as the toolkit's avatar, stack and body texts drew them; `font` is the theme's. */
+const tasksCss = (font: string): string => `
+.tk-card { display: flex; align-items: center; }
+.tk-main { flex: 1; min-width: 0; }
+.tk-row { display: flex; align-items: center; gap: 16px; padding: 16px; min-width: 0; }
+.tk-row-trailing { padding-right: 0; }
+.tk-body { flex: 1; min-width: 0; font-family: ${font}; }
+.tk-title { margin: 0; font-size: 1rem; line-height: 1.5; font-weight: 600; overflow-wrap: anywhere; }
+.tk-line { margin: 0; font-size: 0.875rem; line-height: 1.43; }
+.tk-meta { display: flex; flex-wrap: wrap; column-gap: 10px; }
+.tk-avatar { width: 40px; height: 40px; flex-shrink: 0; border-radius: 50%; display: flex; align-items: center;
+  justify-content: center; overflow: hidden; background: #D9FDD3; color: ${ORANGE}; }
+.tk-trailing { display: flex; align-items: center; padding: 0 8px; flex-shrink: 0; }
+`;
 
 /** Asks whether to go on with the draft of a task being opened, or to start a new form. */
 function DraftOffer({ draft }: { draft: OutboxRow }) {
