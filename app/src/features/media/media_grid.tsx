@@ -19,7 +19,7 @@ const GAP_PX = 10;
 /** A tile's width over its height. */
 const TILE_ASPECT = 0.8;
 /** Rows kept in the page beyond the screen on each side, so a tile is there before it scrolls into view. */
-const OVERSCAN_ROWS = 3;
+const OVERSCAN_ROWS = 2;
 
 // Tiles mount and unmount as the list scrolls: they are plain elements styled once by the grid, not a styled or
 // `sx` component per tile (nor a ripple mounted per tile as the pointer or a finger crosses it).
@@ -49,16 +49,10 @@ const Grid = styled('div')(({ theme }) => ({
     WebkitTapHighlightColor: 'transparent',
     // Its place and size are given, so a picture arriving inside never lays out anything around it.
     contain: 'strict',
-    // The pressed state: a veil over the tile while it is held.
-    '&::after': {
-      content: '""',
-      position: 'absolute',
-      inset: 0,
-      backgroundColor: 'transparent',
-      transition: 'background-color 150ms',
-      pointerEvents: 'none',
-    },
-    '&:active::after': { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+    // The pressed state: the tile darkens while it is held (a filter of the tile itself, not one more box per tile
+    // to style, lay out and paint as rows scroll in).
+    transition: 'filter 150ms',
+    '&:active': { filter: 'brightness(0.88)' },
     '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
   },
   '& .media-thumb': {
