@@ -286,7 +286,8 @@ describe('sessions', () => {
     } finally {
       await graceful.stop();
     }
-  });
+    // it starts a stack of its own
+  }, 90_000);
 
   it('refuses an unknown refresh token', async () => {
     const { error } = await stack.client().auth.refreshSession({ refresh_token: 'made-up' });

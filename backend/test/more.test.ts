@@ -69,7 +69,8 @@ describe('my_standing and the ledger', () => {
     for (let i = 0; i < 120; i++) await member(10);
     expect((await call(top.client, 'my_standing')).band).toBe(1);
     expect((await call(last.client, 'my_standing')).band).toBe(100);
-  });
+    // 122 members signed in one after another
+  }, 90_000);
 
   it('keeps the counts of totals through new members, changed totals and deletions, and answers as counting every member', async () => {
     // 200 to 207 share one band of the kept counts; 5000 lies in another

@@ -25,7 +25,12 @@ const inFolder = (dataDir: string) =>
 
 describe('stopping', () => {
   it("keeps the process's exit code, so that a benchmark that missed its budget still fails", async () => {
-    const stack = await startLocalStack({ memory: true, port: 0, settings: { databaseUrl: '', bcryptRounds: 4 } });
+    const stack = await startLocalStack({
+      memory: true,
+      port: 0,
+      seed: false,
+      settings: { databaseUrl: '', bcryptRounds: 4 },
+    });
     const before = process.exitCode;
     process.exitCode = 3;
     try {
