@@ -55,6 +55,10 @@ const Grid = styled('div')(({ theme }) => ({
     '&:active': { filter: 'brightness(0.88)' },
     '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
   },
+  // A tile is one target for the pointer: what it holds takes no pointer events, so a pointer resting over the list
+  // as it scrolls meets one element per tile, not four (each change of element under it is a round of pointer events
+  // and hover styles).
+  '& .media-tile > *': { pointerEvents: 'none' },
   '& .media-thumb': {
     flex: 1,
     minHeight: 0,
