@@ -327,9 +327,13 @@ function BoothBrowser({
         <SearchField filter={filter} />
         <SummaryLine s={counters.s} b={counters.b} filter={filter} />
       </div>
-      <PullToRefresh onRefresh={onRefresh}>
-        <FilteredBooths booths={booths} filter={filter} myBoothId={myBoothId} onOpen={onOpen} />
-      </PullToRefresh>
+      <div className="booth-scroll">
+        <div className="booth-scroll-box">
+          <PullToRefresh onRefresh={onRefresh}>
+            <FilteredBooths booths={booths} filter={filter} myBoothId={myBoothId} onOpen={onOpen} />
+          </PullToRefresh>
+        </div>
+      </div>
     </>
   );
 }
@@ -545,6 +549,11 @@ const BoothRows = memo(
 // from laying out anything outside the list, or other rows.
 const listStyles = {
   '.booth-head': { padding: '12px 16px 0', background: '#FFFFFF' },
+  // The scroller takes the screen's height left below the head, whatever the list holds. Its box is placed over
+  // that space rather than being a flex item (a flex item is laid out with its container), and with its size and
+  // layout contained, a search that changes the list's length lays out the scroller and the list, not the page.
+  '.booth-scroll': { flex: '1 1 0', minHeight: 0, position: 'relative' },
+  '.booth-scroll-box': { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', contain: 'strict' },
   '.booth-search': {
     display: 'flex',
     alignItems: 'center',
