@@ -94,12 +94,15 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   return context;
 }
 
-/** Opens the app and signs the first demo member in by e-mail. */
+/**
+ * Opens the app and signs the first demo member in by e-mail. Benchmarks tap as a member does: a click would leave a
+ * mouse pointer resting over the page, and the browser would then update its hover after every scroll step.
+ */
 export async function signInDemo(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel(en.email).fill('demo1@example.org');
   await page.getByLabel(en.password).fill('demo-pass-1');
-  await page.getByRole('button', { name: en.sign_in, exact: true }).click();
+  await page.getByRole('button', { name: en.sign_in, exact: true }).tap();
 }
 
 /** Slows the page (and its workers) down `rate` times; 1 gives the full speed back. */
@@ -160,7 +163,14 @@ export function scrollFrames(page: Page, selector: string, step: number): Promis
   );
 }
 
-/** The longest frame of a scroll: the longest gap between frames or long animation frame. */
+/** The step of the page's clock: each time it reads may be this much off, so a gap between two may read this much long. */
+const CLOCK_STEP_MS = 0.1;
+
+/**
+ * The longest frame of a scroll: the longest gap between frames, less the clock's step (a frame of three screen
+ * refreshes reads 50.0 or 50.1 ms, and is not over 50 ms), or the longest long animation frame.
+ */
 export function longestFrame(f: Frames): number {
-  return Math.max(0, ...f.gaps, ...f.long);
+  const gaps = f.gaps.map((g) => Math.round((g - CLOCK_STEP_MS) * 10) / 10);
+  return Math.max(0, ...gaps, ...f.long);
 }

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInDemo(page, stack.url);
-    await page.getByRole('button', { name: en.tab_feed }).click();
+    await page.getByRole('button', { name: en.tab_feed }).tap();
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-tab="feed"] [data-testid="bubble"]').length === n,
       POSTS,
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
       await tab.waitFor();
       if (warm) {
         // The Tasks tab reads its own cached list first: the database is open when the feed asks.
-        await p.getByRole('button', { name: en.tab_tasks }).click();
+        await p.getByRole('button', { name: en.tab_tasks }).tap();
         await p.locator('[data-tab="tasks"]').waitFor();
       }
       // The shell settles before the tap, as a member's thumb would wait for it.
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       `  the database's first use in this start (its opening included): from the read ${ms(coldCache)}, from the tap ${ms(coldTap)}`,
     );
     console.log(
-      `scrolling ${POSTS} posts (${frames.height} px, ${loaded} pictures drawn), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
+      `scrolling ${POSTS} posts (${frames.height} px, ${loaded} pictures drawn), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(1)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );
     if (first > FIRST_BUBBLE_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;
   } finally {

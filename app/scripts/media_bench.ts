@@ -37,7 +37,7 @@ async function composeOnce(page: Page): Promise<{ ms: number; longest: number }>
   });
   const download = page.waitForEvent('download');
   const t0 = Date.now();
-  await page.getByRole('button', { name: en.personalise }).click();
+  await page.getByRole('button', { name: en.personalise }).tap();
   await (await download).path();
   const ms = Date.now() - t0;
   const longest = await page.evaluate(() => {
@@ -74,8 +74,8 @@ async function main(): Promise<boolean> {
     const context = await phoneContext(browser, { acceptDownloads: true });
     const page = await context.newPage();
     await signInDemo(page, stack.url);
-    await page.getByRole('button', { name: en.tab_more }).click();
-    await page.getByText(en.tab_media, { exact: true }).click();
+    await page.getByRole('button', { name: en.tab_more }).tap();
+    await page.getByText(en.tab_media, { exact: true }).tap();
     // The grid holds all the items; only the rows near the screen are in the page.
     await page.waitForFunction(
       (n) =>
@@ -110,8 +110,8 @@ async function main(): Promise<boolean> {
     });
     await page.evaluate(() => document.querySelector('[data-testid="pull-refresh"]')?.scrollTo(0, 0));
 
-    await page.getByRole('tab', { name: en.cat_personalised }).click();
-    await page.getByTestId('media-tile').filter({ hasText: 'My membership poster' }).click();
+    await page.getByRole('tab', { name: en.cat_personalised }).tap();
+    await page.getByTestId('media-tile').filter({ hasText: 'My membership poster' }).tap();
     await page.waitForFunction(
       () => Number(document.querySelector('[data-testid="personalised-poster"]')?.getAttribute('width')) > 300,
     );
@@ -142,7 +142,7 @@ async function main(): Promise<boolean> {
       `  longest main-thread task, normal CPU: ${longest.toFixed(0)} ms (budget ${TASK_BUDGET_MS} ms, ${verdict(longest <= TASK_BUDGET_MS)})`,
     );
     console.log(
-      `scrolling ${ITEMS} items (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
+      `scrolling ${ITEMS} items (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(1)} ms (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );
     console.log(`  tiles drawn on the way: ${drawn} of ${titles} titles (${verdict(drawn === titles)})`);
     return (

@@ -108,12 +108,12 @@ async function prepareProfile(url: string, distDir: string, profile: string): Pr
     const page = context.pages()[0] ?? (await context.newPage());
     await signInDemo(page, url);
     await page.locator('[data-tab="message"] [data-testid="wall-bubble"]').first().waitFor();
-    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await page.getByRole('button', { name: en.tab_tasks }).tap();
     await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
     // The list must come from the device now: once more without network.
     await goOffline(context, distDir);
     await page.reload();
-    await page.getByRole('button', { name: en.tab_tasks }).click();
+    await page.getByRole('button', { name: en.tab_tasks }).tap();
     await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
   } finally {
     await context.close();

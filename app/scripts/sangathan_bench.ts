@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInDemo(page, stack.url);
-    await page.getByRole('button', { name: en.tab_sangathan }).click();
+    await page.getByRole('button', { name: en.tab_sangathan }).tap();
     const search = page.getByLabel(en.sangathan_search);
     await search.waitFor();
     await throttleCpu(context, page);
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     });
     for (let run = 0; run < RUNS; run++) {
       for (const text of SEARCHES) {
-        await search.click();
+        await search.tap();
         await page.keyboard.type(text, { delay: 60 });
         while ((await search.inputValue()) !== '') await page.keyboard.press('Backspace', { delay: 60 });
       }
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       `search over ${BOOTHS} booths, CPU x4: ${keys.length} keystrokes, median ${pct(keys, 50).toFixed(1)} ms, p95 ${keyP95.toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms (budget p95 ≤ ${KEY_BUDGET_MS} ms, ${verdict(keyP95 <= KEY_BUDGET_MS)}); ${shown} rows drawn of the full list`,
     );
     console.log(
-      `scrolling ${BOOTHS} booths (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
+      `scrolling ${BOOTHS} booths (${frames.height} px), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(1)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );
     if (keys.length < SEARCHES.length * 2 * RUNS) throw new Error(`only ${keys.length} keystrokes were seen`);
     if (keyP95 > KEY_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;

@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       `thread of ${MESSAGES} messages (${PICTURES} pictures), CPU x4, ${RUNS} runs; load to first frame: median ${first.toFixed(0)} ms, worst ${Math.max(...firstFrame).toFixed(0)} ms (budget ${FIRST_FRAME_BUDGET_MS} ms, ${verdict(first <= FIRST_FRAME_BUDGET_MS)})`,
     );
     console.log(
-      `scrolling the thread (${frames.height} px, ${loaded} pictures drawn), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(0)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
+      `scrolling the thread (${frames.height} px, ${loaded} pictures drawn), CPU x4: ${frames.gaps.length} frames, longest ${worstFrame.toFixed(1)} ms, ${frames.long.length} long animation frames (budget: none over ${FRAME_BUDGET_MS} ms, ${verdict(worstFrame <= FRAME_BUDGET_MS)})`,
     );
     if (first > FIRST_FRAME_BUDGET_MS || worstFrame > FRAME_BUDGET_MS) process.exitCode = 1;
   } finally {
