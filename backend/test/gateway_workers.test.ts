@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../local/stack.ts';
-import { invoke, onServer, testStack } from './support.ts';
+import { holdObjectRow, invoke, onServer, testStack } from './support.ts';
 
 const WORKERS = 4;
 let stack: LocalStack;
@@ -35,6 +35,16 @@ function fresh(url: string, o: { method: string; headers: Record<string, string>
   });
 }
 
+/** A signed upload URL of member a's for a picture of `bytes` bytes. */
+const signedUpload = (key: string, bytes: number) =>
+  invoke<{ url: string; headers: Record<string, string> }>(a, 'presign', {
+    action: 'upload',
+    scope: 'private',
+    key,
+    content_type: 'image/jpeg',
+    bytes,
+  });
+
 /** The same request on as many new connections as there are workers, one after another. */
 async function onEveryWorker(url: string, o: Parameters<typeof fresh>[1]): Promise<Answer[]> {
   const answers: Answer[] = [];
@@ -54,13 +64,7 @@ describe.skipIf(!onServer)('the gateway on several worker processes', () => {
 
   it('stores one object per signed upload URL, whichever worker each try reaches', async () => {
     const key = `evidence/${aId}/workers/1.jpg`;
-    const signed = await invoke<{ url: string; headers: Record<string, string> }>(a, 'presign', {
-      action: 'upload',
-      scope: 'private',
-      key,
-      content_type: 'image/jpeg',
-      bytes: 4,
-    });
+    const signed = await signedUpload(key, 4);
     const tries = await onEveryWorker(signed.url, {
       method: 'PUT',
       headers: signed.headers,
@@ -72,13 +76,7 @@ describe.skipIf(!onServer)('the gateway on several worker processes', () => {
 
   it('lets a signed upload URL try again on another worker when its first try stored nothing', async () => {
     const key = `evidence/${aId}/workers/2.jpg`;
-    const signed = await invoke<{ url: string; headers: Record<string, string> }>(a, 'presign', {
-      action: 'upload',
-      scope: 'private',
-      key,
-      content_type: 'image/jpeg',
-      bytes: 4,
-    });
+    const signed = await signedUpload(key, 4);
     // larger than signed for: refused, nothing stored
     const refused = await fresh(signed.url, { method: 'PUT', headers: signed.headers, body: new Uint8Array(5) });
     expect(refused.status).toBe(413);
@@ -118,22 +116,7 @@ describe.skipIf(!onServer)('the gateway on several worker processes', () => {
     expect(created.status).toBe(201);
     const url = new URL(String(created.headers.location));
     // An uncommitted row under the same key: the PATCH's policy check waits for it, so the PATCH stays in progress.
-    class Undo extends Error {}
-    let holding!: () => void;
-    let letGo!: () => void;
-    const held = new Promise<void>((r) => (holding = r));
-    const released = new Promise<void>((r) => (letGo = r));
-    const hold = stack.db
-      .transaction(async (tx) => {
-        await tx.query(`insert into storage.objects (bucket_id, name) values ('vol-private', $1)`, [key]);
-        holding();
-        await released;
-        throw new Undo();
-      })
-      .catch((e: unknown) => {
-        if (!(e instanceof Undo)) throw e;
-      });
-    await held;
+    const hold = await holdObjectRow(stack, 'vol-private', key);
     // 1,500,000 bytes of the PATCH, then the link is cut
     await new Promise<void>((resolve, reject) => {
       const socket = connect(Number(url.port), url.hostname, () => {
@@ -153,9 +136,9 @@ describe.skipIf(!onServer)('the gateway on several worker processes', () => {
       socket.resume();
     });
     const asked = Promise.all(Array.from({ length: WORKERS }, () => fresh(url.href, { method: 'HEAD', headers: tus })));
-    setTimeout(letGo, 300); // the policy check gets its answer a moment after the offset was asked
+    setTimeout(hold.release, 300); // the policy check gets its answer a moment after the offset was asked
     const offsets = (await asked).map((r) => r.headers['upload-offset']);
-    await hold;
+    await hold.done;
     expect(offsets).toEqual(Array<string>(WORKERS).fill('1500000'));
   });
 

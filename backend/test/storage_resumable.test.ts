@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerSettings } from '../local/rest/handler.ts';
 import type { LocalStack } from '../local/stack.ts';
-import { invoke, testStack } from './support.ts';
+import { holdObjectRow, invoke, testStack } from './support.ts';
 
 let stack: LocalStack;
 let a: SupabaseClient;
@@ -177,27 +177,12 @@ describe('the protocol', () => {
     const bytes = bytesOf(2 * MiB, 5);
     const url = await created({ key, length: bytes.length });
     // An uncommitted row under the same key: the PATCH's policy check (an insert of that row) waits for it.
-    class Undo extends Error {}
-    let holding!: () => void;
-    let letGo!: () => void;
-    const held = new Promise<void>((r) => (holding = r));
-    const released = new Promise<void>((r) => (letGo = r));
-    const hold = stack.db
-      .transaction(async (tx) => {
-        await tx.query(`insert into storage.objects (bucket_id, name) values ('vol-private', $1)`, [key]);
-        holding();
-        await released;
-        throw new Undo();
-      })
-      .catch((e: unknown) => {
-        if (!(e instanceof Undo)) throw e;
-      });
-    await held;
+    const hold = await holdObjectRow(stack, 'vol-private', key);
     await cutPatch(url, 0, bytes.length, bytes.slice(0, 1_500_000));
     const asked = head(url);
-    setTimeout(letGo, 300); // the policy check gets its answer a moment after the client asked for the offset
+    setTimeout(hold.release, 300); // the policy check gets its answer a moment after the client asked for the offset
     expect((await asked).headers.get('upload-offset')).toBe('1500000');
-    await hold;
+    await hold.done;
     // the cut request ended for good: the upload goes on from there
     expect((await patch(url, 1_500_000, bytes.slice(1_500_000))).status).toBe(204);
     expect(await stored(a, key)).toBe(sha(bytes));

@@ -34,3 +34,31 @@ export function clientWithKey(stack: LocalStack, key: string): SupabaseClient {
     realtime: { transport: ws as unknown as typeof WebSocket },
   });
 }
+
+/**
+ * An uncommitted row of storage.objects under `key`, held until `release()`: a write of that key (its policy check
+ * inserts the same row) waits for it meanwhile. `done` settles once the row is rolled back.
+ */
+export async function holdObjectRow(
+  stack: LocalStack,
+  bucket: string,
+  key: string,
+): Promise<{ release: () => void; done: Promise<void> }> {
+  class Undo extends Error {}
+  let holding!: () => void;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (holding = r));
+  const released = new Promise<void>((r) => (release = r));
+  const done = stack.db
+    .transaction(async (tx) => {
+      await tx.query(`insert into storage.objects (bucket_id, name) values ($1, $2)`, [bucket, key]);
+      holding();
+      await released;
+      throw new Undo();
+    })
+    .catch((e: unknown) => {
+      if (!(e instanceof Undo)) throw e;
+    });
+  await held;
+  return { release, done };
+}
