@@ -9,6 +9,7 @@ import { initBackend, q, rpc, sb } from './core/api';
 import { Device } from './core/device';
 import { GoogleAuth } from './core/google_auth';
 import { I18n, t } from './core/i18n';
+import { Lookups } from './core/lookups';
 import { installNetwork, type FakeNetwork } from './core/network.testing';
 import { AppSession } from './core/session';
 import { main, RootGate } from './main';
@@ -120,6 +121,37 @@ describe('a stored session that the backend refuses while the app starts', () =>
     // Whoever comes next, the member who was signed out is no longer what the phone shows.
     const cachedId = () => (JSON.parse(store.values.get('profile') ?? '{}') as { id?: string }).id;
     await waitFor(() => expect([AppSession.I.recovering, cachedId() === memberId]).toEqual([false, false]));
+  });
+
+  it('is restored through Google although the load begun for the refused member is answered only afterwards', async () => {
+    const { memberId } = await phoneLeftSignedIn();
+    google.silentUser = { sub: 'g-gate-2', email: 'gate-google-2@example.org' };
+    Lookups.resetForTest();
+    const net = installNetwork();
+    try {
+      const recovered = () => AppSession.I.userId != null && AppSession.I.userId !== memberId;
+      let recoveredLoadBegun!: () => void;
+      const begun = new Promise<void>((resolve) => (recoveredLoadBegun = resolve));
+      let held = false;
+      net.before = async (req) => {
+        // The recovered member's load asks for the update settings first, then for the lists.
+        if (req.url.includes('/rest/v1/app_settings') && recovered()) recoveredLoadBegun();
+        // The lists asked for the refused member (without a session by now) are answered on a slow network.
+        if (req.url.includes('/rest/v1/districts') && !held) {
+          held = true;
+          await begun;
+        }
+      };
+      await startApp();
+      await waitFor(() => expect(held && recovered()).toBe(true));
+      await begun;
+      // The recovered member's load ends on their own screens, not on the refusal the other load got.
+      await waitFor(() => expect(AppSession.I.profile?.id).toBe(AppSession.I.userId));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText(t('phone_title'))).toBeTruthy();
+    } finally {
+      net.restore();
+    }
   });
 
   describe('a member who leaves while the gate loads', () => {

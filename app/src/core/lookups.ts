@@ -1,5 +1,6 @@
 import { prefs } from '../platform/prefs';
 import { debugLog, isNetworkError, q, sb } from './api';
+import { AppSession } from './session';
 
 export type { Row } from '../lib/row';
 import { textOf, type Row } from '../lib/row';
@@ -30,8 +31,8 @@ export class Lookups {
   private static _blocks = new Map<number, Row[]>();
   /** The lists came from the phone's copy and have not been read from the backend in this run yet. */
   private static fromStore = false;
-  /** The load that is asking now; every caller meanwhile shares it. */
-  private static running: Promise<void> | null = null;
+  /** The load that is asking now, and for whom; every caller of that member meanwhile shares it. */
+  private static running: { asker: string | null; done: Promise<void> } | null = null;
   /** Failed loads in a row, and the last failure, answered again until the back-off has passed. */
   private static failures = 0;
   private static lastFailure: unknown = null;
@@ -60,31 +61,46 @@ export class Lookups {
    * network failed, the backend is not asked again until a back-off has passed (growing with each such failure in a
    * row); meanwhile a load fails at once with that failure, so that a start without network asks once, not once
    * per screen. `now` asks even during the back-off: the root gate's load after sign-in, and its retry.
+   *
+   * A load still asking for somebody else (a session that ended while it asked, and whose requests went without
+   * it) answers for them only: a member's load asks again once it has ended.
    */
   static load(options: { now?: boolean } = {}): Promise<void> {
-    if (Lookups.running) return Lookups.running;
+    const asker = AppSession.I.userId;
+    const current = Lookups.running;
+    if (current?.asker === asker) return current.done;
     if (!options.now && Lookups.failures > 0 && Date.now() < Lookups.retryAt) {
       // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the last load's own failure, as it was thrown (a PostgREST refusal is a plain object)
       return Promise.reject(Lookups.lastFailure);
     }
-    const run = Lookups.ask().then(
-      () => {
-        Lookups.failures = 0;
-        Lookups.lastFailure = null;
-      },
-      (e: unknown) => {
-        if (isNetworkError(e)) {
-          Lookups.failures++;
-          Lookups.lastFailure = e;
-          Lookups.retryAt = Date.now() + Lookups.backoffMs(Lookups.failures);
-        } else {
+    // The earlier load's failure is its own callers'; this one asks afresh once it has ended.
+    const previous = current?.done.catch(() => undefined) ?? Promise.resolve();
+    const run = previous
+      .then(() => Lookups.ask())
+      .then(
+        () => {
           Lookups.failures = 0;
-        }
-        throw e;
-      },
-    );
-    Lookups.running = run.finally(() => (Lookups.running = null));
-    return Lookups.running;
+          Lookups.lastFailure = null;
+        },
+        (e: unknown) => {
+          if (isNetworkError(e)) {
+            Lookups.failures++;
+            Lookups.lastFailure = e;
+            Lookups.retryAt = Date.now() + Lookups.backoffMs(Lookups.failures);
+          } else {
+            Lookups.failures = 0;
+          }
+          throw e;
+        },
+      );
+    const entry = {
+      asker,
+      done: run.finally(() => {
+        if (Lookups.running === entry) Lookups.running = null;
+      }),
+    };
+    Lookups.running = entry;
+    return entry.done;
   }
 
   /** One pass over the lists, one request after another; the client's own retries are off, the back-off is ours. */
