@@ -11,7 +11,9 @@ import { MyRecordScreen, recordAcName, recordCount, socialLine } from '../more/m
 import { supporterCheck } from './add_supporter_sheet';
 import { roleToSend, rolesSummary } from './assign_roles_screen';
 import { BoothScreen, checkLine, groupName, inviteLink } from './booth_screen';
-import { boothCounters, boothSubtitle, filterBooths, SangathanScreen } from './sangathan_screen';
+import { boothSubtitle } from './booth_list';
+import { filterBooths } from './booth_search';
+import { boothCounters, SangathanScreen } from './sangathan_screen';
 
 // The rules of the organisation screens as tables, then the screens against the real local stack (its seed has
 // the 420 booths of constituency 170 and the 8 of 171).
@@ -196,6 +198,8 @@ describe('the screens', () => {
     await screen.findByText('Lucknow West · 8 booths');
     const input = screen.getByLabelText(t('sangathan_search'));
     const shown = () => screen.queryAllByRole('listitem').map((r) => r.getAttribute('data-booth'));
+    // the line stays in the page, hidden while there are booths to show
+    const saysNone = () => screen.getByText(t('sangathan_none')).closest('[hidden]') == null;
     const all = ['1', '2', '3', '4', '5', '6', '7', '8'];
     // a longer search narrows the list before it, a shorter one widens it again, one finding nothing says so
     for (const [search, expected] of [
@@ -211,7 +215,7 @@ describe('the screens', () => {
     ] as const) {
       fireEvent.change(input, { target: { value: search } });
       expect(shown(), `search "${search}"`).toEqual(expected);
-      expect(screen.queryByText(t('sangathan_none')) != null, `search "${search}"`).toBe(expected.length === 0);
+      expect(saysNone(), `search "${search}"`).toBe(expected.length === 0);
     }
     const mine = () => document.querySelector('[data-booth="2"] .booth-sub')?.textContent;
     expect(mine()).toContain('My booth');
