@@ -61,6 +61,21 @@ describe('the booth list rules', () => {
     expect(ids(filterBooths(booths, { search, onlyMine, myBoothId }))).toEqual(expected);
   });
 
+  it('finds a Hindi letter with a nukta however it was written: as one character or as the letter and the dot', () => {
+    const hindi: Row[] = [
+      { id: 'f', no: 7, name: 'प्राथमिक विद्यालय', locality: 'फ\u093Cतेहपुर' },
+      { id: 'g', no: 8, name: '\u095Bरी टोला', locality: null },
+    ];
+    for (const [search, expected] of [
+      ['\u095Eतेह', ['f']],
+      ['फ\u093Cतेह', ['f']],
+      ['\u095Bरी', ['g']],
+      ['ज\u093Cरी', ['g']],
+    ] as const) {
+      expect(ids(filterBooths(hindi, { search, onlyMine: false, myBoothId: null })), search).toEqual(expected);
+    }
+  });
+
   it('counts the summary over all booths, whatever is shown', () => {
     expect(boothCounters(booths)).toEqual({ s: 3, b: 2, n: 5 });
   });
