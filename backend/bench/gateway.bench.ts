@@ -5,7 +5,7 @@
 // cost does not depend on the size of the tables, so this runs on a small table of its own in a fresh database.
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { callerSettings } from '../local/rest/handler.ts';
+import { callerSession } from '../local/rest/handler.ts';
 import { loadSettings } from '../local/settings.ts';
 import { verifyJwt } from '../local/tokens.ts';
 import { databaseLabel, testStack } from '../test/support.ts';
@@ -55,7 +55,7 @@ try {
   // the statements the gateway runs before the request's own: the member's role and the token's claims
   const claims = verifyJwt(data.session.access_token, stack.jwtSecret);
   if (claims.sub !== id) throw new Error("the session is not the bench member's");
-  const asMember = callerSettings({ role: 'authenticated', claims }, loadSettings().statementTimeoutMs);
+  const asMember = callerSession({ role: 'authenticated', claims }, loadSettings().statementTimeoutMs);
   const cpu0 = await stack.gatewayCpuUsage();
   const viaGateway = await runChild<number[]>(new URL('./gateway_client.ts', import.meta.url), {
     url: stack.url,
@@ -66,8 +66,8 @@ try {
   } satisfies GatewayJob);
   const cpu1 = await stack.gatewayCpuUsage();
   const cpu = { user: cpu1.user - cpu0.user, system: cpu1.system - cpu0.system };
-  // the same one-round-trip transaction the gateway uses (BEGIN with the caller's settings, the statement, COMMIT)
-  const direct = await time(() => stack.db.single({ prelude: asMember, text: statement, params: [20], keep: true }));
+  // the same one-round-trip transaction the gateway uses (the caller's settings and the statement, one Sync)
+  const direct = await time(() => stack.db.single({ session: asMember, text: statement, params: [20], keep: true }));
   const g = median(viaGateway);
   const d = median(direct);
   console.log(`database: ${databaseLabel}; ${ROUNDS} rounds after ${WARMUP} warm-up`);

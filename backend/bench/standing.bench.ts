@@ -5,6 +5,7 @@
 // standing used to make on every call.
 import { performance } from 'node:perf_hooks';
 import { BUDGETS, verdict } from './budgets.ts';
+import { loadSettings } from '../local/settings.ts';
 import { MEMBER_PASSWORD, openVolume } from './volume.ts';
 
 const CALLS = 100;
@@ -41,14 +42,16 @@ try {
   const viaGateway: number[] = [];
   const answers = new Map<string, unknown>();
   for (const m of picks) {
-    const claims = Buffer.from(JSON.stringify({ sub: m.id, role: 'authenticated' })).toString('base64');
-    const prelude = `select set_config('role', 'authenticated', true),
-      set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'utf8'), true)`;
+    const session = {
+      role: 'authenticated',
+      claims: JSON.stringify({ sub: m.id, role: 'authenticated' }),
+      statementTimeoutMs: loadSettings().statementTimeoutMs,
+    };
     const sb = await stack.signedInClient(m.email, MEMBER_PASSWORD);
     for (let i = 0; i < CALLS + 5; i++) {
       const t = performance.now();
       const r = await stack.db.single<{ s: unknown }>({
-        prelude,
+        session,
         text: 'select public.my_standing() as s',
         params: [],
         keep: true,

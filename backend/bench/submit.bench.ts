@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { BUDGETS, verdict } from './budgets.ts';
 import { runChild } from './child.ts';
 import type { ClientsJob, ClientsResult } from './submit_clients.ts';
-import { callerSettings } from '../local/rest/handler.ts';
+import { callerSession } from '../local/rest/handler.ts';
 import { loadSettings } from '../local/settings.ts';
 import { verifyJwt } from '../local/tokens.ts';
 import { type CallPlan, submitCall } from './submit_calls.ts';
@@ -111,7 +111,7 @@ try {
   const asMember = new Map(
     members.map((m) => [
       m.id,
-      callerSettings(
+      callerSession(
         { role: 'authenticated', claims: verifyJwt(m.token, stack.jwtSecret) },
         settings.statementTimeoutMs,
       ),
@@ -125,8 +125,10 @@ try {
     const call = submitCall(plan, m.id, ++straightCalls, rnd);
     if (call.reused) straightReused.push(call.client);
     const t = performance.now();
+    const session = asMember.get(m.id);
+    if (!session) throw new Error(`no session for member ${m.id}`);
     await stack.db.single({
-      prelude: asMember.get(m.id) ?? '',
+      session,
       text: SUBMIT_STATEMENT,
       params: [JSON.stringify(call.args)],
       keep: true,

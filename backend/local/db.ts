@@ -20,6 +20,29 @@ export interface Tx {
   exec(text: string): Promise<Record<string, unknown>[]>;
 }
 
+/** Whom a transaction's statements run as: set at its start, for that transaction only. */
+export interface Session {
+  /** The role, one of the API's fixed role names. */
+  role: string;
+  /** The caller's verified claims, as JSON text. */
+  claims: string;
+  statementTimeoutMs: number;
+}
+
+const ROLE_NAME = /^[a-z_]+$/;
+
+/**
+ * The session as statements without parameters, to go with BEGIN: the role a plain name, the claims an escape
+ * string literal in which every backslash and quote is escaped, so nothing in them can end the literal (and an
+ * escape string reads the same whatever the server's standard_conforming_strings; JSON text holds no raw
+ * control characters). SET LOCAL answers no rows, so there is nothing to describe and read back.
+ */
+export function sessionSql(s: Session): string {
+  if (!ROLE_NAME.test(s.role)) throw new Error(`not a role name: ${s.role}`);
+  const claims = `E'${s.claims.replace(/[\\']/g, (c) => `\\${c}`)}'`;
+  return `set local role ${s.role}; set local request.jwt.claims to ${claims}; set local statement_timeout to ${Math.trunc(s.statementTimeoutMs)}`;
+}
+
 export interface Db {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -28,11 +51,12 @@ export interface Db {
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>, prelude?: string): Promise<T>;
   /**
-   * One statement in a transaction of its own that begins with `prelude` and ends with COMMIT (or ROLLBACK when
-   * `keep` is false). On a server, BEGIN, the statement and the end travel together: one round trip, not three.
+   * One statement in a transaction of its own that runs as `session` and is kept (or rolled back when `keep` is
+   * false). On a server, the settings, the statement and the end travel together and are answered together: one
+   * round trip.
    */
   single<T = Record<string, unknown>>(o: {
-    prelude: string;
+    session: Session;
     text: string;
     params: unknown[];
     keep: boolean;
@@ -121,9 +145,19 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
         await db.exec('commit');
         return result;
       }),
-    single: <T>({ prelude, text, params, keep }: { prelude: string; text: string; params: unknown[]; keep: boolean }) =>
+    single: <T>({
+      session,
+      text,
+      params,
+      keep,
+    }: {
+      session: Session;
+      text: string;
+      params: unknown[];
+      keep: boolean;
+    }) =>
       queue.run(async () => {
-        await db.exec(`begin; ${prelude}`).catch(async (e: unknown) => {
+        await db.exec(`begin; ${sessionSql(session)}`).catch(async (e: unknown) => {
           await db.exec('rollback');
           throw e;
         });
@@ -148,6 +182,57 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
         process.exitCode = code;
       }),
   };
+}
+
+// The statement that makes a transaction run as a session: a row-less select, so that it has nothing to describe.
+const SESSION_STATEMENT = `select where (set_config('role', $1, true) || set_config('request.jwt.claims', $2, true)
+  || set_config('statement_timeout', $3, true)) is null`;
+
+/** The parts of pg's Query the session call builds on: its extended-protocol send, which ends with Sync. */
+interface Prepares {
+  prepare(connection: pg.Connection): void;
+}
+const prepares = (q: object): q is Prepares => typeof (q as Partial<Prepares>).prepare === 'function';
+
+/**
+ * A statement in a transaction of its own that runs as a session, answered in one round trip. The settings and
+ * the statement go as two extended-protocol queries before a single Sync: without BEGIN, everything before a
+ * Sync is one transaction, committed at the Sync, or rolled back whole when anything in it fails. The server
+ * answers once (one ReadyForQuery, one write), where BEGIN, the settings, the statement and COMMIT as queries of
+ * their own are answered in three.
+ */
+class SessionCall extends pg.Query {
+  constructor(
+    session: Session,
+    text: string,
+    values: unknown[],
+    done: (e: Error | undefined, r: pg.QueryResult) => void,
+  ) {
+    if (!ROLE_NAME.test(session.role)) throw new Error(`not a role name: ${session.role}`);
+    super({ text, values }, (e: Error | undefined, r: pg.QueryResult | pg.QueryResult[]) => {
+      // the answer holds the settings' result first, then the statement's
+      done(e, Array.isArray(r) ? r[r.length - 1] : r);
+    });
+    // never sent without its settings: a pg whose Query cannot be sent in parts is refused here
+    if (!prepares(this)) throw new Error("pg's Query has no extended-protocol send to build on");
+    this.submit = (connection: pg.Connection) => {
+      if (!prepares(this)) throw new Error("pg's Query has no extended-protocol send to build on");
+      const socket = connection.stream;
+      socket.cork();
+      try {
+        connection.parse({ text: SESSION_STATEMENT, name: '', types: [] }, false);
+        connection.bind(
+          { values: [session.role, session.claims, String(Math.trunc(session.statementTimeoutMs))] },
+          false,
+        );
+        connection.execute({}, false);
+        // the statement's own Parse, Bind, Describe, Execute and the Sync
+        this.prepare(connection);
+      } finally {
+        socket.uncork();
+      }
+    };
+  }
 }
 
 function withDatabase(url: string, database: string): string {
@@ -221,12 +306,12 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
     },
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
     async single<T>({
-      prelude,
+      session,
       text,
       params,
       keep,
     }: {
-      prelude: string;
+      session: Session;
       text: string;
       params: unknown[];
       keep: boolean;
@@ -234,17 +319,26 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
       const client = await pool.connect();
       let lost: Error | undefined;
       try {
-        // corked, the three go to the server in one write
+        if (keep) {
+          const result = await new Promise<pg.QueryResult>((resolve, reject) => {
+            void client.query(
+              new SessionCall(session, text, params, (e, r) => {
+                if (e) reject(e);
+                else resolve(r);
+              }),
+            );
+          }).catch((e: unknown) => {
+            if (!asDbError(e)) lost = e instanceof Error ? e : new Error(String(e));
+            throw e;
+          });
+          return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
+        }
+        // rolled back: BEGIN with the settings, the statement and ROLLBACK, corked into one write
         const socket = client.connection.stream;
         socket.cork();
         let sent: Array<Promise<pg.QueryResult>>;
         try {
-          sent = [
-            client.query(`begin; ${prelude}`),
-            client.query(text, params),
-            // after a failure above, the server has aborted the transaction and answers COMMIT with ROLLBACK
-            client.query(keep ? 'commit' : 'rollback'),
-          ];
+          sent = [client.query(`begin; ${sessionSql(session)}`), client.query(text, params), client.query('rollback')];
         } finally {
           socket.uncork();
         }
@@ -255,7 +349,6 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
         }
         if (begun.status === 'rejected') throw begun.reason;
         if (ran.status === 'rejected') throw ran.reason;
-        // a COMMIT can fail too (a deferred check): then nothing was kept
         if (ended.status === 'rejected') throw ended.reason;
         return { rows: ran.value.rows as T[], rowCount: ran.value.rowCount ?? 0 };
       } finally {

@@ -1,7 +1,7 @@
 // /rest/v1: the PostgREST subset supabase-js uses. Each request is one transaction that runs as the
 // caller's role with the caller's claims, so row-level security decides what it sees.
-import type { Db, QueryResult } from '../db.ts';
-import { asDbError } from '../db.ts';
+import type { Db, QueryResult, Session } from '../db.ts';
+import { asDbError, sessionSql } from '../db.ts';
 import type { Claims } from '../tokens.ts';
 import type { Reply } from '../http.ts';
 import { type Catalogue, type Func, type Table, loadCatalogue, EXPOSED_SCHEMA } from './catalogue.ts';
@@ -183,32 +183,24 @@ interface Outcome {
   total?: number | null;
 }
 
-// The claims of each caller as an SQL string, made once per claims object (a verified token's claims are the
-// same object on every request with that token).
-const claimsLiterals = new WeakMap<Claims, string>();
+// The claims of each caller as JSON text, made once per claims object (a verified token's claims are the same
+// object on every request with that token).
+const claimsTexts = new WeakMap<Claims, string>();
 
-/**
- * The claims as an escape-string literal: every backslash and quote is escaped, so nothing in them can end the
- * literal, and an escape string reads the same whatever the server's standard_conforming_strings. JSON text
- * holds no raw control characters (JSON.stringify escapes them, NUL too).
- */
-function claimsLiteral(claims: Claims): string {
-  let literal = claimsLiterals.get(claims);
-  if (literal === undefined) {
-    literal = `E'${JSON.stringify(claims).replace(/[\\']/g, (c) => `\\${c}`)}'`;
-    claimsLiterals.set(claims, literal);
+/** Whom the request's transaction runs as: the caller's role and claims, and the statement time-out. */
+export function callerSession(caller: Caller, statementTimeoutMs: number): Session {
+  if (!ROLES.includes(caller.role)) throw new Error(`not an API role: ${caller.role}`);
+  let claims = claimsTexts.get(caller.claims);
+  if (claims === undefined) {
+    claims = JSON.stringify(caller.claims);
+    claimsTexts.set(caller.claims, claims);
   }
-  return literal;
+  return { role: caller.role, claims, statementTimeoutMs };
 }
 
-/**
- * The statements that make the transaction run as the caller. They travel with BEGIN, without parameters: the
- * role is one of three fixed names and the claims an escaped literal. SET LOCAL answers no rows, so there is
- * nothing to describe and read back.
- */
+/** The statements that make a transaction run as the caller, to go with BEGIN. */
 export function callerSettings(caller: Caller, statementTimeoutMs: number): string {
-  if (!ROLES.includes(caller.role)) throw new Error(`not an API role: ${caller.role}`);
-  return `set local role ${caller.role}; set local request.jwt.claims to ${claimsLiteral(caller.claims)}; set local statement_timeout to ${Math.trunc(statementTimeoutMs)}`;
+  return sessionSql(callerSession(caller, statementTimeoutMs));
 }
 
 /** A data-modifying statement of one request and what its answer needs. */
@@ -334,9 +326,10 @@ export class RestApi {
     run: Run,
     answer: (r: QueryResult<T>) => Outcome,
   ): Promise<Outcome> {
-    const prelude = callerSettings(caller, this.statementTimeoutMs);
+    const session = callerSession(caller, this.statementTimeoutMs);
     if (!run.refusable)
-      return answer(await this.db.single<T>({ prelude, text: run.sql, params: run.params, keep: !prefs.rollback }));
+      return answer(await this.db.single<T>({ session, text: run.sql, params: run.params, keep: !prefs.rollback }));
+    const prelude = sessionSql(session);
     try {
       return await this.db.transaction(async (tx) => {
         const outcome = answer(await tx.query<T>(run.sql, run.params));
