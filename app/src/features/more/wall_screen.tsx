@@ -620,15 +620,11 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
             }}
           >
             {boxShown ? (
-              <InputBase
-                multiline
-                minRows={1}
-                maxRows={5}
-                value={text}
-                onChange={(e) => setText(e.target.value)}
+              <WallTextBox
+                text={text}
+                onText={setText}
                 placeholder={t(kind === 'event_request' ? 'wall_hint_event' : 'wall_hint')}
-                inputProps={{ maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': t('wall_hint') }}
-                sx={{ flex: 1, py: 1, fontSize: 15, '& textarea::placeholder': { whiteSpace: 'normal' } }}
+                label={t('wall_hint')}
               />
             ) : (
               // One line's height, as the empty box has.
@@ -673,6 +669,46 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
     </Box>
   );
 }
+
+/**
+ * The composer's text box: a text area that grows with its text up to five lines by itself (field sizing). A box
+ * that measures itself lays out the whole page each time it is drawn, in the middle of building the tab the member
+ * has just turned to if it is drawn then. A browser without field sizing shows one line that scrolls.
+ */
+const WallTextBox = memo(function WallTextBox({
+  text,
+  onText,
+  placeholder,
+  label,
+}: {
+  text: string;
+  onText: (text: string) => void;
+  placeholder: string;
+  label: string;
+}) {
+  return (
+    <InputBase
+      inputComponent="textarea"
+      value={text}
+      onChange={(e) => onText(e.target.value)}
+      placeholder={placeholder}
+      inputProps={{ rows: 1, maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': label }}
+      sx={{
+        flex: 1,
+        py: 1,
+        fontSize: 15,
+        '& textarea': {
+          height: 'auto',
+          minHeight: '1.4375em',
+          maxHeight: 'calc(5 * 1.4375em)',
+          resize: 'none',
+          fieldSizing: 'content',
+        },
+        '& textarea::placeholder': { whiteSpace: 'normal' },
+      }}
+    />
+  );
+});
 
 /** A 34-high pill inside a 48-high touch target. */
 function KindChip({
