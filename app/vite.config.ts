@@ -23,17 +23,20 @@ function compileHints(): Plugin {
     writeBundle(options, bundle) {
       const dir = options.dir;
       if (!dir) return;
-      // The entry, the first screens and every chunk they import: all of it runs as those screens are drawn.
+      // The entry with the start-up code it imports in steps, the first screens, and every chunk they import: all of
+      // it runs as those screens are drawn.
       const marked = new Set<string>();
       const mark = (fileName: string) => {
         const chunk = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
         if (chunk?.type !== 'chunk' || marked.has(fileName)) return;
+        if (process.env.NO_ENTRY_HINT && chunk.isEntry) return;
         marked.add(fileName);
         chunk.imports.forEach(mark);
       };
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        if (chunk.isEntry || STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s))) mark(chunk.fileName);
+        if (chunk.isEntry) [chunk.fileName, ...chunk.dynamicImports].forEach(mark);
+        if (STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s))) mark(chunk.fileName);
       }
       for (const fileName of marked) {
         const file = join(dir, fileName);
@@ -54,8 +57,44 @@ function typeFaceWarmUp(): Plugin {
   };
 }
 
+/**
+ * The page fetches the start-up code that its script imports in steps (src/start.ts) as it reads the page, as it
+ * does what a script imports outright: the steps then wait for no fetch.
+ */
+function startupPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'startup-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const c = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
+          if (c?.type !== 'chunk' || files.has(fileName)) return;
+          files.add(fileName);
+          c.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        // What the page's script imports outright is preloaded already, and the script itself is loading.
+        [chunk.fileName, ...chunk.imports].forEach((f) => files.delete(f));
+        return [...files].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), compileHints(), typeFaceWarmUp()],
+  plugins: [react(), VitePWA(pwaOptions), compileHints(), typeFaceWarmUp(), startupPreload()],
   // .arb string tables are read as text and parsed by the app.
   assetsInclude: ['**/*.arb'],
   resolve: {

@@ -28,7 +28,6 @@ import { Config } from './core/config';
 import { I18n, t } from './core/i18n';
 import { DeepLinks } from './core/deep_links';
 import { Lookups } from './core/lookups';
-import { reloadOnChunkFailure } from './lib/chunk_reload';
 import { Push } from './core/push';
 import { useNotifier } from './lib/notifier';
 import { AppSession, type Profile } from './core/session';
@@ -696,10 +695,4 @@ export function HomeShell() {
       </BottomNavigation>
     </Box>
   );
-}
-
-if (import.meta.env.MODE !== 'test') {
-  reloadOnChunkFailure();
-  // In a task of its own: evaluating the script is a long task already without the start's first steps.
-  setTimeout(() => void main(), 0);
 }
