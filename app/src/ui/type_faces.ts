@@ -11,9 +11,9 @@ export interface TypeFace {
   sample: string;
 }
 
-/** Weight and size (px) of the faces the home shell's first screens draw, those of the first screen first. */
+/** Weight and size (px) of the faces the home shell's first screen draws: the thread and the tab bar. */
 const FIRST_SIZES: readonly (readonly [number, number])[] = [
-  // The thread: bubbles, their heads and clocks, the bar's title, day pills and the tab bar.
+  // The bubbles, their heads and clocks, the bar's title, the day pills and the tab bar's labels.
   [400, 15],
   [400, 12],
   [700, 18],
@@ -21,14 +21,6 @@ const FIRST_SIZES: readonly (readonly [number, number])[] = [
   [700, 12],
   [400, 11],
   [600, 13],
-  // The task list a member turns to next.
-  [400, 14],
-  [600, 16],
-  [500, 14],
-  [600, 14],
-  [500, 20],
-  [400, 13],
-  [500, 13],
 ];
 
 /**
@@ -44,7 +36,7 @@ export const FIRST_FACES: readonly TypeFace[] = [
 ];
 
 /**
- * Looks up and shapes `faces` of `family` while the page waits for the app's script, in small tasks: on a phone
+ * Looks up and shapes `faces` of `family` while the page waits for its files, in small idle tasks: on a phone
  * just started, the first use of each face (and of its fallbacks) is slow, and a first screen that meets them all
  * in its own layout holds the main thread for that long. It stops once the app has drawn into `root`: a layout it
  * forced then would lay out the app's screen as well.
@@ -59,18 +51,20 @@ export function warmTypeFaces(faces: readonly TypeFace[], family: string, root: 
     'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout style';
   box.style.fontFamily = family;
   document.body.append(box);
-  // The next task through a message, not a timer: timers wait behind the page's loading and drawing.
-  const channel = new MessageChannel();
   let next = 0;
-  const step = () => {
-    const started = performance.now();
-    // A few faces a task where the phone is quick; one where it is slow.
-    while (performance.now() - started < 8) {
+  // Only while the page is idle (waiting for its files): a warm-up in tasks of its own would hold up each of the
+  // start's own steps behind one of its faces. What it has not reached by the first layout, that layout looks up. A
+  // browser without idle callbacks takes one face a task.
+  const whenIdle = (f: (idle: { timeRemaining(): number }) => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f);
+    else setTimeout(() => f({ timeRemaining: () => 0 }), 0);
+  };
+  const step = (idle: { timeRemaining(): number }) => {
+    do {
       const face = next < faces.length ? faces[next] : null;
       next++;
       if (!face || root?.firstChild) {
         box.remove();
-        channel.port1.close();
         return;
       }
       const line = document.createElement('span');
@@ -79,11 +73,10 @@ export function warmTypeFaces(faces: readonly TypeFace[], family: string, root: 
       box.append(line);
       // Measuring lays this line out now: its faces are looked up and shaped in this small task.
       line.getBoundingClientRect();
-    }
-    channel.port2.postMessage(null);
+    } while (idle.timeRemaining() > 0);
+    whenIdle(step);
   };
-  channel.port1.onmessage = step;
-  channel.port2.postMessage(null);
+  whenIdle(step);
 }
 
 /** The page's script that warms the first screens' type up; it goes right after the app's root element. */
