@@ -254,8 +254,10 @@ describe('a start whose backend client loads once the first screen is drawn', ()
     net.reply = (req) => (req.url.includes('/rest/v1/') ? Response.json([{ id: 1 }]) : null);
     try {
       initBackendLater('http://127.0.0.1:9', 'publishable-key', { transport });
+      // Only this backend's requests count: a client of an earlier test may still be retrying its refresh.
+      const sent = () => net.calls.filter((c) => c.url.startsWith('http://127.0.0.1:9/'));
       const sentBeforeClient: number[] = [];
-      whenBackend(() => sentBeforeClient.push(net.calls.length));
+      whenBackend(() => sentBeforeClient.push(sent().length));
       const rows = q(sb.from('tasks').select('id').eq('status', 'open'));
       const called = rpc('my_submissions', { p_limit: 1 });
       const session = sb.auth.getSession();
@@ -266,9 +268,13 @@ describe('a start whose backend client loads once the first screen is drawn', ()
       expect(await called).toEqual([{ id: 1 }]);
       expect((await session).data.session).toBeNull();
       expect(sentBeforeClient).toEqual([0]);
-      const urls = net.calls.map((c) => decodeURIComponent(c.url));
+      const urls = sent().map((c) => decodeURIComponent(c.url));
       expect(urls.filter((u) => u.includes('/rest/v1/tasks?select=id&status=eq.open'))).toHaveLength(1);
-      expect(net.calls.filter((c) => c.rpc === 'my_submissions').map((c) => c.body)).toEqual([{ p_limit: 1 }]);
+      expect(
+        sent()
+          .filter((c) => c.rpc === 'my_submissions')
+          .map((c) => c.body),
+      ).toEqual([{ p_limit: 1 }]);
       expect(urls.some((u) => u.includes('/rest/v1/posts'))).toBe(false);
       // From now on every call goes to the client itself, which hears its auth listeners at once.
       const later: unknown[] = [];
