@@ -144,7 +144,7 @@ class DrawnRows {
     if (shown !== this.shown) {
       if (shown.length !== this.shown.length || this.painted < 0) {
         if (this.list) this.list.style.height = `${shown.length * BOOTH_ROW_PX}px`;
-        if (this.none) this.none.hidden = shown.length !== 0;
+        if (this.none && this.none.hidden !== (shown.length !== 0)) this.none.hidden = shown.length !== 0;
       }
       this.shown = shown;
       if (fromTop) {
@@ -219,12 +219,6 @@ class DrawnRows {
   }
 }
 
-const CHEVRON_SVG = (
-  <svg className="booth-chevron" width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" fill="currentColor" />
-  </svg>
-);
-
 /** One row as built: empty and hidden until the booths are written into it. */
 const BoothRow = memo(function BoothRow({ slot, rows }: { slot: number; rows: DrawnRows }) {
   return (
@@ -243,7 +237,6 @@ const BoothRow = memo(function BoothRow({ slot, rows }: { slot: number; rows: Dr
         <span className="booth-name" />
         <span className="booth-sub" />
       </span>
-      {CHEVRON_SVG}
     </button>
   );
 });

@@ -318,6 +318,11 @@ function SummaryLine({ s, b, filter }: { s: number; b: number; filter: BoothFilt
   );
 }
 
+/** The material chevron, in the muted colour, as an image. */
+const CHEVRON_URL = `url("data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${colors.muted}" d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z"/></svg>`,
+)}")`;
+
 // The list's styles, written once for the page rather than with every render. Containment keeps a change of rows
 // from laying out anything outside the list, or other rows.
 const listStyles = {
@@ -387,7 +392,8 @@ const listStyles = {
     width: '100%',
     border: 0,
     borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
-    background: 'none',
+    // the arrow is the row's background, not boxes of its own to lay out with the row's texts
+    background: `${CHEVRON_URL} no-repeat right 16px center / 24px 24px`,
     font: 'inherit',
     color: 'inherit',
     textAlign: 'left',
@@ -397,7 +403,7 @@ const listStyles = {
   },
   // an empty place keeps its boxes, out of sight and out of reach
   '.booth-list .booth-row[hidden]': { visibility: 'hidden' },
-  '.booth-list .booth-row:active': { background: 'rgba(0, 0, 0, 0.06)' },
+  '.booth-list .booth-row:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   '.booth-list .booth-no': {
     position: 'absolute',
     left: 16,
@@ -438,12 +444,6 @@ const listStyles = {
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
-  },
-  '.booth-list .booth-chevron': {
-    position: 'absolute',
-    right: 16,
-    top: (BOOTH_ROW_PX - 1 - 24) / 2,
-    color: colors.muted,
   },
 } as const;
 
