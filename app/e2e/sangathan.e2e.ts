@@ -118,12 +118,15 @@ function rowsOnScreen(page: Page): Promise<number[]> {
     const scroller = document.querySelector('[data-tab="sangathan"] [data-testid="pull-refresh"]');
     if (!scroller) throw new Error('no booth list');
     const view = scroller.getBoundingClientRect();
-    return [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')]
-      .filter((r) => !r.hidden)
-      .map((r) => ({ box: r.getBoundingClientRect(), no: Number(r.dataset.booth) }))
-      .filter(({ box }) => box.bottom > view.top + 1 && box.top < view.bottom - 1)
-      .sort((a, b) => a.box.top - b.box.top)
-      .map((r) => r.no);
+    return (
+      [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')]
+        // rows hidden, or in a set of rows kept for another search
+        .filter((r) => !r.closest('[hidden]'))
+        .map((r) => ({ box: r.getBoundingClientRect(), no: Number(r.dataset.booth) }))
+        .filter(({ box }) => box.bottom > view.top + 1 && box.top < view.bottom - 1)
+        .sort((a, b) => a.box.top - b.box.top)
+        .map((r) => r.no)
+    );
   });
 }
 

@@ -13,6 +13,8 @@ export const BOOTH_ROW_PX = 76;
 const OVERSCAN = 1;
 /** The rows a view of this height needs: enough for any offset, so that only another first row redraws the list. */
 const rowsFor = (height: number) => Math.ceil(height / BOOTH_ROW_PX) + 1 + 2 * OVERSCAN;
+/** The lists whose rows stay drawn: the whole list and the last searches' results. */
+const ROW_SETS = 3;
 
 /** The booth row's second line: own booth, own enrolments, all enrolments when more, group. */
 export function boothSubtitle(booth: Row, myBoothId: string | null): string {
@@ -62,15 +64,32 @@ function setAttr(el: HTMLElement, name: string, value: string | null): void {
   else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
+/** One set of rows, the list it shows and the first place in view; a set that is not shown keeps its rows as drawn. */
+class RowSet {
+  readonly rows: (DrawnRow | undefined)[] = [];
+  el: HTMLElement | null = null;
+  shown: Uint32Array | null = null;
+  first = 0;
+  /** The drawing its rows were painted for; -1 when they are not (yet) drawn. */
+  painted = -1;
+  /** When it was last shown, to give the set shown longest ago to another list. */
+  used = 0;
+}
+
 /**
- * The rows as drawn. React builds a fixed set of rows once; this writes the booths into them: a key or a scroll
- * changes the texts, attributes and offsets of rows already built and no others (no element is built, moved or
- * restyled, and nothing goes through a render). Each row keeps its place among the rows for its whole life; a row
- * whose place scrolls out of the window takes the place that scrolls in (the one whose number leaves the row's
- * index when divided by the rows' count). A row left without a booth is hidden, not taken down.
+ * The rows as drawn. React builds a few sets of rows once; this writes the booths into them: a key or a scroll changes
+ * the texts, attributes and offsets of rows already built and no others (no element is built, moved or restyled, and
+ * nothing goes through a render). Each row keeps its place among its set's rows for its whole life; a row whose place
+ * scrolls out of the window takes the place that scrolls in (the one whose number leaves the row's index when divided
+ * by the rows' count). A row left without a booth is hidden, not taken down.
+ *
+ * One set is shown. A search that shows another list draws it in the set shown longest ago, and the set it leaves
+ * keeps its rows: erasing back to a list shown a moment ago (the whole list, above all) shows its set again, with
+ * nothing written or laid out.
  */
 class DrawnRows {
-  private readonly rows: (DrawnRow | undefined)[] = [];
+  private readonly sets: RowSet[] = Array.from({ length: ROW_SETS }, () => new RowSet());
+  private active = this.sets[0];
   private list: HTMLElement | null = null;
   private none: HTMLElement | null = null;
   private onOpen: (booth: Row) => void = () => undefined;
@@ -78,12 +97,10 @@ class DrawnRows {
   private scrolled = false;
   private booths: Row[] = [];
   private myBoothId: string | null = null;
-  private shown: Uint32Array = new Uint32Array(0);
   private drawing = 0;
-  /** The drawing the rows were last painted for; -1 before the first. */
-  private painted = -1;
-  /** The first place in view. */
-  private first = 0;
+  private uses = 0;
+  /** The length of the list the box is sized for; -1 before the first. */
+  private sized = -1;
 
   /** The list's box and the line saying that nothing was found. */
   attachList(el: HTMLElement | null): void {
@@ -92,6 +109,10 @@ class DrawnRows {
 
   attachNone(el: HTMLElement | null): void {
     this.none = el;
+  }
+
+  attachSet(set: number, el: HTMLElement | null): void {
+    this.sets[set].el = el;
   }
 
   get box(): HTMLElement | null {
@@ -106,14 +127,16 @@ class DrawnRows {
     this.onOpen = onOpen;
   }
 
-  attach(slot: number, el: HTMLElement | null): void {
+  attach(set: number, slot: number, el: HTMLElement | null): void {
+    const { rows } = this.sets[set];
+    this.sets[set].painted = -1;
     if (!el) {
-      this.rows[slot] = undefined;
-      while (this.rows.length > 0 && this.rows[this.rows.length - 1] === undefined) this.rows.pop();
+      rows[slot] = undefined;
+      while (rows.length > 0 && rows[rows.length - 1] === undefined) rows.pop();
       return;
     }
     const no = part(el, 'booth-no');
-    const row = {
+    rows[slot] = {
       el,
       no,
       noText: textOf(no),
@@ -125,7 +148,6 @@ class DrawnRows {
       drawing: -1,
     };
     el.hidden = true;
-    this.rows[slot] = row;
   }
 
   /** A new load, language or own booth: every row's texts are written again. */
@@ -140,50 +162,70 @@ class DrawnRows {
    * results; the same list drawn as it is keeps the rows and the scroll.
    */
   show(shown: Uint32Array, fromTop: boolean): void {
-    if (shown === this.shown && this.painted === this.drawing) return;
-    if (shown !== this.shown) {
-      if (shown.length !== this.shown.length || this.painted < 0) {
+    const current = this.active;
+    if (shown === current.shown && current.painted === this.drawing) return;
+    let set = current;
+    if (shown !== current.shown) {
+      // a set that holds this list already, or else the one shown longest ago (the shown one after a new load)
+      set = fromTop
+        ? (this.sets.find((s) => s.shown === shown && s.painted === this.drawing) ??
+          this.sets.reduce((a, b) => (b !== current && (a === current || b.used < a.used) ? b : a)))
+        : current;
+      if (shown.length !== this.sized) {
+        this.sized = shown.length;
         if (this.list) this.list.style.height = `${shown.length * BOOTH_ROW_PX}px`;
         if (this.none && this.none.hidden !== (shown.length !== 0)) this.none.hidden = shown.length !== 0;
       }
-      this.shown = shown;
-      if (fromTop) {
-        this.first = 0;
-        if (this.scrolled) this.list?.parentElement?.scrollTo({ top: 0 });
-      }
+      if (fromTop && this.scrolled) this.list?.parentElement?.scrollTo({ top: 0 });
     }
-    this.paint();
+    if (set.shown !== shown || (fromTop && set.first !== 0) || set.painted !== this.drawing) {
+      set.shown = shown;
+      if (fromTop) set.first = 0;
+      else set.first = current.first;
+      this.paint(set);
+    }
+    if (set !== current && current.el) current.el.hidden = true;
+    if (set.el?.hidden) set.el.hidden = false;
+    this.active = set;
+    set.used = ++this.uses;
   }
 
   scrollTo(first: number): void {
-    if (first === this.first) return;
-    this.first = first;
-    this.paint();
+    if (first === this.active.first) return;
+    this.active.first = first;
+    this.paint(this.active);
   }
 
   get slots(): number {
-    return this.rows.length;
+    return this.active.rows.length;
   }
 
-  open(slot: number): void {
-    const booth = this.rows[slot]?.booth;
+  open(set: number, slot: number): void {
+    const booth = this.sets[set].rows[slot]?.booth;
     if (booth) this.onOpen(booth);
   }
 
-  paint(): void {
-    this.painted = this.drawing;
-    const slots = this.rows.length;
-    const first = Math.max(0, this.first - OVERSCAN);
-    const last = this.first + slots - OVERSCAN;
+  /** The shown set's rows drawn again where they are (new rows built for another height of view). */
+  repaint(): void {
+    this.paint(this.active);
+  }
+
+  private paint(set: RowSet): void {
+    set.painted = this.drawing;
+    const shown = set.shown ?? new Uint32Array(0);
+    const { rows } = set;
+    const slots = rows.length;
+    const first = Math.max(0, set.first - OVERSCAN);
+    const last = set.first + slots - OVERSCAN;
     for (let slot = 0; slot < slots; slot++) {
-      const row = this.rows[slot];
+      const row = rows[slot];
       if (!row) continue;
       const place = first + ((slot - (first % slots) + slots) % slots);
-      this.draw(row, place < last && place < this.shown.length ? place : -1);
+      this.draw(row, shown, place < last && place < shown.length ? place : -1);
     }
   }
 
-  private draw(row: DrawnRow, place: number): void {
+  private draw(row: DrawnRow, shown: Uint32Array, place: number): void {
     const { el } = row;
     if (place < 0) {
       if (row.place < 0) return;
@@ -202,11 +244,11 @@ class DrawnRows {
       el.setAttribute('aria-posinset', String(place + 1));
       row.place = place;
     }
-    if (row.setsize !== this.shown.length) {
-      row.setsize = this.shown.length;
+    if (row.setsize !== shown.length) {
+      row.setsize = shown.length;
       el.setAttribute('aria-setsize', String(row.setsize));
     }
-    const booth = this.booths[this.shown[place]];
+    const booth = this.booths[shown[place]];
     if (row.booth === booth && row.drawing === this.drawing) return;
     row.booth = booth;
     row.drawing = this.drawing;
@@ -220,17 +262,17 @@ class DrawnRows {
 }
 
 /** One row as built: empty and hidden until the booths are written into it. */
-const BoothRow = memo(function BoothRow({ slot, rows }: { slot: number; rows: DrawnRows }) {
+const BoothRow = memo(function BoothRow({ set, slot, rows }: { set: number; slot: number; rows: DrawnRows }) {
   return (
     <button
       ref={(el) => {
-        rows.attach(slot, el);
-        return () => rows.attach(slot, null);
+        rows.attach(set, slot, el);
+        return () => rows.attach(set, slot, null);
       }}
       type="button"
       role="listitem"
       className="booth-row"
-      onClick={() => rows.open(slot)}
+      onClick={() => rows.open(set, slot)}
     >
       <span className="booth-no" />
       <span className="booth-text">
@@ -279,7 +321,7 @@ export function BoothList({
 
   // More or fewer rows built (the view's height changed): the new ones get their booths at once.
   useLayoutEffect(() => {
-    rows.paint();
+    rows.repaint();
   }, [rows, slots]);
 
   useLayoutEffect(() => {
@@ -311,15 +353,24 @@ export function BoothList({
     };
   }, [rows]);
 
-  const built = [];
-  for (let slot = 0; slot < slots; slot++) built.push(<BoothRow key={slot} slot={slot} rows={rows} />);
+  const sets = [];
+  for (let set = 0; set < ROW_SETS; set++) {
+    const built = [];
+    for (let slot = 0; slot < slots; slot++) built.push(<BoothRow key={slot} set={set} slot={slot} rows={rows} />);
+    sets.push(
+      // hidden until shown: the rows show and hide the sets themselves
+      <div key={set} ref={(el) => rows.attachSet(set, el)} className="booth-set" hidden>
+        {built}
+      </div>,
+    );
+  }
   return (
     <>
       <p ref={(el) => rows.attachNone(el)} className="booth-none" hidden>
         {t('sangathan_none')}
       </p>
       <div ref={(el) => rows.attachList(el)} role="list" className="booth-list">
-        {built}
+        {sets}
       </div>
     </>
   );

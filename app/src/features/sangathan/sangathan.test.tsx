@@ -232,10 +232,23 @@ describe('the screens', () => {
       expect(shown(), `search "${search}"`).toEqual(expected);
       expect(saysNone(), `search "${search}"`).toBe(expected.length === 0);
     }
-    const mine = () => document.querySelector('[data-booth="2"] .booth-sub')?.textContent;
+    const mine = () =>
+      screen
+        .getAllByRole('listitem')
+        .find((r) => r.getAttribute('data-booth') === '2')
+        ?.querySelector('.booth-sub')?.textContent;
     expect(mine()).toContain('My booth');
     await act(() => I18n.I.setLang('hi'));
     expect(mine()).toContain('मेरा बूथ');
+    // a search shown before the switch, and erased again, shows its rows in the new language too
+    for (const [search, expected] of [
+      ['आलमबाग 2', ['2']],
+      ['', all],
+    ] as const) {
+      fireEvent.change(input, { target: { value: search } });
+      expect(shown(), `search "${search}"`).toEqual(expected);
+      expect(mine()).toContain('मेरा बूथ');
+    }
     await act(() => I18n.I.setLang('en'));
   });
 

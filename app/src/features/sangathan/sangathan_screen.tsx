@@ -379,6 +379,9 @@ const listStyles = {
   '.booth-search-clear:active': { background: 'rgba(0, 0, 0, 0.08)' },
   '.booth-none': { margin: '48px 16px 0', textAlign: 'center', color: colors.muted },
   '.booth-list': { position: 'relative', background: '#FFFFFF', contain: 'size layout paint' },
+  // A set of rows not shown keeps its boxes, out of sight and out of reach, so that showing it again lays out nothing.
+  '.booth-set': { position: 'absolute', top: 0, left: 0, right: 0, height: 0, contain: 'layout style' },
+  '.booth-set[hidden]': { display: 'block', visibility: 'hidden' },
   // The row's parts are placed by offsets, not by a flex box: a row whose texts change lays its text out once, with
   // the width it has, and the number and the arrow not at all.
   '.booth-list .booth-row': {
