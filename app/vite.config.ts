@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { typeFaceScript } from './src/ui/type_faces.ts';
 import { pwaOptions } from './web_app.config.ts';
 
 /** The screens a start runs at once: the first tab, and the one a member most often turns to next. */
@@ -47,17 +46,6 @@ function compileHints(): Plugin {
 }
 
 /**
- * The page warms the first screens' type up while it waits for the app's script (see src/ui/type_faces.ts): a
- * script of its own, in the page, so that it runs before that script has even loaded.
- */
-function typeFaceWarmUp(): Plugin {
-  return {
-    name: 'type-face-warm-up',
-    transformIndexHtml: () => [{ tag: 'script', children: typeFaceScript(), injectTo: 'body' }],
-  };
-}
-
-/**
  * The page fetches the start-up code that its script imports in steps (src/start.ts) as it reads the page, as it
  * does what a script imports outright: the steps then wait for no fetch.
  */
@@ -94,7 +82,7 @@ function startupPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), compileHints(), typeFaceWarmUp(), startupPreload()],
+  plugins: [react(), VitePWA(pwaOptions), compileHints(), startupPreload()],
   // .arb string tables are read as text and parsed by the app.
   assetsInclude: ['**/*.arb'],
   resolve: {

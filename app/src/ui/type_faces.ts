@@ -1,3 +1,5 @@
+import { nextTask } from '../lib/next_task';
+
 /**
  * The phone's own font first; where it is missing, Noto, with the Devanagari face named, so that Hindi text finds
  * its glyphs in the list instead of in a search of every font on the system.
@@ -35,51 +37,45 @@ export const FIRST_FACES: readonly TypeFace[] = [
   { weight: 600, size: 13, sample: '✓✗' },
 ];
 
+let next = 0;
+
 /**
- * Looks up and shapes `faces` of `family` while the page waits for its files, in small idle tasks: on a phone
- * just started, the first use of each face (and of its fallbacks) is slow, and a first screen that meets them all
- * in its own layout holds the main thread for that long. It stops once the app has drawn into `root`: a layout it
+ * Looks up and shapes the first screen's type while the start waits for `waiting` (its files, mostly), a face a
+ * task, and gives what `waiting` gives: on a phone just started, the first use of each face (and of its fallbacks)
+ * is slow, and a first screen that meets them all in its own layout holds the main thread for that long. It stops
+ * as soon as `waiting` settles (the start goes on at most one face later) and goes on from there in the next wait;
+ * what no wait has reached by the first layout, that layout looks up. Only before the first render: a layout it
  * forced then would lay out the app's screen as well.
- *
- * The page runs it as a script of its own, written out from this function's text (see `typeFaceScript`): it uses
- * nothing from outside itself.
  */
-export function warmTypeFaces(faces: readonly TypeFace[], family: string, root: Element | null): void {
-  const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText =
-    'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout style';
-  box.style.fontFamily = family;
-  document.body.append(box);
-  let next = 0;
-  // Only while the page is idle (waiting for its files): a warm-up in tasks of its own would hold up each of the
-  // start's own steps behind one of its faces. What it has not reached by the first layout, that layout looks up. A
-  // browser without idle callbacks takes one face a task.
-  const whenIdle = (f: (idle: { timeRemaining(): number }) => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(f);
-    else setTimeout(() => f({ timeRemaining: () => 0 }), 0);
+export async function warmTypeFacesWhile<T>(waiting: Promise<T>, faces: readonly TypeFace[] = FIRST_FACES): Promise<T> {
+  const wait = { settled: false };
+  const over = () => {
+    wait.settled = true;
   };
-  const step = (idle: { timeRemaining(): number }) => {
-    do {
-      const face = next < faces.length ? faces[next] : null;
-      next++;
-      if (!face || root?.firstChild) {
-        box.remove();
-        return;
-      }
+  waiting.then(over, over);
+  if (next < faces.length) {
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText =
+      'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout style';
+    box.style.fontFamily = FONT_FAMILY;
+    document.body.append(box);
+    while (!wait.settled && next < faces.length) {
+      const face = faces[next++];
       const line = document.createElement('span');
-      line.style.font = `${String(face.weight)} ${String(face.size)}px ${family}`;
+      line.style.font = `${String(face.weight)} ${String(face.size)}px ${FONT_FAMILY}`;
       line.textContent = face.sample;
       box.append(line);
       // Measuring lays this line out now: its faces are looked up and shaped in this small task.
       line.getBoundingClientRect();
-    } while (idle.timeRemaining() > 0);
-    whenIdle(step);
-  };
-  whenIdle(step);
+      await nextTask();
+    }
+    box.remove();
+  }
+  return waiting;
 }
 
-/** The page's script that warms the first screens' type up; it goes right after the app's root element. */
-export function typeFaceScript(): string {
-  return `(${warmTypeFaces.toString()})(${JSON.stringify(FIRST_FACES)}, ${JSON.stringify(FONT_FAMILY)}, document.getElementById('root'));`;
+/** Starts the warm-up afresh (tests). */
+export function resetTypeFaceWarmUp(): void {
+  next = 0;
 }
