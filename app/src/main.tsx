@@ -52,7 +52,7 @@ import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
 import { TabChosen, TabShown } from './ui/tab_shown';
-import { warmTypeFacesWhile } from './ui/type_faces';
+import { finishTypeFaces, warmTypeFacesWhile } from './ui/type_faces';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';
 import { buildTheme, colors, Spinner, toast, ToastHost } from './ui/widgets';
@@ -123,6 +123,7 @@ export async function main(root = createRoot(rootElement())): Promise<void> {
   await Push.init();
   await DeepLinks.init();
   await warmTypeFacesWhile(firstTab ?? Promise.resolve());
+  await finishTypeFaces();
   // As a transition, the first render yields to the browser between pieces instead of holding it in one long task.
   startTransition(() => root.render(<VolunteerApp />));
 }

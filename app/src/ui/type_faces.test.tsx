@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTask } from '../lib/next_task';
-import { FONT_FAMILY, resetTypeFaceWarmUp, warmTypeFacesWhile, type TypeFace } from './type_faces';
+import { finishTypeFaces, FONT_FAMILY, resetTypeFaceWarmUp, warmTypeFacesWhile, type TypeFace } from './type_faces';
 
 const FACES: TypeFace[] = [
   { weight: 400, size: 15, sample: 'Aa' },
@@ -54,6 +54,15 @@ describe('type face warm-up', () => {
     await expect(warmTypeFacesWhile(Promise.resolve('after'), FACES)).resolves.toBe('after');
     expect(measured).toHaveLength(3);
     expect(document.body.children).toHaveLength(1);
+  });
+
+  it('lays out what the waits left before the first render, a face a task', async () => {
+    await warmTypeFacesWhile(Promise.resolve(1), FACES);
+    const finished = finishTypeFaces(FACES);
+    expect(measured).toHaveLength(2);
+    await finished;
+    expect(measured.map((m) => m.split(' ').at(-1))).toEqual(['Aa', 'अ', '✓']);
+    expect(box()).toBeNull();
   });
 
   it('passes a failed wait on as it failed', async () => {

@@ -39,13 +39,34 @@ export const FIRST_FACES: readonly TypeFace[] = [
 
 let next = 0;
 
+/** Lays out the faces not laid out yet, one a task, while `goOn` says so. */
+async function warm(faces: readonly TypeFace[], goOn: () => boolean): Promise<void> {
+  if (next >= faces.length) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout style';
+  box.style.fontFamily = FONT_FAMILY;
+  document.body.append(box);
+  while (goOn() && next < faces.length) {
+    const face = faces[next++];
+    const line = document.createElement('span');
+    line.style.font = `${String(face.weight)} ${String(face.size)}px ${FONT_FAMILY}`;
+    line.textContent = face.sample;
+    box.append(line);
+    // Measuring lays this line out now: its faces are looked up and shaped in this small task.
+    line.getBoundingClientRect();
+    await nextTask();
+  }
+  box.remove();
+}
+
 /**
  * Looks up and shapes the first screen's type while the start waits for `waiting` (its files, mostly), a face a
  * task, and gives what `waiting` gives: on a phone just started, the first use of each face (and of its fallbacks)
  * is slow, and a first screen that meets them all in its own layout holds the main thread for that long. It stops
- * as soon as `waiting` settles (the start goes on at most one face later) and goes on from there in the next wait;
- * what no wait has reached by the first layout, that layout looks up. Only before the first render: a layout it
- * forced then would lay out the app's screen as well.
+ * as soon as `waiting` settles (the start goes on at most one face later) and goes on from there in the next wait.
+ * Only before the first render: a layout it forced then would lay out the app's screen as well.
  */
 export async function warmTypeFacesWhile<T>(waiting: Promise<T>, faces: readonly TypeFace[] = FIRST_FACES): Promise<T> {
   const wait = { settled: false };
@@ -53,26 +74,16 @@ export async function warmTypeFacesWhile<T>(waiting: Promise<T>, faces: readonly
     wait.settled = true;
   };
   waiting.then(over, over);
-  if (next < faces.length) {
-    const box = document.createElement('div');
-    box.setAttribute('aria-hidden', 'true');
-    box.style.cssText =
-      'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout style';
-    box.style.fontFamily = FONT_FAMILY;
-    document.body.append(box);
-    while (!wait.settled && next < faces.length) {
-      const face = faces[next++];
-      const line = document.createElement('span');
-      line.style.font = `${String(face.weight)} ${String(face.size)}px ${FONT_FAMILY}`;
-      line.textContent = face.sample;
-      box.append(line);
-      // Measuring lays this line out now: its faces are looked up and shaped in this small task.
-      line.getBoundingClientRect();
-      await nextTask();
-    }
-    box.remove();
-  }
+  await warm(faces, () => !wait.settled);
   return waiting;
+}
+
+/**
+ * The faces no wait has reached, still a face a task, right before the first render: the first screen's layout
+ * would otherwise look them all up in one task.
+ */
+export function finishTypeFaces(faces: readonly TypeFace[] = FIRST_FACES): Promise<void> {
+  return warm(faces, () => true);
 }
 
 /** Starts the warm-up afresh (tests). */
