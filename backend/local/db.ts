@@ -43,6 +43,14 @@ export function sessionSql(s: Session): string {
   return `set local role ${s.role}; set local request.jwt.claims to ${claims}; set local statement_timeout to ${Math.trunc(s.statementTimeoutMs)}`;
 }
 
+/** One statement, whom it runs as, and whether its transaction is kept. */
+export interface SingleStatement {
+  session: Session;
+  text: string;
+  params: unknown[];
+  keep: boolean;
+}
+
 export interface Db {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -55,12 +63,7 @@ export interface Db {
    * false). On a server, the settings, the statement and the end travel together and are answered together: one
    * round trip.
    */
-  single<T = Record<string, unknown>>(o: {
-    session: Session;
-    text: string;
-    params: unknown[];
-    keep: boolean;
-  }): Promise<QueryResult<T>>;
+  single<T = Record<string, unknown>>(o: SingleStatement): Promise<QueryResult<T>>;
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
   exec(text: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
@@ -145,17 +148,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
         await db.exec('commit');
         return result;
       }),
-    single: <T>({
-      session,
-      text,
-      params,
-      keep,
-    }: {
-      session: Session;
-      text: string;
-      params: unknown[];
-      keep: boolean;
-    }) =>
+    single: <T>({ session, text, params, keep }: SingleStatement) =>
       queue.run(async () => {
         await db.exec(`begin; ${sessionSql(session)}`).catch(async (e: unknown) => {
           await db.exec('rollback');
@@ -305,17 +298,7 @@ export async function openPostgres(url: string, fresh: boolean, poolSize: number
       }
     },
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the interface's generic, implemented
-    async single<T>({
-      session,
-      text,
-      params,
-      keep,
-    }: {
-      session: Session;
-      text: string;
-      params: unknown[];
-      keep: boolean;
-    }) {
+    async single<T>({ session, text, params, keep }: SingleStatement) {
       const client = await pool.connect();
       let lost: Error | undefined;
       try {
