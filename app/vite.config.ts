@@ -28,7 +28,6 @@ function compileHints(): Plugin {
       const mark = (fileName: string) => {
         const chunk = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
         if (chunk?.type !== 'chunk' || marked.has(fileName)) return;
-        if (process.env.NO_ENTRY_HINT && chunk.isEntry) return;
         marked.add(fileName);
         chunk.imports.forEach(mark);
       };

@@ -62,6 +62,17 @@ function pageProbe() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // On screen once the frame that draws it is painted: a frame callback runs before that frame's style, layout
+  // and paint, and a message posted from it is handled after them.
+  const afterPaint = (stamp: () => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        stamp();
+      };
+      channel.port2.postMessage(null);
+    });
   const shownTab = () => document.querySelector<HTMLElement>('[data-tab]:not([aria-hidden="true"])');
   const check = () => {
     const tab = shownTab();
@@ -70,14 +81,14 @@ function pageProbe() {
       // The tab's own view, not the spinner that stands in while its code loads.
       if (!tab.textContent.trim() || tab.querySelector('[role="progressbar"]')) return;
       probe.firstContent = 0;
-      requestAnimationFrame(() => {
+      afterPaint(() => {
         probe.firstContent = performance.now();
         const buttons = document.querySelectorAll<HTMLElement>('.MuiBottomNavigation-root button');
         if (buttons.length > 1) buttons[1].click();
       });
     } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.MuiCard-root')) {
       probe.taskList = 0;
-      requestAnimationFrame(() => (probe.taskList = performance.now()));
+      afterPaint(() => (probe.taskList = performance.now()));
     }
   };
   new MutationObserver(check).observe(document, {

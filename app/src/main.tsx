@@ -52,7 +52,6 @@ import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
 import { TabChosen, TabShown } from './ui/tab_shown';
-import { finishTypeFaces, warmTypeFacesWhile } from './ui/type_faces';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';
 import { buildTheme, colors, Spinner, toast, ToastHost } from './ui/widgets';
@@ -116,14 +115,13 @@ export async function main(root = createRoot(rootElement())): Promise<void> {
       debugLog('first tab', e),
     );
   }
-  await warmTypeFacesWhile(texts);
+  await texts;
   // Before the first layout: a change of the page's language later lays out every text again, its fonts chosen anew.
   document.documentElement.lang = I18n.I.lang;
   await Lookups.loadCached();
   await Push.init();
   await DeepLinks.init();
-  await warmTypeFacesWhile(firstTab ?? Promise.resolve());
-  await finishTypeFaces();
+  await firstTab;
   // As a transition, the first render yields to the browser between pieces instead of holding it in one long task.
   startTransition(() => root.render(<VolunteerApp />));
 }

@@ -34,7 +34,6 @@ import { clipboard } from '../platform/clipboard';
 import { Nav, usePage } from '../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from './scroll_lift';
 import { seedScheme } from './seed_scheme';
-import { FONT_FAMILY } from './type_faces';
 
 /** Colours that carry meaning across the app. */
 export const colors = {
@@ -61,7 +60,9 @@ export function buildTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: FONT_FAMILY,
+      // The phone's own font first; where it is missing, Noto, with the Devanagari face named, so that Hindi
+      // text finds its glyphs in the list instead of in a search of every font on the system.
+      fontFamily: 'Roboto, "Noto Sans", "Noto Sans Devanagari", Helvetica, Arial, sans-serif',
       button: { textTransform: 'none' },
     },
     components: {
