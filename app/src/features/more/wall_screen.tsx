@@ -670,10 +670,14 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   );
 }
 
+/** Whether the browser sizes a text area to its text by itself (Chromium 123 on). */
+const FIELD_SIZING =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 /**
  * The composer's text box: a text area that grows with its text up to five lines by itself (field sizing). A box
  * that measures itself lays out the whole page each time it is drawn, in the middle of building the tab the member
- * has just turned to if it is drawn then. A browser without field sizing shows one line that scrolls.
+ * has just turned to if it is drawn then; an older web view without field sizing gets that box all the same.
  */
 const WallTextBox = memo(function WallTextBox({
   text,
@@ -686,13 +690,28 @@ const WallTextBox = memo(function WallTextBox({
   placeholder: string;
   label: string;
 }) {
+  const inputProps = { maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': label };
+  const placeholderStyle = { '& textarea::placeholder': { whiteSpace: 'normal' } };
+  if (!FIELD_SIZING)
+    return (
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={5}
+        value={text}
+        onChange={(e) => onText(e.target.value)}
+        placeholder={placeholder}
+        inputProps={inputProps}
+        sx={{ flex: 1, py: 1, fontSize: 15, ...placeholderStyle }}
+      />
+    );
   return (
     <InputBase
       inputComponent="textarea"
       value={text}
       onChange={(e) => onText(e.target.value)}
       placeholder={placeholder}
-      inputProps={{ rows: 1, maxLength: WALL_BODY_MAX, autoCapitalize: 'sentences', 'aria-label': label }}
+      inputProps={{ rows: 1, ...inputProps }}
       sx={{
         flex: 1,
         py: 1,
@@ -704,7 +723,7 @@ const WallTextBox = memo(function WallTextBox({
           resize: 'none',
           fieldSizing: 'content',
         },
-        '& textarea::placeholder': { whiteSpace: 'normal' },
+        ...placeholderStyle,
       }}
     />
   );
