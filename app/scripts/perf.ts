@@ -7,12 +7,14 @@
 // Beside the starts: the service worker's precache of the build (as a phone downloads it), and that none of the
 // worker's files is fetched before the first content.
 // Budgets: scripts/budgets.ts. Exits non-zero when a figure misses its budget.
-//   npm run bench:app            (RUNS=9 for more starts per case; SHOW_STARTS=1 shows each start's long tasks and files)
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   npm run bench:app            (RUNS=9 for more starts per case; SHOW_STARTS=1 shows each start's long tasks and files;
+//                                TRACE=<folder> writes each start's performance trace there, for DevTools;
+//                                TRACE_CATEGORIES=… traces other categories, e.g. fonts)
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_FLAGS, goOffline } from '../e2e/browser';
 import {
   BENCH_TIMEOUT_MS,
@@ -28,6 +30,10 @@ import { judge, report, START, WEB_APP, type Verdict } from './budgets';
 import { precacheOf } from './precache';
 
 const RUNS = Number(process.env.RUNS ?? 5);
+const TRACE_DIR = process.env.TRACE;
+const TRACE_CATEGORIES =
+  process.env.TRACE_CATEGORIES ??
+  'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8.execute,blink.user_timing,loading';
 /** A start that shows nothing for this long has failed; its figure is this cap. */
 const CAP_MS = 15_000;
 
@@ -88,7 +94,10 @@ function pageProbe() {
       });
     } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.MuiCard-root')) {
       probe.taskList = 0;
-      afterPaint(() => (probe.taskList = performance.now()));
+      afterPaint(() => {
+        probe.taskList = performance.now();
+        (window as unknown as { __probeDone: () => void }).__probeDone();
+      });
     }
   };
   new MutationObserver(check).observe(document, {
@@ -152,6 +161,9 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     }
     // The flags are on the profile already.
     await prepareContext(context, { onboarded: false });
+    let shown: () => void = () => undefined;
+    const listShown = new Promise<void>((resolve) => (shown = resolve));
+    await context.exposeBinding('__probeDone', () => shown());
     await context.addInitScript(pageProbe);
     const requests: { path: string; at: number }[] = [];
     context.on('request', (r) => {
@@ -160,14 +172,17 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await throttleCpu(context, page);
+    const trace = TRACE_DIR ? await startTrace(context, page) : undefined;
     await page.goto(url, { waitUntil: 'commit' });
-    await page
-      .waitForFunction(
-        () => ((window as unknown as { __probe?: { taskList: number } }).__probe?.taskList ?? 0) > 0,
-        null,
-        { timeout: CAP_MS, polling: 100 },
-      )
-      .catch(() => undefined);
+    // Told by the page once the task list is painted; polling the page instead would put the driver's own script
+    // (hundreds of KB to compile) on the main thread in the middle of the start.
+    let cap: NodeJS.Timeout | undefined;
+    await Promise.race([listShown, new Promise((resolve) => (cap = setTimeout(resolve, CAP_MS)))]);
+    clearTimeout(cap);
+    if (trace && TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      writeFileSync(join(TRACE_DIR, `${c.name.replace(/\W+/g, '_')}_${++traces}.json`), await trace());
+    }
     const p = await page.evaluate(() => {
       const w = window as unknown as {
         __probe: { firstContent: number; taskList: number; longTasks: { start: number; duration: number }[] };
@@ -200,6 +215,32 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
   } finally {
     await context.close();
   }
+}
+
+let traces = 0;
+
+/** Starts a performance trace of the page; the function returned ends it and gives the trace's JSON. */
+async function startTrace(context: BrowserContext, page: Page): Promise<() => Promise<string>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    categories: TRACE_CATEGORIES,
+    transferMode: 'ReturnAsStream',
+  });
+  return async () => {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')),
+    );
+    await cdp.send('Tracing.end');
+    const handle = await done;
+    let json = '';
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle });
+      json += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle });
+    return json;
+  };
 }
 
 /** The service worker, the Workbox runtime, and the code that registers it. */

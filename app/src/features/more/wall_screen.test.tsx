@@ -177,7 +177,8 @@ describe('bubbles', { timeout: 60_000 }, () => {
         review: 'rejected',
         review_note: 'blurred',
       }),
-      row(6, now, { tag: 'event', event_type: 'booth_baithak', headcount: 15, body: null }),
+      row(6, new Date(now.getTime() - 500), { tag: 'event', event_type: 'booth_baithak', headcount: 15, body: null }),
+      row(7, now, { tag: 'event', event_type: 'booth_baithak', headcount: 9, body: null, review: 'verified' }),
     ]);
     renderApp(<WallThread rows={rows} urls={new MediaUrls()} />);
     const b = screen.getAllByTestId('wall-bubble');
@@ -188,14 +189,16 @@ describe('bubbles', { timeout: 60_000 }, () => {
       false,
       true,
     ]);
-    expect(b.map((e) => e.dataset.sender)).toEqual(['member', 'member', 'hq', 'hq', 'member', 'member']);
+    expect(b.map((e) => e.dataset.sender)).toEqual(['member', 'member', 'hq', 'hq', 'member', 'member', 'member']);
     expect(within(b[2]).getByText(t('app_name'))).toBeTruthy();
     expect(within(b[3]).getByText(t('wall_from_dm'))).toBeTruthy();
     expect(has(2, 'tick-sent') || has(3, 'tick-answered')).toBe(false);
     expect(b[4].textContent).toContain('Public meeting · 120 people');
-    expect(b[4].textContent).toContain(`✗ ${t('sangathan_rejected')}: blurred`);
+    expect(within(b[4]).getByTestId('review-rejected').textContent).toBe(`${t('sangathan_rejected')}: blurred`);
+    expect(has(4, 'review-verified')).toBe(false);
     expect(b[5].textContent).toContain('Booth meeting · 15 people');
-    expect(b[5].textContent).not.toMatch(/✓|✗/);
+    expect([has(5, 'review-verified'), has(5, 'review-rejected')]).toEqual([false, false]);
+    expect(within(b[6]).getByTestId('review-verified').textContent).toBe(t('sangathan_verified'));
   });
 
   it('shows a video as an open button that launches its address, and a picture in its box', async () => {

@@ -147,6 +147,11 @@ const DONE_ALL_PATH =
 const IMAGE_PATH =
   'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
 const PLAY_PATH = 'M8 5v14l11-7z';
+// A review's mark is drawn, not typed: no font of the list has ✓ or ✗, and looking for one through the system's
+// fonts is the slowest step of the first screen's layout.
+const VERIFIED_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+const REJECTED_PATH =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
 const WALL_CSS = {
@@ -175,6 +180,7 @@ const WALL_CSS = {
   '.wl-body': { whiteSpace: 'pre-wrap' },
   '.wl-ok': { fontSize: 13, fontWeight: 600, color: '#2E7D32' },
   '.wl-no': { fontSize: 13, fontWeight: 600, color: colors.error },
+  '.wl-ok svg, .wl-no svg': { width: 14, height: 14, fill: 'currentColor', verticalAlign: '-2px', marginRight: 4 },
   '.wl-foot': {
     display: 'flex',
     justifyContent: 'flex-end',
@@ -281,9 +287,21 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
           <div className="wl-ev">{`${t(`event_type_${eventType}`)} · ${t('event_people', { n: Number(row.headcount ?? 0) })}`}</div>
         )}
         {body && <div className="wl-body">{body}</div>}
-        {tag === 'event' && row.review === 'verified' && <div className="wl-ok">{`✓ ${t('sangathan_verified')}`}</div>}
+        {tag === 'event' && row.review === 'verified' && (
+          <div className="wl-ok" data-testid="review-verified">
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d={VERIFIED_PATH} />
+            </svg>
+            {t('sangathan_verified')}
+          </div>
+        )}
         {tag === 'event' && row.review === 'rejected' && (
-          <div className="wl-no">{`✗ ${t('sangathan_rejected')}${note ? `: ${note}` : ''}`}</div>
+          <div className="wl-no" data-testid="review-rejected">
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d={REJECTED_PATH} />
+            </svg>
+            {`${t('sangathan_rejected')}${note ? `: ${note}` : ''}`}
+          </div>
         )}
         {media && video && (
           <button type="button" className="wl-open" onClick={() => void _openMedia(urls, media)}>
