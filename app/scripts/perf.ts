@@ -227,9 +227,7 @@ async function startTrace(context: BrowserContext, page: Page): Promise<() => Pr
     transferMode: 'ReturnAsStream',
   });
   return async () => {
-    const done = new Promise<string>((resolve) =>
-      cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')),
-    );
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')));
     await cdp.send('Tracing.end');
     const handle = await done;
     let json = '';
