@@ -158,7 +158,7 @@ describe.each(['hi', 'en'] as const)('every screen fits a 360-pixel phone (%s)',
     await saved.waitFor();
     await check('draft-saved-toast');
     const toastBox = await saved.boundingBox();
-    const barBox = await page.locator('.MuiBottomNavigation-root').boundingBox();
+    const barBox = await page.locator('.tb').boundingBox();
     expect(toastBox && barBox && toastBox.y + toastBox.height <= barBox.y).toBe(true);
 
     await page.getByRole('button', { name: tb.scan_qr }).first().click();

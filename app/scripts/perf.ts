@@ -89,7 +89,7 @@ function pageProbe() {
       probe.firstContent = 0;
       afterPaint(() => {
         probe.firstContent = performance.now();
-        const buttons = document.querySelectorAll<HTMLElement>('.MuiBottomNavigation-root button');
+        const buttons = document.querySelectorAll<HTMLElement>('.tb button');
         if (buttons.length > 1) buttons[1].click();
       });
     } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.MuiCard-root')) {

@@ -7,7 +7,7 @@ import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import Forum from '@mui/icons-material/Forum';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import Menu from '@mui/icons-material/Menu';
-import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import {
   lazy,
@@ -51,10 +51,11 @@ import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
+import { TabBar } from './ui/tab_bar';
 import { TabChosen, TabShown } from './ui/tab_shown';
 import { watchAppBarLift } from './ui/scroll_lift';
 import { UpdateOfferDialog, UpdateRequiredScreen } from './ui/app_update_views';
-import { buildTheme, colors, Spinner, toast, ToastHost } from './ui/widgets';
+import { buildTheme, Spinner, toast, ToastHost } from './ui/widgets';
 import { BlockedScreen } from './features/onboarding/blocked_screen';
 import { LoadScreen } from './features/onboarding/load_screen';
 
@@ -657,42 +658,7 @@ export function HomeShell() {
             ),
         )}
       </Box>
-      <BottomNavigation
-        showLabels
-        value={current}
-        onChange={(_, i: number) => _select(i)}
-        sx={{ borderTop: '1px solid', borderColor: 'divider', height: 64, flexShrink: 0 }}
-      >
-        {tabs.map((tab, i) => (
-          <BottomNavigationAction
-            key={tab.id}
-            label={tab.label}
-            icon={
-              <Box
-                component="span"
-                sx={{
-                  display: 'inline-flex',
-                  px: 2.5,
-                  py: 0.25,
-                  borderRadius: 4,
-                  bgcolor: i === current ? colors.navIndicator : 'transparent',
-                }}
-              >
-                {i === current ? tab.selectedIcon : tab.icon}
-              </Box>
-            }
-            sx={{
-              color: colors.appBarText,
-              '&.Mui-selected': { color: colors.appBarText },
-              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                fontSize: 12,
-                mt: 0.5,
-              },
-              '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 600 },
-            }}
-          />
-        ))}
-      </BottomNavigation>
+      <TabBar items={tabs} current={current} onSelect={_select} />
     </Box>
   );
 }

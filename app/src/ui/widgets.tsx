@@ -73,15 +73,6 @@ export function buildTheme(): Theme {
           root: { backgroundColor: '#FFFFFF', color: colors.appBarText, boxShadow: `var(${APP_BAR_SHADOW_VAR}, none)` },
         },
       },
-      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
-      // The toolkit's 80-pixel minimum makes five tabs 400 pixels wide: on a 360-pixel phone each tab takes an
-      // equal share instead, and a label too long for its share ends in an ellipsis rather than widening the page.
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: { minWidth: 0, flex: '1 1 0', paddingLeft: 2, paddingRight: 2 },
-          label: { maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-        },
-      },
       // Every control is at least a 48 × 48 dp touch target, text buttons and small icon buttons included.
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
