@@ -226,6 +226,109 @@ const WALL_CSS = {
   '.wl-open svg': { width: 18, height: 18, fill: colors.primary },
 } as const;
 
+/** The screen's own stylesheet (its bar, notice, composer and kinds); one element, so that it is not styled anew on every key. */
+const SCREEN_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.wl-screen': { height: '100%', display: 'flex', flexDirection: 'column', background: BG },
+      '.wl-screen p': { margin: 0 },
+      '.wl-notice': {
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 16px',
+        background: '#FFF8E1',
+        fontSize: 12,
+        color: '#5D4A00',
+      },
+      '.wl-notice svg': { fontSize: 16, color: '#8D6E00' },
+      '.wl-thread': { flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 12px 0', overscrollBehavior: 'contain' },
+      '.wl-wait': { display: 'flex', justifyContent: 'center', marginTop: 48 },
+      '.wl-welcome': {
+        maxWidth: '86%',
+        background: '#fff',
+        borderRadius: 16,
+        borderBottomLeftRadius: 4,
+        padding: 12,
+        marginBottom: 8,
+        boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)',
+      },
+      '.wl-welcome-from': { fontSize: 12, fontWeight: 700, color: '#E65100' },
+      '.wl-welcome-hello': { fontWeight: 600, marginTop: 4 },
+      '.wl-welcome-body': { fontSize: 14, marginTop: 4, whiteSpace: 'pre-line' },
+      '.wl-compose': { padding: '0 8px calc(8px + env(safe-area-inset-bottom, 0px))', background: BG },
+      '.wl-kinds': { display: 'flex', gap: 8, overflowX: 'auto', height: 48, scrollbarWidth: 'none' },
+      '.wl-kind': {
+        flexShrink: 0,
+        height: 48,
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        display: 'inline-flex',
+        alignItems: 'center',
+      },
+      '.wl-kind > span': {
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        height: 34,
+        padding: '0 10px',
+        borderRadius: 17,
+        border: '1px solid #A5C2AE',
+        background: '#fff',
+        color: '#1F3D2B',
+        fontSize: 13,
+        whiteSpace: 'nowrap',
+      },
+      '.wl-kind[aria-pressed="true"] > span': {
+        borderColor: colors.primary,
+        background: colors.primary,
+        color: '#fff',
+      },
+      '.wl-kind > span svg': { fontSize: 18 },
+      '.wl-attached': {
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        background: '#fff',
+        borderRadius: 24,
+        padding: 6,
+        marginBottom: 6,
+      },
+      '.wl-attached img': { width: 56, height: 56, objectFit: 'cover', borderRadius: 12 },
+      '.wl-attached p': { flex: 1, fontSize: 13, color: colors.muted },
+      '.wl-send-row': { display: 'flex', alignItems: 'flex-end', gap: 8 },
+      '.wl-field': {
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'flex-end',
+        background: '#fff',
+        borderRadius: 24,
+        padding: '4px 4px 4px 16px',
+      },
+      '.wl-field-idle': {
+        flex: 1,
+        padding: '8px 0',
+        fontSize: 15,
+        lineHeight: '1.4375em',
+        minHeight: '1.4375em',
+        boxSizing: 'content-box',
+      },
+      '.wl-compose .wl-send, .wl-compose .wl-send:hover': {
+        width: 48,
+        height: 48,
+        flexShrink: 0,
+        background: colors.primary,
+        color: '#fff',
+      },
+      '.wl-compose .wl-send.Mui-disabled': { background: '#BDBDBD', color: '#fff' },
+    }}
+  />
+);
+
 function Welcome() {
   const name = AppSession.I.profile?.name?.trim() ?? '';
   async function _tutorial() {
@@ -233,22 +336,10 @@ function Welcome() {
     await Nav.push(<TutorialScreen onboarding={false} />);
   }
   return (
-    <Box
-      sx={{
-        maxWidth: '86%',
-        bgcolor: '#fff',
-        borderRadius: '16px',
-        borderBottomLeftRadius: '4px',
-        p: 1.5,
-        mb: 1,
-        boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)',
-      }}
-    >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#E65100' }}>{t('app_name')}</Typography>
-      <Typography sx={{ fontWeight: 600, mt: 0.5 }}>
-        {name ? t('welcome_msg_hello_name', { name }) : t('welcome_msg_hello')}
-      </Typography>
-      <Typography sx={{ fontSize: 14, mt: 0.5, whiteSpace: 'pre-line' }}>{t('welcome_msg_body')}</Typography>
+    <div className="wl-welcome">
+      <p className="wl-welcome-from">{t('app_name')}</p>
+      <p className="wl-welcome-hello">{name ? t('welcome_msg_hello_name', { name }) : t('welcome_msg_hello')}</p>
+      <p className="wl-welcome-body">{t('welcome_msg_body')}</p>
       <Button
         size="small"
         variant="text"
@@ -258,7 +349,7 @@ function Welcome() {
       >
         {t('tut_title')}
       </Button>
-    </Box>
+    </div>
   );
 }
 
@@ -547,7 +638,8 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
 
   const canSend = !sending && (text.trim() !== '' || photo !== null);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: BG }}>
+    <div className="wl-screen">
+      {SCREEN_STYLES}
       <AppBar position="static" sx={{ boxShadow: 'none' }}>
         <Toolbar sx={{ gap: 1, px: standalone ? 1 : undefined }}>
           {standalone && (
@@ -566,19 +658,15 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
           </Box>
         </Toolbar>
       </AppBar>
-      <Box sx={{ bgcolor: '#FFF8E1', px: 2, py: 0.75, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <AccessTime sx={{ fontSize: 16, color: '#8D6E00' }} />
-        <Typography sx={{ fontSize: 12, color: '#5D4A00' }}>{t('wall_reply_time')}</Typography>
-      </Box>
-      <Box
-        ref={scroller}
-        data-testid="wall-thread"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5, overscrollBehavior: 'contain' }}
-      >
+      <div className="wl-notice">
+        <AccessTime />
+        <p>{t('wall_reply_time')}</p>
+      </div>
+      <div ref={scroller} data-testid="wall-thread" className="wl-thread">
         {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+          <div className="wl-wait">
             <CircularProgress />
-          </Box>
+          </div>
         ) : (
           // The app bar's lift is set on every scrolled container; stopping it here spares the thread a restyle.
           <div className="wl-list">
@@ -586,9 +674,9 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
             <WallThread rows={rows} urls={urls} onDrawn={toNewest} />
           </div>
         )}
-      </Box>
-      <Box sx={{ px: 1, pt: 0, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', bgcolor: BG }}>
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 48, scrollbarWidth: 'none' }}>
+      </div>
+      <div className="wl-compose">
+        <div className="wl-kinds">
           <KindChip
             label={t('tag_event')}
             icon={<AddAPhotoOutlined />}
@@ -605,38 +693,18 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
               onClick={() => setKind(k)}
             />
           ))}
-        </Box>
+        </div>
         {photo && (
-          <Box
-            data-testid="wall-attached"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: '#fff', borderRadius: 2, p: 0.75, mb: 0.75 }}
-          >
-            <Box
-              component="img"
-              src={photo.url}
-              alt=""
-              sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1 }}
-            />
-            <Typography sx={{ flex: 1, fontSize: 13, color: colors.muted }}>{t('photo_attached')}</Typography>
+          <div data-testid="wall-attached" className="wl-attached">
+            <img src={photo.url} alt="" />
+            <p>{t('photo_attached')}</p>
             <IconButton aria-label={t('remove')} onClick={() => setPhoto(null)}>
               <Close />
             </IconButton>
-          </Box>
+          </div>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-          <Box
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              alignItems: 'flex-end',
-              bgcolor: '#fff',
-              borderRadius: '24px',
-              pl: 2,
-              pr: 0.5,
-              py: 0.5,
-            }}
-          >
+        <div className="wl-send-row">
+          <div className="wl-field">
             {boxShown ? (
               <WallTextBox
                 text={text}
@@ -646,16 +714,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
               />
             ) : (
               // One line's height, as the empty box has.
-              <Box
-                sx={{
-                  flex: 1,
-                  py: 1,
-                  fontSize: 15,
-                  lineHeight: '1.4375em',
-                  minHeight: '1.4375em',
-                  boxSizing: 'content-box',
-                }}
-              />
+              <div className="wl-field-idle" />
             )}
             <IconButton
               aria-label={t('pick_gallery')}
@@ -665,26 +724,13 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
             >
               <AttachFile />
             </IconButton>
-          </Box>
-          <IconButton
-            aria-label={t('send')}
-            disabled={!canSend}
-            onClick={() => void _send()}
-            sx={{
-              width: 48,
-              height: 48,
-              flexShrink: 0,
-              bgcolor: canSend ? colors.primary : '#BDBDBD',
-              color: '#fff',
-              '&:hover': { bgcolor: canSend ? colors.primary : '#BDBDBD' },
-              '&.Mui-disabled': { bgcolor: '#BDBDBD', color: '#fff' },
-            }}
-          >
-            {sending ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={t('send')} /> : <Send />}
+          </div>
+          <IconButton aria-label={t('send')} disabled={!canSend} onClick={() => void _send()} className="wl-send">
+            {sending ? <CircularProgress size={20} color="inherit" aria-label={t('send')} /> : <Send />}
           </IconButton>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -761,47 +807,13 @@ function KindChip({
   onClick: () => void;
   color?: string;
 }) {
-  const fg = color ? '#fff' : selected ? '#fff' : '#1F3D2B';
   return (
-    <Box
-      component="button"
-      type="button"
-      onClick={onClick}
-      aria-pressed={color ? undefined : selected}
-      sx={{
-        flexShrink: 0,
-        height: 48,
-        p: 0,
-        border: 0,
-        bgcolor: 'transparent',
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-        display: 'inline-flex',
-        alignItems: 'center',
-      }}
-    >
-      <Box
-        component="span"
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 0.5,
-          height: 34,
-          px: 1.25,
-          borderRadius: '17px',
-          border: '1px solid',
-          borderColor: color ?? (selected ? colors.primary : '#A5C2AE'),
-          bgcolor: color ?? (selected ? colors.primary : '#fff'),
-          color: fg,
-          fontSize: 13,
-          whiteSpace: 'nowrap',
-          '& svg': { fontSize: 18 },
-        }}
-      >
+    <button type="button" className="wl-kind" onClick={onClick} aria-pressed={color ? undefined : selected}>
+      <span style={color ? { borderColor: color, background: color, color: '#fff' } : undefined}>
         {icon}
         {label}
-      </Box>
-    </Box>
+      </span>
+    </button>
   );
 }
 
