@@ -63,6 +63,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       for (const text of SEARCHES) {
         await search.tap();
+        // The tap's own frame (focus, pressed styles) comes before the first key, as on a phone, whose keyboard
+        // takes far longer than a frame to come up.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
         await page.keyboard.type(text, { delay: 60 });
         while ((await search.inputValue()) !== '') await page.keyboard.press('Backspace', { delay: 60 });
       }
