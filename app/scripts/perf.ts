@@ -92,7 +92,7 @@ function pageProbe() {
         const buttons = document.querySelectorAll<HTMLElement>('.tb button');
         if (buttons.length > 1) buttons[1].click();
       });
-    } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.MuiCard-root')) {
+    } else if (probe.taskList < 0 && tab.dataset.tab === 'tasks' && tab.querySelector('.tk-card')) {
       probe.taskList = 0;
       afterPaint(() => {
         probe.taskList = performance.now();
@@ -129,12 +129,12 @@ async function prepareProfile(url: string, distDir: string, profile: string): Pr
     await signInDemo(page, url);
     await page.locator('[data-tab="message"] [data-testid="wall-bubble"]').first().waitFor();
     await page.getByRole('button', { name: en.tab_tasks }).tap();
-    await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
+    await page.locator('[data-tab="tasks"] .tk-card').first().waitFor();
     // The list must come from the device now: once more without network.
     await goOffline(context, distDir);
     await page.reload();
     await page.getByRole('button', { name: en.tab_tasks }).tap();
-    await page.locator('[data-tab="tasks"] .MuiCard-root').first().waitFor();
+    await page.locator('[data-tab="tasks"] .tk-card').first().waitFor();
   } finally {
     await context.close();
   }

@@ -185,7 +185,7 @@ describe('PendingCard', () => {
     const reload = vi.fn(() => Promise.resolve());
     const { container } = renderApp(<PendingCard entry={draft} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(t('tab_tasks'))).toBeTruthy();
-    expect(container.querySelector('.MuiCardActionArea-root')).toBeNull();
+    expect(container.querySelector('.tk-tap')).toBeNull();
     fireEvent.click(screen.getByLabelText(t('more_actions')));
     expect(screen.queryByText(t('retry'))).toBeNull();
     fireEvent.click(screen.getByText(t('discard')));
@@ -217,7 +217,7 @@ describe('SubmissionCard and TaskCard', () => {
       />,
     );
     expect(screen.queryByText(/^\+\d+$/)?.textContent ?? null).toBe(plus);
-    expect(container.querySelector('.MuiCardActionArea-root') != null).toBe(tappable);
+    expect(container.querySelector('.tk-tap') != null).toBe(tappable);
     expect(screen.getByText(`${t('reviewer_note')}: फ़ोटो साफ़ नहीं`)).toBeTruthy();
   });
 

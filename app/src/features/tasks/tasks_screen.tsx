@@ -7,7 +7,6 @@ import {
   Box,
   Button,
   Card,
-  CardActionArea,
   CircularProgress,
   DialogActions,
   DialogContent,
@@ -22,6 +21,7 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  type Theme,
 } from '@mui/material';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
@@ -321,7 +321,7 @@ export function TasksScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <GlobalStyles styles={(theme) => tasksCss(theme.typography.fontFamily ?? 'sans-serif')} />
+      <GlobalStyles styles={tasksCss} />
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" sx={{ flex: 1 }}>
@@ -422,12 +422,18 @@ function CardRow({
   // The trailing control sits beside the tappable area, never inside it: a button within a button is neither
   // valid nor reachable by a screen reader.
   return (
-    <Card data-testid={testId}>
-      <div className="tk-card">
-        <div className="tk-main">{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</div>
-        {trailing && <div className="tk-trailing">{trailing}</div>}
+    <div className="tk-card" data-testid={testId}>
+      <div className="tk-main">
+        {onTap ? (
+          <button type="button" className="tk-tap" onClick={onTap}>
+            {body}
+          </button>
+        ) : (
+          body
+        )}
       </div>
-    </Card>
+      {trailing && <div className="tk-trailing">{trailing}</div>}
+    </div>
   );
 }
 
@@ -464,13 +470,19 @@ export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   );
 }
 
-/** The cards' insides, as the toolkit's avatar, stack and body texts drew them; `font` is the theme's. */
-const tasksCss = (font: string): string => `
-.tk-card { display: flex; align-items: center; }
+/** The cards, as the toolkit's card, action area, avatar, stack and body texts drew them in the theme. */
+const tasksCss = (theme: Theme): string => `
+.tk-card { display: flex; align-items: center; margin: 6px 12px; overflow: hidden;
+  border-radius: ${theme.shape.borderRadius}px; background: ${theme.palette.background.paper};
+  color: ${theme.palette.text.primary}; box-shadow: ${theme.shadows[1]}; }
+.tk-tap { display: block; width: 100%; margin: 0; padding: 0; border: 0; background: none; font: inherit;
+  color: inherit; text-align: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent; }
+.tk-tap:active { background: rgba(0, 0, 0, 0.08); }
+.tk-tap:focus-visible { outline: none; background: rgba(0, 0, 0, 0.12); }
 .tk-main { flex: 1; min-width: 0; }
 .tk-row { display: flex; align-items: center; gap: 16px; padding: 16px; min-width: 0; }
 .tk-row-trailing { padding-right: 0; }
-.tk-body { flex: 1; min-width: 0; font-family: ${font}; }
+.tk-body { flex: 1; min-width: 0; font-family: ${theme.typography.fontFamily ?? 'sans-serif'}; }
 .tk-title { margin: 0; font-size: 1rem; line-height: 1.5; font-weight: 600; overflow-wrap: anywhere; }
 .tk-line { margin: 0; font-size: 0.875rem; line-height: 1.43; }
 .tk-meta { display: flex; flex-wrap: wrap; column-gap: 10px; }
