@@ -17,13 +17,16 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import Close from '@mui/icons-material/Close';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Verified from '@mui/icons-material/Verified';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useEffect, useState } from 'react';
 import { debugLog, errorCode, failText } from '../../core/api';
 import { Config } from '../../core/config';
@@ -39,22 +42,30 @@ import { colors, confirm, copyText, PageBar, toast } from '../../ui/widgets';
 import { AddSupporterSheet } from './add_supporter_sheet';
 import { GREEN } from './palette';
 
-/** The line under a supporter that tells what headquarters found: verified, rejected with its reason, or a shared phone. */
-export function checkLine(s: Row): string {
-  if (s.verification === 'verified') return `\n✓ ${t('sangathan_verified')}`;
+/** What headquarters found about a supporter: verified, rejected with its reason, or a phone shared with another. */
+export function checkLine(s: Row): { mark: 'verified' | 'rejected' | 'shared_phone'; text: string } | null {
+  if (s.verification === 'verified') return { mark: 'verified', text: t('sangathan_verified') };
   if (s.verification === 'rejected') {
     const note = typeof s.verify_note === 'string' && s.verify_note !== '' ? `: ${s.verify_note}` : '';
-    return `\n✗ ${t('sangathan_rejected')}${note}`;
+    return { mark: 'rejected', text: `${t('sangathan_rejected')}${note}` };
   }
-  if (s.phone_dup === true) return `\n⚠ ${t('sangathan_phone_dup')}`;
-  return '';
+  if (s.phone_dup === true) return { mark: 'shared_phone', text: t('sangathan_phone_dup') };
+  return null;
 }
 
-/** The supporter's second line: category, phone, voter card when known, then the verification line. */
+// The line's mark is drawn, not typed: no font of the list has ✓, ✗ or ⚠, and looking for one through the system's
+// fonts holds up the page's layout.
+const CHECK_MARKS = {
+  verified: <Check fontSize="inherit" />,
+  rejected: <Close fontSize="inherit" />,
+  shared_phone: <WarningAmber fontSize="inherit" />,
+};
+
+/** The supporter's second line: category, phone, voter card when known. */
 export function supporterSubtitle(s: Row): string {
   let line = `${t(`sangathan_cat_${text(s.category)}`)} · ${text(s.phone)}`;
   if (typeof s.epic === 'string' && s.epic !== '') line += ` · ${t('epic')} ${s.epic}`;
-  return line + checkLine(s);
+  return line;
 }
 
 /** The name the member gives the booth's WhatsApp group. */
@@ -224,6 +235,7 @@ export function BoothScreen({
 
 function SupporterRow({ s, onInvite, onRemove }: { s: Row; onInvite: () => void; onRemove: () => void }) {
   const role = typeof s.team_role === 'string' && s.team_role !== '' ? `  ·  ${t(`roles_${s.team_role}`)}` : '';
+  const check = checkLine(s);
   return (
     <Box
       component="li"
@@ -244,9 +256,19 @@ function SupporterRow({ s, onInvite, onRemove }: { s: Row; onInvite: () => void;
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{text(s.name) + role}</Typography>
-        <Typography variant="body2" sx={{ color: colors.muted, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" sx={{ color: colors.muted, overflowWrap: 'anywhere' }}>
           {supporterSubtitle(s)}
         </Typography>
+        {check && (
+          <Typography
+            variant="body2"
+            data-check={check.mark}
+            sx={{ color: colors.muted, overflowWrap: 'anywhere', '& svg': { verticalAlign: '-2px', mr: 0.5 } }}
+          >
+            {CHECK_MARKS[check.mark]}
+            {check.text}
+          </Typography>
+        )}
       </Box>
       {s.joined === true ? (
         <Tooltip title={t('sangathan_joined')}>

@@ -97,21 +97,22 @@ describe('the booth list rules', () => {
 
 describe('the booth page rules', () => {
   it.each([
-    ['verified, even with a shared phone', { verification: 'verified', phone_dup: true }, '\n✓ Verified'],
+    ['verified, even with a shared phone', { verification: 'verified', phone_dup: true }, ['verified', 'Verified']],
     [
       'rejected with a note',
       { verification: 'rejected', verify_note: 'Not on the roll' },
-      '\n✗ Rejected: Not on the roll',
+      ['rejected', 'Rejected: Not on the roll'],
     ],
-    ['rejected without a note', { verification: 'rejected' }, '\n✗ Rejected'],
+    ['rejected without a note', { verification: 'rejected' }, ['rejected', 'Rejected']],
     [
       'pending with a shared phone',
       { verification: null, phone_dup: true },
-      '\n⚠ This number is also registered elsewhere',
+      ['shared_phone', 'This number is also registered elsewhere'],
     ],
-    ['pending', { phone_dup: false }, ''],
+    ['pending', { phone_dup: false }, null],
   ])('verification line: %s', (_name, s, expected) => {
-    expect(checkLine(s)).toBe(expected);
+    const line = checkLine(s);
+    expect(line && [line.mark, line.text]).toEqual(expected);
   });
 
   it.each([
