@@ -4,6 +4,7 @@
 // rather than widening a 360-pixel screen.
 import { GlobalStyles } from '@mui/material';
 import type { ReactNode } from 'react';
+import { seedScheme } from './seed_scheme';
 import { colors } from './widgets';
 
 export interface TabBarItem {
@@ -12,46 +13,50 @@ export interface TabBarItem {
   selectedIcon: ReactNode;
 }
 
-const TAB_BAR_CSS = {
-  '.tb': {
-    display: 'flex',
-    height: 64,
-    flexShrink: 0,
-    borderTop: '1px solid rgba(0, 0, 0, 0.12)',
-    background: '#FFFFFF',
-  },
-  '.tb-a': {
-    flex: '1 1 0',
-    minWidth: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: '0 2px',
-    border: 0,
-    margin: 0,
-    background: 'none',
-    color: colors.appBarText,
-    font: 'inherit',
-    fontSize: 12,
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-  },
-  '.tb-a:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: -2 },
-  '.tb-i': { display: 'inline-flex', padding: '2px 20px', borderRadius: 16 },
-  '.tb-i svg': { width: 24, height: 24, fill: 'currentColor' },
-  '.tb-a:active .tb-i': { background: 'rgba(0, 0, 0, 0.08)' },
-  '.tb-on .tb-i, .tb-on:active .tb-i': { background: colors.navIndicator },
-  '.tb-l': {
-    maxWidth: '100%',
-    marginTop: 4,
-    lineHeight: 1.5,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
-  '.tb-on .tb-l': { fontWeight: 600 },
-};
+const TAB_BAR_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.tb': {
+        display: 'flex',
+        height: 64,
+        flexShrink: 0,
+        borderTop: `1px solid ${seedScheme.outlineVariant}`,
+        background: '#FFFFFF',
+      },
+      '.tb-a': {
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '0 2px',
+        border: 0,
+        margin: 0,
+        background: 'none',
+        color: colors.appBarText,
+        font: 'inherit',
+        fontSize: 12,
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      },
+      '.tb-a:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: -2 },
+      '.tb-i': { display: 'inline-flex', padding: '2px 20px', borderRadius: 16 },
+      '.tb-i svg': { width: 24, height: 24, fill: 'currentColor' },
+      '.tb-a:active .tb-i': { background: 'rgba(0, 0, 0, 0.08)' },
+      '.tb-on .tb-i, .tb-on:active .tb-i': { background: colors.navIndicator },
+      '.tb-l': {
+        maxWidth: '100%',
+        marginTop: 4,
+        lineHeight: 1.5,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      },
+      '.tb-on .tb-l': { fontWeight: 600 },
+    }}
+  />
+);
 
 /** The tabs as buttons; `onSelect` gets the index tapped (the chosen one included: tapping it again means "top"). */
 export function TabBar({
@@ -65,7 +70,7 @@ export function TabBar({
 }) {
   return (
     <div className="tb">
-      <GlobalStyles styles={TAB_BAR_CSS} />
+      {TAB_BAR_STYLES}
       {items.map((item, i) => (
         <button
           key={i}
