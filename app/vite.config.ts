@@ -2,12 +2,24 @@ import react from '@vitejs/plugin-react';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './web_app.config.ts';
 
 /** The screens a start runs at once: the first tab, and the one a member most often turns to next. */
 const STARTUP_SCREENS = ['/src/features/more/wall_screen.tsx', '/src/features/tasks/tasks_screen.tsx'];
+
+/** The chunks `fileNames` name and every chunk they import, directly or not, added to `into`. */
+function withImports(bundle: Rollup.OutputBundle, fileNames: string[], into = new Set<string>()): Set<string> {
+  const add = (fileName: string) => {
+    const chunk = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
+    if (chunk?.type !== 'chunk' || into.has(fileName)) return;
+    into.add(fileName);
+    chunk.imports.forEach(add);
+  };
+  fileNames.forEach(add);
+  return into;
+}
 
 /**
  * Marks the start-up script and the first screens, with the chunks they import, for eager compilation (V8's
@@ -25,16 +37,11 @@ function compileHints(): Plugin {
       // The entry with the start-up code it imports in steps, the first screens, and every chunk they import: all of
       // it runs as those screens are drawn.
       const marked = new Set<string>();
-      const mark = (fileName: string) => {
-        const chunk = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
-        if (chunk?.type !== 'chunk' || marked.has(fileName)) return;
-        marked.add(fileName);
-        chunk.imports.forEach(mark);
-      };
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        if (chunk.isEntry) [chunk.fileName, ...chunk.dynamicImports].forEach(mark);
-        if (STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s))) mark(chunk.fileName);
+        if (chunk.isEntry) withImports(bundle, [chunk.fileName, ...chunk.dynamicImports], marked);
+        if (STARTUP_SCREENS.some((s) => chunk.facadeModuleId?.endsWith(s)))
+          withImports(bundle, [chunk.fileName], marked);
       }
       for (const fileName of marked) {
         const file = join(dir, fileName);
@@ -60,14 +67,7 @@ function startupPreload(): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk) return;
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          const c = Object.hasOwn(bundle, fileName) ? bundle[fileName] : undefined;
-          if (c?.type !== 'chunk' || files.has(fileName)) return;
-          files.add(fileName);
-          c.imports.forEach(add);
-        };
-        chunk.dynamicImports.forEach(add);
+        const files = withImports(bundle, chunk.dynamicImports);
         // What the page's script imports outright is preloaded already, and the script itself is loading.
         [chunk.fileName, ...chunk.imports].forEach((f) => files.delete(f));
         return [...files].map((f) => ({
