@@ -47,6 +47,12 @@ export const colors = {
 } as const;
 
 /** Material 3 scheme from the brand seed, with the brand's own primary and a white surface. */
+/**
+ * The phone's own font first; where it is missing, Noto, with the Devanagari face named, so that Hindi text finds
+ * its glyphs in the list instead of in a search of every font on the system.
+ */
+export const FONT_FAMILY = 'Roboto, "Noto Sans", "Noto Sans Devanagari", Helvetica, Arial, sans-serif';
+
 export function buildTheme(): Theme {
   return createTheme({
     palette: {
@@ -60,9 +66,7 @@ export function buildTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      // The phone's own font first; where it is missing, Noto, with the Devanagari face named, so that Hindi
-      // text finds its glyphs in the list instead of in a search of every font on the system.
-      fontFamily: 'Roboto, "Noto Sans", "Noto Sans Devanagari", Helvetica, Arial, sans-serif',
+      fontFamily: FONT_FAMILY,
       button: { textTransform: 'none' },
     },
     components: {

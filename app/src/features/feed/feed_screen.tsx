@@ -5,7 +5,6 @@ import {
   Box,
   ButtonBase,
   CircularProgress,
-  GlobalStyles,
   IconButton,
   InputBase,
   Stack,
@@ -29,6 +28,7 @@ import { useNotifier } from '../../lib/notifier';
 import { Posts } from '../../core/posts';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
+import { addPageStyles } from '../../ui/page_styles';
 import { EmptyState, PartyLogo, colors } from '../../ui/widgets';
 import { LangToggle } from '../onboarding/language_screen';
 import { FEED_CACHE_MARK } from './marks';
@@ -158,7 +158,6 @@ export function FeedScreen({ onBack }: { onBack?: () => void }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: CHAT_BACKGROUND }}>
-      <GlobalStyles styles={FEED_CSS} />
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           {onBack && (
@@ -313,7 +312,7 @@ const THUMB_UP =
 
 /**
  * A post as a chat bubble, with its share button beside it. Plain elements styled by the feed's one stylesheet
- * (FEED_CSS): the whole list is drawn in one go on a slow phone, where a styled component per piece costs too much.
+ * (the 'feed' page styles): the whole list is drawn in one go on a slow phone, where a styled component per piece costs too much.
  */
 export const Bubble = memo(function Bubble({
   post,
@@ -403,7 +402,9 @@ export const Bubble = memo(function Bubble({
   );
 });
 
-const FEED_CSS = `
+addPageStyles(
+  'feed',
+  `
 .feed-list { list-style: none; margin: 0; padding: 8px 12px 0; }
 .feed-row { display: flex; align-items: flex-end; gap: 8px; margin-bottom: 8px; content-visibility: auto; contain-intrinsic-size: auto 220px; }
 .feed-bubble { flex: 1; min-width: 0; text-align: left; background: #fff; overflow: hidden; cursor: pointer;
@@ -430,4 +431,5 @@ const FEED_CSS = `
 .feed-pill-row { display: flex; justify-content: center; margin: 8px 0; }
 .feed-pill { font-size: 12px; line-height: 18px; padding: 2px 12px; border-radius: 8px; background: rgba(255, 255, 255, 0.9);
   color: #54656f; box-shadow: 0 1px 0.5px rgba(0, 0, 0, 0.13); }
-`;
+`,
+);

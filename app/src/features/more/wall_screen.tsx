@@ -12,17 +12,7 @@ import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import School from '@mui/icons-material/School';
 import Send from '@mui/icons-material/Send';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  GlobalStyles,
-  IconButton,
-  InputBase,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { debugLog, errorText, failText } from '../../core/api';
 import { fmtClock, fmtDate, I18n, t } from '../../core/i18n';
@@ -34,6 +24,7 @@ import { launcher } from '../../platform/launcher';
 import { Nav, usePage } from '../../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
 import { useDrawnCount, useTabChosen, useTabShown } from '../../ui/tab_shown';
+import { addPageStyles } from '../../ui/page_styles';
 import { colors, PartyLogo, toast } from '../../ui/widgets';
 import { WALL_OPEN_MARK } from './wall_marks';
 
@@ -154,7 +145,7 @@ const REJECTED_PATH =
   'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
-const WALL_CSS = {
+addPageStyles('wall-thread', {
   '.wl-list': { [APP_BAR_SHADOW_VAR]: 'none' },
   '.wl-item': { contain: 'layout paint style' },
   '.wl-day': { display: 'flex', justifyContent: 'center', margin: '8px 0' },
@@ -224,110 +215,106 @@ const WALL_CSS = {
     cursor: 'pointer',
   },
   '.wl-open svg': { width: 18, height: 18, fill: colors.primary },
-} as const;
+});
 
 /** The screen's own stylesheet (its bar, notice, composer and kinds); one element, so that it is not styled anew on every key. */
-const SCREEN_STYLES = (
-  <GlobalStyles
-    styles={{
-      '.wl-screen': { height: '100%', display: 'flex', flexDirection: 'column', background: BG },
-      '.wl-screen p': { margin: 0 },
-      '.wl-notice': {
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '6px 16px',
-        background: '#FFF8E1',
-        fontSize: 12,
-        color: '#5D4A00',
-      },
-      '.wl-notice svg': { fontSize: 16, color: '#8D6E00' },
-      '.wl-thread': { flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 12px 0', overscrollBehavior: 'contain' },
-      '.wl-wait': { display: 'flex', justifyContent: 'center', marginTop: 48 },
-      '.wl-welcome': {
-        maxWidth: '86%',
-        background: '#fff',
-        borderRadius: 16,
-        borderBottomLeftRadius: 4,
-        padding: 12,
-        marginBottom: 8,
-        boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)',
-      },
-      '.wl-welcome-from': { fontSize: 12, fontWeight: 700, color: '#E65100' },
-      '.wl-welcome-hello': { fontWeight: 600, marginTop: 4 },
-      '.wl-welcome-body': { fontSize: 14, marginTop: 4, whiteSpace: 'pre-line' },
-      '.wl-compose': { padding: '0 8px calc(8px + env(safe-area-inset-bottom, 0px))', background: BG },
-      '.wl-kinds': { display: 'flex', gap: 8, overflowX: 'auto', height: 48, scrollbarWidth: 'none' },
-      '.wl-kind': {
-        flexShrink: 0,
-        height: 48,
-        padding: 0,
-        border: 0,
-        background: 'transparent',
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-        display: 'inline-flex',
-        alignItems: 'center',
-      },
-      '.wl-kind > span': {
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        height: 34,
-        padding: '0 10px',
-        borderRadius: 17,
-        border: '1px solid #A5C2AE',
-        background: '#fff',
-        color: '#1F3D2B',
-        fontSize: 13,
-        whiteSpace: 'nowrap',
-      },
-      '.wl-kind[aria-pressed="true"] > span': {
-        borderColor: colors.primary,
-        background: colors.primary,
-        color: '#fff',
-      },
-      '.wl-kind > span svg': { fontSize: 18 },
-      '.wl-attached': {
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        background: '#fff',
-        borderRadius: 24,
-        padding: 6,
-        marginBottom: 6,
-      },
-      '.wl-attached img': { width: 56, height: 56, objectFit: 'cover', borderRadius: 12 },
-      '.wl-attached p': { flex: 1, fontSize: 13, color: colors.muted },
-      '.wl-send-row': { display: 'flex', alignItems: 'flex-end', gap: 8 },
-      '.wl-field': {
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'flex-end',
-        background: '#fff',
-        borderRadius: 24,
-        padding: '4px 4px 4px 16px',
-      },
-      '.wl-field-idle': {
-        flex: 1,
-        padding: '8px 0',
-        fontSize: 15,
-        lineHeight: '1.4375em',
-        minHeight: '1.4375em',
-        boxSizing: 'content-box',
-      },
-      '.wl-compose .wl-send, .wl-compose .wl-send:hover': {
-        width: 48,
-        height: 48,
-        flexShrink: 0,
-        background: colors.primary,
-        color: '#fff',
-      },
-      '.wl-compose .wl-send.Mui-disabled': { background: '#BDBDBD', color: '#fff' },
-    }}
-  />
-);
+addPageStyles('wall-screen', {
+  '.wl-screen': { height: '100%', display: 'flex', flexDirection: 'column', background: BG },
+  '.wl-screen p': { margin: 0 },
+  '.wl-notice': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '6px 16px',
+    background: '#FFF8E1',
+    fontSize: 12,
+    color: '#5D4A00',
+  },
+  '.wl-notice svg': { fontSize: 16, color: '#8D6E00' },
+  '.wl-thread': { flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 12px 0', overscrollBehavior: 'contain' },
+  '.wl-wait': { display: 'flex', justifyContent: 'center', marginTop: 48 },
+  '.wl-welcome': {
+    maxWidth: '86%',
+    background: '#fff',
+    borderRadius: 16,
+    borderBottomLeftRadius: 4,
+    padding: 12,
+    marginBottom: 8,
+    boxShadow: '0 1px 0.5px rgba(0,0,0,0.13)',
+  },
+  '.wl-welcome-from': { fontSize: 12, fontWeight: 700, color: '#E65100' },
+  '.wl-welcome-hello': { fontWeight: 600, marginTop: 4 },
+  '.wl-welcome-body': { fontSize: 14, marginTop: 4, whiteSpace: 'pre-line' },
+  '.wl-compose': { padding: '0 8px calc(8px + env(safe-area-inset-bottom, 0px))', background: BG },
+  '.wl-kinds': { display: 'flex', gap: 8, overflowX: 'auto', height: 48, scrollbarWidth: 'none' },
+  '.wl-kind': {
+    flexShrink: 0,
+    height: 48,
+    padding: 0,
+    border: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    fontFamily: 'inherit',
+    display: 'inline-flex',
+    alignItems: 'center',
+  },
+  '.wl-kind > span': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    height: 34,
+    padding: '0 10px',
+    borderRadius: 17,
+    border: '1px solid #A5C2AE',
+    background: '#fff',
+    color: '#1F3D2B',
+    fontSize: 13,
+    whiteSpace: 'nowrap',
+  },
+  '.wl-kind[aria-pressed="true"] > span': {
+    borderColor: colors.primary,
+    background: colors.primary,
+    color: '#fff',
+  },
+  '.wl-kind > span svg': { fontSize: 18 },
+  '.wl-attached': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    background: '#fff',
+    borderRadius: 24,
+    padding: 6,
+    marginBottom: 6,
+  },
+  '.wl-attached img': { width: 56, height: 56, objectFit: 'cover', borderRadius: 12 },
+  '.wl-attached p': { flex: 1, fontSize: 13, color: colors.muted },
+  '.wl-send-row': { display: 'flex', alignItems: 'flex-end', gap: 8 },
+  '.wl-field': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'flex-end',
+    background: '#fff',
+    borderRadius: 24,
+    padding: '4px 4px 4px 16px',
+  },
+  '.wl-field-idle': {
+    flex: 1,
+    padding: '8px 0',
+    fontSize: 15,
+    lineHeight: '1.4375em',
+    minHeight: '1.4375em',
+    boxSizing: 'content-box',
+  },
+  '.wl-compose .wl-send, .wl-compose .wl-send:hover': {
+    width: 48,
+    height: 48,
+    flexShrink: 0,
+    background: colors.primary,
+    color: '#fff',
+  },
+  '.wl-compose .wl-send.Mui-disabled': { background: '#BDBDBD', color: '#fff' },
+});
 
 function Welcome() {
   const name = AppSession.I.profile?.name?.trim() ?? '';
@@ -452,12 +439,7 @@ export function WallThread({ rows, urls, onDrawn }: { rows: Row[]; urls: MediaUr
       </div>,
     );
   }
-  return (
-    <>
-      <GlobalStyles styles={WALL_CSS} />
-      {items}
-    </>
-  );
+  return <>{items}</>;
 }
 
 /** Writes the picked picture to a temporary file, re-encoded to the wall's size when it decodes. */
@@ -639,7 +621,6 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   const canSend = !sending && (text.trim() !== '' || photo !== null);
   return (
     <div className="wl-screen">
-      {SCREEN_STYLES}
       <AppBar position="static" sx={{ boxShadow: 'none' }}>
         <Toolbar sx={{ gap: 1, px: standalone ? 1 : undefined }}>
           {standalone && (

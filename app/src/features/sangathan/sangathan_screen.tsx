@@ -1,9 +1,9 @@
 // The Sangathan tab: the polling booths of the member's assembly constituency with the member's own enrolments
 // per booth, a search, an only-mine filter and the way into each booth; candidates also reach role assignment.
-import { AppBar, Box, Button, Chip, CircularProgress, GlobalStyles, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Chip, CircularProgress, Toolbar, Typography } from '@mui/material';
 import HowToVoteOutlined from '@mui/icons-material/HowToVoteOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { errorCode, failText } from '../../core/api';
 import { I18n, t } from '../../core/i18n';
 import { Sangathan } from '../../core/sangathan';
@@ -12,6 +12,7 @@ import type { Row } from '../../lib/row';
 import { useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
+import { addPageStyles } from '../../ui/page_styles';
 import { colors } from '../../ui/widgets';
 import { BOOTH_ROW_PX, BoothList } from './booth_list';
 import { BoothFilter, BoothSearch, countOf, ShownBooths } from './booth_search';
@@ -220,7 +221,6 @@ function BoothBrowser({
   const lists = useMemo(() => new ShownBooths(new BoothSearch(booths, myBoothId)), [booths, myBoothId]);
   return (
     <>
-      <ListStyles />
       <div className="booth-head">
         <SearchField filter={filter} />
         <SummaryLine s={counters.s} b={counters.b} filter={filter} />
@@ -325,7 +325,7 @@ const CHEVRON_URL = `url("data:image/svg+xml,${encodeURIComponent(
 
 // The list's styles, written once for the page rather than with every render. Containment keeps a change of rows
 // from laying out anything outside the list, or other rows.
-const listStyles = {
+addPageStyles('booth-list', {
   '.booth-head': { padding: '12px 16px 0', background: '#FFFFFF' },
   // The scroller takes the screen's height left below the head, whatever the list holds. Its box is placed over
   // that space rather than being a flex item (a flex item is laid out with its container), and with its size and
@@ -448,8 +448,4 @@ const listStyles = {
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
-} as const;
-
-const ListStyles = memo(function ListStyles() {
-  return <GlobalStyles styles={listStyles} />;
 });

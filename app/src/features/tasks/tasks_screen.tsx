@@ -12,7 +12,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  GlobalStyles,
   IconButton,
   LinearProgress,
   Menu,
@@ -21,7 +20,6 @@ import {
   Toolbar,
   Tooltip,
   Typography,
-  type Theme,
 } from '@mui/material';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
@@ -59,7 +57,9 @@ import { labelOf, pointsOf, specOf } from './task_row';
 import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
 import { Nav, usePage } from '../../platform/navigator';
-import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
+import { addPageStyles } from '../../ui/page_styles';
+import { seedScheme } from '../../ui/seed_scheme';
+import { EmptyState, FONT_FAMILY, confirm, toast, type IconLike } from '../../ui/widgets';
 import { AMBER, BLUE, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { TabStrip } from '../../ui/tab_strip';
@@ -321,7 +321,6 @@ export function TasksScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <GlobalStyles styles={tasksCss} />
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" sx={{ flex: 1 }}>
@@ -388,7 +387,7 @@ function EmptyBox({ icon, text }: { icon: IconLike; text: string }) {
 
 /**
  * A card of the lists: a leading icon, the title and a subtitle, a chevron when it opens something, and a control
- * beside the tappable area. Inside the card, plain elements styled by the screen's one stylesheet (tasksCss):
+ * beside the tappable area. Inside the card, plain elements styled by the screen's one stylesheet ('tasks'):
  * a screenful of cards is drawn as the member turns to the tab on a slow phone, where a styled component per
  * piece costs too much.
  */
@@ -470,11 +469,15 @@ export function TaskCard({ task, onOpen }: { task: Row; onOpen: () => void }) {
   );
 }
 
-/** The cards, as the toolkit's card, action area, avatar, stack and body texts drew them in the theme. */
-const tasksCss = (theme: Theme): string => `
+// The cards, as the toolkit's card (the theme's paper, corners and first shadow), action area, avatar, stack and
+// body texts drew them.
+addPageStyles(
+  'tasks',
+  `
 .tk-card { display: flex; align-items: center; margin: 6px 12px; overflow: hidden;
-  border-radius: ${theme.shape.borderRadius}px; background: ${theme.palette.background.paper};
-  color: ${theme.palette.text.primary}; box-shadow: ${theme.shadows[1]}; }
+  border-radius: 12px; background: #FFFFFF;
+  color: ${seedScheme.onSurface};
+  box-shadow: 0 2px 1px -1px rgba(0, 0, 0, 0.2), 0 1px 1px 0 rgba(0, 0, 0, 0.14), 0 1px 3px 0 rgba(0, 0, 0, 0.12); }
 .tk-tap { display: block; width: 100%; margin: 0; padding: 0; border: 0; background: none; font: inherit;
   color: inherit; text-align: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 .tk-tap:active { background: rgba(0, 0, 0, 0.08); }
@@ -482,14 +485,15 @@ const tasksCss = (theme: Theme): string => `
 .tk-main { flex: 1; min-width: 0; }
 .tk-row { display: flex; align-items: center; gap: 16px; padding: 16px; min-width: 0; }
 .tk-row-trailing { padding-right: 0; }
-.tk-body { flex: 1; min-width: 0; font-family: ${theme.typography.fontFamily ?? 'sans-serif'}; }
+.tk-body { flex: 1; min-width: 0; font-family: ${FONT_FAMILY}; }
 .tk-title { margin: 0; font-size: 1rem; line-height: 1.5; font-weight: 600; overflow-wrap: anywhere; }
 .tk-line { margin: 0; font-size: 0.875rem; line-height: 1.43; }
 .tk-meta { display: flex; flex-wrap: wrap; column-gap: 10px; }
 .tk-avatar { width: 40px; height: 40px; flex-shrink: 0; border-radius: 50%; display: flex; align-items: center;
   justify-content: center; overflow: hidden; background: #D9FDD3; color: ${ORANGE}; }
 .tk-trailing { display: flex; align-items: center; padding: 0 8px; flex-shrink: 0; }
-`;
+`,
+);
 
 /** Asks whether to go on with the draft of a task being opened, or to start a new form. */
 function DraftOffer({ draft }: { draft: OutboxRow }) {
