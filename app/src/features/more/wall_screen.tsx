@@ -217,7 +217,7 @@ addPageStyles('wall-thread', {
   '.wl-open svg': { width: 18, height: 18, fill: colors.primary },
 });
 
-/** The screen's own stylesheet (its bar, notice, composer and kinds); one element, so that it is not styled anew on every key. */
+/** The screen's own classes: its notice, the thread's frame, the welcome, the composer and the kind buttons. */
 addPageStyles('wall-screen', {
   '.wl-screen': { height: '100%', display: 'flex', flexDirection: 'column', background: BG },
   '.wl-screen p': { margin: 0 },
