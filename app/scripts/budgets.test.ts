@@ -49,23 +49,20 @@ describe('budgets', () => {
 });
 
 describe('report', () => {
-  // Every app benchmark judges through it, so it alone decides whether a miss fails the run.
-  it.each<[string, number[], number | undefined]>([
-    ['one figure over its budget fails the run', [150, 171], 1],
-    ['figures at or under their budgets pass', [150, 170], undefined],
-  ])('%s', (_, figures, exitCode) => {
-    const before = process.exitCode;
-    process.exitCode = undefined;
+  // An app benchmark fails its run when it answers false.
+  it.each<[string, number[], boolean]>([
+    ['one figure over its budget fails', [150, 171], false],
+    ['figures at or under their budgets pass', [150, 170], true],
+  ])('%s', (_, figures, passes) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const ok = report(
         'start',
         figures.map((f) => judge(START.bytes, f, `${f} KB`)),
       );
-      expect([ok, process.exitCode]).toEqual([exitCode === undefined, exitCode]);
+      expect(ok).toBe(passes);
     } finally {
       log.mockRestore();
-      process.exitCode = before;
     }
   });
 });

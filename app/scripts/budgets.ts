@@ -54,7 +54,7 @@ export function judge(b: Budget, figure: number, text: string): Verdict {
   return { budget: b, figure, text, ok: figure <= b.limit };
 }
 
-/** Prints one line per budget and sets a failing exit code when any figure misses its budget. */
+/** Prints one line per budget; false when any figure misses its budget (the benchmark then sets a failing exit code). */
 export function report(title: string, verdicts: Verdict[], notes: string[] = []): boolean {
   console.log(title);
   for (const v of verdicts) {
@@ -64,9 +64,6 @@ export function report(title: string, verdicts: Verdict[], notes: string[] = [])
   }
   for (const n of notes) console.log(`  ${n}`);
   const ok = verdicts.every((v) => v.ok);
-  if (!ok) {
-    console.log('some figures miss their budget');
-    process.exitCode = 1;
-  }
+  if (!ok) console.log('some figures miss their budget');
   return ok;
 }

@@ -213,25 +213,28 @@ async function main() {
     const node = await nodeLocalDb(rows);
 
     const longest = res.longTasks.length ? max(res.longTasks) : 0;
-    report(
-      `offline engine benchmark, Chromium at CPU ×${CPU_SLOWDOWN}, ${RUNS} rounds (camera JPEG ${res.cameraBytes.toLocaleString('en')} bytes, 4000 × 3000)`,
-      [
-        judge(ENGINE.photo, median(res.prep), `${median(res.prep).toFixed(0)} ms`),
-        judge(
-          ENGINE.photoLongTasks,
-          res.longTasks.length,
-          `${res.longTasks.length} (longest ${longest.toFixed(0)} ms)`,
-        ),
-        judge(ENGINE.photoBytes, median(res.bytes), median(res.bytes).toLocaleString('en')),
-        judge(ENGINE.photoBytesMax, max(res.bytes), max(res.bytes).toLocaleString('en')),
-        judge(ENGINE.replaceTasks, median(res.tasks), `${median(res.tasks).toFixed(1)} ms`),
-        judge(ENGINE.replacePosts, median(res.posts), `${median(res.posts).toFixed(1)} ms`),
-      ],
-      [
-        `photo: of which the worker (decode, scale, encode, hash) ${median(res.codec).toFixed(0)} ms; slowest round ${max(res.prep).toFixed(0)} ms`,
-        `LocalDb on better-sqlite3 in Node (not slowed): 100 tasks ${node.tasks.toFixed(1)} ms, 50 posts ${node.posts.toFixed(1)} ms`,
-      ],
-    );
+    if (
+      !report(
+        `offline engine benchmark, Chromium at CPU ×${CPU_SLOWDOWN}, ${RUNS} rounds (camera JPEG ${res.cameraBytes.toLocaleString('en')} bytes, 4000 × 3000)`,
+        [
+          judge(ENGINE.photo, median(res.prep), `${median(res.prep).toFixed(0)} ms`),
+          judge(
+            ENGINE.photoLongTasks,
+            res.longTasks.length,
+            `${res.longTasks.length} (longest ${longest.toFixed(0)} ms)`,
+          ),
+          judge(ENGINE.photoBytes, median(res.bytes), median(res.bytes).toLocaleString('en')),
+          judge(ENGINE.photoBytesMax, max(res.bytes), max(res.bytes).toLocaleString('en')),
+          judge(ENGINE.replaceTasks, median(res.tasks), `${median(res.tasks).toFixed(1)} ms`),
+          judge(ENGINE.replacePosts, median(res.posts), `${median(res.posts).toFixed(1)} ms`),
+        ],
+        [
+          `photo: of which the worker (decode, scale, encode, hash) ${median(res.codec).toFixed(0)} ms; slowest round ${max(res.prep).toFixed(0)} ms`,
+          `LocalDb on better-sqlite3 in Node (not slowed): 100 tasks ${node.tasks.toFixed(1)} ms, 50 posts ${node.posts.toFixed(1)} ms`,
+        ],
+      )
+    )
+      process.exitCode = 1;
   } finally {
     await browser.close();
     await stopKeepingVerdict(stack);

@@ -294,11 +294,14 @@ async function main(): Promise<void> {
         );
     }
     verdicts.push(judge(WEB_APP.workerEarly, workerEarly, workerEarly ? `${workerEarly} files` : 'none'));
-    report(
-      `cold start, ${RUNS} starts per case, each in a new browser process (empty HTTP and code cache, cached profile), CPU ×4; medians`,
-      verdicts,
-      notes,
-    );
+    if (
+      !report(
+        `cold start, ${RUNS} starts per case, each in a new browser process (empty HTTP and code cache, cached profile), CPU ×4; medians`,
+        verdicts,
+        notes,
+      )
+    )
+      process.exitCode = 1;
   } finally {
     await app.close();
     rmSync(profile, { recursive: true, force: true });

@@ -60,29 +60,32 @@ export const BUDGETS = {
   },
 } satisfies Record<string, Budget | MemoryBudget>;
 
-/** Prints the verdict and sets the exit code; `judged` false (a sample, or PGlite) prints why it is not judged. */
+/**
+ * Prints the verdict; `judged` false (a sample, or PGlite) prints why it is not judged. False when the figure misses
+ * its budget: the benchmark then sets a failing exit code.
+ */
 export function verdict(
   budget: Budget,
   figureMs: number,
   judged: boolean,
   why = 'on the full volume on a Postgres server',
-): void {
+): boolean {
   const within = figureMs <= budget.ms;
   if (!judged) {
     console.log(`budget: ${budget.text} — not judged here (it applies ${why})`);
-    return;
+    return true;
   }
   console.log(`budget: ${budget.text} — ${figureMs.toFixed(2)} ms: ${within ? 'within budget' : 'OVER BUDGET'}`);
-  if (!within) process.exitCode = 1;
+  return within;
 }
 
 /** As verdict, for a memory figure in MiB. */
-export function memoryVerdict(budget: MemoryBudget, figureMb: number, judged: boolean): void {
+export function memoryVerdict(budget: MemoryBudget, figureMb: number, judged: boolean): boolean {
   if (!judged) {
     console.log(`budget: ${budget.text} — not judged here (it applies to the full export on a Postgres server)`);
-    return;
+    return true;
   }
   const within = figureMb <= budget.mb;
   console.log(`budget: ${budget.text} — ${figureMb.toFixed(2)} MB: ${within ? 'within budget' : 'OVER BUDGET'}`);
-  if (!within) process.exitCode = 1;
+  return within;
 }

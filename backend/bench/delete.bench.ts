@@ -73,7 +73,7 @@ try {
   console.log(
     `${volume.counts.submissions.toLocaleString('en')} submissions loaded; slowest delete ${worst.toFixed(1)} ms`,
   );
-  verdict(BUDGETS.deleteMember, worst, volume.full);
+  if (!verdict(BUDGETS.deleteMember, worst, volume.full)) process.exitCode = 1;
 } finally {
   await volume.stop();
 }

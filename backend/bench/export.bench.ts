@@ -43,7 +43,7 @@ try {
     `client heap after the first page ${mb(r.heapFirst).toFixed(1)} MB, at most ${mb(r.heapMax).toFixed(1)} MB: growth ${growth.toFixed(2)} MB`,
   );
   if (r.rows < rows) throw new Error(`the export ended after ${r.rows} of ${rows} rows`);
-  memoryVerdict(BUDGETS.exportMemory, growth, volume.full && rows >= 100_000);
+  if (!memoryVerdict(BUDGETS.exportMemory, growth, volume.full && rows >= 100_000)) process.exitCode = 1;
 } finally {
   await volume.stop();
 }

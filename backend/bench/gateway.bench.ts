@@ -79,7 +79,7 @@ try {
       .map((l) => l.toFixed(1))
       .join(', ')}`,
   );
-  verdict(BUDGETS.gateway, g - d, true);
+  if (!verdict(BUDGETS.gateway, g - d, true)) process.exitCode = 1;
 } finally {
   await stack.stop();
 }

@@ -82,7 +82,7 @@ try {
     console.log(`${missed} STORED PHOTOS SENT AGAIN WERE NOT FLAGGED`);
     process.exitCode = 1;
   }
-  verdict(BUDGETS.likeness, pct(times, 95), volume.full);
+  if (!verdict(BUDGETS.likeness, pct(times, 95), volume.full)) process.exitCode = 1;
 } finally {
   await volume.stop();
 }

@@ -110,7 +110,8 @@ try {
     [memberId],
   );
   if (n !== '1') throw new Error(`the member holds ${n} votes in the poll`);
-  verdict(BUDGETS.polls, Math.max(pct(votes, 95), pct(results, 95)), onServer && VOTES >= 1_000_000);
+  if (!verdict(BUDGETS.polls, Math.max(pct(votes, 95), pct(results, 95)), onServer && VOTES >= 1_000_000))
+    process.exitCode = 1;
 } finally {
   await stack.stop();
 }

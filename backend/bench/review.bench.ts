@@ -110,7 +110,7 @@ try {
     `${volume.counts.submissions.toLocaleString('en')} submissions loaded, ${pending.toLocaleString('en')} pending; ` +
       `first pages of all cases (${firstPages.length}) on the server: p50 ${pct(firstPages, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`,
   );
-  verdict(BUDGETS.reviewQueue, p95, volume.full);
+  if (!verdict(BUDGETS.reviewQueue, p95, volume.full)) process.exitCode = 1;
 } finally {
   await volume.stop();
 }

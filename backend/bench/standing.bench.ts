@@ -77,14 +77,17 @@ try {
     }
     console.log(`for comparison, counting every member ahead of one with no points: ${line(walks)}`);
   }
-  verdict(
-    BUDGETS.standing,
-    pct(
-      [...onDb].sort((a, b) => a - b),
-      95,
-    ),
-    volume.full,
-  );
+  if (
+    !verdict(
+      BUDGETS.standing,
+      pct(
+        [...onDb].sort((a, b) => a - b),
+        95,
+      ),
+      volume.full,
+    )
+  )
+    process.exitCode = 1;
 } finally {
   await volume.stop();
 }

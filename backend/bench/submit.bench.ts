@@ -186,7 +186,7 @@ try {
     console.log('A STORED PHOTO SENT AGAIN WAS NOT FLAGGED');
     process.exitCode = 1;
   }
-  verdict(BUDGETS.submit, p95, volume.full);
+  if (!verdict(BUDGETS.submit, p95, volume.full)) process.exitCode = 1;
 } finally {
   await volume.stop();
 }

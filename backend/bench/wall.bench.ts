@@ -106,7 +106,15 @@ try {
   const onDb = await time(direct);
   line('Wall.mine() (300 rows) under RLS, on the database', onDb);
   line('the same through supabase-js and the gateway', await time(viaGateway));
-  verdict(BUDGETS.wall, pct(onDb, 95), onServer && MESSAGES >= 5_000_000, 'on a Postgres server at 5,000,000 messages');
+  if (
+    !verdict(
+      BUDGETS.wall,
+      pct(onDb, 95),
+      onServer && MESSAGES >= 5_000_000,
+      'on a Postgres server at 5,000,000 messages',
+    )
+  )
+    process.exitCode = 1;
 } finally {
   await stack.stop();
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BUDGETS, memoryVerdict, verdict } from '../bench/budgets';
 
 // The README's benchmark table states the budget each backend benchmark judges by.
@@ -17,21 +17,19 @@ describe('the benchmark budgets', () => {
 });
 
 describe('a verdict', () => {
-  // Every benchmark judges through these two, so they alone decide whether a miss fails the run.
-  it.each<[string, () => void, number | undefined]>([
-    ['a time over its budget fails the run', () => verdict(BUDGETS.gateway, 2.01, true), 1],
-    ['a time at its budget passes', () => verdict(BUDGETS.gateway, 2, true), undefined],
-    ['a time not judged here passes', () => verdict(BUDGETS.submit, 500, false), undefined],
-    ['memory over its budget fails the run', () => memoryVerdict(BUDGETS.exportMemory, 16.5, true), 1],
-    ['memory within its budget passes', () => memoryVerdict(BUDGETS.exportMemory, 15, true), undefined],
-  ])('%s', (_, judge, exitCode) => {
-    const before = process.exitCode;
-    process.exitCode = undefined;
+  // A benchmark fails its run when one of these answers false.
+  it.each<[string, () => boolean, boolean]>([
+    ['a time over its budget fails', () => verdict(BUDGETS.gateway, 2.01, true), false],
+    ['a time at its budget passes', () => verdict(BUDGETS.gateway, 2, true), true],
+    ['a time not judged here passes', () => verdict(BUDGETS.submit, 500, false), true],
+    ['memory over its budget fails', () => memoryVerdict(BUDGETS.exportMemory, 16.5, true), false],
+    ['memory within its budget passes', () => memoryVerdict(BUDGETS.exportMemory, 15, true), true],
+  ])('%s', (_, judge, passes) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      judge();
-      expect(process.exitCode).toBe(exitCode);
+      expect(judge()).toBe(passes);
     } finally {
-      process.exitCode = before;
+      log.mockRestore();
     }
   });
 });
