@@ -25,7 +25,7 @@ import { Nav, usePage } from '../../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
 import { useDrawnCount, useTabChosen, useTabShown } from '../../ui/tab_shown';
 import { addPageStyles } from '../../ui/page_styles';
-import { colors, PartyLogo, toast } from '../../ui/widgets';
+import { CLOSE_PATH, colors, PartyLogo, toast } from '../../ui/widgets';
 import { WALL_OPEN_MARK } from './wall_marks';
 
 const KIND_ICONS: Record<WallKind, ReactElement> = {
@@ -131,18 +131,15 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
 });
 
 // Icon paths (Material "done", "done_all", "image", "play_arrow"): plain SVG is far cheaper than an icon
-// component per bubble in a thread of hundreds.
+// component per bubble in a thread of hundreds. A review's mark is drawn too ("done" and "close"), not typed: no
+// font of the list has ✓ or ✗, and looking for one through the system's fonts is the slowest step of the first
+// screen's layout.
 const DONE_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
 const DONE_ALL_PATH =
   'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
 const IMAGE_PATH =
   'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
 const PLAY_PATH = 'M8 5v14l11-7z';
-// A review's mark is drawn, not typed: no font of the list has ✓ or ✗, and looking for one through the system's
-// fonts is the slowest step of the first screen's layout.
-const VERIFIED_PATH = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-const REJECTED_PATH =
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
 addPageStyles('wall-thread', {
@@ -368,7 +365,7 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
         {tag === 'event' && row.review === 'verified' && (
           <div className="wl-ok" data-testid="review-verified">
             <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d={VERIFIED_PATH} />
+              <path d={DONE_PATH} />
             </svg>
             {t('sangathan_verified')}
           </div>
@@ -376,7 +373,7 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
         {tag === 'event' && row.review === 'rejected' && (
           <div className="wl-no" data-testid="review-rejected">
             <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d={REJECTED_PATH} />
+              <path d={CLOSE_PATH} />
             </svg>
             {`${t('sangathan_rejected')}${note ? `: ${note}` : ''}`}
           </div>

@@ -13,7 +13,7 @@ import { useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { addPageStyles } from '../../ui/page_styles';
-import { colors } from '../../ui/widgets';
+import { CLOSE_PATH, colors } from '../../ui/widgets';
 import { BOOTH_ROW_PX, BoothList } from './booth_list';
 import { BoothFilter, BoothSearch, countOf, ShownBooths } from './booth_search';
 import { ORANGE } from './palette';
@@ -239,8 +239,6 @@ function BoothBrowser({
 /** The material icons of the search box, as bare paths. */
 const SEARCH_ICON =
   'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
-const CLOSE_ICON =
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 function icon(path: string, className: string, size = 24) {
   return (
@@ -251,7 +249,7 @@ function icon(path: string, className: string, size = 24) {
 }
 // made once: React passes over an element it has drawn before
 const SEARCH_ICON_SVG = icon(SEARCH_ICON, 'booth-search-icon');
-const CLOSE_ICON_SVG = icon(CLOSE_ICON, 'booth-search-clear-icon', 20);
+const CLOSE_ICON_SVG = icon(CLOSE_PATH, 'booth-search-clear-icon', 20);
 
 /**
  * The search box: a plain input that keeps its own text, and tells the filter each change. The clear button is always
