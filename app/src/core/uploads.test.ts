@@ -57,16 +57,19 @@ function forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
  */
 interface Link {
   bodyBytes: number;
+  /** The offset each PATCH of a resumable upload starts at, in order. */
+  patchOffsets: number[];
   cuts: number[];
   hang: boolean;
   putDelayMs: number;
   requests: string[];
 }
-const freshLink = (): Link => ({ bodyBytes: 0, cuts: [], hang: false, putDelayMs: 0, requests: [] });
+const freshLink = (): Link => ({ bodyBytes: 0, patchOffsets: [], cuts: [], hang: false, putDelayMs: 0, requests: [] });
 const link: Link = freshLink();
 
 function tusForward(req: IncomingMessage, res: ServerResponse): void {
   link.requests.push(req.method!);
+  if (req.method === 'PATCH') link.patchOffsets.push(Number(req.headers['upload-offset']));
   const target = new URL(req.url!, stack.url);
   const out = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
     const headers = { ...answer.headers };
@@ -373,8 +376,14 @@ describe('resumable uploads against the local stack', () => {
     await expect(Uploads.putFile(path, 'video/mp4', key)).resolves.toBe(key);
     expect(await storedSha(key)).toBe(sha(bytes));
     expect(link.cuts).toEqual([]);
-    // each cut costs at most what was in flight, never a restart from the first byte
-    expect(link.bodyBytes).toBeLessThan(size * 1.1);
+    // never a restart from the first byte, nor from before the piece a cut broke: each PATCH starts where the backend
+    // had got to, so a cut costs at most the piece that was in flight (how much of it the backend kept depends on
+    // how far it had read when the link broke)
+    const offsets = link.patchOffsets;
+    expect(offsets.length).toBeGreaterThanOrEqual(3); // the two PATCHes cut, and one after
+    expect(offsets.every((o, i) => i === 0 || o >= offsets[i - 1])).toBe(true);
+    expect(offsets.at(-1)).toBeGreaterThan(Math.floor(size * 0.8) - CHUNK_BYTES);
+    expect(link.bodyBytes).toBeLessThanOrEqual(size + 2 * CHUNK_BYTES);
   });
 
   it('resumes in a later attempt (after a restart) from the address the first one told', async () => {
