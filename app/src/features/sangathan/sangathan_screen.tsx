@@ -13,7 +13,7 @@ import { useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { addPageStyles } from '../../ui/page_styles';
-import { CLOSE_PATH, colors } from '../../ui/widgets';
+import { CLOSE_PATH, HINDI_FONT_FAMILY, colors } from '../../ui/widgets';
 import { BOOTH_ROW_PX, BoothList } from './booth_list';
 import { BoothFilter, BoothSearch, countOf, ShownBooths } from './booth_search';
 import { ORANGE } from './palette';
@@ -352,6 +352,8 @@ addPageStyles('booth-list', {
     outline: 0,
     background: 'none',
     font: 'inherit',
+    // what is typed is a booth's number or a part of its Hindi name or place
+    fontFamily: HINDI_FONT_FAMILY,
     fontSize: 16,
     color: 'inherit',
   },
@@ -430,7 +432,9 @@ addPageStyles('booth-list', {
     top: '50%',
     transform: 'translateY(-50%)',
   },
+  // names and places as the roll gives them, in Hindi
   '.booth-list .booth-name': {
+    fontFamily: HINDI_FONT_FAMILY,
     display: '-webkit-box',
     WebkitLineClamp: 2,
     WebkitBoxOrient: 'vertical',
@@ -446,4 +450,6 @@ addPageStyles('booth-list', {
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
+  // the second line is in the member's language
+  ':lang(hi) .booth-list .booth-sub': { fontFamily: HINDI_FONT_FAMILY },
 });
