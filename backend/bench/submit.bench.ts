@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { BUDGETS, verdict } from './budgets.ts';
 import { runChild } from './child.ts';
+import { countSteal } from './machine.ts';
 import type { ClientsJob, ClientsResult } from './submit_clients.ts';
 import { callerSession } from '../local/rest/handler.ts';
 import { loadSettings } from '../local/settings.ts';
@@ -80,6 +81,7 @@ try {
   const runSeed = Date.now() % 1_000_000_000;
   const perProcess = Math.ceil(MEMBERS / CLIENT_PROCESSES);
   const cpu0 = await stack.gatewayCpuUsage();
+  const steal = countSteal();
   const wall0 = performance.now();
   const script = new URL('./submit_clients.ts', import.meta.url);
   const results = await Promise.all(
@@ -93,6 +95,7 @@ try {
     ),
   );
   const wall = performance.now() - wall0;
+  const stolen = steal();
   const cpu1 = await stack.gatewayCpuUsage();
   const cpu = { user: cpu1.user - cpu0.user, system: cpu1.system - cpu0.system };
   // The same call with nobody else waiting: what one submission costs without queueing.
@@ -171,8 +174,14 @@ try {
     `submit_task p50 ${pct(times, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`,
   );
   console.log(
-    `${(times.length / (wall / 1000)).toFixed(0)} calls/s; the gateway's processes used ${((cpu.user + cpu.system) / 1000 / calls).toFixed(2)} ms of CPU per call`,
+    `${(times.length / (wall / 1000)).toFixed(0)} calls/s; the gateway's processes used ${((cpu.user + cpu.system) / 1000 / calls).toFixed(2)} ms of CPU per call; ${stolen}`,
   );
+  if (stack.db.kind === 'postgres') {
+    const [server] = await stack.sql<{ version: string; buffers: string }>(
+      `select current_setting('server_version') as version, current_setting('shared_buffers') as buffers`,
+    );
+    console.log(`server: PostgreSQL ${server.version}, shared_buffers ${server.buffers}`);
+  }
   console.log(
     `one call at a time (${lone.alone.length} calls): p50 ${pct(lone.alone, 50).toFixed(2)} ms, p95 ${pct(lone.alone, 95).toFixed(2)} ms`,
   );
