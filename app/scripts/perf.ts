@@ -27,6 +27,7 @@ import {
   throttleCpu,
 } from './bench_browser';
 import { judge, report, START, WEB_APP, type Verdict } from './budgets';
+import { countSteal } from '../../backend/bench/machine.ts';
 import { precacheOf } from './precache';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -272,6 +273,7 @@ async function main(): Promise<void> {
       `precache as stored on the phone: ${mb(precache.bytes).toFixed(2)} MB; largest: ${precache.largest.map((f) => `${f.path.replace('assets/', '')} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')}`,
     );
     let workerEarly = 0;
+    const steal = countSteal();
     for (const c of CASES) {
       const starts: Start[] = [];
       for (let run = 0; run < RUNS; run++) starts.push(await start(c, stack.url, distDir, profile));
@@ -294,6 +296,7 @@ async function main(): Promise<void> {
         );
     }
     verdicts.push(judge(WEB_APP.workerEarly, workerEarly, workerEarly ? `${workerEarly} files` : 'none'));
+    notes.push(`during the starts ${steal()}`);
     if (
       !report(
         `cold start, ${RUNS} starts per case, each in a new browser process (empty HTTP and code cache, cached profile), CPU ×4; medians`,

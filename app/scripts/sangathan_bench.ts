@@ -5,6 +5,7 @@
 // the layout it needs). Budgets: p95 of the keystrokes ≤ 16 ms; no frame over 50 ms while scrolling. Beside the
 // keys, the same keys typed into a bare text box show what the browser's own editing costs a key here.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { countSteal } from '../../backend/bench/machine.ts';
 import { HINDI_FONT_FAMILY } from '../src/ui/fonts';
 import {
   en,
@@ -95,18 +96,20 @@ async function main(): Promise<void> {
     await search.waitFor();
     await throttleCpu(context, page);
 
+    const steal = countSteal();
     const keys = await typeSearches(page, search);
     const shown = await page.locator('[data-tab="sangathan"] [role="listitem"]').count();
 
     // Scrolling the whole list, a step a frame: the longest frame.
     const frames = await scrollFrames(page, '[data-tab="sangathan"] [data-testid="pull-refresh"]', 60);
 
+    const stolen = steal();
     const bare = await bareBoxKeys(context);
     const keyP95 = pct(keys, 95);
     const worstFrame = longestFrame(frames);
     const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
     console.log(
-      `search over ${BOOTHS} booths, CPU x4: ${keys.length} keystrokes, median ${pct(keys, 50).toFixed(1)} ms, p95 ${keyP95.toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms (budget p95 ≤ ${KEY_BUDGET_MS} ms, ${verdict(keyP95 <= KEY_BUDGET_MS)}); ${shown} rows drawn of the full list`,
+      `search over ${BOOTHS} booths, CPU x4: ${keys.length} keystrokes, median ${pct(keys, 50).toFixed(1)} ms, p95 ${keyP95.toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms (budget p95 ≤ ${KEY_BUDGET_MS} ms, ${verdict(keyP95 <= KEY_BUDGET_MS)}); ${shown} rows drawn of the full list; while typing ${stolen}`,
     );
     console.log(
       `the same keys in a bare text box alone on a page, CPU x4 (the browser's own editing, not judged): median ${pct(bare, 50).toFixed(1)} ms, p95 ${pct(bare, 95).toFixed(1)} ms`,
