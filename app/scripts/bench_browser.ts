@@ -111,6 +111,43 @@ export async function throttleCpu(context: BrowserContext, page: Page, rate = CP
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** A call the page makes to tell the benchmark that something it measures has happened. */
+export interface PageSignal {
+  /** Waits for the next call, `capMs` at most; answers whether it came. */
+  next(capMs: number): Promise<boolean>;
+}
+
+/**
+ * The page calls `window[name]()` when what is measured has happened, and the benchmark hears it through a binding:
+ * waiting by polling the page instead would put the driver's own script (hundreds of KB to compile) and its checks
+ * on the page's main thread while it is being measured.
+ */
+export async function pageSignal(context: BrowserContext, name: string): Promise<PageSignal> {
+  let calls = 0;
+  let heard = 0;
+  let wake: (() => void) | null = null;
+  await context.exposeBinding(name, () => {
+    calls++;
+    wake?.();
+  });
+  return {
+    async next(capMs: number) {
+      if (calls <= heard) {
+        let cap: NodeJS.Timeout | undefined;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          cap = setTimeout(resolve, capMs);
+        });
+        clearTimeout(cap);
+        wake = null;
+      }
+      if (calls <= heard) return false;
+      heard++;
+      return true;
+    },
+  };
+}
+
 export interface Frames {
   /** Time between one frame and the next, ms. */
   gaps: number[];

@@ -20,6 +20,7 @@ import {
   BENCH_TIMEOUT_MS,
   en,
   median,
+  pageSignal,
   PHONE_CONTEXT,
   prepareContext,
   signInDemo,
@@ -162,9 +163,7 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     }
     // The flags are on the profile already.
     await prepareContext(context, { onboarded: false });
-    let shown: () => void = () => undefined;
-    const listShown = new Promise<void>((resolve) => (shown = resolve));
-    await context.exposeBinding('__probeDone', () => shown());
+    const listShown = await pageSignal(context, '__probeDone');
     await context.addInitScript(pageProbe);
     const requests: { path: string; at: number }[] = [];
     context.on('request', (r) => {
@@ -175,11 +174,8 @@ async function start(c: Case, url: string, distDir: string, profile: string): Pr
     await throttleCpu(context, page);
     const trace = TRACE_DIR ? await startTrace(context, page) : undefined;
     await page.goto(url, { waitUntil: 'commit' });
-    // Told by the page once the task list is painted; polling the page instead would put the driver's own script
-    // (hundreds of KB to compile) on the main thread in the middle of the start.
-    let cap: NodeJS.Timeout | undefined;
-    await Promise.race([listShown, new Promise((resolve) => (cap = setTimeout(resolve, CAP_MS)))]);
-    clearTimeout(cap);
+    // told by the page once the task list is painted
+    await listShown.next(CAP_MS);
     if (trace && TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });
       writeFileSync(join(TRACE_DIR, `${c.name.replace(/\W+/g, '_')}_${++traces}.json`), await trace());

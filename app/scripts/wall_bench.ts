@@ -5,9 +5,11 @@
 import { demoPicture } from '../../backend/local/seed_media.ts';
 import { WALL_OPEN_MARK } from '../src/features/more/wall_marks';
 import {
+  BENCH_TIMEOUT_MS,
   launchChromium,
   longestFrame,
   median,
+  pageSignal,
   phoneContext,
   scrollFrames,
   signInDemo,
@@ -68,19 +70,22 @@ async function main(): Promise<void> {
         requestAnimationFrame(() => {
           const started = performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN;
           w.wallFirstFrame = performance.now() - started;
+          (window as unknown as { __wallShown: () => void }).__wallShown();
         });
       });
       document.addEventListener('DOMContentLoaded', () =>
         seen.observe(document.body, { childList: true, subtree: true }),
       );
     }, WALL_OPEN_MARK);
+    const wallShown = await pageSignal(context, '__wallShown');
     const firstFrame: number[] = [];
     let p = page;
     for (let run = 0; run < RUNS; run++) {
       p = await context.newPage();
       await throttleCpu(context, p);
       await p.goto(stack.url);
-      await p.waitForFunction(() => (window as unknown as { wallFirstFrame?: number }).wallFirstFrame !== undefined);
+      // told by the page once the thread's first frame is drawn
+      if (!(await wallShown.next(BENCH_TIMEOUT_MS))) throw new Error("the thread's first frame did not come");
       firstFrame.push(await p.evaluate(() => (window as unknown as { wallFirstFrame: number }).wallFirstFrame));
       if (run < RUNS - 1) await p.close();
     }
