@@ -2,18 +2,28 @@
 // a shared virtual machine the host takes more of it exactly when every core is busy), and the server's settings.
 import { readFileSync } from 'node:fs';
 
-interface CpuTimes {
+export interface CpuTimes {
   busy: number;
   steal: number;
 }
 
-/** The machine's CPU times so far (Linux, from /proc/stat), or null where there is no such file. */
+/** The machine's CPU times in /proc/stat's text (Linux): its first line adds up every core. */
+export function cpuTimesOf(stat: string): CpuTimes {
+  // cpu user nice system idle iowait irq softirq steal …
+  const [user, nice, system, , , irq, softirq, steal] = stat.split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { busy: user + nice + system + irq + softirq, steal };
+}
+
+/** The share (%) of the CPU time worked between `from` and `to` that the host took. */
+export function stealShare(from: CpuTimes, to: CpuTimes): number {
+  const steal = to.steal - from.steal;
+  const worked = to.busy - from.busy + steal;
+  return worked > 0 ? (100 * steal) / worked : 0;
+}
+
 function cpuTimes(): CpuTimes | null {
   try {
-    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
-    // cpu user nice system idle iowait irq softirq steal …
-    const [user, nice, system, , , irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number);
-    return { busy: user + nice + system + irq + softirq, steal };
+    return cpuTimesOf(readFileSync('/proc/stat', 'utf8'));
   } catch {
     return null;
   }
@@ -28,9 +38,6 @@ export function countSteal(): () => string {
   return () => {
     const to = cpuTimes();
     if (!from || !to) return 'the host CPU time taken meanwhile is not known on this system';
-    const steal = to.steal - from.steal;
-    const worked = to.busy - from.busy + steal;
-    const share = worked > 0 ? (100 * steal) / worked : 0;
-    return `the host took ${share.toFixed(0)} % of the CPU time meanwhile (steal)`;
+    return `the host took ${stealShare(from, to).toFixed(0)} % of the CPU time meanwhile (steal)`;
   };
 }

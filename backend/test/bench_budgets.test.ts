@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { BUDGETS, memoryVerdict, verdict } from '../bench/budgets';
+import { cpuTimesOf, stealShare } from '../bench/machine';
 
 // The README's benchmark table states the budget each backend benchmark judges by.
 const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
@@ -31,5 +32,19 @@ describe('a verdict', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('the host CPU time a benchmark reports', () => {
+  // /proc/stat's first line: user nice system idle iowait irq softirq steal guest guest_nice
+  const stat = (user: number, idle: number, steal: number) =>
+    `cpu  ${user} 0 ${user / 4} ${idle} 7 0 ${user / 10} ${steal} 0 0\ncpu0 1 2 3 4 5 6 7 8 9 10\n`;
+  it.each<[string, string, string, number]>([
+    ['none taken', stat(1000, 5000, 0), stat(2000, 9000, 0), 0],
+    // worked: 1000 user + 250 system + 100 softirq, and 450 taken: a quarter; idle time counts for nothing
+    ['a quarter taken', stat(1000, 5000, 50), stat(2000, 9000, 500), 25],
+    ['nothing worked', stat(1000, 5000, 50), stat(1000, 6000, 50), 0],
+  ])('%s', (_, from, to, share) => {
+    expect(stealShare(cpuTimesOf(from), cpuTimesOf(to))).toBeCloseTo(share);
   });
 });
