@@ -160,6 +160,22 @@ export function ToastHost() {
   );
 }
 
+/** The toolkit's tooltip (with the popper it places itself by), loaded once a view asks for one. */
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+
+/**
+ * A tooltip for a control that is labelled already (its own aria-label): the words shown on a long press. The
+ * control is drawn at once and the tooltip's code comes after it, so that a screen's first view does not wait for
+ * a popper it shows only when asked.
+ */
+export function Hint({ title, children }: { title: string; children: ReactElement }) {
+  return (
+    <Suspense fallback={children}>
+      <Tooltip title={title}>{children}</Tooltip>
+    </Suspense>
+  );
+}
+
 /* ---------- confirm ---------- */
 
 function ConfirmDialog({ title, body, danger, yes }: { title: string; body: string; danger: boolean; yes: string }) {

@@ -18,7 +18,6 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -30,7 +29,7 @@ import type { Row } from '../../lib/row';
 import { useNotifier } from '../../lib/notifier';
 import { Nav, usePage } from '../../platform/navigator';
 import { normPhone, validPhone } from '../../orvelant_core/phone';
-import { BusyButton, colors, confirm, EmptyState, FieldLabel, PageBar, toast } from '../../ui/widgets';
+import { BusyButton, colors, confirm, EmptyState, FieldLabel, Hint, PageBar, toast } from '../../ui/widgets';
 
 /** The voter-card pattern of the profile form. */
 export const EPIC_RE = /^[A-Z]{3}[0-9]{7}$|^[A-Z]{2}[/-]?[0-9]{2}[/-]?[0-9]{3}[/-]?[0-9]{6,8}$/;
@@ -281,16 +280,16 @@ export function FamilyScreen() {
                     >{`${str(m.epic)}  ·  ${str(m.phone)}`}</Typography>
                   </Box>
                 </CardActionArea>
-                <Tooltip title={t('edit')}>
+                <Hint title={t('edit')}>
                   <IconButton aria-label={t('edit')} onClick={() => void _add(m)}>
                     <EditOutlined />
                   </IconButton>
-                </Tooltip>
-                <Tooltip title={t('family_remove')}>
+                </Hint>
+                <Hint title={t('family_remove')}>
                   <IconButton aria-label={t('family_remove')} onClick={() => void _remove(m)} sx={{ mr: 0.5 }}>
                     <DeleteOutline />
                   </IconButton>
-                </Tooltip>
+                </Hint>
               </Card>
             ))
           )}

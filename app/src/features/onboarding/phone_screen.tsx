@@ -1,12 +1,12 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppBar, Box, IconButton, InputAdornment, Stack, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, InputAdornment, Stack, TextField, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
 import { debugLog, errorCode, errorText, q, rpc, sb } from '../../core/api';
 import { t } from '../../core/i18n';
 import { AppSession } from '../../core/session';
 import { localIso } from '../../core/local_time';
 import { normPhone, validPhone } from '../../orvelant_core/phone';
-import { BusyButton, colors, confirm, FieldLabel } from '../../ui/widgets';
+import { BusyButton, colors, confirm, FieldLabel, Hint } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import { useBackHandler, usePage } from '../../platform/navigator';
 
@@ -71,11 +71,11 @@ export function PhoneScreen() {
             {t('app_name')}
           </Typography>
           <LangToggle />
-          <Tooltip title={t('sign_out')}>
+          <Hint title={t('sign_out')}>
             <IconButton color="inherit" aria-label={t('sign_out')} onClick={() => void session.signOut()}>
               <LogoutIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5 }}>

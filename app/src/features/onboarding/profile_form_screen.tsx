@@ -21,7 +21,6 @@ import {
   Stack,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -37,7 +36,7 @@ import { reencodeJpeg } from '../../platform/image';
 import { launcher } from '../../platform/launcher';
 import { Nav, useBackHandler, usePage } from '../../platform/navigator';
 import { digitsTyped } from '../../ui/digits';
-import { BusyButton, FieldLabel, colors, confirm, toast } from '../../ui/widgets';
+import { BusyButton, FieldLabel, Hint, colors, confirm, toast } from '../../ui/widgets';
 import { LangToggle } from './language_screen';
 import {
   EPIC_RE,
@@ -496,11 +495,11 @@ export function ProfileFormScreen({ editing = false }: { editing?: boolean }) {
               <ArrowBackIcon />
             </IconButton>
           ) : (
-            <Tooltip title={t('sign_out')}>
+            <Hint title={t('sign_out')}>
               <IconButton edge="start" color="inherit" aria-label={t('sign_out')} onClick={() => void _leaveSignUp()}>
                 <ArrowBackIcon />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {editing ? t('profile_edit') : t('profile_title')}

@@ -14,7 +14,6 @@ import {
   Fab,
   IconButton,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import Check from '@mui/icons-material/Check';
@@ -38,7 +37,7 @@ import { useNotifier } from '../../lib/notifier';
 import { launcher } from '../../platform/launcher';
 import { Nav, usePage } from '../../platform/navigator';
 import { text } from './text';
-import { colors, confirm, copyText, PageBar, toast } from '../../ui/widgets';
+import { colors, confirm, copyText, Hint, PageBar, toast } from '../../ui/widgets';
 import { AddSupporterSheet } from './add_supporter_sheet';
 import { GREEN } from './palette';
 
@@ -271,15 +270,15 @@ function SupporterRow({ s, onInvite, onRemove }: { s: Row; onInvite: () => void;
         )}
       </Box>
       {s.joined === true ? (
-        <Tooltip title={t('sangathan_joined')}>
+        <Hint title={t('sangathan_joined')}>
           <Verified aria-label={t('sangathan_joined')} sx={{ color: GREEN, mx: 1 }} />
-        </Tooltip>
+        </Hint>
       ) : (
-        <Tooltip title={t('sangathan_invite')}>
+        <Hint title={t('sangathan_invite')}>
           <IconButton aria-label={t('sangathan_invite')} onClick={onInvite} sx={{ color: GREEN }}>
             <PersonAddAlt1 />
           </IconButton>
-        </Tooltip>
+        </Hint>
       )}
       <IconButton aria-label={t('sangathan_remove')} onClick={onRemove}>
         <DeleteOutlined />
@@ -320,11 +319,11 @@ function GroupDialog({ boothId, name }: { boothId: string; name: string }) {
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
           <Typography sx={{ flex: 1, minWidth: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>{name}</Typography>
-          <Tooltip title={t('copy')}>
+          <Hint title={t('copy')}>
             <IconButton aria-label={t('copy')} onClick={() => void copyText(name, () => page.isShown())}>
               <ContentCopy />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
         <TextField
           fullWidth

@@ -141,7 +141,7 @@ describe('PendingCard', () => {
     renderApp(<PendingCard entry={entry('failed')} openTasks={[TASK]} reload={reload} />);
     expect(screen.getByText(TASK.title_hi)).toBeTruthy();
     fireEvent.click(screen.getByLabelText(t('more_actions')));
-    expect(screen.getByText(t('retry'))).toBeTruthy();
+    expect(await screen.findByText(t('retry'))).toBeTruthy();
     fireEvent.click(screen.getByText(t('discard')));
     fireEvent.click(await screen.findByText(t('cancel')));
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
@@ -162,7 +162,7 @@ describe('PendingCard', () => {
     });
     renderApp(<PendingCard entry={row} openTasks={[TASK]} reload={() => Promise.resolve()} />);
     fireEvent.click(screen.getByLabelText(t('more_actions')));
-    fireEvent.click(screen.getByText(t('retry')));
+    fireEvent.click(await screen.findByText(t('retry')));
     expect(await screen.findByText(t('error_network'))).toBeTruthy();
     expect(await LocalDb.I.outboxOne(row.clientId)).toMatchObject({ status: 'failed', error: 'network' });
   });
@@ -187,8 +187,9 @@ describe('PendingCard', () => {
     expect(screen.getByText(t('tab_tasks'))).toBeTruthy();
     expect(container.querySelector('.tk-tap')).toBeNull();
     fireEvent.click(screen.getByLabelText(t('more_actions')));
+    const discard = await screen.findByText(t('discard'));
     expect(screen.queryByText(t('retry'))).toBeNull();
-    fireEvent.click(screen.getByText(t('discard')));
+    fireEvent.click(discard);
     fireEvent.click(await screen.findByRole('button', { name: t('discard') }));
     await waitFor(() => expect(reload).toHaveBeenCalled());
     expect(await LocalDb.I.outboxOne(clientId)).toBeNull();

@@ -1,7 +1,7 @@
 // The Tasks tab: open tasks, and everything the member has done (unsent rows on the device first, then the
 // submissions the backend knows with their review state).
 import { codeText, debugLog } from '../../core/api';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -14,11 +14,8 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
-  Menu,
-  MenuItem,
   Stack,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
@@ -60,7 +57,7 @@ import { Nav, usePage } from '../../platform/navigator';
 import { addPageStyles } from '../../ui/page_styles';
 import { seedScheme } from '../../ui/seed_scheme';
 import { FONT_FAMILY } from '../../ui/fonts';
-import { EmptyState, confirm, toast, type IconLike } from '../../ui/widgets';
+import { EmptyState, Hint, confirm, toast, type IconLike } from '../../ui/widgets';
 import { AMBER, BLUE, GREEN, GREY, ORANGE, PALE_GREEN, RED } from './palette';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { TabStrip } from '../../ui/tab_strip';
@@ -327,11 +324,11 @@ export function TasksScreen() {
           <Typography variant="h6" sx={{ flex: 1 }}>
             {t('tab_tasks')}
           </Typography>
-          <Tooltip title={t('scan_qr')}>
+          <Hint title={t('scan_qr')}>
             <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
               <QrCodeScanner />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Toolbar>
         <TabStrip labels={[t('tasks_open'), mineTabTitle(local.length)]} value={tab} onChange={setTab} />
       </AppBar>
@@ -522,6 +519,10 @@ function DraftOffer({ draft }: { draft: OutboxRow }) {
   );
 }
 
+/** A pending card's menu is seldom opened: its code (a menu is a popover on a modal) comes with the first opening. */
+const Menu = lazy(() => import('@mui/material/Menu'));
+const MenuItem = lazy(() => import('@mui/material/MenuItem'));
+
 export function PendingCard({
   entry,
   openTasks,
@@ -535,6 +536,8 @@ export function PendingCard({
   useNotifier(outbox.progress);
   const progress = outbox.progress.of(entry.clientId);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // built at the first opening, and kept for the menu's closing and later openings
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const task = openTasks.find((x) => x.id === entry.taskId) ?? null;
   const status = entry.status;
   const look = pendingLook(entry);
@@ -587,21 +590,26 @@ export function PendingCard({
             sx={{ width: 48, height: 48 }}
             onClick={(e) => {
               e.stopPropagation();
+              setMenuBuilt(true);
               setAnchor(e.currentTarget);
             }}
           >
             <MoreVert />
           </IconButton>
-          <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
-            {status !== 'draft' && (
-              <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('retry')}>
-                {t('retry')}
-              </MenuItem>
-            )}
-            <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('discard')}>
-              {t('discard')}
-            </MenuItem>
-          </Menu>
+          {menuBuilt && (
+            <Suspense fallback={null}>
+              <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
+                {status !== 'draft' && (
+                  <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('retry')}>
+                    {t('retry')}
+                  </MenuItem>
+                )}
+                <MenuItem sx={{ minHeight: 48 }} onClick={() => void choose('discard')}>
+                  {t('discard')}
+                </MenuItem>
+              </Menu>
+            </Suspense>
+          )}
         </>
       }
     />
