@@ -98,12 +98,12 @@ async function main(): Promise<void> {
 
     const steal = countSteal();
     const keys = await typeSearches(page, search);
+    const stolen = steal();
     const shown = await page.locator('[data-tab="sangathan"] [role="listitem"]').count();
 
     // Scrolling the whole list, a step a frame: the longest frame.
     const frames = await scrollFrames(page, '[data-tab="sangathan"] [data-testid="pull-refresh"]', 60);
 
-    const stolen = steal();
     const bare = await bareBoxKeys(context);
     const keyP95 = pct(keys, 95);
     const worstFrame = longestFrame(frames);

@@ -36,11 +36,11 @@ import { FONT_FAMILY } from './fonts';
 import { APP_BAR_SHADOW_VAR } from './scroll_lift';
 import { seedScheme } from './seed_scheme';
 
-/** Colours that carry meaning across the app. */
 /** The Material "close" icon as a bare path, for views drawn as plain SVG. */
 export const CLOSE_PATH =
   'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
+/** Colours that carry meaning across the app. */
 export const colors = {
   seed: '#1DAB61',
   primary: '#128C4A',

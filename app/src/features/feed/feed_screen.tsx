@@ -312,7 +312,8 @@ const THUMB_UP =
 
 /**
  * A post as a chat bubble, with its share button beside it. Plain elements styled by the feed's one stylesheet
- * (the 'feed' page styles): the whole list is drawn in one go on a slow phone, where a styled component per piece costs too much.
+ * (the 'feed' page styles): the whole list is drawn in one go on a slow phone, where a styled component per piece
+ * costs too much.
  */
 export const Bubble = memo(function Bubble({
   post,
