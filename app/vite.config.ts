@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { stringTables } from './string_tables.ts';
 import { pwaOptions } from './web_app.config.ts';
 
 /** The screens a start runs at once: the first tab, and the one a member most often turns to next. */
@@ -81,9 +82,7 @@ function startupPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), compileHints(), startupPreload()],
-  // .arb string tables are read as text and parsed by the app.
-  assetsInclude: ['**/*.arb'],
+  plugins: [react(), stringTables(), VitePWA(pwaOptions), compileHints(), startupPreload()],
   resolve: {
     // The app uses no realtime channel and no storage API (files go through the presign function); the
     // backend client's modules for them (a sixth of the start-up code, and its storage client) are replaced by

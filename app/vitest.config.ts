@@ -1,12 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { stringTables } from './string_tables.ts';
 
 // Dates are formatted in the device's zone; tests pin the zone of the members' phones.
 process.env.TZ = 'Asia/Kolkata';
 
 export default defineConfig({
-  plugins: [react()],
-  assetsInclude: ['**/*.arb'],
+  plugins: [react(), stringTables()],
   test: {
     projects: [
       {

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import type { LocalStack, StackOptions } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
-import { parseArb } from '../src/core/i18n';
+import { parseArb } from '../src/core/arb';
 import { unfinishedWords } from '../src/core/i18n.testing';
 import { formatMessage, type Params } from '../src/core/message_format';
 import { expect } from 'vitest';

@@ -5,7 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { familyOf, parseArb } from './i18n';
+import { parseArb } from './arb';
+import { familyOf } from './i18n';
 
 const backend = fileURLToPath(new URL('../../../backend/', import.meta.url));
 const l10n = fileURLToPath(new URL('../../assets/l10n/', import.meta.url));

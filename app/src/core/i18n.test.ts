@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PrefsDouble } from '../platform/prefs.double';
 import { installPrefs } from '../platform/prefs';
 import { readFileSync } from 'node:fs';
-import { fmtClock, fmtDate, fmtDateTime, I18n, parseArb, t } from './i18n';
+import { parseArb } from './arb';
+import { fmtClock, fmtDate, fmtDateTime, I18n, t } from './i18n';
 import { unfinishedWords } from './i18n.testing';
 
 const i18n = I18n.I;
@@ -209,15 +210,6 @@ describe('load and setLang', () => {
     await i18n.setLang('en');
     stop();
     expect([i18n.lang, store.values.get('lang'), notified]).toEqual(['en', 'en', true]);
-  });
-});
-
-describe('parseArb', () => {
-  it('skips metadata and turns other values into text', () => {
-    expect(parseArb('{"@@locale":"en","a":"A","@a":{"description":"x"},"n":5}')).toEqual({ a: 'A', n: '5' });
-  });
-  it.each(['[1]', '"x"', '{bad'])('refuses %s', (text) => {
-    expect(() => parseArb(text)).toThrow();
   });
 });
 

@@ -9,27 +9,16 @@ type Table = Record<string, string>;
 /** The table's own text for key (never one of Object's properties, such as "constructor"). */
 const textOf = (table: Table, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
 
-// Both tables ship with the app; each is its own chunk so that the shell's script stays small.
-const tableFiles = import.meta.glob('../../assets/l10n/app_*.arb', { query: '?raw', import: 'default' }) as Partial<
-  Record<string, () => Promise<string>>
+// Both tables ship with the app, as their messages alone (see string_tables.ts); each is its own chunk so that the
+// shell's script stays small.
+const tableFiles = import.meta.glob('../../assets/l10n/app_*.arb', { query: '?table', import: 'default' }) as Partial<
+  Record<string, () => Promise<Table>>
 >;
 
 async function readTable(lang: Lang): Promise<Table> {
   const file = tableFiles[`../../assets/l10n/app_${lang}.arb`];
   if (!file) throw new Error(`missing string table app_${lang}.arb`);
-  return parseArb(await file());
-}
-
-/** A string table: every entry not starting with "@" is a message; "@" entries are metadata. */
-export function parseArb(text: string): Table {
-  const raw: unknown = JSON.parse(text);
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('string table is not an object');
-  // fromEntries makes every key an own entry, "__proto__" included.
-  return Object.fromEntries(
-    Object.entries(raw)
-      .filter(([key]) => !key.startsWith('@'))
-      .map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]),
-  );
+  return file();
 }
 
 /**

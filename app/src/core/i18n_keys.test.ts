@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { KEY_FAMILIES, parseArb } from './i18n';
+import { parseArb } from './arb';
+import { KEY_FAMILIES } from './i18n';
 import { messageShape } from './message_format';
 
 const src = fileURLToPath(new URL('..', import.meta.url));
