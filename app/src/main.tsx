@@ -1,12 +1,3 @@
-import AccountTree from '@mui/icons-material/AccountTree';
-import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
-import AssignmentTurnedIn from '@mui/icons-material/AssignmentTurnedIn';
-import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
-import Campaign from '@mui/icons-material/Campaign';
-import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
-import Forum from '@mui/icons-material/Forum';
-import ForumOutlined from '@mui/icons-material/ForumOutlined';
-import Menu from '@mui/icons-material/Menu';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import {
@@ -51,6 +42,19 @@ import { lifecycle } from './platform/lifecycle';
 import { Nav, NavHost, useBackHandler } from './platform/navigator';
 import { sqliteWait } from './platform/sqlite_wait';
 import { ChunkView, ScreenChunk } from './ui/screen_chunk';
+import {
+  ACCOUNT_TREE,
+  ACCOUNT_TREE_OUTLINED,
+  ASSIGNMENT_TURNED_IN,
+  ASSIGNMENT_TURNED_IN_OUTLINED,
+  CAMPAIGN,
+  CAMPAIGN_OUTLINED,
+  FORUM,
+  FORUM_OUTLINED,
+  MENU,
+} from './ui/icon_paths';
+import { addPageStyles } from './ui/page_styles';
+import { PlainIcon } from './ui/plain_icon';
 import { TabBar } from './ui/tab_bar';
 import { TabChosen, TabShown } from './ui/tab_shown';
 import { watchAppBarLift } from './ui/scroll_lift';
@@ -519,6 +523,15 @@ interface Tab {
   view: ReactElement;
 }
 
+// The shell's boxes: the tabs' space above the bar, each opened tab filling it and scrolling by itself; a tab the
+// member is not on stays built, out of sight.
+addPageStyles('home-shell', {
+  '.hs': { height: '100dvh', display: 'flex', flexDirection: 'column' },
+  '.hs-tabs': { flex: 1, position: 'relative', minHeight: 0 },
+  '.hs-tab': { position: 'absolute', inset: 0, overflowY: 'auto' },
+  '.hs-tab.hs-tab-away': { visibility: 'hidden' },
+});
+
 /**
  * The tabbed main screen of an onboarded member. A tab is built when it is first shown (so that a start pays
  * only for the first tab) and stays alive from then on; only the chosen one is visible. Back from any other tab
@@ -575,32 +588,32 @@ export function HomeShell() {
   const views: Record<TabId, Omit<Tab, 'id'>> = {
     message: {
       label: t('tab_message'),
-      icon: <ForumOutlined />,
-      selectedIcon: <Forum />,
+      icon: <PlainIcon d={FORUM_OUTLINED} />,
+      selectedIcon: <PlainIcon d={FORUM} />,
       view: <ChunkView chunk={tabScreens.message} props={{ reloadSignal: wallTick }} fallback={<Spinner />} />,
     },
     tasks: {
       label: t('tab_tasks'),
-      icon: <AssignmentTurnedInOutlined />,
-      selectedIcon: <AssignmentTurnedIn />,
+      icon: <PlainIcon d={ASSIGNMENT_TURNED_IN_OUTLINED} />,
+      selectedIcon: <PlainIcon d={ASSIGNMENT_TURNED_IN} />,
       view: <ChunkView chunk={tabScreens.tasks} props={{}} fallback={<Spinner />} />,
     },
     sangathan: {
       label: t('tab_sangathan'),
-      icon: <AccountTreeOutlined />,
-      selectedIcon: <AccountTree />,
+      icon: <PlainIcon d={ACCOUNT_TREE_OUTLINED} />,
+      selectedIcon: <PlainIcon d={ACCOUNT_TREE} />,
       view: <ChunkView chunk={tabScreens.sangathan} props={{}} fallback={<Spinner />} />,
     },
     feed: {
       label: t('tab_feed'),
-      icon: <CampaignOutlined />,
-      selectedIcon: <Campaign />,
+      icon: <PlainIcon d={CAMPAIGN_OUTLINED} />,
+      selectedIcon: <PlainIcon d={CAMPAIGN} />,
       view: <ChunkView chunk={tabScreens.feed} props={{}} fallback={<Spinner />} />,
     },
     more: {
       label: t('tab_more'),
-      icon: <Menu />,
-      selectedIcon: <Menu />,
+      icon: <PlainIcon d={MENU} />,
+      selectedIcon: <PlainIcon d={MENU} />,
       view: <ChunkView chunk={tabScreens.more} props={{}} fallback={<Spinner />} />,
     },
   };
@@ -632,33 +645,28 @@ export function HomeShell() {
   useBackHandler(current === 0 ? null : () => _select(0));
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+    <div className="hs">
+      <div className="hs-tabs">
         {tabs.map(
           (tab, i) =>
             opened.has(tab.id) && (
-              <Box
+              <div
                 key={tab.id}
                 inert={i !== current}
                 aria-hidden={i !== current}
                 data-tab={tab.id}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  overflowY: 'auto',
-                  visibility: i === current ? 'visible' : 'hidden',
-                }}
+                className={i === current ? 'hs-tab' : 'hs-tab hs-tab-away'}
               >
                 <TabShown.Provider value={i === current}>
                   <TabChosen.Provider value={stillChosen[i]}>
                     <Suspense fallback={<Spinner />}>{tab.view}</Suspense>
                   </TabChosen.Provider>
                 </TabShown.Provider>
-              </Box>
+              </div>
             ),
         )}
-      </Box>
+      </div>
       <TabBar items={tabs} current={current} onSelect={_select} />
-    </Box>
+    </div>
   );
 }

@@ -33,12 +33,9 @@ import { ChangeNotifier, useNotifier } from '../lib/notifier';
 import { clipboard } from '../platform/clipboard';
 import { Nav, usePage } from '../platform/navigator';
 import { FONT_FAMILY } from './fonts';
+import { addPageStyles } from './page_styles';
 import { APP_BAR_SHADOW_VAR } from './scroll_lift';
 import { seedScheme } from './seed_scheme';
-
-/** The Material "close" icon as a bare path, for views drawn as plain SVG. */
-export const CLOSE_PATH =
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** Colours that carry meaning across the app. */
 export const colors = {
@@ -350,23 +347,13 @@ export function NetImage({
   );
 }
 
+addPageStyles('party-logo', {
+  '.party-logo': { display: 'block', flexShrink: 0, borderRadius: '50%', objectFit: 'cover' },
+});
+
 /** The organisation's round logo, exactly `diameter` pixels square. */
 export function PartyLogo({ diameter }: { diameter: number }) {
-  return (
-    <Box
-      component="img"
-      src={logoUrl}
-      alt=""
-      sx={{
-        width: diameter,
-        height: diameter,
-        borderRadius: '50%',
-        objectFit: 'cover',
-        display: 'block',
-        flexShrink: 0,
-      }}
-    />
-  );
+  return <img className="party-logo" src={logoUrl} alt="" style={{ width: diameter, height: diameter }} />;
 }
 
 /** Fills the screen and puts its content in the middle: the gate's waits, notices and one-message screens. */

@@ -1,18 +1,6 @@
 // The member's private thread with headquarters: the first tab of the home shell, or a page of its own. The
 // newest message sits at the bottom above the composer; headquarters' answers come in on the left.
-import AccessTime from '@mui/icons-material/AccessTime';
-import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import AttachFile from '@mui/icons-material/AttachFile';
-import Close from '@mui/icons-material/Close';
-import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
-import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
-import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
-import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
-import School from '@mui/icons-material/School';
-import Send from '@mui/icons-material/Send';
-import { AppBar, Box, Button, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
+import { Button, CircularProgress, IconButton, InputBase } from '@mui/material';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { debugLog, errorText, failText } from '../../core/api';
 import { fmtClock, fmtDate, I18n, t } from '../../core/i18n';
@@ -25,15 +13,34 @@ import { Nav, usePage } from '../../platform/navigator';
 import { APP_BAR_SHADOW_VAR } from '../../ui/scroll_lift';
 import { useDrawnCount, useTabChosen, useTabShown } from '../../ui/tab_shown';
 import { addPageStyles } from '../../ui/page_styles';
-import { CLOSE_PATH, colors, PartyLogo, toast } from '../../ui/widgets';
+import {
+  ACCESS_TIME,
+  ADD_A_PHOTO_OUTLINED,
+  ARROW_BACK,
+  ASSIGNMENT_OUTLINED,
+  ATTACH_FILE,
+  CLOSE,
+  DONE,
+  DONE_ALL,
+  EVENT_AVAILABLE_OUTLINED,
+  HELP_OUTLINE_OUTLINED,
+  IMAGE,
+  LIGHTBULB_OUTLINED,
+  PLAY,
+  REPORT_PROBLEM_OUTLINED,
+  SCHOOL,
+  SEND,
+} from '../../ui/icon_paths';
+import { PlainIcon } from '../../ui/plain_icon';
+import { colors, PartyLogo, toast } from '../../ui/widgets';
 import { WALL_OPEN_MARK } from './wall_marks';
 
 const KIND_ICONS: Record<WallKind, ReactElement> = {
-  suggestion: <LightbulbOutlined />,
-  complaint: <ReportProblemOutlined />,
-  question: <HelpOutline />,
-  report: <AssignmentOutlined />,
-  event_request: <EventAvailableOutlined />,
+  suggestion: <PlainIcon d={LIGHTBULB_OUTLINED} />,
+  complaint: <PlainIcon d={REPORT_PROBLEM_OUTLINED} />,
+  question: <PlainIcon d={HELP_OUTLINE_OUTLINED} />,
+  report: <PlainIcon d={ASSIGNMENT_OUTLINED} />,
+  event_request: <PlainIcon d={EVENT_AVAILABLE_OUTLINED} />,
 };
 
 const PICTURE_W = 240;
@@ -120,9 +127,7 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
   return (
     <div ref={box} className="wl-pic" data-testid="wall-picture" onClick={() => void _openMedia(urls, mediaKey)}>
       {failed ? (
-        <svg className="wl-icon" viewBox="0 0 24 24" aria-hidden="true">
-          <path d={IMAGE_PATH} />
-        </svg>
+        <PlainIcon d={IMAGE} className="wl-icon" />
       ) : (
         url && <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
       )}
@@ -130,16 +135,9 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
   );
 });
 
-// Icon paths (Material "done", "done_all", "image", "play_arrow"): plain SVG is far cheaper than an icon
-// component per bubble in a thread of hundreds. A review's mark is drawn too ("done" and "close"), not typed: no
-// font of the list has ✓ or ✗, and looking for one through the system's fonts is the slowest step of the first
-// screen's layout.
-const DONE_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
-const DONE_ALL_PATH =
-  'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
-const IMAGE_PATH =
-  'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
-const PLAY_PATH = 'M8 5v14l11-7z';
+// Plain SVG icons (ui/icon_paths.ts) are far cheaper than an icon component per bubble in a thread of hundreds. A
+// review's mark is drawn too ("done" and "close"), not typed: no font of the list has ✓ or ✗, and looking for one
+// through the system's fonts is the slowest step of the first screen's layout.
 
 /** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
 addPageStyles('wall-thread', {
@@ -218,6 +216,29 @@ addPageStyles('wall-thread', {
 addPageStyles('wall-screen', {
   '.wl-screen': { height: '100%', display: 'flex', flexDirection: 'column', background: BG },
   '.wl-screen p': { margin: 0 },
+  // The thread's bar, as the toolkit's app bar and toolbar draw one on a phone: 56 pixels high, white, without the
+  // lift other screens' bars take when scrolled (the thread scrolls under the notice, not under the bar).
+  '.wl-bar': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 56,
+    padding: '0 16px',
+    flexShrink: 0,
+    boxSizing: 'border-box',
+    background: '#FFFFFF',
+    color: colors.appBarText,
+  },
+  '.wl-bar.wl-bar-page': { padding: '0 8px' },
+  '.wl-bar-titles': { minWidth: 0 },
+  '.wl-bar-titles h1, .wl-bar-titles p': {
+    margin: 0,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '.wl-bar-titles h1': { fontSize: 18, fontWeight: 700, lineHeight: 1.2 },
+  '.wl-bar-titles p': { fontSize: 12, lineHeight: 1.5, color: colors.muted },
   '.wl-notice': {
     display: 'flex',
     alignItems: 'center',
@@ -327,7 +348,7 @@ function Welcome() {
       <Button
         size="small"
         variant="text"
-        startIcon={<School />}
+        startIcon={<PlainIcon d={SCHOOL} />}
         onClick={() => void _tutorial()}
         sx={{ px: 1, width: 'auto', minHeight: 48 }}
       >
@@ -364,25 +385,19 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
         {body && <div className="wl-body">{body}</div>}
         {tag === 'event' && row.review === 'verified' && (
           <div className="wl-ok" data-testid="review-verified">
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d={DONE_PATH} />
-            </svg>
+            <PlainIcon d={DONE} />
             {t('sangathan_verified')}
           </div>
         )}
         {tag === 'event' && row.review === 'rejected' && (
           <div className="wl-no" data-testid="review-rejected">
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d={CLOSE_PATH} />
-            </svg>
+            <PlainIcon d={CLOSE} />
             {`${t('sangathan_rejected')}${note ? `: ${note}` : ''}`}
           </div>
         )}
         {media && video && (
           <button type="button" className="wl-open" onClick={() => void _openMedia(urls, media)}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d={PLAY_PATH} />
-            </svg>
+            <PlainIcon d={PLAY} />
             {t('open')}
           </button>
         )}
@@ -390,13 +405,9 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
           <span>{fmtClock(_at(row))}</span>
           {!hq &&
             (row.answered_at ? (
-              <svg className="wl-read" data-testid="tick-answered" viewBox="0 0 24 24" aria-hidden="true">
-                <path d={DONE_ALL_PATH} />
-              </svg>
+              <PlainIcon d={DONE_ALL} className="wl-read" testId="tick-answered" />
             ) : (
-              <svg data-testid="tick-sent" viewBox="0 0 24 24" aria-hidden="true">
-                <path d={DONE_PATH} />
-              </svg>
+              <PlainIcon d={DONE} testId="tick-sent" />
             ))}
         </div>
       </div>
@@ -618,26 +629,20 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   const canSend = !sending && (text.trim() !== '' || photo !== null);
   return (
     <div className="wl-screen">
-      <AppBar position="static" sx={{ boxShadow: 'none' }}>
-        <Toolbar sx={{ gap: 1, px: standalone ? 1 : undefined }}>
-          {standalone && (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => page.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <PartyLogo diameter={38} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }} noWrap>
-              {t('wall')}
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: colors.muted }} noWrap>
-              {t('wall_private')}
-            </Typography>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <header className={standalone ? 'wl-bar wl-bar-page' : 'wl-bar'}>
+        {standalone && (
+          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => page.pop()}>
+            <PlainIcon d={ARROW_BACK} />
+          </IconButton>
+        )}
+        <PartyLogo diameter={38} />
+        <div className="wl-bar-titles">
+          <h1>{t('wall')}</h1>
+          <p>{t('wall_private')}</p>
+        </div>
+      </header>
       <div className="wl-notice">
-        <AccessTime />
+        <PlainIcon d={ACCESS_TIME} />
         <p>{t('wall_reply_time')}</p>
       </div>
       <div ref={scroller} data-testid="wall-thread" className="wl-thread">
@@ -657,7 +662,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
         <div className="wl-kinds">
           <KindChip
             label={t('tag_event')}
-            icon={<AddAPhotoOutlined />}
+            icon={<PlainIcon d={ADD_A_PHOTO_OUTLINED} />}
             color="#E65100"
             selected={false}
             onClick={() => void _event()}
@@ -677,7 +682,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
             <img src={photo.url} alt="" />
             <p>{t('photo_attached')}</p>
             <IconButton aria-label={t('remove')} onClick={() => setPhoto(null)}>
-              <Close />
+              <PlainIcon d={CLOSE} />
             </IconButton>
           </div>
         )}
@@ -700,11 +705,11 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
               disabled={sending}
               onClick={() => void _pick()}
             >
-              <AttachFile />
+              <PlainIcon d={ATTACH_FILE} />
             </IconButton>
           </div>
           <IconButton aria-label={t('send')} disabled={!canSend} onClick={() => void _send()} className="wl-send">
-            {sending ? <CircularProgress size={20} color="inherit" aria-label={t('send')} /> : <Send />}
+            {sending ? <CircularProgress size={20} color="inherit" aria-label={t('send')} /> : <PlainIcon d={SEND} />}
           </IconButton>
         </div>
       </div>

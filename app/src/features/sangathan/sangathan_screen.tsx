@@ -14,7 +14,9 @@ import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
 import { addPageStyles } from '../../ui/page_styles';
 import { HINDI_FONT_FAMILY } from '../../ui/fonts';
-import { CLOSE_PATH, colors } from '../../ui/widgets';
+import { CLOSE, SEARCH } from '../../ui/icon_paths';
+import { PlainIcon } from '../../ui/plain_icon';
+import { colors } from '../../ui/widgets';
 import { BOOTH_ROW_PX, BoothList } from './booth_list';
 import { BoothFilter, BoothSearch, countOf, ShownBooths } from './booth_search';
 import { ORANGE } from './palette';
@@ -237,20 +239,9 @@ function BoothBrowser({
   );
 }
 
-/** The material icons of the search box, as bare paths. */
-const SEARCH_ICON =
-  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
-
-function icon(path: string, className: string, size = 24) {
-  return (
-    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
-}
 // made once: React passes over an element it has drawn before
-const SEARCH_ICON_SVG = icon(SEARCH_ICON, 'booth-search-icon');
-const CLOSE_ICON_SVG = icon(CLOSE_PATH, 'booth-search-clear-icon', 20);
+const SEARCH_ICON_SVG = <PlainIcon d={SEARCH} className="booth-search-icon" />;
+const CLOSE_ICON_SVG = <PlainIcon d={CLOSE} className="booth-search-clear-icon" />;
 
 /**
  * The search box: a plain input that keeps its own text, and tells the filter each change. The clear button is always
@@ -343,7 +334,8 @@ addPageStyles('booth-list', {
     // strict: its height is fixed and its width the head's, so the text typed lays out nothing outside it
     contain: 'strict',
   },
-  '.booth-search-icon': { color: colors.muted, flexShrink: 0 },
+  '.booth-search-icon': { color: colors.muted },
+  '.booth-search .booth-search-clear-icon': { fontSize: 20 },
   '.booth-search-input': {
     flex: 1,
     minWidth: 0,
