@@ -251,21 +251,32 @@ export function route(s: GateState): { route: Route; scheduleLoad: boolean } {
 const IDLE_WAIT_MS = 1000;
 
 /**
- * Runs `work` after the next frame is painted, once the main thread is idle (at most `IDLE_WAIT_MS` later);
- * the answer cancels it.
+ * Runs `work` in a task after the next frame is painted (a frame callback runs before that frame's paint, a task it
+ * posts after it); the answer cancels it.
  */
-function whenIdleAfterPaint(work: () => void): () => void {
+function afterPaint(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
-      else work();
-    }, 0);
+    timer = setTimeout(work, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
+  };
+}
+
+/**
+ * Runs `work` after the next frame is painted, once the main thread is idle (at most `IDLE_WAIT_MS` later);
+ * the answer cancels it.
+ */
+function whenIdleAfterPaint(work: () => void): () => void {
+  let idle: number | undefined;
+  const stop = afterPaint(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+    else work();
+  });
+  return () => {
+    stop();
     if (idle !== undefined) cancelIdleCallback(idle);
   };
 }
@@ -565,10 +576,10 @@ export function HomeShell() {
       void DeepLinks.flush();
       void AppUpdate.I.check().then(offer);
     }, 0);
-    // In the next frame once the first content is painted (this effect runs after that paint), before the frame's
-    // own layout: the Tasks tab's code (fetched and compiled off the main thread meanwhile), the device's copy of
-    // the list and the on-device database, so that the cached task list is ready when the member turns to it.
-    const warmUp = requestAnimationFrame(() => {
+    // Once the first content is painted (this effect may run before or after that paint, as the main thread is
+    // busy): the Tasks tab's code (fetched and compiled off the main thread meanwhile), the device's copy of the
+    // list and the on-device database, so that the cached task list is ready when the member turns to it.
+    const stopWarmUp = afterPaint(() => {
       if (!shown.current) return;
       detach('warm up', () => tabScreens.tasks.load());
       detach('warm up', () => import('./core/tasks_api').then((m) => m.Tasks.readAhead()));
@@ -580,7 +591,7 @@ export function HomeShell() {
       shown.current = false;
       stop();
       clearTimeout(afterFrame);
-      cancelAnimationFrame(warmUp);
+      stopWarmUp();
       stopLater();
     };
   }, []);
