@@ -13,6 +13,7 @@ addPageStyles('plain-icon', {
     fontSize: 24,
     fill: 'currentColor',
     userSelect: 'none',
+    transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)',
   },
 });
 

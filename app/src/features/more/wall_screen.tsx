@@ -31,6 +31,7 @@ import {
   SCHOOL,
   SEND,
 } from '../../ui/icon_paths';
+import { PlainBar } from '../../ui/plain_bar';
 import { PlainIcon } from '../../ui/plain_icon';
 import { colors, PartyLogo, toast } from '../../ui/widgets';
 import { WALL_OPEN_MARK } from './wall_marks';
@@ -216,19 +217,8 @@ addPageStyles('wall-thread', {
 addPageStyles('wall-screen', {
   '.wl-screen': { height: '100%', display: 'flex', flexDirection: 'column', background: BG },
   '.wl-screen p': { margin: 0 },
-  // The thread's bar, as the toolkit's app bar and toolbar draw one on a phone: 56 pixels high, white, without the
-  // lift other screens' bars take when scrolled (the thread scrolls under the notice, not under the bar).
-  '.wl-bar': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 56,
-    padding: '0 16px',
-    flexShrink: 0,
-    boxSizing: 'border-box',
-    background: '#FFFFFF',
-    color: colors.appBarText,
-  },
+  // The bar's row: the logo and the two lines of the title
+  '.wl-bar': { gap: 8 },
   '.wl-bar.wl-bar-page': { padding: '0 8px' },
   '.wl-bar-titles': { minWidth: 0 },
   '.wl-bar-titles h1, .wl-bar-titles p': {
@@ -629,7 +619,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
   const canSend = !sending && (text.trim() !== '' || photo !== null);
   return (
     <div className="wl-screen">
-      <header className={standalone ? 'wl-bar wl-bar-page' : 'wl-bar'}>
+      <PlainBar flat rowClassName={standalone ? 'wl-bar wl-bar-page' : 'wl-bar'}>
         {standalone && (
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={() => page.pop()}>
             <PlainIcon d={ARROW_BACK} />
@@ -640,7 +630,7 @@ export function WallScreen({ reloadSignal, standalone = false }: { reloadSignal?
           <h1>{t('wall')}</h1>
           <p>{t('wall_private')}</p>
         </div>
-      </header>
+      </PlainBar>
       <div className="wl-notice">
         <PlainIcon d={ACCESS_TIME} />
         <p>{t('wall_reply_time')}</p>

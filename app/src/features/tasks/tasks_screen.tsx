@@ -3,7 +3,6 @@
 import { codeText, debugLog } from '../../core/api';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -15,20 +14,10 @@ import {
   IconButton,
   LinearProgress,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
-import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
-import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
-import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import ChatOutlined from '@mui/icons-material/ChatOutlined';
-import FlagOutlined from '@mui/icons-material/FlagOutlined';
-import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
-import QrCode2 from '@mui/icons-material/QrCode2';
-import PollOutlined from '@mui/icons-material/PollOutlined';
 import History from '@mui/icons-material/History';
 import EditNote from '@mui/icons-material/EditNote';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
@@ -41,9 +30,7 @@ import Cancel from '@mui/icons-material/Cancel';
 import Undo from '@mui/icons-material/Undo';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import HourglassTop from '@mui/icons-material/HourglassTop';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import MoreVert from '@mui/icons-material/MoreVert';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { AppSession } from '../../core/session';
 import { I18n, fmtDate, fmtDateTime, t } from '../../core/i18n';
@@ -54,7 +41,23 @@ import { labelOf, pointsOf, specOf } from './task_row';
 import { useNotifier } from '../../lib/notifier';
 import { Tasks } from '../../core/tasks_api';
 import { Nav, usePage } from '../../platform/navigator';
+import {
+  CHAT_OUTLINED,
+  CHEVRON_RIGHT,
+  FLAG_OUTLINED,
+  GROUP_ADD_OUTLINED,
+  GROUPS_OUTLINED,
+  HOME_WORK_OUTLINED,
+  MENU_BOOK_OUTLINED,
+  POLL_OUTLINED,
+  QR_CODE2,
+  QR_CODE_SCANNER,
+  SHARE_OUTLINED,
+  TASK_ALT,
+} from '../../ui/icon_paths';
 import { addPageStyles } from '../../ui/page_styles';
+import { PlainBar } from '../../ui/plain_bar';
+import { PlainIcon } from '../../ui/plain_icon';
 import { seedScheme } from '../../ui/seed_scheme';
 import { FONT_FAMILY } from '../../ui/fonts';
 import { EmptyState, Hint, confirm, toast, type IconLike } from '../../ui/widgets';
@@ -104,17 +107,18 @@ export function deadlineIsClose(deadline: Date, now = new Date()): boolean {
 }
 
 const TYPE_ICONS: Record<string, ReactElement> = {
-  chaupal: <GroupsOutlined />,
-  door_to_door: <HomeWorkOutlined />,
-  share_post: <ShareOutlined />,
-  whatsapp_group: <ChatOutlined />,
-  banner: <FlagOutlined />,
-  jan_hisab: <MenuBookOutlined />,
-  bring_members: <GroupAddOutlined />,
-  event_checkin: <QrCode2 />,
-  survey: <PollOutlined />,
+  chaupal: <PlainIcon d={GROUPS_OUTLINED} />,
+  door_to_door: <PlainIcon d={HOME_WORK_OUTLINED} />,
+  share_post: <PlainIcon d={SHARE_OUTLINED} />,
+  whatsapp_group: <PlainIcon d={CHAT_OUTLINED} />,
+  banner: <PlainIcon d={FLAG_OUTLINED} />,
+  jan_hisab: <PlainIcon d={MENU_BOOK_OUTLINED} />,
+  bring_members: <PlainIcon d={GROUP_ADD_OUTLINED} />,
+  event_checkin: <PlainIcon d={QR_CODE2} />,
+  survey: <PlainIcon d={POLL_OUTLINED} />,
 };
-const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[textOf(typeId)] ?? <TaskAlt />;
+const OTHER_TYPE_ICON = <PlainIcon d={TASK_ALT} />;
+const _icon = (typeId: unknown): ReactElement => TYPE_ICONS[textOf(typeId)] ?? OTHER_TYPE_ICON;
 
 /**
  * Label, colour and icon of an outbox row. Work waiting to be sent is a normal state, worded and coloured as
@@ -319,19 +323,16 @@ export function TasksScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            {t('tab_tasks')}
-          </Typography>
-          <Hint title={t('scan_qr')}>
-            <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
-              <QrCodeScanner />
-            </IconButton>
-          </Hint>
-        </Toolbar>
-        <TabStrip labels={[t('tasks_open'), mineTabTitle(local.length)]} value={tab} onChange={setTab} />
-      </AppBar>
+      <PlainBar
+        below={<TabStrip labels={[t('tasks_open'), mineTabTitle(local.length)]} value={tab} onChange={setTab} />}
+      >
+        <h6 className="pbar-title">{t('tab_tasks')}</h6>
+        <Hint title={t('scan_qr')}>
+          <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
+            <PlainIcon d={QR_CODE_SCANNER} />
+          </IconButton>
+        </Hint>
+      </PlainBar>
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
@@ -413,7 +414,7 @@ function CardRow({
         <p className="tk-title">{title}</p>
         {subtitle}
       </div>
-      {chevron && <ChevronRight />}
+      {chevron && <PlainIcon d={CHEVRON_RIGHT} />}
     </div>
   );
   // The trailing control sits beside the tappable area, never inside it: a button within a button is neither
@@ -664,16 +665,12 @@ export function SubmissionCard({ sub }: { sub: Row }) {
 export function MemberNote() {
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            {t('tab_tasks')}
-          </Typography>
-          <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
-            <QrCodeScanner />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PlainBar>
+        <h6 className="pbar-title">{t('tab_tasks')}</h6>
+        <IconButton aria-label={t('scan_qr')} onClick={() => void openScanner()}>
+          <PlainIcon d={QR_CODE_SCANNER} />
+        </IconButton>
+      </PlainBar>
       <Card sx={{ bgcolor: PALE_GREEN, p: 2 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <TaskAlt sx={{ fontSize: 32, color: ORANGE }} />
