@@ -54,7 +54,7 @@ import {
   QR_CODE_SCANNER,
   SHARE_OUTLINED,
   TASK_ALT,
-} from '../../ui/icon_paths';
+} from './task_icon_paths';
 import { addPageStyles } from '../../ui/page_styles';
 import { PlainBar } from '../../ui/plain_bar';
 import { PlainIcon } from '../../ui/plain_icon';
