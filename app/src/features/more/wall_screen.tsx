@@ -136,11 +136,10 @@ const Picture = memo(function Picture({ mediaKey, urls }: { mediaKey: string; ur
   );
 });
 
-// Plain SVG icons (ui/icon_paths.ts) are far cheaper than an icon component per bubble in a thread of hundreds. A
-// review's mark is drawn too ("done" and "close"), not typed: no font of the list has ✓ or ✗, and looking for one
-// through the system's fonts is the slowest step of the first screen's layout.
-
-/** The thread's one stylesheet: bubbles are plain elements, so that hundreds of them are drawn at once on a slow phone. */
+/**
+ * The thread's one stylesheet: bubbles are plain elements, their icons bare paths (PlainIcon), so that hundreds of
+ * them are drawn at once on a slow phone.
+ */
 addPageStyles('wall-thread', {
   '.wl-list': { [APP_BAR_SHADOW_VAR]: 'none' },
   '.wl-item': { contain: 'layout paint style' },
@@ -373,6 +372,8 @@ export const WallBubble = memo(function WallBubble({ row, urls }: { row: Row; ur
           <div className="wl-ev">{`${t(`event_type_${eventType}`)} · ${t('event_people', { n: Number(row.headcount ?? 0) })}`}</div>
         )}
         {body && <div className="wl-body">{body}</div>}
+        {/* A review's mark is drawn, not typed: no font of the list has ✓ or ✗, and looking for one through the
+            system's fonts is the slowest step of the first screen's layout. */}
         {tag === 'event' && row.review === 'verified' && (
           <div className="wl-ok" data-testid="review-verified">
             <PlainIcon d={DONE} />
