@@ -6,10 +6,10 @@ import { parseArb } from './src/core/arb.ts';
 export const TABLE_QUERY = '?table';
 
 /**
- * Imports of `app_xx.arb?table` give the file's messages, read when the app is built: a table that is not one
- * fails the build, and the app receives the messages alone, as one JSON text, without the metadata (almost half
- * of the English file). A start then parses a third less text and walks no entries, which on a cheap phone is
- * some twenty milliseconds before the first screen.
+ * An .arb file imported with `?table` gives its messages, read when the app (or the console) is built: a table
+ * that is not one fails the build, and the code receives the messages alone, as one JSON text, without the
+ * metadata (almost half of the app's English file). A start then parses less text and walks no entries, which on
+ * a cheap phone is some twenty milliseconds before the first screen.
  */
 export function stringTables(): Plugin {
   return {

@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { stringTables } from '../app/string_tables.ts';
 
 const appSrc = fileURLToPath(new URL('../app/src', import.meta.url));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), stringTables()],
   // The console draws what a member sees with the app's own views: `@app/…` is the member app's src folder.
   resolve: {
     alias: {
@@ -16,7 +17,6 @@ export default defineConfig({
   },
   // The backend settings (.env.local) are the ones the local stack writes for the member app.
   envDir: fileURLToPath(new URL('../app', import.meta.url)),
-  assetsInclude: ['**/*.arb'],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },

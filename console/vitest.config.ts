@@ -1,12 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { stringTables } from '../app/string_tables.ts';
 
 process.env.TZ = 'Asia/Kolkata';
 
 export default defineConfig({
-  plugins: [react()],
-  assetsInclude: ['**/*.arb'],
+  plugins: [react(), stringTables()],
   resolve: { alias: { '@app': fileURLToPath(new URL('../app/src', import.meta.url)) } },
   test: {
     projects: [

@@ -12,7 +12,7 @@ import { send } from '../../backend/local/http.ts';
 import type { LocalStack } from '../../backend/local/stack.ts';
 import { testStack } from '../../backend/test/support.ts';
 import { CHROMIUM, CHROMIUM_FLAGS, PHONE } from '../../app/e2e/browser';
-import { parseArb } from '../../app/src/core/i18n';
+import { parseArb } from '../../app/src/core/arb';
 
 /** Every wait of a browser test ends by itself. */
 export const STEP_TIMEOUT_MS = 15_000;

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseArb } from '@app/core/i18n';
+import { parseArb } from '@app/core/arb';
 
 const src = fileURLToPath(new URL('..', import.meta.url));
 const read = (dir: string, file: string) =>

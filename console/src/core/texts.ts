@@ -1,14 +1,16 @@
 // The console's own string tables (assets/l10n/console_*.arb). The language is the member app's one setting
 // (I18n.I), so that the member views the console draws and its own texts always agree; a key the console's
 // tables do not hold (the backend's refusal texts, for one) is looked up in the app's tables.
-import { I18n, parseArb, type Lang } from '@app/core/i18n';
+import { I18n, type Lang } from '@app/core/i18n';
 
 type Table = Record<string, string>;
 type Params = Record<string, string | number | null | undefined>;
 
-const tableFiles = import.meta.glob('../../assets/l10n/console_*.arb', { query: '?raw', import: 'default' }) as Partial<
-  Record<string, () => Promise<string>>
->;
+// Read as the app reads its own (app/string_tables.ts): each file's messages alone, checked when the console is built.
+const tableFiles = import.meta.glob('../../assets/l10n/console_*.arb', {
+  query: '?table',
+  import: 'default',
+}) as Partial<Record<string, () => Promise<Table>>>;
 
 const tables: Record<Lang, Table> = { hi: {}, en: {} };
 
@@ -22,7 +24,7 @@ export class ConsoleTexts {
     for (const lang of ['hi', 'en'] as const) {
       const file = tableFiles[`../../assets/l10n/console_${lang}.arb`];
       if (!file) throw new Error(`missing string table console_${lang}.arb`);
-      tables[lang] = parseArb(await file());
+      tables[lang] = await file();
     }
   }
 
