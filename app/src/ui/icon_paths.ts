@@ -1,6 +1,6 @@
 // Material icons as bare paths (24 × 24), drawn by PlainIcon (ui/plain_icon.tsx): the home tabs', the message
-// thread's and the booth search's. The task list's are in its own code (features/tasks/task_icon_paths.ts); other
-// screens use the toolkit's icons.
+// thread's, the feed's and the booth search's. The task list's are in its own code (features/tasks/task_icon_paths.ts);
+// other screens use the toolkit's icons.
 
 export const FORUM =
   'M21 6h-2v9H6v2c0 .55.45 1 1 1h11l4 4V7c0-.55-.45-1-1-1m-4 6V3c0-.55-.45-1-1-1H3c-.55 0-1 .45-1 1v14l4-4h10c.55 0 1-.45 1-1';

@@ -17,19 +17,22 @@ addPageStyles('plain-icon', {
   },
 });
 
-/** `d`: one path or several, in a 24 × 24 box (ui/icon_paths.ts). */
+/** `d`: one path or several, in a 24 × 24 box (ui/icon_paths.ts); `size` in pixels, else the rules around it. */
 export function PlainIcon({
   d,
+  size,
   className,
   testId,
 }: {
   d: string | readonly string[];
+  size?: number;
   className?: string;
   testId?: string;
 }) {
   return (
     <svg
       className={className ? `pi ${className}` : 'pi'}
+      style={size === undefined ? undefined : { fontSize: size }}
       data-testid={testId}
       viewBox="0 0 24 24"
       aria-hidden="true"

@@ -28,7 +28,9 @@ import { useNotifier } from '../../lib/notifier';
 import { Posts } from '../../core/posts';
 import { Nav, usePage } from '../../platform/navigator';
 import { PullToRefresh } from '../../ui/pull_refresh';
+import { DONE, DONE_ALL, PLAY } from '../../ui/icon_paths';
 import { addPageStyles } from '../../ui/page_styles';
+import { PlainIcon } from '../../ui/plain_icon';
 import { EmptyState, PartyLogo, colors } from '../../ui/widgets';
 import { LangToggle } from '../onboarding/language_screen';
 import { FEED_CACHE_MARK } from './marks';
@@ -286,27 +288,9 @@ export function DayPill({ label }: { label: string }) {
   );
 }
 
-/** Material icons' shapes, drawn as plain SVG: fifty bubbles are drawn at once on a slow phone. */
-function PathIcon({ d, size, testId }: { d: string; size: number; testId?: string }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="currentColor"
-      aria-hidden="true"
-      data-testid={testId}
-      style={{ flexShrink: 0 }}
-    >
-      <path d={d} />
-    </svg>
-  );
-}
-const DONE = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
-const DONE_ALL =
-  'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z';
+// The feed's own icons' paths (the others are ui/icon_paths.ts's): plain SVG, as fifty bubbles are drawn at once on
+// a slow phone.
 const FORWARD = 'M12 8V4l8 8-8 8v-4H4V8z';
-const PLAY = 'M8 5v14l11-7z';
 const THUMB_UP =
   'M9 21h9c.83 0 1.54-.5 1.84-1.22l3.02-7.05c.09-.23.14-.47.14-.73v-2c0-1.1-.9-2-2-2h-6.31l.95-4.57.03-.32c0-.41-.17-.79-.44-1.06L14.17 1 7.58 7.59C7.22 7.95 7 8.45 7 9v10c0 1.1.9 2 2 2zM9 9l4.34-4.34L12 10h9v2l-3 7H9V9zM1 9h4v12H1z';
 
@@ -353,7 +337,7 @@ export const Bubble = memo(function Bubble({
         {post.media_kind === 'video' && (
           <div className="feed-video">
             <div className="feed-play">
-              <PathIcon d={PLAY} size={34} />
+              <PlainIcon d={PLAY} size={34} />
             </div>
           </div>
         )}
@@ -370,7 +354,7 @@ export const Bubble = memo(function Bubble({
           )}
           {isSocial(post) && (
             <div className="feed-social">
-              <PathIcon d={THUMB_UP} size={18} />
+              <PlainIcon d={THUMB_UP} size={18} />
               <span>{t('social_hint', { site: socialSite(String(post.action_url)) })}</span>
             </div>
           )}
@@ -378,11 +362,11 @@ export const Bubble = memo(function Bubble({
             {time && <span>{fmtClock(time)}</span>}
             {isRead ? (
               <span style={{ color: TICK_BLUE, display: 'flex' }}>
-                <PathIcon d={DONE_ALL} size={16} testId="tick-read" />
+                <PlainIcon d={DONE_ALL} size={16} testId="tick-read" />
               </span>
             ) : (
               <span style={{ color: TICK_GREY, display: 'flex' }}>
-                <PathIcon d={DONE} size={16} testId="tick-unread" />
+                <PlainIcon d={DONE} size={16} testId="tick-unread" />
               </span>
             )}
           </div>
@@ -396,7 +380,7 @@ export const Bubble = memo(function Bubble({
         onClick={() => onShare(post)}
       >
         <span className="feed-share-disc">
-          <PathIcon d={FORWARD} size={20} />
+          <PlainIcon d={FORWARD} size={20} />
         </span>
       </button>
     </div>

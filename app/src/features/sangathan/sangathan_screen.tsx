@@ -241,7 +241,7 @@ function BoothBrowser({
 
 // made once: React passes over an element it has drawn before
 const SEARCH_ICON_SVG = <PlainIcon d={SEARCH} className="booth-search-icon" />;
-const CLOSE_ICON_SVG = <PlainIcon d={CLOSE} className="booth-search-clear-icon" />;
+const CLOSE_ICON_SVG = <PlainIcon d={CLOSE} size={20} />;
 
 /**
  * The search box: a plain input that keeps its own text, and tells the filter each change. The clear button is always
@@ -335,7 +335,6 @@ addPageStyles('booth-list', {
     contain: 'strict',
   },
   '.booth-search-icon': { color: colors.muted },
-  '.booth-search .booth-search-clear-icon': { fontSize: 20 },
   '.booth-search-input': {
     flex: 1,
     minWidth: 0,
